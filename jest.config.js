@@ -1,0 +1,22 @@
+/** Unit and integration tests run in the React Native preset; the desktop end-to-end tests in plain Node. */
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|i18next|react-i18next))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/{src,simulator,desktop,scripts}/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/node_modules/react-native-gesture-handler/jestSetup.js'],
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      transformIgnorePatterns,
+    },
+  ],
+};

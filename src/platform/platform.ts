@@ -1,0 +1,56 @@
+import type { InstalledApps, UrlLauncher } from './ports/apps';
+import type { BleCentral } from './ports/ble';
+import type { CryptoPrimitives } from './ports/crypto';
+import type { DeepLinkSource } from './ports/deep_links';
+import type { DnsSdBrowser } from './ports/dns_sd';
+import type { HttpClient } from './ports/http';
+import type { PlatformIdentity } from './ports/identity';
+import type { LocaleInfo } from './ports/locale';
+import type { DeveloperLog } from './ports/log';
+import type { NetworkInfo } from './ports/network_info';
+import type { OrientationControl } from './ports/orientation';
+import type { PackageInfoSource } from './ports/package_info';
+import type { PermissionService } from './ports/permissions';
+import type { Preferences } from './ports/preferences';
+import type { ProcessControl } from './ports/process';
+import type { TcpConnector } from './ports/tcp';
+import type { WsServerFactory } from './ports/websocket_server';
+
+/** Every platform service the app logic uses; one composition root per platform builds it. */
+export interface Platform {
+  identity: PlatformIdentity;
+  log: DeveloperLog;
+  preferences: Preferences;
+  http: HttpClient;
+  tcp: TcpConnector;
+  locale: LocaleInfo;
+  permissions: PermissionService;
+  network: NetworkInfo;
+  packageInfo: PackageInfoSource;
+  orientation: OrientationControl;
+  process: ProcessControl;
+  dnsSd: DnsSdBrowser;
+  /** Null where the platform has no Bluetooth LE central the app may use. */
+  ble: BleCentral | null;
+  wsServer: WsServerFactory;
+  installedApps: InstalledApps;
+  urlLauncher: UrlLauncher;
+  deepLinks: DeepLinkSource;
+  crypto: CryptoPrimitives;
+}
+
+let installed: Platform | null = null;
+
+/**
+ * Installs the platform once at start-up (tests install their own). The app's static services
+ * reach the platform through `platform()`, because their callers hand them no context.
+ */
+export function installPlatform(value: Platform): void {
+  installed = value;
+}
+
+/** The installed platform; throws when start-up has not installed one yet. */
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed');
+  return installed;
+}
