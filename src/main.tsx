@@ -1,9 +1,107 @@
-import React from 'react';
-import { Text } from 'react-native';
+import { registerRootComponent } from 'expo';
+import React, { useEffect, useState } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
 
-/** Placeholder root until the shell lands. */
-export function main(): React.ComponentType {
-  const t = setTimeout(() => undefined, 1);
-  clearTimeout(t);
-  return () => <Text>Ruvex Lumara</Text>;
+import { initLocalization, localization, matchLanguage } from './i18n/localization';
+import { TKStartPage, type StartScreenName } from './main_page/tk_start_page';
+import { createPlatform } from './main_platform';
+import { log } from './platform/log';
+import { installPlatform, platform, type Platform } from './platform/platform';
+import { loadFonts } from './style/fonts';
+import { TKAppStyle, useStyleContext } from './style/tk_app_style';
+import { DiscoveryPermissionHandler } from './utils/discovery_permission_handler';
+import { TermsAndConditionsHandler } from './utils/terms_and_conditions_handler';
+import { WebSocketHandler } from './websocket/tk_websocket_handler';
+
+/** The device list when the current texts are accepted and the permissions granted; else the onboarding. */
+export function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): StartScreenName {
+  return accepted && permissionsGranted ? 'DeviceList' : 'GetStarted';
+}
+
+/**
+ * The start-up sequence after the platform is installed: localisation, the legal texts and
+ * their digest, the acceptance and the permissions, each awaited in this order.
+ */
+export async function startUp(): Promise<StartScreenName> {
+  await initLocalization(matchLanguage(readLocaleName()));
+  await TermsAndConditionsHandler.fetchEntries();
+  const accepted = await TermsAndConditionsHandler.isAccepted();
+  const permissionsGranted = await DiscoveryPermissionHandler.hasPermissions();
+  const screen = chooseStartScreen(accepted, permissionsGranted);
+  log(`Terms accepted: ${accepted}, permissions granted: ${permissionsGranted}, start screen: ${screen}`, 'main');
+  return screen;
+}
+
+function readLocaleName(): string | null {
+  try {
+    return platform().locale.localeName();
+  } catch (error) {
+    log(`Locale unreadable: ${String(error)}`, 'main');
+    return null;
+  }
+}
+
+/** The root application object: starts the app bridge each time it is built and shows the frame. */
+export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
+  const { i18n } = useTranslation();
+  useEffect(() => {
+    WebSocketHandler.instance
+      .startWebSocket()
+      .catch((error: unknown) => log(`App bridge did not start: ${String(error)}`, 'TKLocalizationApp'));
+  });
+  return (
+    <I18nextProvider i18n={i18n}>
+      <TKStartPage startScreen={startScreen} />
+    </I18nextProvider>
+  );
+}
+
+/** Shows the app background until start-up has chosen the first screen. */
+export function LumaraRoot({ prepare }: { prepare: () => Promise<StartScreenName> }) {
+  const context = useStyleContext();
+  const [startScreen, setStartScreen] = useState<StartScreenName | null>(null);
+  useEffect(() => {
+    let live = true;
+    prepare().then((screen) => {
+      if (live) setStartScreen(screen);
+    });
+    return () => {
+      live = false;
+    };
+  }, [prepare]);
+  if (!startScreen) {
+    return <View testID="startup-background" style={[styles.fill, { backgroundColor: TKAppStyle.backgroundColor(context) }]} />;
+  }
+  return (
+    <I18nextProvider i18n={localization}>
+      <TKLocalizationApp startScreen={startScreen} />
+    </I18nextProvider>
+  );
+}
+
+/**
+ * Installs `value`, loads fonts and runs the start-up sequence. A failure on the way (fonts,
+ * the preference store) is logged and leads into the onboarding, which checks again.
+ */
+export function prepareWith(value: Platform): () => Promise<StartScreenName> {
+  return async () => {
+    installPlatform(value);
+    const fonts = loadFonts().catch((error: unknown) => log(`Fonts not loaded: ${String(error)}`, 'main'));
+    let screen: StartScreenName = 'GetStarted';
+    try {
+      screen = await startUp();
+    } catch (error) {
+      log(`Start-up failed, starting the onboarding: ${String(error)}`, 'main');
+      if (!localization.isInitialized) await initLocalization('en');
+    }
+    await fonts;
+    return screen;
+  };
+}
+
+/** The entry point. */
+export function main(): void {
+  const prepare = prepareWith(createPlatform());
+  registerRootComponent(() => <LumaraRoot prepare={prepare} />);
 }

@@ -19,6 +19,19 @@ const translations: Record<Language, object> = { en, de, es, fr, it, ja, ko, nl,
 /** One localisation instance for the run; translation files are nested JSON keyed by the dotted key. */
 export const localization: i18n = i18next.createInstance();
 
+/**
+ * The start language for the phone's locale ("de_AT", "en-US", "de"): an exact match first,
+ * then the language code alone; "en" when nothing matches or the locale can't be read.
+ */
+export function matchLanguage(localeName: string | null | undefined): Language {
+  if (!localeName) return 'en';
+  const normalised = localeName.trim().replace(/-/g, '_').toLowerCase();
+  const exact = supportedLanguages.find((code) => code === normalised);
+  if (exact) return exact;
+  const languageCode = normalised.split('_')[0];
+  return supportedLanguages.find((code) => code === languageCode) ?? 'en';
+}
+
 /** Loads the translations and sets the start language. */
 export async function initLocalization(language: Language): Promise<void> {
   await localization.init({

@@ -1,29 +1,35 @@
-/** The Bluetooth LE central: scan with a service filter, connect, discover, read and write. */
+/**
+ * The Bluetooth LE central: scan with a service filter, connect, discover services, read and
+ * write characteristics. Everything is asynchronous or listener-based so that the desktop
+ * page can reach a central in its host.
+ */
+
 export interface BleCharacteristic {
   /** The characteristic UUID as the platform gives it. */
   readonly uuid: string;
-  /** Reads the current value; rejects when the read fails. */
+  /** Reads the current value (a plain read, long values included); rejects when the read fails. */
   read(): Promise<Uint8Array>;
-  /** Writes with response; resolves once the device acknowledged. */
+  /** Writes with response; resolves once the device acknowledged, rejects when it refused. */
   write(value: Uint8Array): Promise<void>;
 }
 
 export interface BleService {
+  /** The service UUID as the platform gives it. */
   readonly uuid: string;
-  readonly characteristics: BleCharacteristic[];
+  readonly characteristics: readonly BleCharacteristic[];
 }
 
 /** The central's own object for one device; never copied. */
 export interface BleDeviceHandle {
-  /** The identifier the platform assigns. */
+  /** The identifier the platform assigns to the device. */
   readonly id: string;
   /** The advertised name, possibly empty. */
   readonly name: string;
   /** Harmless when not connected; resolves once the platform took the request. */
   disconnect(): Promise<void>;
-  /** Connects (auto-connect off, no timeout of its own); resolves once connected. */
+  /** Connects with auto-connect off and no timeout of its own; resolves once connected. */
   connect(): Promise<void>;
-  /** Every service with its characteristics. */
+  /** Every service of the device with its characteristics. */
   discoverServices(): Promise<BleService[]>;
 }
 
@@ -31,24 +37,37 @@ export interface BleScanResult {
   device: BleDeviceHandle;
   /** Advertised service UUID texts, in advertisement order, as advertised. */
   serviceUuids: string[];
+  /** Signal strength in dBm, when known. */
   rssi?: number;
 }
 
 export interface BleScanOptions {
+  /** Only devices advertising one of these services (UUID texts; matched by value). */
   serviceUuids: string[];
+  /** The scan ends by itself after this long. */
   timeoutMs: number;
+  /** Android scan mode "low latency". */
+  lowLatency: boolean;
+  /** Whether every advertisement of a device is reported, or only changes. */
+  allowDuplicates: boolean;
 }
 
 export interface BleCentral {
-  /** Makes sure the central is initialised. */
+  /** Makes sure the central is initialised (idempotent). */
   initialise(): Promise<void>;
   /**
-   * Subscribes to scan results: each publish is the whole list of the current scan.
-   * A new subscriber may receive the latest list of an earlier scan at once. Returns the unsubscribe.
+   * Subscribes to scan results: while a scan runs, each publish is the whole list of the current
+   * scan, one result per device, the newest replacing the older. A new subscriber may receive
+   * the latest list of an earlier scan at once. Returns the unsubscribe.
    */
   onScanResults(listener: (results: BleScanResult[]) => void): () => void;
   /** Starts a scan and resolves when it ends (timeout or stop); rejects when it cannot start. */
   startScan(options: BleScanOptions): Promise<void>;
   /** Ends a running scan; harmless when none runs. */
   stopScan(): Promise<void>;
+}
+
+/** Whether two UUID texts name the same UUID (Bluetooth compares values, not spelling). */
+export function sameUuid(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
 }

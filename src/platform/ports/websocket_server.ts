@@ -8,7 +8,9 @@ export interface WsConnection {
 
 export interface WsServerEvents {
   onConnection(connection: WsConnection): void;
+  /** One text frame, decoded as UTF-8; binary frames never get here. */
   onMessage(connection: WsConnection, text: string): void;
+  /** The connection ended, normally or by an error; it gets no further events. */
   onClose(connection: WsConnection): void;
 }
 
@@ -27,4 +29,11 @@ export interface WsServer {
 export interface WsServerFactory {
   /** Binds 127.0.0.1 on port 0 directly; a frame over `maxFrameBytes` closes its connection. */
   listen(events: WsServerEvents, maxFrameBytes: number): Promise<WsServer>;
+}
+
+/** Whether an upgrade's Host header names the loopback with `port` ("127.0.0.1:P" or "localhost:P"). */
+export function isLoopbackHost(hostHeader: string | undefined, port: number): boolean {
+  if (!hostHeader) return false;
+  const host = hostHeader.trim().toLowerCase();
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }

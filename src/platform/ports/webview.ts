@@ -2,10 +2,40 @@
 export type NavigationDecision = 'navigate' | 'prevent';
 
 export interface WebViewCallbacks {
-  /** Called before every load of the main frame; the answer is applied before anything loads. */
+  /**
+   * Called before every navigation of the main frame that the page starts (links, scripts,
+   * redirects of its own); the answer is applied before anything loads. Loads the app asks for
+   * through the controller are not asked about.
+   */
   onNavigationRequest(url: string): NavigationDecision;
   /** A message on the "PrintData" channel, from the main frame on the device's own origin only. */
   onPrintData(message: string): void;
   /** The page finished loading. */
   onLoaded?(url: string): void;
+  /** The user asked to leave the screen from inside the web view (the desktop's Escape or Alt+Left). */
+  onBack?(): void;
+}
+
+/** What the app can make the web view do once it exists. */
+export interface WebViewController {
+  /** Loads `url` into the main frame. */
+  loadUrl(url: string): void;
+  /** Reloads the current page. */
+  reload(): void;
+}
+
+/** The name under which the device page finds its channel to the app: `window.PrintData.postMessage`. */
+export const PRINT_DATA_CHANNEL = 'PrintData';
+
+/** "scheme://host[:port]" of an http(s) URL, or null when it has none. */
+export function originOf(url: string): string | null {
+  const match = /^(https?):\/\/([^/?#]*)/i.exec(url);
+  if (!match) return null;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2].toLowerCase();
+  const at = authority.lastIndexOf('@');
+  if (at >= 0) authority = authority.slice(at + 1);
+  if (scheme === 'http' && authority.endsWith(':80')) authority = authority.slice(0, -3);
+  if (scheme === 'https' && authority.endsWith(':443')) authority = authority.slice(0, -4);
+  return `${scheme}://${authority}`;
 }

@@ -1,0 +1,101 @@
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+/** The app's screen background, light and dark, shown from the first frame on. */
+export const BACKGROUND = { light: '#F5F5F5', dark: '#121212' };
+
+export const LAUNCH_PATH = '/__lumara/launch';
+
+const BACKGROUND_STYLE =
+  `<meta name="color-scheme" content="light dark">` +
+  `<style>html,body{background-color:${BACKGROUND.light}}` +
+  `@media (prefers-color-scheme: dark){html,body{background-color:${BACKGROUND.dark}}}</style>`;
+
+/** The page the window opens on while the host gets ready: the app's background and nothing else. */
+export const LAUNCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ruvex Lumara</title>${BACKGROUND_STYLE}</head><body></body></html>`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** Puts the background style first into the exported page's head. */
+export function withBackground(html: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return BACKGROUND_STYLE + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + BACKGROUND_STYLE + html.slice(at);
+}
+
+export interface BundleServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the exported web bundle on 127.0.0.1 at a free port; unknown paths get the app page. */
+export async function serveBundle(bundleDir: string): Promise<BundleServer> {
+  const root = path.resolve(bundleDir);
+  const indexHtml = withBackground(await fs.readFile(path.join(root, 'index.html'), 'utf8'));
+
+  const server = http.createServer(async (request, response) => {
+    const send = (status: number, type: string, body: string | Buffer) => {
+      response.writeHead(status, {
+        'content-type': type,
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    };
+    if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, 'text/plain', 'Method not allowed');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    } catch {
+      return send(400, 'text/plain', 'Bad request');
+    }
+    if (pathname === LAUNCH_PATH) return send(200, CONTENT_TYPES['.html'], LAUNCH_PAGE);
+    const file = path.resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) return send(404, 'text/plain', 'Not found');
+    const extension = path.extname(file).toLowerCase();
+    if (pathname === '/' || pathname === '/index.html') return send(200, CONTENT_TYPES['.html'], indexHtml);
+    try {
+      const body = await fs.readFile(file);
+      return send(200, CONTENT_TYPES[extension] ?? 'application/octet-stream', body);
+    } catch {
+      // Paths without an extension are the app's own routes.
+      if (!extension) return send(200, CONTENT_TYPES['.html'], indexHtml);
+      return send(404, 'text/plain', 'Not found');
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,95 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+export const PROJECT_ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_BUNDLE_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
+const STAMP_FILE = '.inputs-digest';
+
+/** What the web bundle is made from; a change to any of these makes it stale. */
+const INPUTS = ['index.ts', 'src', 'assets', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+
+async function listFiles(entry: string, into: string[]): Promise<void> {
+  let stat;
+  try {
+    stat = await fs.stat(entry);
+  } catch {
+    return;
+  }
+  if (stat.isFile()) {
+    into.push(entry);
+    return;
+  }
+  if (!stat.isDirectory()) return;
+  for (const child of await fs.readdir(entry)) {
+    if (child === '__tests__' || child === 'node_modules' || /\.test\.tsx?$/.test(child)) continue;
+    await listFiles(path.join(entry, child), into);
+  }
+}
+
+/** A digest of the inputs' names, sizes and modification times: cheap, and changes with any edit. */
+export async function inputsDigest(root = PROJECT_ROOT): Promise<string> {
+  const files: string[] = [];
+  for (const input of INPUTS) await listFiles(path.join(root, input), files);
+  files.sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const stat = await fs.stat(file);
+    hash.update(`${path.relative(root, file)}\0${stat.size}\0${stat.mtimeMs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+export async function isBundleCurrent(outDir = DEFAULT_BUNDLE_DIR, root = PROJECT_ROOT): Promise<boolean> {
+  try {
+    const [stamp] = await Promise.all([fs.readFile(path.join(outDir, STAMP_FILE), 'utf8'), fs.access(path.join(outDir, 'index.html'))]);
+    return stamp.trim() === (await inputsDigest(root));
+  } catch {
+    return false;
+  }
+}
+
+function run(command: string, args: string[], cwd: string, onLine: (line: string) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const forward = (chunk: Buffer) => chunk.toString('utf8').split('\n').filter(Boolean).forEach(onLine);
+    child.stdout.on('data', forward);
+    child.stderr.on('data', forward);
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+  });
+}
+
+/**
+ * Builds the web bundle into `outDir` unless it is up to date. The export goes to a fresh
+ * folder that then replaces the old one, so a host serving the old bundle never sees half of
+ * a new one, and two builds at once cannot mix their files.
+ */
+export async function ensureWebBundle(
+  options: { outDir?: string; root?: string; force?: boolean; onLine?: (line: string) => void } = {},
+): Promise<'current' | 'built'> {
+  const outDir = options.outDir ?? DEFAULT_BUNDLE_DIR;
+  const root = options.root ?? PROJECT_ROOT;
+  const onLine = options.onLine ?? (() => undefined);
+  if (!options.force && (await isBundleCurrent(outDir, root))) return 'current';
+  const digest = await inputsDigest(root);
+  const staging = `${outDir}.build-${process.pid}-${Date.now()}`;
+  const retired = `${outDir}.old-${process.pid}-${Date.now()}`;
+  await fs.mkdir(path.dirname(outDir), { recursive: true });
+  try {
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, staging)], root, onLine);
+    await fs.writeFile(path.join(staging, STAMP_FILE), digest + '\n');
+    await fs.rename(outDir, retired).catch(() => undefined);
+    await fs.rename(staging, outDir);
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+    await fs.rm(retired, { recursive: true, force: true });
+  }
+  return 'built';
+}

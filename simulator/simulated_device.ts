@@ -1,0 +1,107 @@
+import { createServer, type Server } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import { listenOnLoopback } from './addresses';
+import { DeviceApi, type DeviceApiOptions } from './device_api';
+
+/** Something attached to a device that runs while the device runs (mDNS responder, BLE peripheral ...). */
+export interface DevicePiece {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface SimulatedDeviceOptions extends DeviceApiOptions {
+  model?: string;
+  name?: string;
+  uuid?: string;
+  /** The "transcoder" announcement attribute; not announced when left out. */
+  transcoder?: string;
+  /** Bind exactly this loopback address; a free random 127.0.0.x otherwise. */
+  address?: string;
+  /** Port of the HTTP service; 80, falling back to a free port where 80 can't be bound. */
+  port?: number;
+}
+
+/**
+ * One simulated device: its HTTP service (the data API and any routes the other pieces add) on
+ * its own 127.0.0.x address, its identity, and the pieces attached to it.
+ */
+export class SimulatedDevice {
+  readonly api: DeviceApi;
+  readonly server: Server;
+  readonly model: string;
+  readonly name: string;
+  readonly uuid: string;
+  readonly transcoder: string | undefined;
+
+  private readonly pieces: DevicePiece[] = [];
+  private readonly wantedAddress: string | undefined;
+  private readonly wantedPort: number;
+  private bound: { host: string; port: number } | null = null;
+
+  constructor(options: SimulatedDeviceOptions = {}) {
+    this.api = new DeviceApi(options);
+    this.model = options.model ?? 'ruvex_t60';
+    this.name = options.name ?? `Ruvex ${this.model.replace(/^ruvex_/, '').toUpperCase()}`;
+    this.uuid = options.uuid ?? randomUUID();
+    this.transcoder = options.transcoder;
+    this.wantedAddress = options.address;
+    this.wantedPort = options.port ?? 80;
+    this.server = createServer(this.api.handle);
+    // Long polls are held by the device; Node's default request time-outs must not cut them.
+    this.server.requestTimeout = 0;
+    this.server.headersTimeout = 0;
+  }
+
+  /** The bound loopback address. */
+  get host(): string {
+    return this.requireBound().host;
+  }
+
+  /** The bound port. */
+  get port(): number {
+    return this.requireBound().port;
+  }
+
+  /** The device address as announced in "ip": the host, with ":PORT" unless the port is 80. */
+  get ip(): string {
+    const { host, port } = this.requireBound();
+    return port === 80 ? host : `${host}:${port}`;
+  }
+
+  /** Attaches a piece; started with the device (at once if the device already runs). */
+  async attach(piece: DevicePiece): Promise<void> {
+    this.pieces.push(piece);
+    if (this.bound) await piece.start();
+  }
+
+  async start(): Promise<void> {
+    if (this.bound) return;
+    let host: string;
+    try {
+      host = await listenOnLoopback(this.server, this.wantedPort, this.wantedAddress);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (this.wantedPort === 0 || (code !== 'EACCES' && code !== 'EADDRINUSE')) throw error;
+      host = await listenOnLoopback(this.server, 0, this.wantedAddress);
+    }
+    const address = this.server.address();
+    this.bound = { host, port: typeof address === 'object' && address ? address.port : this.wantedPort };
+    for (const piece of this.pieces) await piece.start();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.bound) return;
+    for (const piece of [...this.pieces].reverse()) await piece.stop();
+    this.api.close();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+    this.bound = null;
+  }
+
+  private requireBound(): { host: string; port: number } {
+    if (!this.bound) throw new Error('Simulated device is not started');
+    return this.bound;
+  }
+}

@@ -1,0 +1,201 @@
+import { BlePeripheral, SimulatedBleRadio } from '../../../simulator/ble_peripheral';
+import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
+import type { BleCentral, BleDeviceHandle, BleScanOptions, BleScanResult } from '../../platform/ports/ble';
+import { installTestPlatform } from '../../platform/testing/test_platform';
+import { MainBleDeviceProvider, type IntervalClock } from '../main_ble_device_provider';
+import { MainBleDiscovery } from '../main_ble_discovery';
+
+const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
+const T50 = '5742D102-1835-4E16-97E6-F68AC699C759';
+const OTHER = '0000180F-0000-1000-8000-00805F9B34FB';
+
+function handle(id: string, name = id): BleDeviceHandle {
+  return { id, name, connect: jest.fn(), disconnect: jest.fn(), discoverServices: jest.fn() };
+}
+
+/** A central whose every scan publishes the given lists, in order, and then ends. */
+class ScriptedCentral implements BleCentral {
+  readonly scans: BleScanOptions[] = [];
+  private listener: ((results: BleScanResult[]) => void) | null = null;
+  constructor(private readonly lists: BleScanResult[][]) {}
+  async initialise() {}
+  onScanResults(listener: (results: BleScanResult[]) => void) {
+    this.listener = listener;
+    // The stream replays an earlier scan's last list to a new subscriber.
+    listener([{ device: handle('stale'), serviceUuids: [T60] }]);
+    return () => (this.listener = null);
+  }
+  async startScan(options: BleScanOptions) {
+    this.scans.push(options);
+    for (const list of this.lists) this.listener?.(list);
+  }
+  async stopScan() {}
+}
+
+async function oneCycle(accepted: string[], lists: BleScanResult[][]) {
+  installTestPlatform({ ble: new ScriptedCentral(lists) });
+  const discovery = new MainBleDiscovery(accepted);
+  await discovery.scanDevices();
+  return {
+    names: discovery._discoveredDevices.map((d) => d.name),
+    uuids: Object.fromEntries(discovery._discoveredDeviceUuids ?? []),
+  };
+}
+
+describe('MainBleDiscovery result handling', () => {
+  const a = handle('a-id', 'A');
+  it.each<[string, string[], BleScanResult[][], string[], Record<string, string>]>([
+    ['two accepted UUIDs: the first advertised wins', [T60, T50], [[{ device: a, serviceUuids: [OTHER, T50, T60] }]], ['A'], { 'a-id': T50 }],
+    [
+      'heard again with another accepted UUID: kept once with its first UUID',
+      [T60, T50],
+      [[{ device: a, serviceUuids: [T60] }], [{ device: a, serviceUuids: [T50] }, { device: a, serviceUuids: [T50] }]],
+      ['A'],
+      { 'a-id': T60 },
+    ],
+    ['a lower-case advertised UUID matches and is kept as advertised', [T60], [[{ device: a, serviceUuids: [T60.toLowerCase()] }]], ['A'], { 'a-id': T60.toLowerCase() }],
+    ['a lower-case accepted UUID matches nothing', [T60.toLowerCase()], [[{ device: a, serviceUuids: [T60.toLowerCase()] }]], [], {}],
+    ['an empty filter records nothing', [], [[{ device: a, serviceUuids: [T60] }]], [], {}],
+    [
+      'names sort by code unit: "b", "A", "a" → "A", "a", "b"',
+      [T60],
+      [[{ device: handle('1', 'b'), serviceUuids: [T60] }, { device: handle('2', 'A'), serviceUuids: [T60] }], [{ device: handle('3', 'a'), serviceUuids: [T60] }]],
+      ['A', 'a', 'b'],
+      { '1': T60, '2': T60, '3': T60 },
+    ],
+  ])('%s', async (_case, accepted, lists, names, uuids) => {
+    const result = await oneCycle(accepted, lists);
+    expect(result.names).toEqual(names);
+    expect(result.uuids).toEqual(uuids);
+  });
+
+  it('scans low-latency for 8 s on the parsed filter, without duplicates', async () => {
+    const central = new ScriptedCentral([]);
+    installTestPlatform({ ble: central });
+    await new MainBleDiscovery([T60]).scanDevices();
+    expect(central.scans).toEqual([
+      { serviceUuids: [T60.toLowerCase()], timeoutMs: 8000, lowLatency: true, allowDuplicates: false },
+    ]);
+  });
+
+  it('rejects a malformed accepted UUID at construction', () => {
+    installTestPlatform({ ble: new ScriptedCentral([]) });
+    expect(() => new MainBleDiscovery(['5742D105'])).toThrow('Invalid Bluetooth UUID');
+  });
+
+  it('on Linux without a central starts no scan and never reports', async () => {
+    installTestPlatform({ ble: null }, 'linux');
+    const update = jest.fn();
+    const provider = new MainBleDeviceProvider(update, [T60], manualIntervals());
+    await provider.startScanning();
+    expect(update).not.toHaveBeenCalled();
+    provider.stopScanning();
+  });
+});
+
+/** Timers driven by the test: `fireAll` runs every pending timeout / interval tick once. */
+function manualTimeouts(): BleClock & { fireAll(): void } {
+  const pending = new Set<() => void>();
+  return {
+    setTimeout(callback) {
+      const entry = () => {
+        pending.delete(entry);
+        callback();
+      };
+      pending.add(entry);
+      return entry;
+    },
+    clearTimeout: (h) => void pending.delete(h as () => void),
+    fireAll: () => [...pending].forEach((f) => f()),
+  };
+}
+
+function manualIntervals(): IntervalClock & { tick(): void; active: number } {
+  const callbacks = new Set<() => void>();
+  return {
+    setInterval(callback) {
+      callbacks.add(callback);
+      return callback;
+    },
+    clearInterval: (h) => void callbacks.delete(h as () => void),
+    tick: () => callbacks.forEach((c) => c()),
+    get active() {
+      return callbacks.size;
+    },
+  };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('MainBleDeviceProvider against the simulated radio', () => {
+  let radio: SimulatedBleRadio;
+  let central: NodeBleCentral;
+  const scanTimers = manualTimeouts();
+
+  beforeEach(async () => {
+    radio = new SimulatedBleRadio();
+    await radio.start();
+    central = new NodeBleCentral({ socketPath: radio.socketPath, clock: scanTimers });
+    installTestPlatform({ ble: central });
+  });
+
+  afterEach(async () => {
+    central.close();
+    await radio.stop();
+  });
+
+  it('reports each cycle; a device that falls silent is gone from the next report', async () => {
+    const kitchen = radio.add(new BlePeripheral({ name: 'Kitchen', advertisedUuids: [T60] }));
+    radio.add(new BlePeripheral({ name: 'Den', advertisedUuids: [T50.toLowerCase()] }));
+    radio.add(new BlePeripheral({ name: 'Watch', advertisedUuids: [OTHER] }));
+    const reports: Array<{ names: string[]; uuids: Record<string, string> }> = [];
+    const intervals = manualIntervals();
+    const provider = new MainBleDeviceProvider(
+      (devices, uuids) => reports.push({ names: devices.map((d) => d.name), uuids: Object.fromEntries(uuids ?? []) }),
+      [T60, T50],
+      intervals,
+    );
+
+    const started = provider.startScanning();
+    await settle();
+    expect(reports).toHaveLength(0); // nothing before the 8-second scan ends
+    scanTimers.fireAll();
+    await started;
+    expect(reports).toHaveLength(1);
+    expect(reports[0].names).toEqual(['Den', 'Kitchen']);
+    expect(Object.values(reports[0].uuids).sort()).toEqual([T50.toLowerCase(), T60]);
+    expect(intervals.active).toBe(1);
+
+    kitchen.setAdvertising(false);
+    intervals.tick();
+    await settle();
+    scanTimers.fireAll();
+    await settle();
+    expect(reports).toHaveLength(2);
+    expect(reports[1].names).toEqual(['Den']);
+
+    provider.stopScanning();
+    expect(intervals.active).toBe(0);
+  });
+
+  it('stopping during the first cycle ends the scan and reports nothing', async () => {
+    radio.add(new BlePeripheral({ name: 'Kitchen' }));
+    const update = jest.fn();
+    const intervals = manualIntervals();
+    const provider = new MainBleDeviceProvider(update, [T60], intervals);
+    const started = provider.startScanning();
+    await settle();
+    provider.stopScanning();
+    await started;
+    expect(update).not.toHaveBeenCalled();
+    expect(intervals.active).toBe(0);
+  });
+
+  it('a first scan that cannot start rejects and starts no repetition', async () => {
+    await radio.stop();
+    const intervals = manualIntervals();
+    const provider = new MainBleDeviceProvider(jest.fn(), [T60], intervals);
+    await expect(provider.startScanning()).rejects.toThrow('Bluetooth radio not reachable');
+    expect(intervals.active).toBe(0);
+  });
+});

@@ -1,0 +1,2 @@
+export { MainBleDiscovery, bleEnabled, parseBleUuid } from './main_ble_discovery';
+export { MainBleDeviceProvider, type BleUpdateCallback, type IntervalClock } from './main_ble_device_provider';

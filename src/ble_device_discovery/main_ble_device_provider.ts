@@ -1,0 +1,68 @@
+import { log } from '../platform/log';
+import type { BleDeviceHandle } from '../platform/ports/ble';
+import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
+import { MainBleDiscovery } from './main_ble_discovery';
+
+/** The owner's update: the devices of a cycle and the UUID each matched through. */
+export type BleUpdateCallback = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void;
+
+/** The repeating timer; tests pass one they drive by hand. */
+export interface IntervalClock {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realClock: IntervalClock = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Repeats Bluetooth scan cycles every 10 seconds and reports each cycle's devices. */
+export class MainBleDeviceProvider {
+  readonly mainBleDiscovery: MainBleDiscovery;
+  private readonly updateCallback: BleUpdateCallback;
+  private readonly clock: IntervalClock;
+  private timer: unknown = null;
+  private stopped = false;
+
+  constructor(updateCallback: BleUpdateCallback, acceptedUuids: readonly string[], clock: IntervalClock = realClock) {
+    this.updateCallback = updateCallback;
+    this.clock = clock;
+    this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids);
+  }
+
+  /**
+   * Runs the first cycle and reports it, then repeats. A failing first cycle rejects and starts
+   * no timer; a failing later cycle only loses its report.
+   */
+  async startScanning(): Promise<void> {
+    this.stopped = false;
+    await this.mainBleDiscovery.scanDevices();
+    if (this.stopped) return;
+    this._setDeviceData();
+    this.timer = this.clock.setInterval(() => void this._tick(), BLE_SCAN_PERIOD_MS);
+  }
+
+  /** Cancels the repetition and a scan in progress; nothing is reported after it. */
+  stopScanning(): void {
+    this.stopped = true;
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+    this.timer = null;
+    this.mainBleDiscovery.stopScan().catch(() => undefined);
+    this.mainBleDiscovery.dispose();
+  }
+
+  private async _tick(): Promise<void> {
+    try {
+      await this.mainBleDiscovery.scanDevices();
+    } catch (error) {
+      log(`Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`, 'MainBleDeviceProvider');
+      return;
+    }
+    if (!this.stopped) this._setDeviceData();
+  }
+
+  _setDeviceData(): void {
+    this.updateCallback(this.mainBleDiscovery._discoveredDevices, this.mainBleDiscovery._discoveredDeviceUuids);
+  }
+}

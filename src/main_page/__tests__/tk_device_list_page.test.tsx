@@ -1,0 +1,299 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { SimulatedDevice } from '../../../simulator/simulated_device';
+import { svgAssets } from '../../generated/svg_assets';
+import { rasterAssets } from '../../generated/raster_assets';
+import { initLocalization, localization, translate } from '../../i18n/localization';
+import type { Device } from '../../objects/tk_device';
+import { OrvexPowerType } from '../../orvex/orvex_power_type';
+import { NodeHttpClient } from '../../platform/node/http';
+import type { ConnectivityKind } from '../../platform/ports/network_info';
+import { installTestPlatform } from '../../platform/testing/test_platform';
+import type { AppNavigation } from '../routes';
+import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
+
+// The phone's light or dark setting is native; the test sets it.
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
+const LIGHT = { mainText: '#212121', disabled: '#BDBDBD' };
+
+/** Providers the test drives: it hands the screen reports the way the real ones do. */
+function scriptedProviders() {
+  const calls: string[] = [];
+  let network: ((devices: Device[]) => void) | null = null;
+  let ble: ((devices: never[], uuids: Map<string, string>) => void) | null = null;
+  const providers: DeviceListProviders = {
+    network(updateUi) {
+      network = updateUi;
+      return { startScanning: () => void calls.push('network.start'), stopScanning: () => void calls.push('network.stop') };
+    },
+    ble(update, acceptedUuids) {
+      ble = update as typeof ble;
+      calls.push(`ble.create ${acceptedUuids.join(',')}`);
+      return { startScanning: async () => void calls.push('ble.start'), stopScanning: () => void calls.push('ble.stop') };
+    },
+  };
+  return {
+    providers,
+    calls,
+    reportNetwork: (devices: Device[]) => act(() => network!(devices)),
+    reportBle: (uuids: Map<string, string>) => act(() => ble!([], uuids)),
+  };
+}
+
+/** A device record as discovery hands it over; the card reads only these fields. */
+function record(fields: Partial<Device> & { ip: string; port: number }): Device {
+  return { name: 'Living room', uuid: `uuid-${fields.ip}-${fields.port}`, model: 'ruvex_t60', ...fields } as Device;
+}
+
+function setup(options: { localeName?: string | null } = {}) {
+  const connectivity = new Set<(kind: ConnectivityKind) => void>();
+  const orientations: string[][] = [];
+  const test = installTestPlatform({
+    http: new NodeHttpClient(),
+    locale: { localeName: () => (options.localeName === undefined ? 'pt_BR' : options.localeName), timeZone: async () => 'America/Sao_Paulo' },
+    network: {
+      wifiIpAddress: async () => null,
+      onConnectivityChange: (listener) => {
+        connectivity.add(listener);
+        return () => connectivity.delete(listener);
+      },
+    },
+    orientation: { setAllowed: async (allowed) => void orientations.push(allowed) },
+  });
+  const scripted = scriptedProviders();
+  const pushes: Array<[string, unknown]> = [];
+  const navigation = { push: (name: string, params: unknown) => pushes.push([name, params]) } as unknown as AppNavigation;
+  const view = render(
+    <TKDeviceListPageState
+      title="VelmoraControlApp"
+      navigation={navigation}
+      ctx={{ dark: mockScheme === 'dark' }}
+      width={390}
+      height={844}
+      providers={scripted.providers}
+    />,
+  );
+  return { ...scripted, view, pushes, connectivity, orientations, log: test.log };
+}
+
+function colourOf(element: { props: { style: unknown } }): unknown {
+  return StyleSheet.flatten(element.props.style as never).color;
+}
+
+const devices: SimulatedDevice[] = [];
+async function startDevice(powerTarget = 'online'): Promise<SimulatedDevice> {
+  const device = new SimulatedDevice({ powerTarget });
+  await device.start();
+  devices.push(device);
+  return device;
+}
+
+beforeAll(() => initLocalization('en'));
+afterEach(async () => {
+  mockScheme = 'light';
+  await Promise.all(devices.splice(0).map((d) => d.stop()));
+});
+
+describe('TKDeviceListPage rows and life', () => {
+  it('starts both providers with the supported setup services, and with nothing found shows only the empty row', () => {
+    const { calls } = setup();
+    expect(calls).toEqual([
+      'network.start',
+      'ble.create 5742D102-1835-4E16-97E6-F68AC699C759,5742D105-1835-4E16-97E6-F68AC699C759',
+      'ble.start',
+    ]);
+    expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
+    expect(screen.queryAllByTestId(/^device-card:/)).toHaveLength(0);
+    expect(screen.getByTestId('device-list-help')).toBeTruthy();
+  });
+
+  it('lists network devices in the provider order, after the empty row, and replaces the list on each report', () => {
+    const { reportNetwork } = setup();
+    const [a, b, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip, i) => record({ ip, port: 80, name: `Device ${'CAB'[i]}` }));
+    reportNetwork([a, b, c]);
+    expect(screen.getAllByTestId(/^device-card:/).map((card) => card.props.accessibilityLabel.split(',')[0])).toEqual([
+      'Device C',
+      'Device A',
+      'Device B',
+    ]);
+    reportNetwork([b]);
+    expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+  });
+
+  it('keeps its own copy of the reported list, which the provider changes later', () => {
+    const { reportNetwork } = setup();
+    const list = [record({ ip: '127.0.0.2', port: 80 })];
+    reportNetwork(list);
+    list.push(record({ ip: '127.0.0.3', port: 80 }));
+    act(() => undefined);
+    expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+  });
+
+  it('only redraws on a connectivity change and stops everything when it goes', () => {
+    const { calls, connectivity, orientations, view, reportNetwork } = setup();
+    reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
+    act(() => connectivity.forEach((listener) => listener('none')));
+    expect(calls.filter((c) => c.endsWith('.start') || c.endsWith('.stop'))).toEqual(['network.start', 'ble.start']);
+    expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+    // A phone-sized window holds the list in portrait while it lives.
+    expect(orientations).toEqual([['portraitUp', 'portraitDown']]);
+
+    view.unmount();
+    expect(calls.slice(-2)).toEqual(['network.stop', 'ble.stop']);
+    expect(connectivity.size).toBe(0);
+    expect(orientations.at(-1)).toEqual(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
+  });
+});
+
+describe('help panel', () => {
+  it.each([
+    ['the close icon', 'help-panel-close'],
+    ['the title', 'device-list-title'],
+    ['the top bar', 'device-list-top-bar'],
+    ['the list area', 'device-list-area'],
+  ])('opens from the bottom button and closes with %s', (_what, closer) => {
+    setup();
+    expect(screen.queryByTestId('help-panel')).toBeNull();
+    fireEvent.press(screen.getByTestId('device-list-help'));
+    expect(screen.getByTestId('help-panel')).toBeTruthy();
+    expect(screen.getByTestId('help-panel-blur')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(closer));
+    expect(screen.queryByTestId('help-panel')).toBeNull();
+  });
+
+  it('leaves everything as it is when the title or the top bar is tapped while it is hidden', () => {
+    setup();
+    fireEvent.press(screen.getByTestId('device-list-title'));
+    fireEvent.press(screen.getByTestId('device-list-top-bar'));
+    expect(screen.queryByTestId('help-panel')).toBeNull();
+  });
+
+  it.each([
+    ['one "%s"', 'Compatible devices: %s', 'Compatible devices: Ruvex T60, Ruvex T50'],
+    ['two "%s"', 'Works with %s; see %s', 'Works with Ruvex T60, Ruvex T50; see %s'],
+    ['"$&" next to "%s"', '$& %s', '$& Ruvex T60, Ruvex T50'],
+  ])('names the supported models in catalogue order with %s in the text', (_what, text, shown) => {
+    const original = translate('ruvex.devices_compatible_with_app');
+    localization.addResource('en', 'translation', 'ruvex.devices_compatible_with_app', text);
+    try {
+      setup();
+      fireEvent.press(screen.getByTestId('device-list-help'));
+      expect(screen.getByTestId('help-panel-models')).toHaveTextContent(shown, { exact: true });
+    } finally {
+      localization.addResource('en', 'translation', 'ruvex.devices_compatible_with_app', original);
+    }
+  });
+});
+
+describe('network device cards', () => {
+  it.each([
+    [OrvexPowerType.networkStandby],
+    [OrvexPowerType.offline],
+    [OrvexPowerType.reboot],
+    [undefined],
+  ])('a device in state %s is greyed out, ignores taps, and its power button sends goOnline', async (state) => {
+    const device = await startDevice('networkStandby');
+    const { reportNetwork, pushes } = setup();
+    reportNetwork([record({ ip: device.ip, port: device.port, powerState: state })]);
+    const card = screen.getByTestId(/^device-card:/);
+    expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.disabled);
+    expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.disabled);
+    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
+    expect(card.props.accessibilityLabel).toBe(`Living room, ${translate(`accessibility.power_state.${state ?? 'unknown'}`)}`);
+
+    fireEvent.press(card);
+    fireEvent.press(screen.getByTestId(/^power:/));
+    const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
+    expect(request.members).toEqual([
+      ['path', 'powermanager:goOnline'],
+      ['role', 'activate'],
+      ['value', '{}'],
+    ]);
+    expect(device.api.received.filter((r) => r.endpoint === 'setData')).toHaveLength(1);
+    expect(pushes).toEqual([]);
+  });
+
+  it('an online device is drawn in the text colour; power sends goNetworkStandby; a tap sends language, then time zone, then opens the web client', async () => {
+    const device = await startDevice('online');
+    const { reportNetwork, pushes } = setup({ localeName: 'pt_BR' });
+    reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
+    expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.mainText);
+    expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.mainText);
+    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
+
+    fireEvent.press(screen.getByTestId(/^power:/));
+    await device.api.waitForRequest((r) => r.endpoint === 'setData');
+    fireEvent.press(screen.getByTestId(/^device-card:/));
+    await waitFor(() => expect(pushes).toEqual([['WebView', { ip: device.ip, port: device.port }]]));
+
+    const writes = device.api.received.filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members));
+    expect(writes).toEqual([
+      { path: 'powermanager:goNetworkStandby', role: 'activate', value: '{}' },
+      // The phone's own locale, whatever language the app shows (English here).
+      { path: 'settings:/ui/language', role: 'value', value: '{"type":"string_","string_":"pt_BR"}' },
+      { path: 'timemanager:/setTimeZone', role: 'activate', value: '{"type":"string_","string_":"America/Sao_Paulo"}' },
+    ]);
+  });
+
+  it.each([
+    ['the language write fails', 1],
+    ['the time-zone write fails', 2],
+  ])('keeps the user on the list when %s', async (_what, failingWrite) => {
+    const device = await startDevice('online');
+    const { reportNetwork, pushes, log } = setup();
+    if (failingWrite === 2) {
+      // Let the language through, then fail the next write.
+      device.api.addFault({ fault: { kind: 'answer', status: 200, body: '{}' }, endpoints: ['setData'], times: 1 });
+    }
+    device.api.addFault({ fault: { kind: 'answer', status: 500, body: 'broken' }, endpoints: ['setData'] });
+    reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
+    fireEvent.press(screen.getByTestId(/^device-card:/));
+    await waitFor(() => expect(log.text()).toContain('Not opening the web client'));
+    expect(device.api.received.filter((r) => r.endpoint === 'setData')).toHaveLength(failingWrite);
+    expect(pushes).toEqual([]);
+  });
+
+  it('an unreachable device leaves the card as it was when its power is switched', async () => {
+    const { reportNetwork, log } = setup();
+    // Nothing listens on this port of the loopback.
+    reportNetwork([record({ ip: '127.0.0.1:9', port: 9, powerState: OrvexPowerType.online })]);
+    fireEvent.press(screen.getByTestId(/^power:/));
+    await waitFor(() => expect(log.text()).toContain('powermanager:goNetworkStandby on 127.0.0.1:9 failed'));
+    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
+  });
+
+  it('shows the product name for a device announced without a name', () => {
+    const { reportNetwork } = setup();
+    reportNetwork([
+      record({ ip: '127.0.0.2', port: 80, name: undefined, model: 'ruvex_t50' }),
+      record({ ip: '127.0.0.3', port: 80, name: '', model: 'no_such_model' }),
+    ]);
+    expect(screen.getByText('Ruvex T50')).toBeTruthy();
+    expect(screen.getByText('Ruvex device')).toBeTruthy();
+  });
+
+  it.each([
+    ['light', 'ost_m3', 'assets/images/ostrel_m2.svg', '#616161'],
+    ['dark', 'ost_m3', 'assets/images/ostrel_m2.svg', '#E0E0E0'],
+    ['light', 'ruvex_t50', 'assets/images/ruvex_t50.png', null],
+    ['dark', 'xyz', 'assets/images/ruvex_t10.png', null],
+  ] as const)('in %s mode model %s is drawn with %s', (scheme, model, path, tint) => {
+    mockScheme = scheme;
+    const { reportNetwork } = setup();
+    reportNetwork([record({ ip: '127.0.0.2', port: 80, model })]);
+    const picture = screen.getByTestId(`device-image:${path}`);
+    if (tint) {
+      const svg = screen.UNSAFE_getByType(SvgXml);
+      expect(svg.props.xml).toBe(svgAssets[path].xml);
+      expect(svg.props.color).toBe(tint);
+    } else {
+      expect(picture.props.source).toBe(rasterAssets[path].source);
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { svgAssets } from '../../generated/svg_assets';
+
+import { initLocalization, translate } from '../../i18n/localization';
+import type { PackageInfo } from '../../platform/ports/package_info';
+import { installTestPlatform } from '../../platform/testing/test_platform';
+import { LicencesPage } from '../licences_page';
+import { InfoPage } from '../tk_info';
+
+// The phone's light or dark setting is native; the test sets it.
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+
+const Stack = createStackNavigator();
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function renderInfo() {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator initialRouteName="Info">
+        <Stack.Screen name="Info" component={InfoPage} />
+        <Stack.Screen name="Licences" component={LicencesPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const packageInfo: PackageInfo = { appName: 'Ruvex Lumara', packageName: 'x', version: '1.4.2', buildNumber: '77' };
+
+function flat(testID: string) {
+  return StyleSheet.flatten(screen.getByTestId(testID).props.style);
+}
+
+beforeAll(() => initLocalization('en'));
+afterEach(() => {
+  mockScheme = 'light';
+});
+
+describe('InfoPage', () => {
+  it('shows the label and a space until the package information arrives, then the version in the same line', async () => {
+    const answer = deferred<PackageInfo>();
+    installTestPlatform({ packageInfo: { read: () => answer.promise } });
+    renderInfo();
+    expect(screen.getByTestId('info-version')).toHaveTextContent(`${translate('app_info.version')} `, { exact: true });
+
+    await act(async () => answer.resolve(packageInfo));
+
+    expect(screen.getByTestId('info-version')).toHaveTextContent(`${translate('app_info.version')} 1.4.2`, { exact: true });
+  });
+
+  it('keeps an empty version when the package information fails', async () => {
+    installTestPlatform({ packageInfo: { read: () => Promise.reject(new Error('no package manager')) } });
+    renderInfo();
+    await act(async () => undefined);
+    expect(screen.getByTestId('info-version')).toHaveTextContent(`${translate('app_info.version')} `, { exact: true });
+  });
+
+  it.each([
+    ['light', '#212121', 'assets/icons/back_arrow.svg'],
+    ['dark', '#FFFFFF', 'assets/icons/back_arrow_white.svg'],
+  ] as const)('in %s mode uses the matching back arrow and text colour', async (scheme, text, arrow) => {
+    mockScheme = scheme;
+    installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    renderInfo();
+    await act(async () => undefined);
+    for (const label of [translate('app_info.app_information'), translate('main_page.devices'), translate('app_info.licenses')]) {
+      expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(text);
+    }
+    expect(flat('info-version').color).toBe(text);
+    const drawn = screen.UNSAFE_getAllByType(SvgXml).map((svg) => svg.props.xml);
+    expect(drawn).toContain(svgAssets[arrow].xml);
+  });
+
+  it('keeps the column 600 wide and centred on a wide window', async () => {
+    installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    const original = Dimensions.get('window');
+    act(() => Dimensions.set({ window: { ...original, width: 1280, height: 800 } }));
+    try {
+      renderInfo();
+      await act(async () => undefined);
+      expect(flat('info-column').width).toBe(600);
+      expect(flat('info-page').alignItems).toBe('center');
+      expect(flat('info-page').backgroundColor).toBe('#F5F5F5');
+    } finally {
+      act(() => Dimensions.set({ window: original }));
+    }
+  });
+
+  it('opens the licence screen with the app name, version and real licence texts, and goes back', async () => {
+    installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    renderInfo();
+    await act(async () => undefined);
+    fireEvent.press(screen.getByTestId('info-licences'));
+
+    expect(await screen.findByTestId('licences-page')).toBeTruthy();
+    expect(screen.getByText('Ruvex Lumara')).toBeTruthy();
+    expect(screen.getByText('1.4.2')).toBeTruthy();
+    expect(screen.getByText(translate('app_info.copyright_notice'))).toBeTruthy();
+
+    const first = screen.getAllByTestId(/^licence:/)[0];
+    fireEvent.press(first);
+    const key = first.props.testID.slice('licence:'.length);
+    expect(screen.getByTestId(`licence-text:${key}`).props.children).toMatch(/permission|licen[cs]e|copyright/i);
+
+    fireEvent.press(screen.getByTestId('licences-back'));
+    expect(await screen.findByTestId('info-page')).toBeTruthy();
+  });
+});

@@ -1,0 +1,119 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
+
+export interface ButtonSize {
+  width: number;
+  height: number;
+}
+
+export interface CircularButtonProps {
+  context: StyleContext;
+  /** Only the look: a disabled button with a callback still calls it. */
+  enabled: boolean;
+  imagePath: string;
+  /** Drawn at its natural size when absent. */
+  imageWidth?: number;
+  /** Absent: grey and taps are ignored. */
+  onPress?: () => void;
+  size: ButtonSize;
+  accessibilityLabel: string;
+  /** A power switch announces itself as a switch with its on state. */
+  accessibilityRole?: 'button' | 'switch';
+  testID?: string;
+}
+
+/** A circle of exactly `size` in the accent colour (or grey when off) with a tinted SVG icon. */
+export function CircularButton(props: CircularButtonProps) {
+  const { context, enabled, imagePath, imageWidth, onPress, size, accessibilityLabel, testID } = props;
+  const on = enabled && onPress !== undefined;
+  const background = on ? TKAppStyle.mainButtonColor(context) : TKAppStyle.disabledCircularButtonColor(context);
+  const tint = on ? TKAppStyle.mainButtonTextColor(context) : TKAppStyle.disabledCircularButtonIconColor(context);
+  const role = props.accessibilityRole ?? 'button';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole={role}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={role === 'switch' ? { checked: enabled, disabled: !onPress } : { disabled: !onPress }}
+      disabled={!onPress}
+      onPress={onPress}
+      style={[
+        styles.circle,
+        {
+          width: size.width,
+          height: size.height,
+          borderRadius: Math.min(size.width, size.height) / 2,
+          backgroundColor: background,
+        },
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          <TKSvgPicture path={imagePath} color={tint} width={imageWidth} />
+          {pressed ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight]} /> : null}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+export interface NextButtonProps {
+  context: StyleContext;
+  onPress?: () => void;
+  enabled?: boolean;
+  imageWidth?: number;
+  size?: ButtonSize;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** The circular "go on" button. */
+export function NextButton({ enabled = true, size = { width: 70, height: 70 }, ...rest }: NextButtonProps) {
+  return (
+    <CircularButton
+      context={rest.context}
+      enabled={enabled}
+      imagePath="assets/icons/next.svg"
+      imageWidth={rest.imageWidth}
+      onPress={rest.onPress}
+      size={size}
+      accessibilityLabel={rest.accessibilityLabel ?? translate('accessibility.next')}
+      testID={rest.testID}
+    />
+  );
+}
+
+export interface PowerButtonProps {
+  context: StyleContext;
+  /** The device is on. */
+  enabled: boolean;
+  onPress: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** The power switch of a device card: accent when the device is on, grey but tappable in standby. */
+export function PowerButton({ context, enabled, onPress, accessibilityLabel, testID }: PowerButtonProps) {
+  return (
+    <CircularButton
+      context={context}
+      enabled={enabled}
+      imagePath="assets/icons/power.svg"
+      imageWidth={22}
+      onPress={onPress}
+      size={{ width: 45, height: 45 }}
+      accessibilityRole="switch"
+      accessibilityLabel={accessibilityLabel ?? translate('main_page.power')}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  highlight: { backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+});

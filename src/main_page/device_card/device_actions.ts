@@ -1,0 +1,50 @@
+import type { Device } from '../../objects/tk_device';
+import { GO_NETWORK_STANDBY_PATH, GO_ONLINE_PATH, LANGUAGE_PATH, Orvex, TIME_ZONE_PATH } from '../../orvex/orvex';
+import { OrvexPowerType } from '../../orvex/orvex_power_type';
+import { log } from '../../platform/log';
+import { platform } from '../../platform/platform';
+
+/** Opens the web client screen of a device at `ip` and `port`. */
+export type WebViewOpener = (ip: string, port: number) => void;
+
+/** An absent power state counts as not online. */
+export function isOnline(powerState: OrvexPowerType | null | undefined): boolean {
+  return powerState === OrvexPowerType.online;
+}
+
+/**
+ * Switches the device to standby when it is online and online otherwise. Nobody waits for the
+ * request: the card follows the device's own power event.
+ */
+export function pressPower(device: Device): void {
+  const path = isOnline(device.powerState) ? GO_NETWORK_STANDBY_PATH : GO_ONLINE_PATH;
+  Orvex.activate(device.ip, path).catch((error: unknown) => {
+    log(`${path} on ${device.ip} failed: ${describe(error)}`, 'TKDeviceListPage');
+  });
+}
+
+/**
+ * Tells the device the phone's locale and time zone, then opens its web client. A failing step
+ * ends the sequence and the user stays where they are.
+ */
+export async function _goToWebView(device: Device, openWebView: WebViewOpener): Promise<void> {
+  try {
+    const locale = platform().locale.localeName();
+    if (locale !== null) {
+      await Orvex.setData(device.ip, LANGUAGE_PATH, locale);
+    } else {
+      // Sending an invented locale would be worse than leaving the device's own setting alone.
+      log('The phone reports no locale; the device keeps its language', '_goToWebView');
+    }
+    const timeZone = await platform().locale.timeZone();
+    await Orvex.setData(device.ip, TIME_ZONE_PATH, timeZone, 'activate');
+  } catch (error) {
+    log(`Not opening the web client of ${device.ip}: ${describe(error)}`, '_goToWebView');
+    return;
+  }
+  openWebView(device.ip, device.port);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,73 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { platform } from '../platform/platform';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { MainButton } from './main_button';
+import { SetupPageLayout } from './setup_page_layout';
+
+export interface DiscoveryPermissionsBodyProps {
+  titleKey: string;
+  textKey: string;
+  mainLabelKey: string;
+  onMain: () => void;
+  /** The "don't allow" button that ends the app. */
+  withDecline: boolean;
+  testID?: string;
+}
+
+/** The user declined: the app ends at once, without a question. */
+export function declineAndExit(): void {
+  platform().process.exit(0);
+}
+
+/** The page the three permission screens share: explanation, main action, and maybe decline. */
+export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMain, withDecline, testID }: DiscoveryPermissionsBodyProps) {
+  const size = useWindowDimensions();
+  const context = useStyleContext();
+  const color = TKAppStyle.mainTextColor(context);
+  const bottomGap = (withDecline ? 48 : 57) + SetupPageLayout.getScreenBottomOffset(size);
+  return (
+    <SetupPageLayout title={translate(titleKey)} accentBarHeight={4}>
+      <View testID={testID} style={[styles.content, { top: 329 + SetupPageLayout.getScreenTopOffset(size) }]}>
+        <Text testID="permissions-text" style={[styles.text, { color }]}>
+          {translate(textKey)}
+        </Text>
+        <View style={styles.gapAfterText} />
+        <MainButton context={context} onPress={onMain} label={translate(mainLabelKey)} testID="permissions-main-button" />
+        {withDecline ? (
+          <>
+            <View style={styles.gapAfterButton} />
+            <Pressable
+              testID="permissions-decline"
+              accessibilityRole="button"
+              accessibilityLabel={translate('ruvex.dont_allow')}
+              onPress={declineAndExit}
+            >
+              <Text style={[styles.decline, { color }]}>{translate('ruvex.dont_allow')}</Text>
+            </Pressable>
+          </>
+        ) : null}
+        <View testID="permissions-bottom-gap" style={{ height: Math.max(bottomGap, 0) }} />
+      </View>
+    </SetupPageLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  text: {
+    alignSelf: 'stretch',
+    flex: 1,
+    marginHorizontal: 16,
+    ...fontStyle('Open Sans', 700),
+    fontSize: 20,
+    lineHeight: 28,
+    textAlign: 'left',
+  },
+  gapAfterText: { height: 10 },
+  gapAfterButton: { height: 12 },
+  decline: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24, textAlign: 'center' },
+});

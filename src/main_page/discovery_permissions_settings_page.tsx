@@ -1,0 +1,57 @@
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef } from 'react';
+import { AppState } from 'react-native';
+
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
+import { DiscoveryPermissionsBody } from './discovery_permissions_body';
+import { LaunchNavigator, useAppNavigation } from './launch_navigator';
+import { useOrientationLock } from './setup_page_layout';
+
+/**
+ * Shown when the phone will no longer ask: sends the user to the app's settings page and goes
+ * on by itself when the app comes back with every permission granted.
+ */
+export function DiscoveryPermissionsSettingsPage() {
+  const navigation = useAppNavigation();
+  const focused = useIsFocused();
+  const shown = useRef(true);
+  shown.current = focused;
+  useOrientationLock(true);
+
+  const checkPermissions = useCallback(async () => {
+    if (!(await DiscoveryPermissionHandler.hasPermissions())) return;
+    // The answer may come after the user has left this screen.
+    if (shown.current) await LaunchNavigator.goToDeviceListPage(navigation);
+  }, [navigation]);
+
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') {
+        checkPermissions().catch((error: unknown) => log(`Permission check failed: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+      }
+    });
+    return () => {
+      shown.current = false;
+      subscription?.remove();
+    };
+  }, [checkPermissions]);
+
+  const openSettings = () => {
+    platform()
+      .permissions.openAppSettings()
+      .catch((error: unknown) => log(`Settings not opened: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+  };
+
+  return (
+    <DiscoveryPermissionsBody
+      testID="discovery-permissions-settings-page"
+      titleKey="ruvex.discovery_permissions_page_title"
+      textKey="ruvex.discovery_permissions_settings_page_text"
+      mainLabelKey="ruvex.settings"
+      onMain={openSettings}
+      withDecline
+    />
+  );
+}

@@ -1,0 +1,78 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
+import { supportedProductNames } from '../utils/tk_device_models';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { HelpPanelBlur } from './help_panel_blur';
+
+export const HELP_PANEL_HEIGHT = 372;
+
+/** The product names of the supported models, in catalogue order, joined by ", ". */
+export function _getModelListString(): string {
+  return supportedProductNames();
+}
+
+/** The compatibility text: the first "%s" becomes the model list, any further one stays as it is. */
+export function compatibleModelsText(): string {
+  // A replacer function keeps "$" in product names literal.
+  return translate('ruvex.devices_compatible_with_app').replace('%s', () => _getModelListString());
+}
+
+/**
+ * The help panel shown when the user asks why no device is found: the region behind it is
+ * blurred and the panel sits along its bottom edge.
+ */
+export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => void }): React.ReactElement {
+  const textColour = TKAppStyle.mainTextColor(ctx);
+  return (
+    // Only the panel takes taps: the list under the blur keeps working, so a tap on a card still
+    // acts as the card and a tap on empty list space closes the panel.
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="help-panel">
+      <HelpPanelBlur style={StyleSheet.absoluteFill} />
+      <View
+        style={[styles.panel, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]}
+        accessibilityViewIsModal
+      >
+        <View style={styles.closeRow}>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={translate('accessibility.close')}
+            hitSlop={8}
+            testID="help-panel-close"
+          >
+            <TKSvgPicture path="assets/icons/close.svg" color={textColour} width={30} height={30} />
+          </Pressable>
+        </View>
+        <View style={{ height: 34 }} />
+        <Text style={[styles.heading, { color: textColour }]} accessibilityRole="header">
+          {translate('ruvex.no_devices_found')}
+        </Text>
+        <View style={{ height: 36 }} />
+        <Text style={[styles.body, { color: textColour }]}>{translate('ruvex.discovery_preconditions_text')}</Text>
+        <View style={{ height: 32 }} />
+        <Text style={[styles.body, { color: textColour }]} testID="help-panel-models">
+          {compatibleModelsText()}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: HELP_PANEL_HEIGHT,
+    borderRadius: 10,
+    padding: 16,
+  },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  heading: { ...fontStyle('Open Sans', 700), fontSize: 20, textAlign: 'left' },
+  body: { ...fontStyle('Open Sans', 400), fontSize: 16 },
+});

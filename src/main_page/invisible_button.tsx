@@ -1,0 +1,31 @@
+import React from 'react';
+import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface InvisibleButtonProps {
+  onPress: () => void;
+  width: number;
+  height: number;
+  /** Where the zone sits; screens place it absolutely over the texts it makes tappable. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * A tap zone that is never drawn, not even its press highlight, but keeps its size and takes
+ * taps. The texts and pictures under it carry the accessible names, so it stays out of the
+ * accessibility tree.
+ */
+export function InvisibleButton({ onPress, width, height, style, testID }: InvisibleButtonProps) {
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessible={false}
+      focusable={false}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      aria-hidden
+      style={[style, { width, height, backgroundColor: 'transparent' }]}
+    />
+  );
+}

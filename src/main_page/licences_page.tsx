@@ -1,0 +1,155 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import licences from '../generated/licences.json';
+import { translate } from '../i18n/localization';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { TKPicture, TKSvgPicture } from '../utils/tk_svg_picture';
+import type { RootStackParamList } from './routes';
+
+type Navigation = StackNavigationProp<RootStackParamList>;
+
+/** One shipped library and the text of its licence. */
+export interface LicenceEntry {
+  name: string;
+  version: string;
+  license: string;
+  /** The licence text the package ships; null when it ships none. */
+  text: string | null;
+}
+
+/** The collected licences, in package-name order. */
+export function licenceEntries(): LicenceEntry[] {
+  return licences.packages.map((p) => ({
+    name: p.name,
+    version: p.version,
+    license: p.license,
+    text: p.text === null ? null : licences.texts[p.text],
+  }));
+}
+
+const LOGO_HEIGHT = 40;
+
+function Header({ ctx, appName, version }: { ctx: StyleContext; appName: string; version: string }) {
+  const colour = TKAppStyle.mainTextColor(ctx);
+  return (
+    <View style={styles.header} testID="licences-header">
+      <TKPicture path="assets/images/app_logo.png" height={LOGO_HEIGHT} testID="licences-logo" />
+      <Text style={[styles.appName, { color: colour }]}>{appName}</Text>
+      <Text style={[styles.body, { color: colour }]}>{version}</Text>
+      <Text style={[styles.notice, { color: colour }]}>{translate('app_info.copyright_notice')}</Text>
+    </View>
+  );
+}
+
+const LicenceRow = React.memo(function LicenceRow({
+  entry,
+  expanded,
+  dark,
+  onToggle,
+}: {
+  entry: LicenceEntry;
+  expanded: boolean;
+  dark: boolean;
+  onToggle: (key: string) => void;
+}) {
+  const ctx = { dark };
+  const colour = TKAppStyle.mainTextColor(ctx);
+  const key = `${entry.name}@${entry.version}`;
+  return (
+    <View style={[styles.card, { backgroundColor: TKAppStyle.cardColor(ctx) }]}>
+      <Pressable
+        onPress={() => onToggle(key)}
+        accessibilityRole="button"
+        accessibilityLabel={`${entry.name} ${entry.version}, ${entry.license}`}
+        accessibilityState={{ expanded }}
+        style={styles.cardButton}
+        testID={`licence:${key}`}
+      >
+        <Text style={[styles.packageName, { color: colour }]}>{entry.name}</Text>
+        <Text style={[styles.small, { color: colour }]}>{`${entry.version} · ${entry.license}`}</Text>
+      </Pressable>
+      {expanded ? (
+        <Text style={[styles.licenceText, { color: colour }]} selectable testID={`licence-text:${key}`}>
+          {entry.text ?? entry.license}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+/**
+ * The licences of the libraries the app ships, under the app's name, version, logo and legal
+ * notice; each entry opens to its full licence text.
+ */
+export function LicencesPage(): React.ReactElement {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'Licences'>>();
+  const ctx = useStyleContext();
+  const appName = route.params?.appName ?? '';
+  const version = route.params?.version ?? '';
+  const entries = useMemo(licenceEntries, []);
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
+  const toggle = useCallback((key: string) => {
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(key)) next.add(key);
+      return next;
+    });
+  }, []);
+  const renderItem: ListRenderItem<LicenceEntry> = ({ item }) => (
+    <LicenceRow
+      entry={item}
+      expanded={expanded.has(`${item.name}@${item.version}`)}
+      dark={ctx.dark}
+      onToggle={toggle}
+    />
+  );
+  const colour = TKAppStyle.mainTextColor(ctx);
+  return (
+    <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="licences-page">
+      <View style={[styles.topBar, { backgroundColor: TKAppStyle.cardColor(ctx) }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel={translate('accessibility.back')}
+          hitSlop={8}
+          style={styles.back}
+          testID="licences-back"
+        >
+          <TKSvgPicture path="assets/icons/back_arrow.svg" color={colour} />
+        </Pressable>
+        <Text style={[TKAppStyle.theme.textTheme.displayMedium, styles.topTitle, { color: colour }]} accessibilityRole="header">
+          {translate('app_info.licenses')}
+        </Text>
+      </View>
+      <FlatList
+        data={entries}
+        extraData={expanded}
+        renderItem={renderItem}
+        keyExtractor={(item) => `${item.name}@${item.version}`}
+        ListHeaderComponent={<Header ctx={ctx} appName={appName} version={version} />}
+        testID="licences-list"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  back: { marginRight: 16 },
+  topTitle: { flexShrink: 1 },
+  header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  appName: { ...fontStyle('Open Sans', 700), fontSize: 20, marginTop: 12 },
+  body: { ...fontStyle('Open Sans', 400), fontSize: 16, marginTop: 4 },
+  notice: { ...fontStyle('Open Sans', 400), fontSize: 14, marginTop: 12, textAlign: 'center' },
+  card: { marginHorizontal: 16, marginVertical: 4, borderRadius: 10 },
+  cardButton: { paddingHorizontal: 16, paddingVertical: 12 },
+  packageName: { ...fontStyle('Open Sans', 700), fontSize: 16 },
+  small: { ...fontStyle('Open Sans', 400), fontSize: 13 },
+  licenceText: { ...fontStyle('Open Sans', 400), fontSize: 12, paddingHorizontal: 16, paddingBottom: 16 },
+});

@@ -1,0 +1,63 @@
+import { TransitionPresets, type StackNavigationOptions, type StackNavigationProp } from '@react-navigation/stack';
+import type React from 'react';
+
+import { FadeRoute } from '../utils/animations/tk_fade_route';
+import { DiscoveryPermissionsDeniedPage } from './discovery_permissions_denied_page';
+import { DiscoveryPermissionsPage } from './discovery_permissions_page';
+import { DiscoveryPermissionsSettingsPage } from './discovery_permissions_settings_page';
+import { GetStartedPage } from './get_started_page';
+import { LicencesPage } from './licences_page';
+import { TermsAndConditionsEntryPage } from './terms_and_conditions_entry_page';
+import { TermsAndConditionsPage } from './terms_and_conditions_page';
+import { TKDeviceListPage } from './tk_device_list_page';
+import { InfoPage } from './tk_info';
+
+/** Every screen of the app and the inputs it is pushed with. */
+export type RootStackParamList = {
+  GetStarted: undefined;
+  TermsAndConditions: undefined;
+  /** The document at this index of `TermsAndConditionsHandler.entries`. */
+  TermsAndConditionsEntry: { index: number };
+  DiscoveryPermissions: undefined;
+  DiscoveryPermissionsSettings: undefined;
+  DiscoveryPermissionsDenied: undefined;
+  DeviceList: { title: string };
+  Info: undefined;
+  /** The app's name and version as the info page read them. */
+  Licences: { appName: string; version: string } | undefined;
+  WebView: { ip: string; port: number };
+  Wifi: Record<string, unknown> | undefined;
+  WifiPassword: Record<string, unknown> | undefined;
+  WifiConnect: Record<string, unknown> | undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The screen stack as screens and the launch services see it. */
+export type AppNavigation = StackNavigationProp<RootStackParamList>;
+
+export interface RouteEntry {
+  name: RouteName;
+  // Screens read their inputs through the navigation hooks; the stack hands them its props.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: React.ComponentType<any>;
+  /** Transition and other options; the onboarding's fade when absent. */
+  options?: StackNavigationOptions;
+}
+
+/** The registered screens; a screen's owner adds its entry here. */
+export const routes: RouteEntry[] = [
+  { name: 'GetStarted', component: GetStartedPage },
+  { name: 'TermsAndConditions', component: TermsAndConditionsPage },
+  { name: 'TermsAndConditionsEntry', component: TermsAndConditionsEntryPage },
+  { name: 'DiscoveryPermissions', component: DiscoveryPermissionsPage },
+  { name: 'DiscoveryPermissionsSettings', component: DiscoveryPermissionsSettingsPage },
+  { name: 'DiscoveryPermissionsDenied', component: DiscoveryPermissionsDeniedPage },
+  { name: 'DeviceList', component: TKDeviceListPage },
+  { name: 'Info', component: InfoPage },
+  // The platform's ordinary page transition, over the info page.
+  { name: 'Licences', component: LicencesPage, options: { ...TransitionPresets.DefaultTransition, detachPreviousScreen: true } },
+];
+
+/** The options every screen gets unless its entry says otherwise. */
+export const defaultScreenOptions: StackNavigationOptions = { headerShown: false, ...FadeRoute };

@@ -1,0 +1,136 @@
+import React, { type ReactNode } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { Orientation } from '../platform/ports/orientation';
+import { fontStyle } from '../style/fonts';
+import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+
+/** The screen's logical size, as `useWindowDimensions()` reports it. */
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The layout was drawn for a 852-high screen; shorter screens pull the grid up. */
+const DESIGN_HEIGHT = 852;
+const MAX_LAYOUT_WIDTH = 600;
+const MAX_LAYOUT_HEIGHT = 1080;
+const TITLE_AREA_BOTTOM = 249;
+const ACCENT_BAR_CENTRE = 289;
+
+export interface SetupPageLayoutProps {
+  title?: string;
+  titleBlock?: ReactNode;
+  accentBarHeight: number;
+  /** The screen's own elements, each positioned absolutely within the layout box. */
+  children?: ReactNode;
+}
+
+/**
+ * The common page of the onboarding and setup screens: a big bottom-aligned title, the accent
+ * bar under it, and the screen's own elements over a layout box of at most 600 × 1080 that
+ * sits at the bottom centre of the screen.
+ */
+export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }: SetupPageLayoutProps) {
+  const size = useWindowDimensions();
+  const context = useStyleContext();
+  const topOffset = SetupPageLayout.getScreenTopOffset(size);
+  const background = TKAppStyle.backgroundColor(context);
+  return (
+    <View style={[styles.outer, { backgroundColor: background }]} testID="setup-page">
+      <View
+        testID="setup-page-layout-box"
+        style={{
+          width: SetupPageLayout.getMainLayoutWidth(size),
+          height: SetupPageLayout.getLayoutHeight(size),
+          backgroundColor: background,
+          alignItems: 'center',
+        }}
+      >
+        <View
+          testID="setup-page-title-area"
+          style={[styles.titleArea, { height: TITLE_AREA_BOTTOM + topOffset }]}
+        >
+          {titleBlock ?? (
+            <Text
+              accessibilityRole="header"
+              style={[styles.title, { color: TKAppStyle.mainTextColor(context) }]}
+            >
+              {title}
+            </Text>
+          )}
+        </View>
+        <View
+          testID="setup-page-accent-bar"
+          style={[
+            styles.accentBar,
+            { height: accentBarHeight, top: ACCENT_BAR_CENTRE + accentBarHeight / 2 + topOffset },
+          ]}
+        />
+        {children}
+      </View>
+    </View>
+  );
+}
+
+SetupPageLayout.getMainLayoutWidth = (size: ScreenSize): number => Math.min(size.width, MAX_LAYOUT_WIDTH);
+
+SetupPageLayout.getBaseScreenVerticalOffset = (size: ScreenSize): number => {
+  const h = Math.trunc(size.height);
+  return h < DESIGN_HEIGHT ? Math.trunc((h - DESIGN_HEIGHT) / 2) : 0;
+};
+
+SetupPageLayout.getScreenTopOffset = (size: ScreenSize): number =>
+  Math.max(SetupPageLayout.getBaseScreenVerticalOffset(size), -64);
+
+SetupPageLayout.getScreenBottomOffset = (size: ScreenSize): number =>
+  Math.max(SetupPageLayout.getBaseScreenVerticalOffset(size), -32);
+
+SetupPageLayout.getLayoutHeight = (size: ScreenSize): number => Math.min(size.height, MAX_LAYOUT_HEIGHT);
+
+function applyOrientations(allowed: Orientation[]): void {
+  platform()
+    .orientation.setAllowed(allowed)
+    .catch((error: unknown) => log(`Could not set orientations: ${String(error)}`, 'SetupPageLayout'));
+}
+
+/** Phones (shortest side under 600) are held in portrait while certain screens show. */
+SetupPageLayout.initOrientations = (size: ScreenSize): void => {
+  if (Math.min(size.width, size.height) >= 600) return;
+  applyOrientations(['portraitUp', 'portraitDown']);
+};
+
+SetupPageLayout.resetOrientations = (): void => {
+  applyOrientations(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
+};
+
+/** Calls `initOrientations` when the screen is created and, if asked, `resetOrientations` when it goes. */
+export function useOrientationLock(resetOnDispose: boolean): void {
+  const size = useWindowDimensions();
+  const sizeRef = React.useRef(size);
+  React.useEffect(() => {
+    SetupPageLayout.initOrientations(sizeRef.current);
+    return resetOnDispose ? SetupPageLayout.resetOrientations : undefined;
+  }, [resetOnDispose]);
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  titleArea: {
+    position: 'absolute',
+    left: 16,
+    right: 32,
+    top: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'flex-start',
+  },
+  title: {
+    ...fontStyle('CenturyGothic', 700),
+    fontSize: 32,
+    lineHeight: 36,
+    textAlign: 'left',
+  },
+  accentBar: { position: 'absolute', left: 16, width: 140, backgroundColor: ACCENT_COLOR },
+});

@@ -1,0 +1,76 @@
+import type { RouteProp } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
+import { InvisibleButton } from './invisible_button';
+import { useAppNavigation } from './launch_navigator';
+import type { RootStackParamList } from './routes';
+import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
+
+/** The full text of one legal document, as fetched at start. */
+export function TermsAndConditionsEntryPage() {
+  const navigation = useAppNavigation();
+  const route = useRoute<RouteProp<RootStackParamList, 'TermsAndConditionsEntry'>>();
+  const size = useWindowDimensions();
+  const context = useStyleContext();
+  useOrientationLock(false);
+  const entry = TermsAndConditionsHandler.entries[route.params.index];
+  const title = entry?.title ?? '';
+  const text = entry?.text ?? '';
+  const color = TKAppStyle.mainTextColor(context);
+  const background = TKAppStyle.backgroundColor(context);
+  const goBack = () => navigation.goBack();
+
+  return (
+    <View style={[styles.outer, { backgroundColor: background }]}>
+      <View
+        testID="terms-entry-column"
+        style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth(size), backgroundColor: background }]}
+      >
+        <View style={styles.backArrow}>{TKAppStyle.getBackArrowImage(context)}</View>
+        <Text
+          style={[styles.backLabel, { color }]}
+          accessibilityRole="button"
+          accessibilityLabel={translate('accessibility.back')}
+          onPress={goBack}
+          suppressHighlighting
+        >
+          {translate('ruvex.get_started')}
+        </Text>
+        <InvisibleButton testID="terms-entry-back" style={styles.backZone} width={361} height={20} onPress={goBack} />
+        <Text accessibilityRole="header" style={[styles.title, { color }]}>
+          {title}
+        </Text>
+        <ScrollView testID="terms-entry-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+          <Text style={[styles.text, { color }]}>{text}</Text>
+        </ScrollView>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center' },
+  column: { height: '100%' },
+  backArrow: { position: 'absolute', left: 16, top: 54 },
+  backLabel: { position: 'absolute', left: 46, top: 53, ...fontStyle('CenturyGothic', 700), fontSize: 18, textAlign: 'left' },
+  backZone: { position: 'absolute', left: 16, top: 54 },
+  title: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: 124,
+    ...fontStyle('CenturyGothic', 700),
+    fontSize: 32,
+    lineHeight: 36,
+    textAlign: 'left',
+  },
+  scroll: { position: 'absolute', left: 16, right: 12, top: 211, bottom: 44 },
+  scrollContent: { paddingRight: 15 },
+  text: { ...fontStyle('Open Sans', 400), fontSize: 12, lineHeight: 16, textAlign: 'left' },
+});

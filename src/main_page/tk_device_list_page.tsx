@@ -1,0 +1,320 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+
+import { bleEnabled } from '../ble_device_discovery/ble_enabled';
+import { MainBleDeviceProvider } from '../ble_device_discovery/main_ble_device_provider';
+import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
+import { translate } from '../i18n/localization';
+import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
+import type { Device } from '../objects/tk_device';
+import type { OrvexPowerType } from '../orvex/orvex_power_type';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { BleDeviceHandle } from '../platform/ports/ble';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { TKListCard } from '../utils/tk_list_card';
+import { supportedModelUuids } from '../utils/tk_device_models';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { BleDeviceCard } from './ble_device_card';
+import { _goToWebView } from './device_card/device_actions';
+import { NetworkDeviceCard } from './device_card/tk_device_card';
+import { HelpPanel, _getModelListString } from './help_panel';
+import { MainButton } from './main_button';
+import type { RootStackParamList } from './routes';
+import { SetupPageLayout } from './setup_page_layout';
+
+export { _getModelListString };
+
+type Navigation = StackNavigationProp<RootStackParamList>;
+
+/** One row of the list: the empty row 0, then network devices, then Bluetooth devices. */
+type Row =
+  | { kind: 'empty' }
+  | {
+      kind: 'network';
+      device: Device;
+      // Snapshots: a record changes in place, and a cell redraws only for a changed row.
+      name: string | undefined;
+      model: string;
+      powerState: OrvexPowerType | undefined;
+    }
+  | { kind: 'ble'; handle: BleDeviceHandle };
+
+const TOP_BAR_HEIGHT = 100;
+const BOTTOM_AREA_HEIGHT = 125;
+/** TKListCard's height plus its top margin; row 0 is zero high. */
+const CARD_ROW_HEIGHT = 148;
+
+/** The discovery providers the screen owns; tests pass their own. */
+export interface DeviceListProviders {
+  network(updateUi: (devices: Device[]) => void): { startScanning(): void; stopScanning(): void };
+  ble(
+    update: (devices: BleDeviceHandle[], uuids: Map<string, string>) => void,
+    acceptedUuids: readonly string[],
+  ): { startScanning(): Promise<void>; stopScanning(): void };
+}
+
+const discoveryProviders: DeviceListProviders = {
+  network: (updateUi) => new MdnsDeviceProvider(updateUi),
+  ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
+};
+
+interface Props {
+  title: string;
+  providers?: DeviceListProviders;
+  navigation: Navigation;
+  ctx: StyleContext;
+  width: number;
+  height: number;
+}
+
+interface State {
+  master: Device[];
+  bleDevices: BleDeviceHandle[];
+  bleDeviceUuids: Map<string, string> | undefined;
+  _overlayVisible: boolean;
+  /** Bumped on connectivity changes: they only redraw. */
+  redraws: number;
+}
+
+/** The state of the device list screen: owns both discovery providers for its whole life. */
+export class TKDeviceListPageState extends React.Component<Props, State> {
+  state: State = { master: [], bleDevices: [], bleDeviceUuids: undefined, _overlayVisible: false, redraws: 0 };
+
+  _devicesProvider: ReturnType<DeviceListProviders['network']> | null = null;
+  bleDevicesProvider: ReturnType<DeviceListProviders['ble']> | null = null;
+  bleServiceHandler: BleServiceHandler | null = null;
+  _streamSubscription: (() => void) | null = null;
+  private disposed = false;
+
+  componentDidMount(): void {
+    this.disposed = false;
+    if (bleEnabled()) {
+      platform()
+        .ble?.initialise()
+        .catch((error: unknown) => log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'));
+    }
+    this._streamSubscription = platform().network.onConnectivityChange(() => {
+      if (!this.disposed) this.setState((s) => ({ redraws: s.redraws + 1 }));
+    });
+    const providers = this.props.providers ?? discoveryProviders;
+    this._devicesProvider = providers.network(this.updateUi);
+    this._devicesProvider.startScanning();
+    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
+    this.bleDevicesProvider
+      .startScanning()
+      .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
+    SetupPageLayout.initOrientations({ width: this.props.width, height: this.props.height });
+  }
+
+  componentWillUnmount(): void {
+    this.disposed = true;
+    this._streamSubscription?.();
+    this._streamSubscription = null;
+    SetupPageLayout.resetOrientations();
+    this._devicesProvider?.stopScanning();
+    this.bleDevicesProvider?.stopScanning();
+  }
+
+  /** The network provider's report: the registered devices in their order. */
+  updateUi = (devices: Device[]): void => {
+    // The provider hands over its own list, which it changes later: keep a copy.
+    if (!this.disposed) this.setState({ master: [...devices] });
+  };
+
+  /** The Bluetooth provider's report of one scan cycle. */
+  bleUpdateUi = (devices: BleDeviceHandle[], uuids: Map<string, string>): void => {
+    if (!this.disposed) this.setState({ bleDevices: [...devices], bleDeviceUuids: uuids });
+  };
+
+  /** Takes a Bluetooth card out until the next Bluetooth report. */
+  removeDeviceFromList = (device: BleDeviceHandle): void => {
+    if (this.disposed) return;
+    this.setState((s) => {
+      const index = s.bleDevices.indexOf(device);
+      if (index < 0) return null;
+      return { bleDevices: [...s.bleDevices.slice(0, index), ...s.bleDevices.slice(index + 1)] };
+    });
+  };
+
+  showMessageOverlay = (): void => this.setState({ _overlayVisible: true });
+
+  hideMessageOverlay = (): void => {
+    if (this.state._overlayVisible) this.setState({ _overlayVisible: false });
+  };
+
+  _goToInfo = (): void => {
+    this.props.navigation.push('Info');
+  };
+
+  _getListLength(): number {
+    return this.state.master.length + this.state.bleDevices.length;
+  }
+
+  /** Tells an online device the phone's locale and time zone, then opens its web client. */
+  openWebView = (device: Device): Promise<void> =>
+    _goToWebView(device, (ip, port) => this.props.navigation.push('WebView', { ip, port }));
+
+  /** The first network device called like the Bluetooth device, if any. */
+  _findDeviceByName = (handle: BleDeviceHandle): Device | undefined =>
+    this.state.master.find((device) => device.name === handle.name);
+
+  setBleServiceHandler = (handler: BleServiceHandler): void => {
+    this.bleServiceHandler = handler;
+  };
+
+  private rows(): Row[] {
+    const rows: Row[] = [{ kind: 'empty' }];
+    for (const device of this.state.master) {
+      rows.push({ kind: 'network', device, name: device.name, model: device.model, powerState: device.powerState });
+    }
+    for (const handle of this.state.bleDevices) rows.push({ kind: 'ble', handle });
+    return rows;
+  }
+
+  private renderRow: ListRenderItem<Row> = ({ item }) => {
+    if (item.kind === 'empty') return <View style={styles.emptyRow} testID="device-list-row-0" />;
+    const { dark } = this.props.ctx;
+    if (item.kind === 'network') {
+      return (
+        <TKListCard
+          card={
+            <NetworkDeviceCard
+              device={item.device}
+              name={item.name}
+              model={item.model}
+              powerState={item.powerState}
+              dark={dark}
+              onOpen={this.openWebView}
+            />
+          }
+        />
+      );
+    }
+    return (
+      <TKListCard
+        card={
+          <BleDeviceCard
+            device={item.handle}
+            bleDeviceUuids={this.state.bleDeviceUuids}
+            dark={dark}
+            navigation={this.props.navigation}
+            findDeviceByName={this._findDeviceByName}
+            goToWebView={this.openWebView}
+            removeDeviceFromList={this.removeDeviceFromList}
+            onSetupStarted={this.setBleServiceHandler}
+          />
+        }
+      />
+    );
+  };
+
+  render(): React.ReactNode {
+    const { ctx, width } = this.props;
+    const layoutWidth = SetupPageLayout.getMainLayoutWidth({ width, height: this.props.height });
+    const textColour = TKAppStyle.mainTextColor(ctx);
+    return (
+      <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="device-list-page">
+        <View style={[styles.column, { width: layoutWidth }]}>
+          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-top-bar">
+            <Pressable
+              onPress={this._goToInfo}
+              accessibilityRole="button"
+              accessibilityLabel={translate('accessibility.info')}
+              hitSlop={8}
+              testID="device-list-info"
+            >
+              <TKSvgPicture
+                path={ctx.dark ? 'assets/icons/info_dark.svg' : 'assets/icons/info_light.svg'}
+                width={30}
+                height={30}
+              />
+            </Pressable>
+          </Pressable>
+          <Text
+            style={[styles.title, { color: textColour }]}
+            onPress={this.hideMessageOverlay}
+            accessibilityRole="header"
+            testID="device-list-title"
+          >
+            {translate('main_page.devices')}
+          </Text>
+          <View style={styles.titleSpace} />
+          <View style={styles.belowTitle}>
+            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-area">
+              <FlatList
+                data={this.rows()}
+                extraData={this.state.redraws + (ctx.dark ? 0.5 : 0)}
+                renderItem={this.renderRow}
+                keyExtractor={rowKey}
+                getItemLayout={itemLayout}
+                showsVerticalScrollIndicator
+                testID="device-list"
+              />
+            </Pressable>
+            <View style={[styles.bottomArea, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]}>
+              <MainButton
+                context={ctx}
+                testID="device-list-help"
+                onPress={this.showMessageOverlay}
+                label={translate('ruvex.no_device_found_question')}
+                buttonColor={TKAppStyle.ruvexGrayMainButtonColor(ctx)}
+                textColor={TKAppStyle.mainTextColor(ctx)}
+              />
+            </View>
+            {this.state._overlayVisible ? <HelpPanel ctx={ctx} onClose={this.hideMessageOverlay} /> : null}
+          </View>
+        </View>
+      </View>
+    );
+  }
+}
+
+function rowKey(row: Row, index: number): string {
+  if (row.kind === 'empty') return 'empty';
+  // Discovery keeps one entry per uuid; the index tells records without one apart.
+  if (row.kind === 'network') return `network:${row.device.uuid ?? `#${index}`}`;
+  return `ble:${row.handle.id}`;
+}
+
+function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
+  return {
+    length: index === 0 ? 0 : CARD_ROW_HEIGHT,
+    offset: index === 0 ? 0 : (index - 1) * CARD_ROW_HEIGHT,
+    index,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The app's main screen: the devices found on the network, then those waiting for setup over Bluetooth. */
+export function TKDeviceListPage({ route }: { route: { params: { title: string } } }): React.ReactElement {
+  const navigation = useNavigation<Navigation>();
+  const ctx = useStyleContext();
+  const { width, height } = useWindowDimensions();
+  return <TKDeviceListPageState title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center' },
+  column: { flex: 1 },
+  topBar: {
+    height: TOP_BAR_HEIGHT,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-end',
+    paddingBottom: 30,
+    paddingRight: 16,
+  },
+  title: { ...fontStyle('CenturyGothic', 700), fontSize: 32, marginLeft: 16, textAlign: 'left' },
+  titleSpace: { height: 10 },
+  belowTitle: { flex: 1 },
+  listArea: { flex: 1 },
+  emptyRow: { height: 0 },
+  bottomArea: { height: BOTTOM_AREA_HEIGHT, paddingTop: 10, alignItems: 'center' },
+});

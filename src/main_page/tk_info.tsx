@@ -1,0 +1,133 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import type { RootStackParamList } from './routes';
+import { SetupPageLayout } from './setup_page_layout';
+
+type Navigation = StackNavigationProp<RootStackParamList>;
+
+/** The app's name and version as the package information reports them; empty until it has answered. */
+export interface AppInfo {
+  appName: string;
+  version: string;
+}
+
+/** Reads the package information once per screen; a closed screen ignores a late answer. */
+export function useAppInfo(): AppInfo {
+  const [info, setInfo] = useState<AppInfo>({ appName: '', version: '' });
+  useEffect(() => {
+    let open = true;
+    platform()
+      .packageInfo.read()
+      .then((answer) => {
+        if (open) setInfo({ appName: answer.appName ?? '', version: answer.version ?? '' });
+      })
+      .catch((error: unknown) => {
+        log(`No package information: ${error instanceof Error ? error.message : String(error)}`, 'InfoPage');
+      });
+    return () => {
+      open = false;
+    };
+  }, []);
+  return info;
+}
+
+/** The back control of the app's own pages: arrow and the "Devices" label, 160 wide. */
+export function BackToDevices({ ctx, onPress }: { ctx: StyleContext; onPress: () => void }): React.ReactElement {
+  return (
+    <View style={styles.topBar}>
+      <Pressable
+        style={styles.backButton}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={`${translate('accessibility.back')}: ${translate('main_page.devices')}`}
+        testID="info-back"
+      >
+        {TKAppStyle.getBackArrowImage(ctx)}
+        <View style={{ width: 8 }} />
+        <Text style={[styles.backLabel, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1}>
+          {translate('main_page.devices')}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Separator({ ctx }: { ctx: StyleContext }): React.ReactElement {
+  return <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(ctx) }]} />;
+}
+
+/** The info page's contents: title, version line and the licence entry between two separators. */
+function _getBody({ ctx, info, onLicences }: { ctx: StyleContext; info: AppInfo; onLicences: () => void }) {
+  const textColour = TKAppStyle.mainTextColor(ctx);
+  return (
+    <View>
+      <Text style={[styles.title, { color: textColour }]} accessibilityRole="header">
+        {translate('app_info.app_information')}
+      </Text>
+      <Text style={[styles.line, styles.versionLine, { color: textColour }]} testID="info-version">
+        {`${translate('app_info.version')} ${info.version}`}
+      </Text>
+      <View style={{ height: 8 }} />
+      <Separator ctx={ctx} />
+      <View style={styles.entryRow}>
+        <Pressable
+          style={({ pressed }) => [styles.entryButton, pressed && styles.entryPressed]}
+          onPress={onLicences}
+          accessibilityRole="button"
+          accessibilityLabel={translate('app_info.licenses')}
+          testID="info-licences"
+        >
+          <Text style={[styles.line, { color: textColour }]}>{translate('app_info.licenses')}</Text>
+        </Pressable>
+      </View>
+      <Separator ctx={ctx} />
+    </View>
+  );
+}
+
+/** The information screen: the app's version and the way to the licences of its libraries. */
+export function InfoPage(): React.ReactElement {
+  const navigation = useNavigation<Navigation>();
+  const ctx = useStyleContext();
+  const { width, height } = useWindowDimensions();
+  const info = useAppInfo();
+  return (
+    <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="info-page">
+      <View style={{ width: SetupPageLayout.getMainLayoutWidth({ width, height }) }} testID="info-column">
+        <BackToDevices ctx={ctx} onPress={() => navigation.goBack()} />
+        {_getBody({ ctx, info, onLicences: () => navigation.push('Licences', info) })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center' },
+  topBar: { height: 56, width: 160, justifyContent: 'center' },
+  backButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, height: '100%' },
+  backLabel: { ...fontStyle('CenturyGothic', 700), fontSize: 18, lineHeight: 26 },
+  title: {
+    ...fontStyle('CenturyGothic', 700),
+    fontSize: 32,
+    lineHeight: 36,
+    textAlign: 'left',
+    marginLeft: 16,
+    marginRight: 16,
+    marginTop: 50,
+    marginBottom: 54,
+  },
+  line: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24 },
+  versionLine: { marginLeft: 16, textAlign: 'left' },
+  separator: { height: 1, marginLeft: 16, marginRight: 16 },
+  entryRow: { flexDirection: 'row', paddingLeft: 16, paddingRight: 16 },
+  entryButton: { flex: 1, height: 48, borderRadius: 0, justifyContent: 'center', alignItems: 'flex-start' },
+  entryPressed: { backgroundColor: '#E0E0E0' },
+});

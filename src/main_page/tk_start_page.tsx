@@ -1,0 +1,52 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import React, { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
+import { DEVICE_LIST_TITLE } from './launch_navigator';
+import { LoadingOverlayHost } from './loading_overlay';
+import { defaultScreenOptions, routes, type RootStackParamList } from './routes';
+
+export const APP_TITLE = 'Ruvex Lumara';
+
+/** The screens the app can open on. */
+export type StartScreenName = 'GetStarted' | 'DeviceList';
+
+const Stack = createStackNavigator<RootStackParamList>();
+const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * The application frame: the light or dark theme by the phone's setting, the screen stack with
+ * `startScreen` at its bottom, and the hosts of the loading overlay and the alert dialog over it.
+ */
+export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
+  const context = useStyleContext();
+  const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
+  return (
+    <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
+          <Stack.Navigator initialRouteName={startScreen} screenOptions={defaultScreenOptions}>
+            {routes.map((route) => (
+              <Stack.Screen
+                key={route.name}
+                name={route.name}
+                component={route.component}
+                options={route.options}
+                initialParams={route.name === 'DeviceList' ? { title: DEVICE_LIST_TITLE } : undefined}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <LoadingOverlayHost />
+        <TKAlertDialogHost />
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

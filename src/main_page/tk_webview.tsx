@@ -1,0 +1,275 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
+import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
+import { OAuthHandler } from '../oauth/tk_oauth';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import { originOf, type NavigationDecision, type WebViewCallbacks, type WebViewController } from '../platform/ports/webview';
+import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
+import { WebViewHost } from '../platform/webview/web_view_host';
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { generateUri, encodeQueryComponent } from '../utils/tk_url_processor';
+import { WebSocketHandler } from '../websocket/tk_websocket_handler';
+import { googlePlayPage } from '../websocket/store_pages';
+
+const LOG_NAME = 'WebViewContainerCoverState';
+
+/** The WebView route's inputs: the device's address and the port of its announcement. */
+export interface WebViewRouteParams {
+  ip: string;
+  port: number;
+}
+
+/** One streaming service whose app the web client can ask for. */
+export interface ServiceApp {
+  appIos: string;
+  appAndroid: string;
+  appStore: string;
+  googlePlay: string;
+}
+
+function service(appIos: string, appAndroid: string, appStoreId: string): ServiceApp {
+  return { appIos, appAndroid, appStore: `https://apps.apple.com/app/${appStoreId}`, googlePlay: googlePlayPage(appAndroid) };
+}
+
+/** The service apps by the text that selects them, in the order they are tested. */
+export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = [
+  ['app://alexa', service('alexa://', 'com.amazon.dee.app', 'id944011620')],
+  ['app://spotify', service('spotify://', 'com.spotify.music', 'id324684580')],
+  ['app://deezer', service('deezer://', 'deezer.android.app', 'id292738169')],
+  ['app://tunein', service('tunein://', 'tunein.player', 'id418987775')],
+  ['app://youtubemusic', service('youtubemusic://', 'com.google.android.apps.youtube.music', 'id1017492454')],
+  ['app://pandora', service('pandora://', 'com.pandora.android', 'id284035177')],
+  ['app://googlehome', service('chromecast://', 'com.google.android.apps.chromecast.app', 'id680819774')],
+];
+
+const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
+const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';
+const PANDORA_ACTIVATION_PAGE = 'https://www.pandora.com/taverin';
+const TIDAL_LINK_SITE = 'https://link.tidal.com/';
+
+/** Only these schemes leave the app through the URL launcher when the page asks for an unknown link. */
+const LAUNCHABLE = /^(https?:\/\/|mailto:)/i;
+
+/** Whether `host` already names a port ("127.0.0.5:8080", "[::1]:8080"). */
+function hasPort(host: string): boolean {
+  if (host.startsWith('[')) return /\]:\d+$/.test(host);
+  return host.includes(':') && host.indexOf(':') === host.lastIndexOf(':');
+}
+
+/**
+ * The web client's address: the device's "/webclient/" page with "isMobileApp" and the bridge's
+ * port, followed by "/#", so the page reads the port as "40123/" and has an empty fragment.
+ */
+export function webClientUrl(host: string, webPort: number, bridgePort: number): string {
+  const authority = hasPort(host) || webPort === 80 ? host : `${host}:${webPort}`;
+  return `${generateUri(authority, '/webclient/', [
+    ['isMobileApp', 'true'],
+    ['port', String(bridgePort)],
+  ])}/#`;
+}
+
+/** What the screen needs from its surroundings; the component passes the real ones. */
+export interface WebViewScreenHooks {
+  /** Closes the screen (back to the device list). */
+  close(): void;
+}
+
+/**
+ * The state of one web client screen: turns the page's requests to leave it into actions of the
+ * app, and runs account linking for it.
+ */
+export class WebViewContainerCoverState implements WebViewCallbacks {
+  readonly bloc: DeepLinkBloc;
+  _blocStateSub: StreamSubscription;
+  /** The web client's address; null until the bridge knows its port. */
+  _url: string | null = null;
+  _oaHandler: OAuthHandler | null = null;
+  _webViewController: WebViewController | null = null;
+  bridgePort: number | null = null;
+  private _disposed = false;
+
+  constructor(
+    readonly host: string,
+    readonly webPort: number,
+    private readonly hooks: WebViewScreenHooks,
+    private readonly onReady: () => void,
+  ) {
+    const bridge = WebSocketHandler.instance;
+    this.bloc = new DeepLinkBloc();
+    this._blocStateSub = this.bloc.state.listen((link) => this._onReceiveCode(link));
+    // A screen that comes up before the bridge has bound waits for its port before it loads.
+    bridge.whenPort().then((port) => {
+      if (this._disposed) return;
+      this.bridgePort = port;
+      this._url = webClientUrl(host, webPort, port);
+      const origin = originOf(this._url);
+      if (origin) bridge.allowOrigin(origin);
+      this.onReady();
+    });
+  }
+
+  /** The origin of the device's pages; "PrintData" is taken only from it. */
+  get deviceOrigin(): string | null {
+    return this._url === null ? null : originOf(this._url);
+  }
+
+  /** The navigation decision: the web client's own page passes, everything else is an action. */
+  onNavigationRequest(url: string): NavigationDecision {
+    return this._handleRedirection(url);
+  }
+
+  _handleRedirection(url: string): NavigationDecision {
+    if (this._url !== null && url.startsWith(this._url)) return 'navigate';
+    log(`Open the link with the browser: ${url}`, LOG_NAME);
+    this._functionalUrl(url);
+    return 'prevent';
+  }
+
+  /** Carries out a functional URL without waiting for it; the first matching text wins. */
+  _functionalUrl(url: string): void {
+    if (url.includes('/4/open/account')) return;
+    if (url.includes('/4/open/home')) {
+      this._webViewController?.loadUrl(`http://${this.host}`);
+    } else if (url.includes('/4/open/device-list')) {
+      this.hooks.close();
+    } else if (url.includes('/4/reload')) {
+      this._webViewController?.reload();
+    } else if (url.includes('/4/open/app/https')) {
+      this._processHttpsLinks(url);
+    } else if (url.includes('/4/open/app/')) {
+      this._run(this._processThirdPartyApp(url));
+    } else if (LAUNCHABLE.test(url)) {
+      this._run(platform().urlLauncher.open(url));
+    } else {
+      log(`Not handing over a link of another scheme: ${url.split(':')[0]}`, LOG_NAME);
+    }
+  }
+
+  async _processThirdPartyApp(url: string): Promise<void> {
+    const row = SERVICE_APPS.find(([text]) => url.includes(text));
+    if (row) await this._openApp(row[1]);
+  }
+
+  async _openApp(app: ServiceApp): Promise<void> {
+    const { identity, installedApps, urlLauncher } = platform();
+    if (identity.kind === 'android') {
+      if (await installedApps.isInstalled(app.appAndroid)) await installedApps.launch(app.appAndroid);
+      else await urlLauncher.open(app.googlePlay);
+    } else if (identity.kind === 'ios') {
+      if (await urlLauncher.canOpen(app.appIos)) await urlLauncher.open(app.appIos);
+      else await urlLauncher.open(app.appStore);
+    }
+  }
+
+  _processHttpsLinks(url: string): void {
+    let page: string | null = null;
+    if (url.includes('https://amazon')) page = AMAZON_CODE_PAGE;
+    else if (url.includes('spotify')) page = SPOTIFY_CONNECT_PAGE;
+    else if (url.includes('pandora')) {
+      const code = url.slice(url.lastIndexOf('=') + 1);
+      page = `${PANDORA_ACTIVATION_PAGE}?activation_code=${encodeQueryComponent(code)}`;
+    } else if (url.includes('tidal')) page = TIDAL_LINK_SITE;
+    if (page !== null) this._run(platform().urlLauncher.open(page));
+  }
+
+  /** A message on "PrintData": the node path of the device's account linking. */
+  onPrintData(message: string): void {
+    this._onPathReceived(message);
+  }
+
+  _onPathReceived(message: string): void {
+    this._oaHandler = new OAuthHandler(this.host, message);
+    this._run(this._oaHandler.startProcess());
+  }
+
+  _onReceiveCode(link: string): void {
+    // The launching link (or "null") arrives before any account linking started: dropped here.
+    if (!this._oaHandler) return;
+    this._run(this._oaHandler.sendLoginDataToDevice(link, this.host));
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') this._run(WebSocketHandler.instance.checkLastBrowsedApp());
+    else log(`app in ${state}`, LOG_NAME);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.bloc.dispose();
+    this._blocStateSub.cancel();
+  }
+
+  private _run(task: Promise<unknown>): void {
+    task.catch((error: unknown) => log(`Action failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME));
+  }
+}
+
+/** The device's web client, full screen, with no bar or controls of its own. */
+export function WebViewContainerCover(): React.JSX.Element {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<{ WebView: WebViewRouteParams }, 'WebView'>>();
+  const styleContext = useStyleContext();
+  const [, setReady] = useState(false);
+  const closed = useRef(false);
+  const stateRef = useRef<WebViewContainerCoverState | null>(null);
+  if (stateRef.current === null) {
+    stateRef.current = new WebViewContainerCoverState(
+      params.ip,
+      params.port,
+      {
+        close: () => {
+          if (closed.current) return;
+          closed.current = true;
+          if (navigation.canGoBack()) navigation.goBack();
+        },
+      },
+      () => setReady(true),
+    );
+  }
+  const state = stateRef.current;
+
+  useEffect(() => {
+    const stopObserving = onAppLifecycle((lifecycle) => state.didChangeAppLifecycleState(lifecycle));
+    // Leaving the screen by any way (back action, device-list link) counts as closed.
+    const unsubscribeRemove = navigation.addListener('beforeRemove', () => {
+      closed.current = true;
+    });
+    return () => {
+      stopObserving();
+      unsubscribeRemove();
+      state.dispose();
+    };
+  }, [navigation, state]);
+
+  const callbacks = useRef<WebViewCallbacks>({
+    onNavigationRequest: (url) => state.onNavigationRequest(url),
+    onPrintData: (message) => state.onPrintData(message),
+    onBack: () => {
+      if (closed.current) return;
+      closed.current = true;
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+  }).current;
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: TKAppStyle.backgroundColor(styleContext) }]}>
+      {state._url !== null && state.deviceOrigin !== null ? (
+        <WebViewHost
+          url={state._url}
+          deviceOrigin={state.deviceOrigin}
+          callbacks={callbacks}
+          onController={(controller) => {
+            state._webViewController = controller;
+          }}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

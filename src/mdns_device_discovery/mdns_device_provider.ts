@@ -1,0 +1,48 @@
+import type { Device } from '../objects/tk_device';
+import { log } from '../platform/log';
+import { realTimers, type DiscoveryTimers } from './discovery_timers';
+import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
+
+/** The list goes to the screen every second on every platform. */
+export const UPDATE_UI_PERIOD_MS = 1_000;
+
+export interface MdnsDeviceProviderOptions {
+  timers?: DiscoveryTimers;
+}
+
+/** Runs a network discovery for the device list and hands it the devices once a second. */
+export class MdnsDeviceProvider {
+  readonly mdnsDeviceDiscovery: MdnsDeviceDiscovery;
+  readonly serviceType = DEVICE_SERVICE_TYPE;
+  _updateUiTimer?: unknown;
+  private readonly _timers: DiscoveryTimers;
+
+  constructor(
+    readonly updateUI: (devices: Device[]) => void,
+    options: MdnsDeviceProviderOptions = {},
+  ) {
+    this._timers = options.timers ?? realTimers;
+    this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({ timers: this._timers });
+  }
+
+  startScanning(): void {
+    this.mdnsDeviceDiscovery.startDiscovery().catch((error: unknown) => {
+      log(`Network discovery did not start: ${error instanceof Error ? error.message : String(error)}`, 'MdnsDeviceProvider');
+    });
+    if (this._updateUiTimer === undefined) {
+      this._updateUiTimer = this._timers.setInterval(() => void this.generateList(), UPDATE_UI_PERIOD_MS);
+    }
+  }
+
+  async generateList(): Promise<void> {
+    const devices = await this.mdnsDeviceDiscovery.getDevices();
+    // The screen may have gone while the list was being taken.
+    if (this._updateUiTimer !== undefined) this.updateUI(devices);
+  }
+
+  stopScanning(): void {
+    this.mdnsDeviceDiscovery.stopDiscovery();
+    if (this._updateUiTimer !== undefined) this._timers.clearInterval(this._updateUiTimer);
+    this._updateUiTimer = undefined;
+  }
+}

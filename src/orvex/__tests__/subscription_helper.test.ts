@@ -1,0 +1,308 @@
+import { NodeHttpClient } from '../../platform/node/http';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { SimulatedDevice } from '../../../simulator/simulated_device';
+import type { Fault, ReceivedRequest } from '../../../simulator/device_api';
+import type { OrvexEvent } from '../orvex';
+import { QUEUE_RETRY_PAUSE_MS, SubscriptionHelper, type LoopClock } from '../subscription_helper';
+
+const POWER = 'powermanager:target';
+const WITH_VALUE = 'itemWithValue';
+
+/** A clock whose pauses last until the test releases them. */
+class ManualClock implements LoopClock {
+  readonly pauses: number[] = [];
+  private waiting: Array<() => void> = [];
+  private pauseListeners: Array<() => void> = [];
+  pause(ms: number): Promise<void> {
+    this.pauses.push(ms);
+    this.pauseListeners.splice(0).forEach((l) => l());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  /** Resolves once the loop has asked for its n-th pause (1-based). */
+  async pauseCount(n: number): Promise<void> {
+    while (this.pauses.length < n) await new Promise<void>((r) => this.pauseListeners.push(r));
+  }
+  release(): void {
+    this.waiting.splice(0).forEach((resolve) => resolve());
+  }
+}
+
+let testPlatform: TestPlatform;
+const running: Array<{ stop(): unknown }> = [];
+
+beforeEach(() => {
+  testPlatform = installTestPlatform({ http: new NodeHttpClient() });
+});
+afterEach(async () => {
+  for (const item of running.splice(0).reverse()) await item.stop();
+});
+
+async function startDevice(options: ConstructorParameters<typeof SimulatedDevice>[0] = {}): Promise<SimulatedDevice> {
+  const device = new SimulatedDevice({ maxPollHoldMs: 10_000, ...options });
+  await device.start();
+  running.push(device);
+  return device;
+}
+
+function startHelper(address: string, clock = new ManualClock(), pollWaitMs = 2_000) {
+  const helper = new SubscriptionHelper(address, { clock, pollWaitMs });
+  running.push(helper);
+  return { helper, clock };
+}
+
+const isModify = (r: ReceivedRequest) => r.endpoint === 'modifyQueue';
+const isPoll = (r: ReceivedRequest) => r.endpoint === 'pollQueue';
+const queueIdOf = (r: ReceivedRequest) => r.members.find(([n]) => n === 'queueId')?.[1];
+const member = (r: ReceivedRequest, name: string) => JSON.parse(r.members.find(([n]) => n === name)![1]);
+
+/** Each call resolves with the next request of the device (in order), after the given one. */
+function requestsOf(device: SimulatedDevice) {
+  let index = device.api.received.length;
+  return async (match: (r: ReceivedRequest) => boolean = () => true): Promise<ReceivedRequest> => {
+    const request = await device.api.waitForRequest(match, index);
+    index = device.api.received.indexOf(request) + 1;
+    return request;
+  };
+}
+
+/** A helper with a live queue whose poll is being held, and one handler on the power target. */
+async function subscribedHelper(device: SimulatedDevice, pollWaitMs?: number) {
+  const next = requestsOf(device);
+  const { helper, clock } = startHelper(device.ip, new ManualClock(), pollWaitMs);
+  const events: OrvexEvent[] = [];
+  const token = await helper.subscribe(POWER, WITH_VALUE, (event) => events.push(event));
+  let poll = await next(isPoll);
+  while (device.api.subscriptionsOf(queueIdOf(poll)!).length === 0) poll = await next(isPoll);
+  return { helper, clock, events, token, next, queueId: queueIdOf(poll)! };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('subscribing', () => {
+  it('the first subscribe finds no queue yet and reaches the new queue right after it is made', async () => {
+    const device = await startDevice();
+    const next = requestsOf(device);
+    const { helper } = startHelper(device.ip);
+    const seen: OrvexEvent[] = [];
+    await helper.subscribe(POWER, WITH_VALUE, (e) => seen.push(e));
+    expect(testPlatform.log.lines).toContainEqual({
+      name: 'subscribe',
+      message: 'Subscribe path: powermanager:target type: itemWithValue',
+    });
+
+    const create = await next();
+    expect(create.rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
+    const resend = await next();
+    expect(isModify(resend)).toBe(true);
+    expect(queueIdOf(resend)).toBe(device.api.queueIds[0]);
+    expect(member(resend, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
+    expect(member(resend, 'unsubscribe')).toBeNull();
+    expect(isPoll(await next())).toBe(true);
+
+    device.api.setPower('networkStandby');
+    await until(() => seen.length === 1);
+    expect(seen[0]).toEqual({
+      path: POWER,
+      itemType: 'update',
+      itemValue: { type: 'powerTarget', powerTarget: { target: 'networkStandby' } },
+    });
+  });
+
+  it('a new pair on a live queue is sent alone with an empty unsubscribe; a repeated pair sends nothing', async () => {
+    const device = await startDevice();
+    const { helper, next, queueId } = await subscribedHelper(device);
+    const second: OrvexEvent[] = [];
+    await helper.subscribe(POWER, WITH_VALUE, (e) => second.push(e));
+    await helper.subscribe('settings:/ui/language', 'item', () => undefined);
+    const sent = await next(isModify);
+    expect(sent.rawQuery).toBe(
+      `queueId=${queueId}&subscribe=%5B%7B%22path%22%3A%22settings%3A%2Fui%2Flanguage%22%2C%22type%22%3A%22item%22%7D%5D&unsubscribe=%7B%7D`,
+    );
+    expect(device.api.received.filter(isModify)).toHaveLength(3);
+  });
+
+  it('helpers of one address are shared: two handlers, one request, both called', async () => {
+    const device = await startDevice();
+    const helper = SubscriptionHelper.forAddress(device.ip);
+    running.push(helper);
+    expect(SubscriptionHelper.forAddress(device.ip)).toBe(helper);
+    const next = requestsOf(device);
+    const calls: string[] = [];
+    const tokenA = await helper.subscribe(POWER, WITH_VALUE, () => calls.push('a'));
+    await next(isPoll);
+    await until(() => helper._queueId !== '' && !helper._resubscribe);
+    const before = device.api.received.filter(isModify).length;
+    await SubscriptionHelper.forAddress(device.ip).subscribe(POWER, WITH_VALUE, () => calls.push('b'));
+    expect(device.api.received.filter(isModify).length).toBe(before);
+    await until(() => device.api.subscriptionsOf(helper._queueId).length === 1);
+    device.api.setPower('reboot');
+    await until(() => calls.length === 2);
+    expect(calls).toEqual(['a', 'b']);
+    expect(tokenA).toEqual({ path: POWER, type: WITH_VALUE, handler: expect.any(Function) });
+  });
+});
+
+describe('unsubscribing', () => {
+  it('only the last handler of a pair sends one single-object unsubscription', async () => {
+    const device = await startDevice();
+    const { helper, token, next, queueId, events } = await subscribedHelper(device);
+    const other = await helper.subscribe(POWER, WITH_VALUE, () => undefined);
+    const modifiesBefore = device.api.received.filter(isModify).length;
+
+    await helper.unsubscribe({ path: POWER, type: WITH_VALUE, handler: () => undefined });
+    await helper.unsubscribe({ path: 'nothing:here', type: WITH_VALUE, handler: token.handler });
+    await helper.unsubscribe(other);
+    expect(device.api.received.filter(isModify).length).toBe(modifiesBefore);
+
+    await helper.unsubscribe(token);
+    const sent = await next(isModify);
+    expect(sent.rawQuery).toBe(
+      `queueId=${queueId}&subscribe=null&unsubscribe=%7B%22path%22%3A%22powermanager%3Atarget%22%2C%22type%22%3A%22itemWithValue%22%7D`,
+    );
+    expect(device.api.subscriptionsOf(queueId)).toEqual([]);
+    expect(helper._queueId).toBe(queueId);
+    expect(events).toEqual([]);
+  });
+
+  it('an unsubscription answered with another queue id drops the queue', async () => {
+    const device = await startDevice({ maxPollHoldMs: 100 });
+    const { helper, token, next } = await subscribedHelper(device);
+    device.api.addFault({ fault: { kind: 'answer', body: '"someone-else"' }, endpoints: ['modifyQueue'], times: 1 });
+    await helper.unsubscribe(token);
+    const renewal = await next((r) => isModify(r) && !r.fault);
+    expect(renewal.rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
+  });
+});
+
+describe('the queue loop after each kind of poll answer', () => {
+  const batch = (...paths: unknown[]) =>
+    JSON.stringify(
+      paths.map((path) => ({
+        path,
+        itemType: 'update',
+        itemValue: { type: 'powerTarget', powerTarget: { target: 'online' } },
+      })),
+    );
+  const answer = (body: string, status = 200): Fault => ({ kind: 'answer', status, body });
+
+  it.each<[string, Fault, 'renew' | 'poll', boolean, number]>([
+    ['the unknown-queue answer', answer('Unknown queue id!\n', 400), 'renew', false, 0],
+    ['the unknown-queue text without line feed', answer('Unknown queue id!'), 'renew', false, 0],
+    ['non-JSON garbage', answer('<html>oops</html>', 500), 'renew', false, 0],
+    ['an object instead of an array', answer('{"path":"powermanager:target"}'), 'renew', false, 0],
+    ['a dropped connection', { kind: 'drop' }, 'renew', false, 0],
+    ['a reset in mid-body', { kind: 'resetMidBody' }, 'renew', false, 0],
+    ['no answer within the wait', { kind: 'hang' }, 'poll', false, 0],
+    ['a batch whose second event has no handler', answer(batch(POWER, 'nobody:listens', POWER)), 'poll', true, 1],
+    ['an event whose path is not a text', answer(batch(42)), 'poll', true, 0],
+    ['an event that is not an object', answer('[null]'), 'poll', true, 0],
+  ])('%s', async (_name, fault, nextStep, pauses, delivered) => {
+    const device = await startDevice({ maxPollHoldMs: 100 });
+    const { helper, clock, events, next, queueId } = await subscribedHelper(device, 300);
+    await helper.subscribe('settings:/ui/language', 'item', () => undefined);
+    device.api.addFault({ fault, endpoints: ['pollQueue'], times: 1 });
+    await next((r) => r.fault === fault);
+
+    if (pauses) {
+      await clock.pauseCount(1);
+      expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS]);
+      const countAtPause = device.api.received.length;
+      await new Promise((r) => setTimeout(r, 50));
+      expect(device.api.received.length).toBe(countAtPause);
+      clock.release();
+    }
+    const following = await next();
+    expect(clock.pauses).toHaveLength(pauses ? 1 : 0);
+    expect(events).toHaveLength(delivered);
+    if (nextStep === 'poll') {
+      expect(isPoll(following)).toBe(true);
+      expect(queueIdOf(following)).toBe(queueId);
+    } else {
+      expect(following.rawQuery.startsWith('queueId&')).toBe(true);
+      expect(member(following, 'subscribe')).toEqual([
+        { path: POWER, type: WITH_VALUE },
+        { path: 'settings:/ui/language', type: 'item' },
+      ]);
+    }
+  });
+
+  it('a handler that throws ends the batch and pauses, on the same queue', async () => {
+    const device = await startDevice();
+    const { helper, clock, next, queueId } = await subscribedHelper(device);
+    await helper.subscribe(POWER, WITH_VALUE, () => {
+      throw new Error('handler broke');
+    });
+    device.api.setPower('networkStandby');
+    await clock.pauseCount(1);
+    clock.release();
+    const following = await next(isPoll);
+    expect(queueIdOf(following)).toBe(queueId);
+  });
+
+  it.each<[string, Fault]>([
+    ['a non-string answer', { kind: 'answer', body: '{"queueId":"q"}' }],
+    ['an empty queue id', { kind: 'answer', body: '""' }],
+    ['a non-JSON answer', { kind: 'answer', status: 500, body: 'Internal error' }],
+  ])('a renewal that gets %s is retried after the pause', async (_name, fault) => {
+    const device = await startDevice();
+    device.api.addFault({ fault, endpoints: ['modifyQueue'], times: 1 });
+    const next = requestsOf(device);
+    const { helper, clock } = startHelper(device.ip);
+    await clock.pauseCount(1);
+    expect(helper._queueId).toBe('');
+    clock.release();
+    expect((await next((r) => !r.fault)).rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
+    await next(isPoll);
+  });
+});
+
+describe('recovery', () => {
+  it('an unreachable device is retried every second until it answers, then gets every subscription', async () => {
+    const probe = await startDevice();
+    const [address, port, ip] = [probe.host, probe.port, probe.ip];
+    await probe.stop();
+
+    const { helper, clock } = startHelper(ip);
+    await helper.subscribe(POWER, WITH_VALUE, () => undefined);
+    await clock.pauseCount(1);
+    clock.release();
+    await clock.pauseCount(2);
+    expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS, QUEUE_RETRY_PAUSE_MS]);
+
+    const device = await startDevice({ address, port });
+    const next = requestsOf(device);
+    clock.release();
+    const renewal = await next();
+    expect(renewal.rawQuery.startsWith('queueId&')).toBe(true);
+    expect(member(renewal, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
+    await next(isPoll);
+  });
+
+  it('a device restart loses the queue; the helper makes a new one and events flow again', async () => {
+    const device = await startDevice();
+    const { events, next, queueId } = await subscribedHelper(device);
+    device.api.restart();
+    const renewal = await next(isModify);
+    expect(member(renewal, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
+    const poll = await next(isPoll);
+    expect(queueIdOf(poll)).not.toBe(queueId);
+    device.api.setPower('offline');
+    await until(() => events.length === 1);
+  });
+
+  it('a subscribe whose request fails drops the queue, and the renewal carries the pair', async () => {
+    const device = await startDevice();
+    const { helper, next } = await subscribedHelper(device);
+    device.api.addFault({ fault: { kind: 'drop' }, endpoints: ['modifyQueue'], times: 1 });
+    await helper.subscribe('settings:/ui/language', 'item', () => undefined);
+    expect(helper._queueId).toBe('');
+    device.api.setPower('networkStandby');
+    const renewal = await next((r) => isModify(r) && !r.fault);
+    expect(member(renewal, 'subscribe')).toEqual([
+      { path: POWER, type: WITH_VALUE },
+      { path: 'settings:/ui/language', type: 'item' },
+    ]);
+  });
+});

@@ -1,0 +1,104 @@
+import { spawn } from 'node:child_process';
+
+import type { InstalledApps, UrlLauncher } from '../ports/apps';
+
+/** The schemes the app may hand to the system's opener; anything else is dropped. */
+const LAUNCHABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+/** Whether `url` parses and uses a scheme the launcher accepts. */
+export function isLaunchableUrl(url: string): boolean {
+  try {
+    return LAUNCHABLE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export type Spawner = (command: string, args: string[]) => Promise<number>;
+
+/** Runs `command` with `args` as separate arguments, no shell; resolves with the exit status. */
+export const spawnDetached: Spawner = (command, args) =>
+  new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore', shell: false });
+    child.once('error', () => resolve(-1));
+    child.once('exit', (code) => resolve(code ?? -1));
+  });
+
+/**
+ * Opens links with the desktop's opener (xdg-open). The link goes as one argument, never
+ * through a shell, and only http, https and mailto links are passed on.
+ */
+export class XdgUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly onRefused: (url: string) => void = () => undefined,
+    private readonly run: Spawner = spawnDetached,
+    private readonly opener = 'xdg-open',
+  ) {}
+
+  async canOpen(url: string): Promise<boolean> {
+    return isLaunchableUrl(url);
+  }
+
+  async open(url: string): Promise<boolean> {
+    if (!isLaunchableUrl(url)) {
+      this.onRefused(url);
+      return false;
+    }
+    return (await this.run(this.opener, [url])) === 0;
+  }
+}
+
+/** Linux has no installed-apps query: nothing is installed, nothing can be launched. */
+export class NoInstalledApps implements InstalledApps {
+  async isInstalled(): Promise<boolean> {
+    return false;
+  }
+  async launch(): Promise<boolean> {
+    return false;
+  }
+}
+
+/** What an emulated phone answers about other apps. */
+export interface AppsScript {
+  /** Android packages that count as installed (and launch). */
+  installed?: string[];
+  /** Link prefixes that can be opened ("spotify:", "https://"); http, https and mailto always can. */
+  canOpen?: string[];
+}
+
+/** Installed apps of an emulated phone; launches are recorded, nothing is started. */
+export class ScriptedInstalledApps implements InstalledApps {
+  constructor(
+    private readonly script: () => AppsScript,
+    private readonly onLaunch: (packageName: string) => void = () => undefined,
+  ) {}
+  async isInstalled(packageName: string): Promise<boolean> {
+    return (this.script().installed ?? []).includes(packageName);
+  }
+  async launch(packageName: string): Promise<boolean> {
+    if (!(await this.isInstalled(packageName))) return false;
+    this.onLaunch(packageName);
+    return true;
+  }
+}
+
+/**
+ * The URL launcher of an emulated phone: answers "can open" from the script and records
+ * what would be opened instead of opening it.
+ */
+export class ScriptedUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly script: () => AppsScript,
+    private readonly onOpen: (url: string) => void,
+  ) {}
+  async canOpen(url: string): Promise<boolean> {
+    if (isLaunchableUrl(url)) return true;
+    const lower = url.toLowerCase();
+    return (this.script().canOpen ?? []).some((prefix) => lower.startsWith(prefix.toLowerCase()));
+  }
+  async open(url: string): Promise<boolean> {
+    if (!(await this.canOpen(url))) return false;
+    this.onOpen(url);
+    return true;
+  }
+}

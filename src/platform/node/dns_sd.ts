@@ -1,0 +1,77 @@
+import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
+import { MdnsQuerier, type MdnsQuerierOptions, type QuerierEvent } from './mdns/querier';
+
+export type NodeDnsSdOptions = MdnsQuerierOptions;
+
+/**
+ * DNS-SD browsing over our own mDNS querier. All browses of this browser share one querier and
+ * cache, so a browse that is stopped and started again every second costs no extra queries,
+ * and each new browse reports at once every service the cache holds.
+ */
+export class NodeDnsSdBrowser implements DnsSdBrowser {
+  readonly querier: MdnsQuerier;
+
+  constructor(options: NodeDnsSdOptions = {}) {
+    this.querier = new MdnsQuerier(options);
+  }
+
+  createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
+    return new NodeDnsSdBrowse(this.querier, type, listener);
+  }
+
+  /** Ends every browse and closes the socket. */
+  close(): Promise<void> {
+    return this.querier.close();
+  }
+}
+
+const KIND: Record<QuerierEvent['kind'], DnsSdEvent['kind']> = {
+  found: 'serviceFound',
+  resolved: 'serviceResolved',
+  lost: 'serviceLost',
+};
+
+class NodeDnsSdBrowse implements DnsSdBrowse {
+  private unwatch: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly querier: MdnsQuerier,
+    private readonly type: string,
+    private readonly listener: (event: DnsSdEvent) => void,
+  ) {}
+
+  ready(): Promise<void> {
+    return this.querier.open();
+  }
+
+  async start(): Promise<void> {
+    if (this.stopped) throw new Error('Browse already stopped');
+    if (this.unwatch) return;
+    this.unwatch = this.querier.watch(this.type, (event) => {
+      if (!this.stopped) this.deliver({ kind: KIND[event.kind], service: event.service });
+    });
+    this.deliver({ kind: 'discoveryStarted' });
+    for (const { found, resolved } of this.querier.services(this.type)) {
+      this.deliver({ kind: 'serviceFound', service: found });
+      if (resolved) this.deliver({ kind: 'serviceResolved', service: resolved });
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    const wasStarted = this.unwatch !== null;
+    this.unwatch?.();
+    this.unwatch = null;
+    if (wasStarted) this.deliver({ kind: 'discoveryStopped' });
+  }
+
+  private deliver(event: DnsSdEvent): void {
+    try {
+      this.listener(event);
+    } catch {
+      // The listener's failure must not end the browse.
+    }
+  }
+}

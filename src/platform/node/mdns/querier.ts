@@ -1,0 +1,578 @@
+import type { RemoteInfo } from 'node:dgram';
+import makeMdns from 'multicast-dns';
+import type { DnsSdService } from '../../ports/dns_sd';
+import { LinkFilter, MDNS_GROUP, MDNS_PORT } from './link';
+import { decodeTxt } from './txt';
+
+/** Time and timers of the querier; tests pass one they drive themselves. */
+export interface MdnsClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: MdnsClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const timer = setTimeout(fn, ms);
+    // The querier must never be what keeps a process alive.
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface MdnsQuerierOptions {
+  /** IPv4 address of the only interface to use; absent: the system's interfaces. */
+  interfaceAddress?: string;
+  clock?: MdnsClock;
+  random?: () => number;
+  /** How long a type's query schedule and cache outlive its last watcher. */
+  lingerMs?: number;
+}
+
+export type QuerierEvent =
+  | { kind: 'found'; service: DnsSdService }
+  | { kind: 'resolved'; service: DnsSdService }
+  | { kind: 'lost'; service: DnsSdService };
+
+type QuerierListener = (event: QuerierEvent) => void;
+
+/** Continuous querying (RFC 6762, 5.2): at least 1 s between the first two, doubling, capped at an hour. */
+const FIRST_INTERVAL_MS = 1_000;
+const MAX_INTERVAL_MS = 3_600_000;
+const MAX_RESOLVE_INTERVAL_MS = 60_000;
+/** Records we hold, at most; an announcement flood can't grow the cache beyond it. */
+const MAX_RECORDS = 20_000;
+/** Known answers that fit a 9000-byte mDNS packet with room to spare. */
+const MAX_KNOWN_ANSWERS = 150;
+
+type RecordKind = 'PTR' | 'SRV' | 'TXT' | 'A' | 'AAAA';
+
+interface SrvData {
+  port: number;
+  target: string;
+}
+
+interface CachedRecord {
+  name: string;
+  key: string;
+  kind: RecordKind;
+  data: string | SrvData | Record<string, string>;
+  /** The record's rdata, for known answers. */
+  raw: unknown;
+  dataKey: string;
+  ttlMs: number;
+  ttlSeconds: number;
+  receivedAt: number;
+  /** Refresh queries sent so far at 80, 85, 90 and 95 % of the lifetime (RFC 6762, 5.2). */
+  refreshStage: number;
+  jitter: number;
+}
+
+interface Interest {
+  fqType: string;
+  /** The type as callers name it, without the domain. */
+  userType: string;
+  listeners: Set<QuerierListener>;
+  intervalMs: number;
+  nextQueryAt: number;
+  /** Set while nobody watches: the time the interest is dropped. */
+  lingerUntil: number | null;
+  /** Per instance key: whether reported found, and the last resolved service. */
+  services: Map<string, { found: boolean; resolved: DnsSdService | null }>;
+}
+
+interface PendingResolve {
+  nextAt: number;
+  intervalMs: number;
+}
+
+const lower = (name: string) => name.toLowerCase().replace(/\.$/, '');
+
+/** "_x._tcp" or "_x._tcp.local." → "_x._tcp.local". */
+export function fullyQualifiedType(type: string): string {
+  const t = lower(type.trim());
+  return t.endsWith('.local') ? t : `${t}.local`;
+}
+
+function isRecordKind(type: unknown): type is RecordKind {
+  return type === 'PTR' || type === 'SRV' || type === 'TXT' || type === 'A' || type === 'AAAA';
+}
+
+function sameTxt(a: Record<string, string>, b: Record<string, string>): boolean {
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => b[k] === a[k]);
+}
+
+/**
+ * One mDNS querier and cache for a process: keeps a continuous PTR query per watched service
+ * type, caches answers by TTL, refreshes them before they expire, resolves instances by SRV
+ * and TXT, and reports services as they appear, change and go. Every watcher of a type shares
+ * the one schedule, so watchers may come and go every second without adding queries.
+ */
+export class MdnsQuerier {
+  private readonly clock: MdnsClock;
+  private readonly random: () => number;
+  private readonly lingerMs: number;
+  private readonly interfaceAddress?: string;
+  private readonly filter: LinkFilter;
+  private mdns: ReturnType<typeof makeMdns> | null = null;
+  private opening: Promise<void> | null = null;
+  private timer: unknown = null;
+  private closed = false;
+  private readonly records = new Map<string, Map<string, CachedRecord>>();
+  private recordCount = 0;
+  private readonly interests = new Map<string, Interest>();
+  private readonly pendingResolves = new Map<string, PendingResolve>();
+  /** Packets and queries, for diagnostics and the benchmark. */
+  readonly stats = { packetsSent: 0, queriesSent: 0, packetsReceived: 0, malformed: 0, rejected: 0 };
+
+  constructor(options: MdnsQuerierOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? Math.random;
+    this.lingerMs = options.lingerMs ?? 30_000;
+    this.interfaceAddress = options.interfaceAddress;
+    this.filter = new LinkFilter(options.interfaceAddress);
+  }
+
+  /** Opens the socket once; rejects when it can't be bound. */
+  open(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('mDNS querier closed'));
+    if (this.opening) return this.opening;
+    this.opening = new Promise<void>((resolve, reject) => {
+      const mdns = makeMdns({
+        port: MDNS_PORT,
+        interface: this.interfaceAddress,
+        // Bound to the group, so that only multicast of the joined interface reaches us.
+        bind: this.interfaceAddress ? MDNS_GROUP : undefined,
+        multicast: true,
+        loopback: true,
+        reuseAddr: true,
+        ttl: 255,
+      });
+      this.mdns = mdns;
+      mdns.on('response', (packet, rinfo) => this.safely(() => this.onResponse(packet, rinfo)));
+      mdns.on('warning', () => {
+        this.stats.malformed++;
+      });
+      mdns.once('ready', () => resolve());
+      mdns.on('error', (error: Error) => {
+        if (this.mdns === mdns) this.dropSocket();
+        reject(error);
+      });
+    });
+    this.opening.catch(() => undefined);
+    return this.opening;
+  }
+
+  /**
+   * Watches a service type: `listener` gets every later change. The type's query schedule
+   * starts on the first watch and survives short gaps between watchers.
+   */
+  watch(type: string, listener: QuerierListener): () => void {
+    const fqType = fullyQualifiedType(type);
+    let interest = this.interests.get(fqType);
+    if (!interest) {
+      interest = {
+        fqType,
+        userType: type.replace(/\.$/, '').replace(/\.local$/i, ''),
+        listeners: new Set(),
+        intervalMs: FIRST_INTERVAL_MS,
+        // RFC 6762, 5.2: the first query after a random 20–120 ms.
+        nextQueryAt: this.clock.now() + 20 + this.random() * 100,
+        lingerUntil: null,
+        services: new Map(),
+      };
+      this.interests.set(fqType, interest);
+    }
+    interest.listeners.add(listener);
+    interest.lingerUntil = null;
+    void this.open().then(
+      () => this.reschedule(),
+      () => undefined,
+    );
+    this.reschedule();
+    const watched = interest;
+    return () => {
+      watched.listeners.delete(listener);
+      if (watched.listeners.size === 0 && this.interests.get(fqType) === watched) {
+        watched.lingerUntil = this.clock.now() + this.lingerMs;
+        this.reschedule();
+      }
+    };
+  }
+
+  /** The services of `type` now known: found ones, with port and attributes once resolved. */
+  services(type: string): Array<{ found: DnsSdService; resolved: DnsSdService | null }> {
+    const interest = this.interests.get(fullyQualifiedType(type));
+    if (!interest) return [];
+    const result: Array<{ found: DnsSdService; resolved: DnsSdService | null }> = [];
+    for (const [key, state] of interest.services) {
+      if (!state.found) continue;
+      result.push({ found: this.bareService(interest, key), resolved: state.resolved ? cloneService(state.resolved) : null });
+    }
+    return result;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.dropSocket();
+    this.interests.clear();
+  }
+
+  // --- incoming ---
+
+  private safely(work: () => void): void {
+    try {
+      work();
+    } catch {
+      // A packet that decodes but makes no sense is dropped like one that doesn't decode.
+      this.stats.malformed++;
+    }
+  }
+
+  private onResponse(packet: any, rinfo: RemoteInfo): void {
+    this.stats.packetsReceived++;
+    if (!this.filter.accepts(rinfo.address, rinfo.port)) {
+      this.stats.rejected++;
+      return;
+    }
+    if (packet.rcode && packet.rcode !== 'NOERROR') return;
+    const now = this.clock.now();
+    const all = [...(Array.isArray(packet.answers) ? packet.answers : []), ...(Array.isArray(packet.additionals) ? packet.additionals : [])];
+    const affected = new Set<string>();
+    // Addresses last, so that they can be matched to the SRV targets of the same packet.
+    const ordered = [...all.filter((r) => r?.type !== 'A' && r?.type !== 'AAAA'), ...all.filter((r) => r?.type === 'A' || r?.type === 'AAAA')];
+    for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected));
+    for (const key of affected) this.evaluate(key);
+    this.reschedule();
+  }
+
+  private takeRecord(answer: any, now: number, affected: Set<string>): void {
+    if (!answer || typeof answer !== 'object' || !isRecordKind(answer.type)) return;
+    if (answer.class !== undefined && answer.class !== 'IN') return;
+    if (typeof answer.name !== 'string' || typeof answer.ttl !== 'number' || !(answer.ttl >= 0)) return;
+    const key = lower(answer.name);
+    const parsed = this.parseData(answer.type, answer.data);
+    if (!parsed) return;
+    if (!this.isRelevant(answer.type, key, parsed.data)) return;
+    const slot = `${key}|${answer.type}`;
+    let set = this.records.get(slot);
+    if (answer.ttl === 0) {
+      // Goodbye (RFC 6762, 10.1): the record goes now.
+      if (set?.delete(parsed.dataKey)) {
+        this.recordCount--;
+        if (set.size === 0) this.records.delete(slot);
+        this.markAffected(answer.type, key, parsed.data, affected);
+      }
+      return;
+    }
+    if (!set) {
+      set = new Map();
+      this.records.set(slot, set);
+    }
+    if (answer.flush) {
+      // Cache flush (RFC 6762, 10.2): older data of this name and type goes, except what
+      // arrived within the last second.
+      for (const [dataKey, old] of set) {
+        if (dataKey !== parsed.dataKey && old.receivedAt < now - 1_000) {
+          set.delete(dataKey);
+          this.recordCount--;
+        }
+      }
+    }
+    const existing = set.get(parsed.dataKey);
+    if (!existing && this.recordCount >= MAX_RECORDS) return;
+    if (!existing) this.recordCount++;
+    set.set(parsed.dataKey, {
+      name: answer.name,
+      key,
+      kind: answer.type,
+      data: parsed.data,
+      raw: answer.data,
+      dataKey: parsed.dataKey,
+      ttlMs: answer.ttl * 1000,
+      ttlSeconds: answer.ttl,
+      receivedAt: now,
+      refreshStage: 0,
+      jitter: this.random() * 0.02,
+    });
+    this.markAffected(answer.type, key, parsed.data, affected);
+  }
+
+  private parseData(kind: RecordKind, data: unknown): { data: CachedRecord['data']; dataKey: string } | null {
+    switch (kind) {
+      case 'PTR':
+        return typeof data === 'string' && data.length > 0 ? { data, dataKey: lower(data) } : null;
+      case 'SRV': {
+        const srv = data as Partial<SrvData> | null;
+        if (!srv || typeof srv !== 'object' || !Number.isInteger(srv.port) || srv.port! < 0 || srv.port! > 65535) return null;
+        const target = typeof srv.target === 'string' ? srv.target : '';
+        return { data: { port: srv.port!, target }, dataKey: `${srv.port} ${lower(target)}` };
+      }
+      case 'TXT': {
+        const attributes = decodeTxt(data);
+        const strings = (Array.isArray(data) ? data : [data]).map((s) => (s instanceof Uint8Array ? Buffer.from(s).toString('base64') : String(s)));
+        return { data: attributes, dataKey: strings.join(',') };
+      }
+      case 'A':
+      case 'AAAA':
+        return typeof data === 'string' ? { data, dataKey: data } : null;
+    }
+  }
+
+  /** Only what a watched type needs is kept: its PTRs, its instances' SRV and TXT, their hosts' addresses. */
+  private isRelevant(kind: RecordKind, key: string, data: CachedRecord['data']): boolean {
+    if (kind === 'PTR') return this.interests.has(key);
+    if (kind === 'SRV' || kind === 'TXT') return this.interestOfInstance(key) !== null;
+    return this.isSrvTarget(key) && data !== undefined;
+  }
+
+  private isSrvTarget(host: string): boolean {
+    for (const [slot, set] of this.records) {
+      if (!slot.endsWith('|SRV')) continue;
+      for (const record of set.values()) if (lower((record.data as SrvData).target) === host) return true;
+    }
+    return false;
+  }
+
+  private interestOfInstance(instanceKey: string): Interest | null {
+    for (const interest of this.interests.values()) {
+      if (instanceKey.endsWith(`.${interest.fqType}`) && instanceKey.length > interest.fqType.length + 1) return interest;
+    }
+    return null;
+  }
+
+  private markAffected(kind: RecordKind, key: string, data: CachedRecord['data'], affected: Set<string>): void {
+    if (kind === 'PTR') affected.add(lower(data as string));
+    else if (kind === 'SRV' || kind === 'TXT') affected.add(key);
+  }
+
+  private newest(key: string, kind: RecordKind): CachedRecord | null {
+    let best: CachedRecord | null = null;
+    for (const record of this.records.get(`${key}|${kind}`)?.values() ?? []) {
+      if (!best || record.receivedAt >= best.receivedAt) best = record;
+    }
+    return best;
+  }
+
+  private bareService(interest: Interest, instanceKey: string): DnsSdService {
+    const ptr = this.records.get(`${interest.fqType}|PTR`)?.get(instanceKey);
+    const fullName = ptr ? (ptr.data as string) : instanceKey;
+    return { name: fullName.slice(0, fullName.length - interest.fqType.length - 1), type: interest.userType };
+  }
+
+  /** Compares an instance's records with what was last reported, and reports the difference. */
+  private evaluate(instanceKey: string): void {
+    const interest = this.interestOfInstance(instanceKey);
+    if (!interest) return;
+    const hasPtr = this.records.get(`${interest.fqType}|PTR`)?.has(instanceKey) ?? false;
+    const state = interest.services.get(instanceKey) ?? { found: false, resolved: null };
+    const srv = hasPtr ? this.newest(instanceKey, 'SRV') : null;
+    const txt = hasPtr ? this.newest(instanceKey, 'TXT') : null;
+    if (!hasPtr) {
+      this.pendingResolves.delete(instanceKey);
+      if (state.found) {
+        interest.services.delete(instanceKey);
+        const lost = state.resolved ? cloneService(state.resolved) : this.bareService(interest, instanceKey);
+        this.emit(interest, { kind: 'lost', service: lost });
+      } else {
+        interest.services.delete(instanceKey);
+      }
+      return;
+    }
+    if (!state.found) {
+      state.found = true;
+      interest.services.set(instanceKey, state);
+      this.emit(interest, { kind: 'found', service: this.bareService(interest, instanceKey) });
+    }
+    if (!srv || !txt) {
+      if (!this.pendingResolves.has(instanceKey)) {
+        this.pendingResolves.set(instanceKey, { nextAt: this.clock.now() + 20, intervalMs: FIRST_INTERVAL_MS });
+      }
+      return;
+    }
+    this.pendingResolves.delete(instanceKey);
+    const srvData = srv.data as SrvData;
+    const attributes = txt.data as Record<string, string>;
+    const previous = state.resolved;
+    if (previous && previous.port === srvData.port && sameTxt(previous.txt ?? {}, attributes)) return;
+    const service: DnsSdService = { ...this.bareService(interest, instanceKey), port: srvData.port, txt: { ...attributes } };
+    state.resolved = service;
+    this.emit(interest, { kind: 'resolved', service: cloneService(service) });
+  }
+
+  private emit(interest: Interest, event: QuerierEvent): void {
+    for (const listener of [...interest.listeners]) {
+      try {
+        listener({ kind: event.kind, service: cloneService(event.service) } as QuerierEvent);
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+  }
+
+  // --- outgoing and timers ---
+
+  private reschedule(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    if (this.closed || !this.mdns) return;
+    const next = this.nextWake();
+    if (next === null) return;
+    const delay = Math.max(0, next - this.clock.now());
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = null;
+      this.safely(() => this.wake());
+      this.reschedule();
+    }, delay);
+  }
+
+  private refreshAt(record: CachedRecord): number | null {
+    if (record.kind === 'A' || record.kind === 'AAAA' || record.refreshStage >= 4) return null;
+    return record.receivedAt + record.ttlMs * (0.8 + 0.05 * record.refreshStage + record.jitter);
+  }
+
+  private nextWake(): number | null {
+    let next = Infinity;
+    for (const interest of this.interests.values()) {
+      next = Math.min(next, interest.lingerUntil ?? interest.nextQueryAt);
+    }
+    for (const pending of this.pendingResolves.values()) next = Math.min(next, pending.nextAt);
+    for (const set of this.records.values()) {
+      for (const record of set.values()) {
+        next = Math.min(next, record.receivedAt + record.ttlMs, this.refreshAt(record) ?? Infinity);
+      }
+    }
+    return next === Infinity ? null : next;
+  }
+
+  private wake(): void {
+    const now = this.clock.now();
+    const affected = new Set<string>();
+    for (const [slot, set] of this.records) {
+      for (const [dataKey, record] of set) {
+        if (record.receivedAt + record.ttlMs <= now) {
+          set.delete(dataKey);
+          this.recordCount--;
+          this.markAffected(record.kind, record.key, record.data, affected);
+        }
+      }
+      if (set.size === 0) this.records.delete(slot);
+    }
+    for (const [fqType, interest] of this.interests) {
+      if (interest.lingerUntil !== null && interest.lingerUntil <= now) this.dropInterest(fqType);
+    }
+    if (this.interests.size === 0) {
+      this.dropSocket();
+      return;
+    }
+    this.sendDueQuestions(now);
+    for (const key of affected) this.evaluate(key);
+  }
+
+  private sendDueQuestions(now: number): void {
+    const questions: Array<{ name: string; type: RecordKind }> = [];
+    const asked = new Set<string>();
+    const ask = (name: string, type: RecordKind) => {
+      const id = `${lower(name)}|${type}`;
+      if (asked.has(id)) return;
+      asked.add(id);
+      questions.push({ name, type });
+    };
+    const knownAnswers: any[] = [];
+    for (const interest of this.interests.values()) {
+      let due = interest.nextQueryAt <= now;
+      if (due) {
+        interest.nextQueryAt = now + interest.intervalMs;
+        interest.intervalMs = Math.min(interest.intervalMs * 2, MAX_INTERVAL_MS);
+      }
+      for (const record of this.records.get(`${interest.fqType}|PTR`)?.values() ?? []) {
+        const at = this.refreshAt(record);
+        if (at !== null && at <= now) {
+          record.refreshStage++;
+          due = true;
+        }
+      }
+      if (!due) continue;
+      ask(interest.fqType, 'PTR');
+      // Known-answer suppression (RFC 6762, 7.1): answers with more than half their life left.
+      for (const record of this.records.get(`${interest.fqType}|PTR`)?.values() ?? []) {
+        const remaining = record.receivedAt + record.ttlMs - now;
+        if (remaining > record.ttlMs / 2 && knownAnswers.length < MAX_KNOWN_ANSWERS) {
+          knownAnswers.push({ name: record.name, type: 'PTR', class: 'IN', ttl: Math.floor(remaining / 1000), data: record.raw });
+        }
+      }
+    }
+    for (const [slot, set] of this.records) {
+      if (!slot.endsWith('|SRV') && !slot.endsWith('|TXT')) continue;
+      for (const record of set.values()) {
+        const at = this.refreshAt(record);
+        if (at !== null && at <= now) {
+          record.refreshStage++;
+          ask(record.name, record.kind);
+        }
+      }
+    }
+    for (const [instanceKey, pending] of this.pendingResolves) {
+      if (pending.nextAt > now) continue;
+      pending.nextAt = now + pending.intervalMs;
+      pending.intervalMs = Math.min(pending.intervalMs * 2, MAX_RESOLVE_INTERVAL_MS);
+      const interest = this.interestOfInstance(instanceKey);
+      const ptr = interest ? this.records.get(`${interest.fqType}|PTR`)?.get(instanceKey) : undefined;
+      const name = ptr ? (ptr.data as string) : instanceKey;
+      if (!this.newest(instanceKey, 'SRV')) ask(name, 'SRV');
+      if (!this.newest(instanceKey, 'TXT')) ask(name, 'TXT');
+    }
+    if (questions.length === 0 || !this.mdns) return;
+    this.stats.packetsSent++;
+    this.stats.queriesSent += questions.filter((q) => q.type === 'PTR').length;
+    this.mdns.query({ questions, answers: knownAnswers } as any);
+  }
+
+  private dropInterest(fqType: string): void {
+    const interest = this.interests.get(fqType);
+    if (!interest) return;
+    this.interests.delete(fqType);
+    for (const [slot, set] of [...this.records]) {
+      const key = slot.slice(0, slot.lastIndexOf('|'));
+      if (key === fqType || key.endsWith(`.${fqType}`)) {
+        this.recordCount -= set.size;
+        this.records.delete(slot);
+      }
+    }
+    for (const key of [...this.pendingResolves.keys()]) if (key.endsWith(`.${fqType}`)) this.pendingResolves.delete(key);
+  }
+
+  /**
+   * Closes the socket and forgets the cache: what we don't listen to, we can't keep current,
+   * so a later watch starts afresh.
+   */
+  private dropSocket(): void {
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    const mdns = this.mdns;
+    this.mdns = null;
+    this.opening = null;
+    this.records.clear();
+    this.recordCount = 0;
+    this.pendingResolves.clear();
+    for (const interest of this.interests.values()) {
+      interest.services.clear();
+      interest.intervalMs = FIRST_INTERVAL_MS;
+      interest.nextQueryAt = this.clock.now() + 20 + this.random() * 100;
+    }
+    if (mdns) {
+      try {
+        mdns.destroy();
+      } catch {
+        // Already closed.
+      }
+    }
+  }
+}
+
+function cloneService(service: DnsSdService): DnsSdService {
+  return { ...service, ...(service.txt ? { txt: { ...service.txt } } : {}) };
+}

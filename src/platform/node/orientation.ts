@@ -1,0 +1,6 @@
+import type { OrientationControl } from '../ports/orientation';
+
+/** A desktop window has nothing to rotate. */
+export class FixedOrientation implements OrientationControl {
+  async setAllowed(): Promise<void> {}
+}

@@ -1,0 +1,101 @@
+import React, { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { log } from '../log';
+import type { NavigationDecision, WebViewController } from '../ports/webview';
+import { hasHost, hostCall, onHostEvent } from '../web/host_bridge';
+import type { WebViewHostProps } from './web_view_types';
+
+const LOG_NAME = 'WebViewHost';
+
+/** What the desktop host reports about the device page it shows. */
+export type DevicePageEvent =
+  | { id: string; kind: 'navigation'; requestId: string; url: string }
+  | { id: string; kind: 'printData'; message: string }
+  | { id: string; kind: 'loaded'; url: string }
+  | { id: string; kind: 'back' }
+  | { id: string; kind: 'closed' };
+
+/**
+ * The device's web client on the desktop: the host shows it in a browsing context of its own
+ * over the app window (first-party, so its cookies and storage work), asks this component before
+ * every navigation of its main frame, and relays its "PrintData" messages. This component only
+ * holds the place of the web view in the screen.
+ */
+export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebViewHostProps): React.JSX.Element {
+  const latest = useRef(callbacks);
+  latest.current = callbacks;
+
+  useEffect(() => {
+    if (!hasHost()) {
+      log('The device page needs the desktop host', LOG_NAME);
+      return undefined;
+    }
+    let id: string | null = null;
+    let gone = false;
+    const early: DevicePageEvent[] = [];
+
+    const handle = (event: DevicePageEvent) => {
+      switch (event.kind) {
+        case 'navigation': {
+          let decision: NavigationDecision = 'prevent';
+          try {
+            decision = latest.current.onNavigationRequest(event.url);
+          } finally {
+            hostCall('webview', 'decide', event.id, event.requestId, decision).catch(() => undefined);
+          }
+          break;
+        }
+        case 'printData':
+          latest.current.onPrintData(event.message);
+          break;
+        case 'loaded':
+          latest.current.onLoaded?.(event.url);
+          break;
+        case 'back':
+        case 'closed':
+          latest.current.onBack?.();
+          break;
+      }
+    };
+
+    const unsubscribe = onHostEvent('webview', (payload) => {
+      const event = payload as DevicePageEvent;
+      if (id === null) early.push(event);
+      else if (event.id === id) handle(event);
+    });
+
+    const controller: WebViewController = {
+      loadUrl: (next) => {
+        if (id !== null) hostCall('webview', 'load', id, next).catch(() => undefined);
+      },
+      reload: () => {
+        if (id !== null) hostCall('webview', 'reload', id).catch(() => undefined);
+      },
+    };
+
+    hostCall<string>('webview', 'open', { url, origin: deviceOrigin })
+      .then((opened) => {
+        id = opened;
+        if (gone) {
+          hostCall('webview', 'close', opened).catch(() => undefined);
+          return;
+        }
+        onController(controller);
+        for (const event of early.splice(0)) if (event.id === opened) handle(event);
+      })
+      .catch((error: unknown) => log(`Cannot show the device page: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME));
+
+    return () => {
+      gone = true;
+      unsubscribe();
+      if (id !== null) hostCall('webview', 'close', id).catch(() => undefined);
+    };
+    // The page is opened once per screen; its address and origin are fixed for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return <View style={styles.fill} />;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,22 @@
+import type { WebViewCallbacks, WebViewController } from '../ports/webview';
+
+export interface WebViewHostProps {
+  /** The page loaded first. */
+  url: string;
+  /** "PrintData" messages are taken only while the main frame shows this origin. */
+  deviceOrigin: string;
+  callbacks: WebViewCallbacks;
+  /** Receives the web view's handle once it exists. */
+  onController(controller: WebViewController): void;
+}
+
+/** The page's "PrintData" channel, defined before the page's own scripts run, in the main frame only. */
+export function printDataScript(post: string): string {
+  return `(function () {
+  if (window !== window.top) return;
+  var post = ${post};
+  var channel = Object.freeze({ postMessage: function (message) { post(String(message)); } });
+  Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });
+})();
+true;`;
+}

@@ -1,0 +1,32 @@
+import React, { type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+
+export interface TKListCardProps {
+  /** The row content. */
+  card: ReactNode;
+  testID?: string;
+}
+
+/** The frame of every row of the device list. */
+export function TKListCard({ card, testID }: TKListCardProps) {
+  const context = useStyleContext();
+  return (
+    <View testID={testID} style={[styles.card, { backgroundColor: TKAppStyle.cardColor(context) }]}>
+      {card}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    height: 144,
+    marginLeft: 16,
+    marginTop: 4,
+    marginRight: 16,
+    marginBottom: 0,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+});

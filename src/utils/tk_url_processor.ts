@@ -1,0 +1,139 @@
+import { FormatException, utf8Encode } from './text_codec';
+
+/** Query members in the order they are written. */
+export type QueryMembers = ReadonlyArray<readonly [string, string]> | ReadonlyMap<string, string>;
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const HEX = '0123456789ABCDEF';
+
+/**
+ * Form-component encoding of the device API: unreserved characters stay, a space is "+",
+ * everything else is the upper-case percent form of its UTF-8 bytes. URLSearchParams would
+ * escape "~", so it can't be used here.
+ */
+export function encodeQueryComponent(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (UNRESERVED.test(ch)) out += ch;
+    else if (ch === ' ') out += '+';
+    else for (const b of utf8Encode(ch)) out += '%' + HEX[b >> 4] + HEX[b & 15];
+  }
+  return out;
+}
+
+// A host name or IPv4 address; anything that could leak into the path, user info or another
+// authority ("/", "?", "#", "@", white space ...) is refused.
+const REG_NAME = /^[A-Za-z0-9\-._~]+$/;
+const IPV6 = /^[0-9A-Fa-f:.]+$/;
+
+/** The authority as written in a URL: an IPv6 literal bracketed, a port checked. */
+export function normaliseAuthority(authority: string): string {
+  let host: string;
+  let port: string | null = null;
+  let ipv6 = false;
+  if (authority.startsWith('[')) {
+    const close = authority.indexOf(']');
+    if (close < 0) throw new FormatException(`Unterminated IPv6 address in "${authority}"`);
+    host = authority.slice(1, close);
+    const rest = authority.slice(close + 1);
+    if (rest !== '') {
+      if (!rest.startsWith(':')) throw new FormatException(`Invalid authority "${authority}"`);
+      port = rest.slice(1);
+    }
+    ipv6 = true;
+  } else if (authority.indexOf(':') !== authority.lastIndexOf(':')) {
+    // Several colons: a bare IPv6 literal, which has no port.
+    host = authority;
+    ipv6 = true;
+  } else {
+    const colon = authority.indexOf(':');
+    host = colon < 0 ? authority : authority.slice(0, colon);
+    port = colon < 0 ? null : authority.slice(colon + 1);
+  }
+  if (ipv6 ? !IPV6.test(host) || !host.includes(':') : !REG_NAME.test(host)) {
+    throw new FormatException(`Invalid host in "${authority}"`);
+  }
+  if (port !== null && (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535)) {
+    throw new FormatException(`Invalid port in "${authority}"`);
+  }
+  return (ipv6 ? `[${host}]` : host) + (port !== null && port !== '' ? `:${port}` : '');
+}
+
+/**
+ * The text of the "http" URL for `authority` ("host" or "host:port"), `path` (given exactly one
+ * leading "/") and the query members in their order; an empty value is written as a bare name.
+ * Throws FormatException for a malformed authority.
+ */
+export function generateUri(authority: string, path: string, query: QueryMembers): string {
+  const members = query instanceof Map ? [...query.entries()] : (query as ReadonlyArray<readonly [string, string]>);
+  const text = members
+    .map(([name, value]) =>
+      value === '' ? encodeQueryComponent(name) : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`,
+    )
+    .join('&');
+  return `http://${normaliseAuthority(authority)}/${path.replace(/^\/+/, '')}?${text}`;
+}
+
+/** Decodes a form component; a broken escape stays as written, broken UTF-8 becomes U+FFFD. */
+export function decodeQueryComponent(text: string): string {
+  const plus = text.replace(/\+/g, ' ');
+  return plus.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    const bytes = new Uint8Array(run.length / 3);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(run.slice(i * 3 + 1, i * 3 + 3), 16);
+    return decodeUtf8Lenient(bytes);
+  });
+}
+
+function decodeUtf8Lenient(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i];
+    const [extra, min] =
+      b < 0x80
+        ? [0, 0]
+        : b >= 0xc2 && b <= 0xdf
+          ? [1, 0x80]
+          : b >= 0xe0 && b <= 0xef
+            ? [2, 0x800]
+            : b >= 0xf0 && b <= 0xf4
+              ? [3, 0x10000]
+              : [-1, 0];
+    if (extra < 0) {
+      out += '\uFFFD';
+      i++;
+      continue;
+    }
+    let cp = extra === 0 ? b : b & (0x3f >> extra);
+    let k = 1;
+    for (; k <= extra && i + k < bytes.length && (bytes[i + k] & 0xc0) === 0x80; k++)
+      cp = (cp << 6) | (bytes[i + k] & 0x3f);
+    if (k <= extra || cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
+      out += '\uFFFD';
+      i += Math.max(1, k);
+      continue;
+    }
+    out += String.fromCodePoint(cp);
+    i += extra + 1;
+  }
+  return out;
+}
+
+/**
+ * When the text of `url` contains `key` anywhere, the decoded value of the first query member
+ * named `key` (null if there is none); otherwise null.
+ */
+export function extractFromUri(url: string, key: string): string | null {
+  if (!url.includes(key)) return null;
+  const start = url.indexOf('?');
+  if (start < 0) return null;
+  const hash = url.indexOf('#', start);
+  const query = url.slice(start + 1, hash < 0 ? undefined : hash);
+  for (const member of query.split('&')) {
+    if (member === '') continue;
+    const eq = member.indexOf('=');
+    const name = decodeQueryComponent(eq < 0 ? member : member.slice(0, eq));
+    if (name === key) return eq < 0 ? '' : decodeQueryComponent(member.slice(eq + 1));
+  }
+  return null;
+}
