@@ -16,6 +16,20 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      globalSetup: '<rootDir>/test/e2e/global_setup.ts',
+      // Node-only syntax lowering: functions handed to page.evaluate run in Chromium as written,
+      // so they must not refer to helpers that a down-levelling transform would inject.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            configFile: false,
+            babelrc: false,
+            presets: [['@babel/preset-typescript', { allowDeclareFields: true }]],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
       transformIgnorePatterns,
     },
   ],

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BleWireMessage, BleWireRequest, BleWireService } from '../src/platform/node/ble';
+import { uuidToModel } from '../src/utils/tk_device_models';
+import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated_device';
 
 /** The setup service's characteristics, by the last hex digits of their UUIDs. */
 export const SETUP_CHARACTERISTICS = {
@@ -413,4 +415,76 @@ export class SimulatedBleRadio {
 
 function send(socket: Socket, message: BleWireMessage): void {
   if (!socket.destroyed) socket.write(JSON.stringify(message) + '\n');
+}
+
+/** The setup service UUID a model advertises. */
+export function serviceUuidOfModel(model: string): string {
+  const entry = [...uuidToModel.entries()].find(([, m]) => m === model);
+  if (!entry) throw new Error(`No Bluetooth setup service for model ${model}`);
+  return entry[0];
+}
+
+export interface UnconfiguredDeviceOptions extends Omit<BlePeripheralOptions, 'name' | 'onJoined'> {
+  radio: SimulatedBleRadio;
+  model?: string;
+  name?: string;
+  /** How the device appears on the network once it has joined (announced over mDNS by default). */
+  network?: SimulatedDeviceOptions;
+  /** Runs on the network device before it starts, e.g. to add its web client. */
+  prepareNetworkDevice?: (device: SimulatedDevice) => void | Promise<void>;
+}
+
+/**
+ * A device fresh out of the box: it advertises its setup service until it has been put on a
+ * Wi-Fi network, then stops advertising and shows up on the network under the same name.
+ */
+export class UnconfiguredDevice {
+  readonly peripheral: BlePeripheral;
+  readonly model: string;
+  /** The device on the network, once it has joined. */
+  networkDevice: SimulatedDevice | null = null;
+  /** Resolves with the network device once it is up. */
+  readonly joined: Promise<SimulatedDevice>;
+  private readonly options: UnconfiguredDeviceOptions;
+  private stopped = false;
+
+  constructor(options: UnconfiguredDeviceOptions) {
+    this.options = options;
+    this.model = options.model ?? 'ruvex_t60';
+    let announceJoined!: (device: SimulatedDevice) => void;
+    let failJoin!: (error: unknown) => void;
+    this.joined = new Promise((resolve, reject) => {
+      announceJoined = resolve;
+      failJoin = reject;
+    });
+    this.joined.catch(() => undefined);
+    const name = options.name ?? `Ruvex ${this.model.replace(/^ruvex_/, '').toUpperCase()} Setup`;
+    this.peripheral = new BlePeripheral({
+      ...options,
+      name,
+      advertisedUuids: options.advertisedUuids ?? [serviceUuidOfModel(this.model)],
+      onJoined: () => {
+        this.goOnline(name).then(announceJoined, failJoin);
+      },
+    });
+  }
+
+  async start(): Promise<void> {
+    this.options.radio.add(this.peripheral);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.options.radio.remove(this.peripheral);
+    await this.networkDevice?.stop();
+  }
+
+  private async goOnline(name: string): Promise<SimulatedDevice> {
+    const device = new SimulatedDevice({ model: this.model, name, announce: true, ...this.options.network });
+    await this.options.prepareNetworkDevice?.(device);
+    if (this.stopped) throw new Error('Stopped before joining');
+    this.networkDevice = device;
+    await device.start();
+    return device;
+  }
 }

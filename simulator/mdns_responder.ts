@@ -1,5 +1,7 @@
 import type { RemoteInfo } from 'node:dgram';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import makeMdns from 'multicast-dns';
+import { listenOnLoopback } from './addresses';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from '../src/platform/node/mdns/link';
 import { encodeTxt } from '../src/platform/node/mdns/txt';
 
@@ -303,4 +305,134 @@ function dataText(data: unknown): string {
     return `${srv.port} ${String(srv.target).toLowerCase()}`;
   }
   return String(data).toLowerCase();
+}
+
+/** What an announcement needs of its device; a SimulatedDevice has all of it. */
+export interface AnnouncedDevice {
+  readonly host: string;
+  readonly port: number;
+  readonly ip: string;
+  readonly model: string;
+  readonly name: string;
+  readonly uuid: string;
+  readonly transcoder: string | undefined;
+  readonly server: Server;
+}
+
+export interface DeviceAnnouncementOptions {
+  /** Attributes to announce instead of the device's own; undefined leaves one out. */
+  txt?: Record<string, string | undefined>;
+  /** The service instance name; made from the device's name and uuid otherwise. */
+  instanceName?: string;
+  interfaceAddress?: string;
+  /**
+   * Announce a port of the announcement's own (a bare TCP listener on the device's address)
+   * instead of the HTTP port, so that the liveness check can fail while the data API stays up.
+   */
+  ownPort?: boolean;
+}
+
+/**
+ * A simulated device's DNS-SD presence: its service announced with TXT "model", "name", "ip",
+ * "uuid" and, when set, "transcoder", on the port of its HTTP service. Besides changing what it
+ * announces, a test can make the device stop accepting connections, or vanish without goodbye.
+ */
+export class DeviceAnnouncement {
+  private responder: MdnsResponder | null = null;
+  private ownListener: Server | null = null;
+  private ownPort = 0;
+
+  constructor(
+    private readonly device: AnnouncedDevice,
+    private readonly options: DeviceAnnouncementOptions = {},
+  ) {}
+
+  get instanceName(): string {
+    const fallback = `${this.device.name} (${this.device.uuid.slice(0, 8)})`;
+    // One DNS label: no dots.
+    return (this.options.instanceName ?? fallback).replace(/\./g, '-');
+  }
+
+  get mdns(): MdnsResponder | null {
+    return this.responder;
+  }
+
+  /** The announced port: the device's HTTP port, or the announcement's own. */
+  get port(): number {
+    return this.options.ownPort ? this.ownPort : this.device.port;
+  }
+
+  private get tcpServer(): Server {
+    return this.options.ownPort ? this.ownListener! : this.device.server;
+  }
+
+  async start(): Promise<void> {
+    if (this.responder?.running) return;
+    const device = this.device;
+    if (this.options.ownPort && !this.ownListener) {
+      this.ownListener = createServer((socket) => socket.destroy());
+      await listenOnLoopback(this.ownListener, 0, device.host);
+      this.ownPort = (this.ownListener.address() as AddressInfo).port;
+    }
+    this.responder = new MdnsResponder({
+      instanceName: this.instanceName,
+      address: device.host,
+      port: this.port,
+      txt: { model: device.model, name: device.name, ip: device.ip, uuid: device.uuid, transcoder: device.transcoder, ...this.options.txt },
+      interfaceAddress: this.options.interfaceAddress,
+    });
+    await this.responder.start();
+  }
+
+  /** Goodbye packets, then silence. */
+  async stop(): Promise<void> {
+    await this.responder?.stop();
+    const listener = this.ownListener;
+    this.ownListener = null;
+    if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
+  }
+
+  setName(name: string): void {
+    this.requireResponder().setName(name);
+  }
+
+  setPort(port: number): void {
+    this.requireResponder().setPort(port);
+  }
+
+  setTranscoder(value: string | undefined): void {
+    this.requireResponder().setTranscoder(value);
+  }
+
+  updateTxt(changes: Record<string, string | undefined>): void {
+    this.requireResponder().updateTxt(changes);
+  }
+
+  /** New connections to the device are refused; those already open carry on. */
+  stopAnsweringTcp(): void {
+    if (this.tcpServer.listening) this.tcpServer.close();
+  }
+
+  answerTcpAgain(): Promise<void> {
+    const server = this.tcpServer;
+    if (server.listening) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, this.device.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+
+  /** Gone as by a power cut: no goodbye, no connections. */
+  vanish(): void {
+    this.responder?.vanish();
+    this.stopAnsweringTcp();
+  }
+
+  private requireResponder(): MdnsResponder {
+    if (!this.responder?.running) throw new Error('The device is not announcing');
+    return this.responder;
+  }
 }

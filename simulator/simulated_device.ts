@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { listenOnLoopback } from './addresses';
+import { modelToProductNameString } from '../src/utils/tk_device_models';
 import { DeviceApi, type DeviceApiOptions } from './device_api';
+import { DeviceAnnouncement, type DeviceAnnouncementOptions } from './mdns_responder';
 
 /** Something attached to a device that runs while the device runs (mDNS responder, BLE peripheral ...). */
 export interface DevicePiece {
@@ -19,6 +21,12 @@ export interface SimulatedDeviceOptions extends DeviceApiOptions {
   address?: string;
   /** Port of the HTTP service; 80, falling back to a free port where 80 can't be bound. */
   port?: number;
+  /**
+   * Announce the device over mDNS on loopback (true, or what to announce instead of its own
+   * attributes). Off unless asked for, so that tests that don't need discovery stay invisible
+   * to the discovery of tests running beside them.
+   */
+  announce?: boolean | DeviceAnnouncementOptions;
 }
 
 /**
@@ -32,6 +40,8 @@ export class SimulatedDevice {
   readonly name: string;
   readonly uuid: string;
   readonly transcoder: string | undefined;
+  /** The mDNS announcement, when the device announces itself. */
+  readonly announcement: DeviceAnnouncement | null;
 
   private readonly pieces: DevicePiece[] = [];
   private readonly wantedAddress: string | undefined;
@@ -41,7 +51,7 @@ export class SimulatedDevice {
   constructor(options: SimulatedDeviceOptions = {}) {
     this.api = new DeviceApi(options);
     this.model = options.model ?? 'ruvex_t60';
-    this.name = options.name ?? `Ruvex ${this.model.replace(/^ruvex_/, '').toUpperCase()}`;
+    this.name = options.name ?? modelToProductNameString.get(this.model) ?? this.model;
     this.uuid = options.uuid ?? randomUUID();
     this.transcoder = options.transcoder;
     this.wantedAddress = options.address;
@@ -50,6 +60,9 @@ export class SimulatedDevice {
     // Long polls are held by the device; Node's default request time-outs must not cut them.
     this.server.requestTimeout = 0;
     this.server.headersTimeout = 0;
+    this.announcement = options.announce
+      ? new DeviceAnnouncement(this, options.announce === true ? {} : options.announce)
+      : null;
   }
 
   /** The bound loopback address. */
@@ -80,17 +93,22 @@ export class SimulatedDevice {
     try {
       host = await listenOnLoopback(this.server, this.wantedPort, this.wantedAddress);
     } catch (error) {
+      // Port 80 needs root, and every loopback address may already hold a device on it.
       const code = (error as NodeJS.ErrnoException).code;
-      if (this.wantedPort === 0 || (code !== 'EACCES' && code !== 'EADDRINUSE')) throw error;
+      const noFreeAddress = code === undefined && !this.wantedAddress;
+      if (this.wantedPort === 0 || (code !== 'EACCES' && code !== 'EADDRINUSE' && !noFreeAddress)) throw error;
       host = await listenOnLoopback(this.server, 0, this.wantedAddress);
     }
     const address = this.server.address();
     this.bound = { host, port: typeof address === 'object' && address ? address.port : this.wantedPort };
     for (const piece of this.pieces) await piece.start();
+    // Announced last, once everything it offers is up; its goodbye goes first on stop.
+    await this.announcement?.start();
   }
 
   async stop(): Promise<void> {
     if (!this.bound) return;
+    await this.announcement?.stop();
     for (const piece of [...this.pieces].reverse()) await piece.stop();
     this.api.close();
     await new Promise<void>((resolve) => {

@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { initLocalization, localization, matchLanguage } from './i18n/localization';
 import { TKStartPage, type StartScreenName } from './main_page/tk_start_page';
-import { createPlatform } from './main_platform';
 import { log } from './platform/log';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { loadFonts } from './style/fonts';
@@ -71,7 +70,7 @@ export function LumaraRoot({ prepare }: { prepare: () => Promise<StartScreenName
     };
   }, [prepare]);
   if (!startScreen) {
-    return <View testID="startup-background" style={[styles.fill, { backgroundColor: TKAppStyle.backgroundColor(context) }]} />;
+    return <View testID="startup-background" style={[StyleSheet.absoluteFill, { backgroundColor: TKAppStyle.backgroundColor(context) }]} />;
   }
   return (
     <I18nextProvider i18n={localization}>
@@ -102,6 +101,10 @@ export function prepareWith(value: Platform): () => Promise<StartScreenName> {
 
 /** The entry point. */
 export function main(): void {
+  // Required here rather than imported: the platform's adapters pull in native modules that only
+  // the running app has, while tests import this module for its start-up pieces.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createPlatform } = require('./main_platform') as { createPlatform(): Platform };
   const prepare = prepareWith(createPlatform());
   registerRootComponent(() => <LumaraRoot prepare={prepare} />);
 }

@@ -37,6 +37,8 @@ export class MainBleDeviceProvider {
    */
   async startScanning(): Promise<void> {
     this.stopped = false;
+    // Without Bluetooth the owner hears nothing at all, not even empty reports.
+    if (!this.mainBleDiscovery.enabled) return;
     await this.mainBleDiscovery.scanDevices();
     if (this.stopped) return;
     this._setDeviceData();

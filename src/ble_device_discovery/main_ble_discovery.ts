@@ -41,6 +41,11 @@ export class MainBleDiscovery {
     if (this.central) this.unsubscribe = this.central.onScanResults((results) => this._onScanResults(results));
   }
 
+  /** Whether this discovery has a central to scan with. */
+  get enabled(): boolean {
+    return this.central !== null;
+  }
+
   /** Runs one scan cycle; completes when it is over (at once without Bluetooth). */
   async scanDevices(): Promise<void> {
     const central = this.central;

@@ -43,6 +43,7 @@ export async function initLocalization(language: Language): Promise<void> {
     ),
     interpolation: { escapeValue: false },
     returnNull: false,
+    showSupportNotice: false,
   });
 }
 

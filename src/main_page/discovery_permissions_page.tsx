@@ -1,5 +1,6 @@
 import React from 'react';
 
+import { log } from '../platform/log';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { PermissionOutcome } from '../utils/tk_enum';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
@@ -22,7 +23,9 @@ export function DiscoveryPermissionsPage() {
       titleKey="ruvex.discovery_permissions_page_title"
       textKey="ruvex.discovery_permissions_page_text"
       mainLabelKey="ruvex.allow"
-      onMain={() => void _goToNext()}
+      onMain={() => {
+        _goToNext().catch((error: unknown) => log(`Permission request failed: ${String(error)}`, 'DiscoveryPermissionsPage'));
+      }}
       withDecline
     />
   );

@@ -1,9 +1,9 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { AppState } from 'react-native';
 
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { onAppLifecycle } from '../platform/webview/app_lifecycle';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
@@ -27,14 +27,13 @@ export function DiscoveryPermissionsSettingsPage() {
   }, [navigation]);
 
   useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') {
-        checkPermissions().catch((error: unknown) => log(`Permission check failed: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
-      }
+    const stopObserving = onAppLifecycle((state) => {
+      if (state !== 'resumed') return;
+      checkPermissions().catch((error: unknown) => log(`Permission check failed: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
     });
     return () => {
       shown.current = false;
-      subscription?.remove();
+      stopObserving();
     };
   }, [checkPermissions]);
 

@@ -2,9 +2,10 @@ import React from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
-import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { TKPicture } from '../utils/tk_svg_picture';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
 import { SetupPageLayout } from './setup_page_layout';
@@ -24,7 +25,7 @@ export function GetStartedPage() {
   const titleBlock = (
     <View>
       <View style={styles.logoBox}>
-        <TKSvgPicture path="assets/images/launch_logo.png" accessibilityLabel="Ruvex Lumara" />
+        <TKPicture path="assets/images/launch_logo.png" accessibilityLabel="Ruvex Lumara" />
       </View>
       <View style={styles.logoGap} />
       <Text accessibilityRole="header" style={[styles.heading, { color: textColor }]}>
@@ -39,7 +40,9 @@ export function GetStartedPage() {
         {translate('ruvex.get_started_page_text')}
       </Text>
       <View style={styles.button}>
-        <MainButton context={context} onPress={() => void _goToNext()} label={translate('ruvex.get_started')} testID="get-started-button" />
+        <MainButton context={context} onPress={() => {
+            _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'GetStartedPage'));
+          }} label={translate('ruvex.get_started')} testID="get-started-button" />
       </View>
     </SetupPageLayout>
   );

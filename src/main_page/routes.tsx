@@ -1,7 +1,12 @@
 import { TransitionPresets, type StackNavigationOptions, type StackNavigationProp } from '@react-navigation/stack';
 import type React from 'react';
 
+import { TKWifiConnectPage } from '../device_setting_page/tk_wifi_connect_page';
+import { TKWifiPage } from '../device_setting_page/tk_wifi_page';
+import { TKWifiPasswordPage } from '../device_setting_page/tk_wifi_password_page';
+import type { WifiConnectPageParams, WifiPageParams, WifiPasswordPageParams } from '../device_setting_page/wifi_setup_types';
 import { FadeRoute } from '../utils/animations/tk_fade_route';
+import { SlideRightRoute } from '../utils/animations/tk_slide_right_route';
 import { DiscoveryPermissionsDeniedPage } from './discovery_permissions_denied_page';
 import { DiscoveryPermissionsPage } from './discovery_permissions_page';
 import { DiscoveryPermissionsSettingsPage } from './discovery_permissions_settings_page';
@@ -26,9 +31,10 @@ export type RootStackParamList = {
   /** The app's name and version as the info page read them. */
   Licences: { appName: string; version: string } | undefined;
   WebView: { ip: string; port: number };
-  Wifi: Record<string, unknown> | undefined;
-  WifiPassword: Record<string, unknown> | undefined;
-  WifiConnect: Record<string, unknown> | undefined;
+  // The Wi-Fi setup screens carry the setup run's callbacks; the stack's state is never persisted.
+  Wifi: WifiPageParams;
+  WifiPassword: WifiPasswordPageParams;
+  WifiConnect: WifiConnectPageParams;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -57,6 +63,10 @@ export const routes: RouteEntry[] = [
   { name: 'Info', component: InfoPage },
   // The platform's ordinary page transition, over the info page.
   { name: 'Licences', component: LicencesPage, options: { ...TransitionPresets.DefaultTransition, detachPreviousScreen: true } },
+  // The network list appears without a transition; the later setup screens slide in.
+  { name: 'Wifi', component: TKWifiPage, options: { animation: 'none' } },
+  { name: 'WifiPassword', component: TKWifiPasswordPage, options: SlideRightRoute },
+  { name: 'WifiConnect', component: TKWifiConnectPage, options: SlideRightRoute },
 ];
 
 /** The options every screen gets unless its entry says otherwise. */

@@ -79,7 +79,8 @@ SetupPageLayout.getMainLayoutWidth = (size: ScreenSize): number => Math.min(size
 
 SetupPageLayout.getBaseScreenVerticalOffset = (size: ScreenSize): number => {
   const h = Math.trunc(size.height);
-  return h < DESIGN_HEIGHT ? Math.trunc((h - DESIGN_HEIGHT) / 2) : 0;
+  // `|| 0` turns the -0 of 851 into 0.
+  return h < DESIGN_HEIGHT ? Math.trunc((h - DESIGN_HEIGHT) / 2) || 0 : 0;
 };
 
 SetupPageLayout.getScreenTopOffset = (size: ScreenSize): number =>

@@ -68,7 +68,13 @@ export function TermsAndConditionsPage() {
           <NextButton
             context={context}
             enabled={checked}
-            onPress={checked ? () => void _goToNext() : undefined}
+            onPress={
+              checked
+                ? () => {
+                    _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'TermsAndConditionsPage'));
+                  }
+                : undefined
+            }
             testID="terms-next"
           />
         </View>

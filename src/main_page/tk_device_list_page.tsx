@@ -3,8 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 
-import { bleEnabled } from '../ble_device_discovery/ble_enabled';
-import { MainBleDeviceProvider } from '../ble_device_discovery/main_ble_device_provider';
+import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
@@ -52,7 +51,7 @@ const CARD_ROW_HEIGHT = 148;
 export interface DeviceListProviders {
   network(updateUi: (devices: Device[]) => void): { startScanning(): void; stopScanning(): void };
   ble(
-    update: (devices: BleDeviceHandle[], uuids: Map<string, string>) => void,
+    update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
     acceptedUuids: readonly string[],
   ): { startScanning(): Promise<void>; stopScanning(): void };
 }
@@ -126,7 +125,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   };
 
   /** The Bluetooth provider's report of one scan cycle. */
-  bleUpdateUi = (devices: BleDeviceHandle[], uuids: Map<string, string>): void => {
+  bleUpdateUi = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined): void => {
     if (!this.disposed) this.setState({ bleDevices: [...devices], bleDeviceUuids: uuids });
   };
 
@@ -275,8 +274,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
 function rowKey(row: Row, index: number): string {
   if (row.kind === 'empty') return 'empty';
-  // Discovery keeps one entry per uuid; the index tells records without one apart.
-  if (row.kind === 'network') return `network:${row.device.uuid ?? `#${index}`}`;
+  // Discovery keeps one entry per identity: the uuid, or the service name of a device without one.
+  if (row.kind === 'network') return `network:${row.device.uuid ?? row.device.serviceName ?? `#${index}`}`;
   return `ble:${row.handle.id}`;
 }
 

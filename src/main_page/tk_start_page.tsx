@@ -3,7 +3,7 @@ import { createStackNavigator } from '@react-navigation/stack';
 import React, { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
@@ -15,6 +15,9 @@ export const APP_TITLE = 'Ruvex Lumara';
 
 /** The screens the app can open on. */
 export type StartScreenName = 'GetStarted' | 'DeviceList';
+
+/** Until the platform reports its insets (and where it reports none), draw without any. */
+const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const Stack = createStackNavigator<RootStackParamList>();
 const documentTitle = { formatter: () => APP_TITLE };
@@ -28,7 +31,7 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
   return (
     <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName={startScreen} screenOptions={defaultScreenOptions}>
             {routes.map((route) => (

@@ -8,8 +8,8 @@ import { OrvexPowerType, powerTypeFromTarget } from './orvex_power_type';
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
 export type JsonObject = { [member: string]: JsonValue };
 
-/** What a device event carries; only these members are read. */
-export interface OrvexEvent extends JsonObject {}
+/** One event of a queue, a JSON object; the app reads its "path", "itemType" and "itemValue". */
+export type OrvexEvent = JsonObject;
 
 /** How long the device is asked to hold a poll, in seconds (sent as "timeout"). */
 export const POLL_HOLD_SECONDS = 10;

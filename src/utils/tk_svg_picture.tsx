@@ -1,6 +1,6 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Image, View } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { parse, SvgAst } from 'react-native-svg';
 
 import { rasterAssets } from '../generated/raster_assets';
 import { svgAssets } from '../generated/svg_assets';
@@ -28,7 +28,7 @@ export function pictureSize(natural: PictureSize, width?: number, height?: numbe
   if (width !== undefined && height !== undefined) return { width, height };
   if (width !== undefined) return { width, height: (width * natural.height) / natural.width };
   if (height !== undefined) return { width: (height * natural.width) / natural.height, height };
-  return natural;
+  return { width: natural.width, height: natural.height };
 }
 
 /** Whether the app bundles a picture at this asset path (".svg" or ".png"). */
@@ -52,14 +52,17 @@ function MissingPicture({ path, width, height, testID }: TKSvgPictureProps): Rea
 /** An SVG picture of the app's registry, optionally tinted. */
 export function TKSvgPicture(props: TKSvgPictureProps): React.ReactElement {
   const asset = svgAssets[props.path];
+  // Parsed here rather than through SvgXml, which also hands the whole SVG text on to the drawn
+  // element (a DOM attribute on the desktop page, a native prop on phones).
+  const ast = useMemo(() => (asset ? parse(asset.xml) : null), [asset]);
   if (!asset) return <MissingPicture {...props} />;
   const size = pictureSize(asset, props.width, props.height);
-  // Only defined props may reach SvgXml: its props override the drawing's own root attributes,
-  // so an undefined `color` would wipe the colour the drawing sets for itself.
-  const tint = props.color !== undefined ? { color: props.color } : {};
+  // Only defined props may reach the drawing: they override its own root attributes, so an
+  // undefined `color` would wipe the colour the drawing sets for itself.
+  const override = props.color !== undefined ? { ...size, color: props.color } : size;
   return (
     <View style={size} testID={props.testID} {...accessibilityProps(props.accessibilityLabel)}>
-      <SvgXml xml={asset.xml} width={size.width} height={size.height} {...tint} />
+      <SvgAst ast={ast} override={override} />
     </View>
   );
 }

@@ -163,7 +163,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     await started;
     expect(reports).toHaveLength(1);
     expect(reports[0].names).toEqual(['Den', 'Kitchen']);
-    expect(Object.values(reports[0].uuids).sort()).toEqual([T50.toLowerCase(), T60]);
+    expect(Object.values(reports[0].uuids).sort()).toEqual([T60, T50.toLowerCase()]);
     expect(intervals.active).toBe(1);
 
     kitchen.setAdvertising(false);

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { BlurView } from 'expo-blur';
 
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import { svgAssets } from '../../generated/svg_assets';
@@ -12,6 +13,7 @@ import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
+import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import type { AppNavigation } from '../routes';
 import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
 
@@ -81,8 +83,8 @@ function setup(options: { localeName?: string | null } = {}) {
   return { ...scripted, view, pushes, connectivity, orientations, log: test.log };
 }
 
-function colourOf(element: { props: { style: unknown } }): unknown {
-  return StyleSheet.flatten(element.props.style as never).color;
+function colourOf(element: ReactTestInstance): unknown {
+  return StyleSheet.flatten(element.props.style as StyleProp<TextStyle>)?.color;
 }
 
 const devices: SimulatedDevice[] = [];
@@ -162,7 +164,8 @@ describe('help panel', () => {
     expect(screen.queryByTestId('help-panel')).toBeNull();
     fireEvent.press(screen.getByTestId('device-list-help'));
     expect(screen.getByTestId('help-panel')).toBeTruthy();
-    expect(screen.getByTestId('help-panel-blur')).toBeTruthy();
+    // The region behind the panel is blurred (a 5 px Gaussian blur on the desktop page).
+    expect(screen.UNSAFE_getByType(BlurView).props.intensity).toBe(25);
     fireEvent.press(screen.getByTestId(closer));
     expect(screen.queryByTestId('help-panel')).toBeNull();
   });
@@ -287,11 +290,12 @@ describe('network device cards', () => {
     mockScheme = scheme;
     const { reportNetwork } = setup();
     reportNetwork([record({ ip: '127.0.0.2', port: 80, model })]);
-    const picture = screen.getByTestId(`device-image:${path}`);
-    if (tint) {
-      const svg = screen.UNSAFE_getByType(SvgXml);
-      expect(svg.props.xml).toBe(svgAssets[path].xml);
-      expect(svg.props.color).toBe(tint);
+    // Product pictures are decorative: the card's label names the device.
+    const picture = screen.getByTestId(`device-image:${path}`, { includeHiddenElements: true });
+    if (tint !== null) {
+      const drawn = screen.UNSAFE_getAllByType(TKSvgPicture).filter((svg) => svg.props.path === path);
+      expect(drawn.map((svg) => svg.props.color)).toEqual([tint]);
+      expect(path in svgAssets).toBe(true);
     } else {
       expect(picture.props.source).toBe(rasterAssets[path].source);
     }

@@ -3,13 +3,12 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
-import { SvgXml } from 'react-native-svg';
 
-import { svgAssets } from '../../generated/svg_assets';
 
 import { initLocalization, translate } from '../../i18n/localization';
 import type { PackageInfo } from '../../platform/ports/package_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
+import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import { LicencesPage } from '../licences_page';
 import { InfoPage } from '../tk_info';
 
@@ -78,8 +77,7 @@ describe('InfoPage', () => {
       expect(StyleSheet.flatten(screen.getByText(label).props.style).color).toBe(text);
     }
     expect(flat('info-version').color).toBe(text);
-    const drawn = screen.UNSAFE_getAllByType(SvgXml).map((svg) => svg.props.xml);
-    expect(drawn).toContain(svgAssets[arrow].xml);
+    expect(screen.UNSAFE_getAllByType(TKSvgPicture).map((svg) => svg.props.path)).toContain(arrow);
   });
 
   it('keeps the column 600 wide and centred on a wide window', async () => {

@@ -388,6 +388,12 @@ export class MdnsQuerier {
       this.emit(interest, { kind: 'found', service: this.bareService(interest, instanceKey) });
     }
     if (!srv || !txt) {
+      // Its port or attributes expired: not reachable as announced until resolved again.
+      if (state.resolved) {
+        const lost = cloneService(state.resolved);
+        state.resolved = null;
+        this.emit(interest, { kind: 'lost', service: lost });
+      }
       if (!this.pendingResolves.has(instanceKey)) {
         this.pendingResolves.set(instanceKey, { nextAt: this.clock.now() + 20, intervalMs: FIRST_INTERVAL_MS });
       }

@@ -1,0 +1,90 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/** The service apps the device's web client can open: iOS link schemes and Android packages. */
+const SERVICE_APPS = [
+  { ios: 'alexa', android: 'com.amazon.dee.app' },
+  { ios: 'spotify', android: 'com.spotify.music' },
+  { ios: 'deezer', android: 'deezer.android.app' },
+  { ios: 'tunein', android: 'tunein.player' },
+  { ios: 'youtubemusic', android: 'com.google.android.apps.youtube.music' },
+  { ios: 'pandora', android: 'com.pandora.android' },
+  { ios: 'chromecast', android: 'com.google.android.apps.chromecast.app' },
+];
+
+/** The host of the legal texts, fetched over plain HTTP. */
+const LEGAL_HOST = 'legal.pellbrook.com';
+
+const BLUETOOTH_USAGE =
+  'Ruvex Lumara uses Bluetooth to find new Ruvex and Ostrel devices nearby and to connect them to your Wi-Fi.';
+const LOCAL_NETWORK_USAGE =
+  'Ruvex Lumara looks for your Ruvex and Ostrel devices on your local network to show and control them.';
+
+/**
+ * Android 11 and later only answer whether an app is installed for packages the manifest
+ * declares; the devices speak plain HTTP on the local network, as does the legal-files server.
+ */
+const withAndroidServiceApps: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & {
+      queries?: Array<{ package?: Array<{ $: { 'android:name': string } }> }>;
+    };
+    manifest.queries = [{ package: SERVICE_APPS.map((app) => ({ $: { 'android:name': app.android } })) }];
+    for (const application of manifest.application ?? []) {
+      application.$['android:usesCleartextTraffic'] = 'true';
+    }
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const app: ExpoConfig = {
+    ...config,
+    name: 'Ruvex Lumara',
+    slug: 'ruvex-lumara',
+    version: '1.0.0',
+    scheme: 'lumara',
+    orientation: 'default',
+    userInterfaceStyle: 'automatic',
+    icon: './assets/images/app_logo.png',
+    ios: {
+      bundleIdentifier: 'com.pellbrook.ruvexlumara',
+      supportsTablet: true,
+      infoPlist: {
+        NSBluetoothAlwaysUsageDescription: BLUETOOTH_USAGE,
+        NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE,
+        NSBonjourServices: ['_tkhub17device._tcp'],
+        LSApplicationQueriesSchemes: SERVICE_APPS.map((app) => app.ios),
+        NSAppTransportSecurity: {
+          NSAllowsLocalNetworking: true,
+          NSExceptionDomains: { [LEGAL_HOST]: { NSExceptionAllowsInsecureHTTPLoads: true } },
+        },
+      },
+    },
+    android: {
+      package: 'com.pellbrook.ruvexlumara',
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.CHANGE_WIFI_MULTICAST_STATE',
+        'android.permission.BLUETOOTH_SCAN',
+        'android.permission.BLUETOOTH_CONNECT',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+      ],
+      // Added by default but unused by the app.
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
+    },
+    web: { bundler: 'metro', output: 'single', backgroundColor: '#F5F5F5' } as ExpoConfig['web'],
+    plugins: [
+      ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
+      ['react-native-permissions', { iosPermissions: ['Bluetooth'] }],
+      withAndroidServiceApps,
+    ],
+  };
+  return app;
+};

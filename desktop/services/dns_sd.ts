@@ -1,0 +1,62 @@
+import type { HostBridge } from '../host_bridge';
+import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
+import type { DnsSdBrowse } from '../../src/platform/ports/dns_sd';
+import { DNS_SD_EVENT_TOPIC } from '../../src/platform/web/dns_sd';
+
+/** More browses than discovery ever runs at once; past it (a reloaded page leaves its own behind) the oldest goes. */
+const MAX_BROWSES = 16;
+const SERVICE_TYPE = /^_[a-z0-9-]{1,63}\._(tcp|udp)(\.local)?\.?$/i;
+
+export interface DnsSdServiceOptions {
+  /** IPv4 address of the interface to browse on (`--mdns-interface`); the system's otherwise. */
+  interfaceAddress?: string;
+}
+
+/**
+ * Serves the page's DNS-SD browses from one host-side querier, so that the page's browse
+ * restarts share one cache and query schedule. Returns the cleanup that closes the socket.
+ */
+export function registerDnsSdService(bridge: HostBridge, options: DnsSdServiceOptions = {}): () => Promise<void> {
+  const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress });
+  const browses = new Map<string, DnsSdBrowse>();
+  let nextId = 1;
+
+  const browseOf = (id: unknown): DnsSdBrowse => {
+    const browse = typeof id === 'string' ? browses.get(id) : undefined;
+    if (!browse) throw new Error('Unknown browse');
+    return browse;
+  };
+
+  bridge.register('dnsSd', {
+    createBrowse(type: unknown): string {
+      if (typeof type !== 'string' || !SERVICE_TYPE.test(type)) throw new Error('Invalid service type');
+      if (browses.size >= MAX_BROWSES) {
+        const [oldestId, oldest] = browses.entries().next().value as [string, DnsSdBrowse];
+        browses.delete(oldestId);
+        oldest.stop().catch(() => undefined);
+      }
+      const id = `browse-${nextId++}`;
+      browses.set(
+        id,
+        browser.createBrowse(type, (event) => bridge.emit(DNS_SD_EVENT_TOPIC, { id, event })),
+      );
+      return id;
+    },
+    async start(id: unknown): Promise<void> {
+      const browse = browseOf(id);
+      await browse.ready();
+      await browse.start();
+    },
+    async stop(id: unknown): Promise<void> {
+      const browse = browseOf(id);
+      browses.delete(id as string);
+      await browse.stop();
+    },
+  });
+
+  return async () => {
+    for (const browse of browses.values()) await browse.stop().catch(() => undefined);
+    browses.clear();
+    await browser.close();
+  };
+}

@@ -1,0 +1,235 @@
+/**
+ * `npm run demo`: the desktop app on simulated devices, all on the loopback interface. Starts
+ * the legal-texts server and three devices (each with its data API, DNS-SD announcement and web
+ * client), then the desktop app pointed at them. Ends with the app window or Ctrl+C, and takes
+ * everything it started down with it. While it runs, commands on the terminal change the
+ * devices (type "help").
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface, type Interface } from 'node:readline';
+
+import { LegalServer } from '../simulator/legal_server';
+import { SimulatedDevice, type SimulatedDeviceOptions } from '../simulator/simulated_device';
+
+const ROOT = path.resolve(__dirname, '..');
+
+/**
+ * Only two models are supported, and discovery ignores every other one; the third device is a
+ * second T50 so that all three have cards.
+ */
+export const DEMO_DEVICES: ReadonlyArray<SimulatedDeviceOptions & { name: string }> = [
+  { model: 'ruvex_t60', name: 'Living Room', powerTarget: 'online' },
+  { model: 'ruvex_t50', name: 'Kitchen', powerTarget: 'networkStandby' },
+  { model: 'ruvex_t50', name: 'Studio', powerTarget: 'online' },
+];
+
+/** How long the app gets to close its window before it is stopped by force. */
+const APP_EXIT_GRACE_MS = 10_000;
+
+const HELP = `Usage: npm run demo -- [--profile DIR] [-- DESKTOP FLAGS]
+
+Runs the desktop app against three simulated devices on 127.0.0.x. Without --profile the app
+starts with a fresh profile, so the onboarding shows; the profile is removed at the end.
+
+Commands while it runs:
+  list                       the devices and their power
+  power N online|standby     switch device N from its own side
+  vanish N                   device N goes away without a word (its card goes)
+  return N                   device N comes back
+  help                       this text
+  quit                       close the app and stop everything (as Ctrl+C does)
+`;
+
+interface DemoOptions {
+  profile: string | null;
+  desktopFlags: string[];
+  help: boolean;
+}
+
+export function parseDemoArgs(argv: string[]): DemoOptions {
+  const options: DemoOptions = { profile: null, desktopFlags: [], help: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      options.desktopFlags = argv.slice(i + 1);
+      break;
+    }
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--profile') {
+      const value = argv[++i];
+      if (!value) throw new Error('--profile needs a folder');
+      options.profile = value;
+    } else if (arg.startsWith('--profile=')) options.profile = arg.slice('--profile='.length);
+    else throw new Error(`Unknown argument "${arg}"`);
+  }
+  return options;
+}
+
+/** Whether the loopback interface carries multicast, which mDNS on 127.0.0.1 needs. */
+function loopbackMulticast(): boolean | null {
+  const result = spawnSync('ip', ['link', 'show', 'lo'], { encoding: 'utf8' });
+  if (result.status !== 0) return null;
+  return /MULTICAST/.test(result.stdout);
+}
+
+function say(line: string): void {
+  process.stdout.write(`demo: ${line}\n`);
+}
+
+class Demo {
+  private readonly legal = new LegalServer();
+  private readonly devices = DEMO_DEVICES.map((options) => new SimulatedDevice({ ...options }));
+  private readonly running = new Set<number>();
+  private app: ChildProcess | null = null;
+  private prompt: Interface | null = null;
+  private stopping: Promise<number> | null = null;
+  private tempProfile: string | null = null;
+  private resolveFinished: (status: number) => void = () => undefined;
+  /** Resolves with the exit status once everything has stopped. */
+  readonly finished = new Promise<number>((resolve) => (this.resolveFinished = resolve));
+
+  async start(options: DemoOptions): Promise<void> {
+    await this.legal.start();
+    say(`legal texts on ${this.legal.baseUrl}`);
+    for (let i = 0; i < this.devices.length; i++) await this.startDevice(i);
+    this.list();
+
+    const profile = options.profile ?? (this.tempProfile = mkdtempSync(path.join(tmpdir(), 'lumara-demo-')));
+    const flags = [
+      '--legal-base-url',
+      this.legal.baseUrl,
+      '--mdns-interface',
+      '127.0.0.1',
+      '--profile',
+      profile,
+      ...options.desktopFlags,
+    ];
+    say(`starting the app: npm run desktop -- ${flags.join(' ')}`);
+    this.app = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'desktop', 'main.ts'), ...flags], {
+      cwd: ROOT,
+      // The terminal belongs to the demo's commands; the app's log still shows.
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    this.app.once('exit', (code, signal) => {
+      this.app = null;
+      say(`the app ended (${signal ?? `status ${code ?? 0}`})`);
+      void this.stop(code ?? 0);
+    });
+    this.app.once('error', (error) => {
+      say(`the app could not start: ${error.message}`);
+      void this.stop(1);
+    });
+    if (process.stdin.isTTY) this.acceptCommands();
+  }
+
+  /** Stops the app (if still running), the devices and the legal server; resolves with the exit status. */
+  stop(status: number): Promise<number> {
+    this.stopping ??= (async () => {
+      this.prompt?.close();
+      await this.stopApp();
+      for (const index of [...this.running]) await this.stopDevice(index, 'goodbye');
+      await this.legal.stop().catch(() => undefined);
+      if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
+      say('everything stopped');
+      this.resolveFinished(status);
+      return status;
+    })();
+    return this.stopping;
+  }
+
+  private async stopApp(): Promise<void> {
+    const app = this.app;
+    if (!app || app.exitCode !== null) return;
+    const exited = new Promise<void>((resolve) => app.once('exit', () => resolve()));
+    app.kill('SIGTERM');
+    const timer = setTimeout(() => app.kill('SIGKILL'), APP_EXIT_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  private async startDevice(index: number): Promise<void> {
+    await this.devices[index].start();
+    this.running.add(index);
+  }
+
+  private async stopDevice(index: number, how: 'goodbye' | 'vanish'): Promise<void> {
+    const device = this.devices[index] as SimulatedDevice & { vanish?: () => Promise<void> };
+    if (how === 'vanish' && typeof device.vanish === 'function') await device.vanish();
+    else await device.stop();
+    this.running.delete(index);
+  }
+
+  private list(): void {
+    this.devices.forEach((device, i) => {
+      const state = this.running.has(i) ? `power ${device.api.power}` : 'gone';
+      say(`${i + 1}: ${device.name} (${device.model}) ${this.running.has(i) ? device.ip : ''} ${state}`);
+    });
+  }
+
+  private acceptCommands(): void {
+    this.prompt = createInterface({ input: process.stdin, output: process.stdout });
+    this.prompt.on('line', (line) => void this.command(line.trim()).catch((error: Error) => say(error.message)));
+    // Ctrl+C at the prompt: the terminal's SIGINT reaches the app's processes as well.
+    this.prompt.on('SIGINT', () => void this.stop(0));
+    say('type "help" for commands');
+  }
+
+  private async command(line: string): Promise<void> {
+    const [verb, which, arg] = line.split(/\s+/);
+    if (!verb) return;
+    if (verb === 'help') return void process.stdout.write(HELP);
+    if (verb === 'list') return this.list();
+    if (verb === 'quit' || verb === 'exit') return void (await this.stop(0));
+    const index = Number(which) - 1;
+    if (!Number.isInteger(index) || index < 0 || index >= this.devices.length) {
+      throw new Error(`No device "${which ?? ''}": 1 to ${this.devices.length}`);
+    }
+    const device = this.devices[index];
+    if (verb === 'power') {
+      if (arg !== 'online' && arg !== 'standby') throw new Error('power N online|standby');
+      if (!this.running.has(index)) throw new Error(`${device.name} is gone; "return ${index + 1}" first`);
+      device.api.setPower(arg === 'online' ? 'online' : 'networkStandby');
+    } else if (verb === 'vanish') {
+      if (this.running.has(index)) await this.stopDevice(index, 'vanish');
+    } else if (verb === 'return') {
+      if (!this.running.has(index)) await this.startDevice(index);
+    } else {
+      throw new Error(`Unknown command "${verb}" (try "help")`);
+    }
+    this.list();
+  }
+}
+
+async function main(): Promise<void> {
+  let options: DemoOptions;
+  try {
+    options = parseDemoArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  if (loopbackMulticast() === false) {
+    say('the loopback interface has no multicast, so the app will find no device.');
+    say('Run once as root: ip link set lo multicast on');
+  }
+  const demo = new Demo();
+  process.once('SIGINT', () => void demo.stop(0));
+  process.once('SIGTERM', () => void demo.stop(0));
+  try {
+    await demo.start(options);
+  } catch (error) {
+    say(`could not start: ${(error as Error).stack ?? String(error)}`);
+    void demo.stop(1);
+  }
+  // The app's exit, a command or a signal all end in the same stop.
+  process.exit(await demo.finished);
+}
+
+if (require.main === module) void main();

@@ -1,0 +1,223 @@
+import { initLocalization } from '../../i18n/localization';
+import type { Wifi } from '../../objects/tk_wifi';
+import { createNodeCrypto } from '../../platform/node/crypto';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import type { BlePeripheralOptions } from '../../../simulator/ble_peripheral';
+import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
+import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
+
+const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
+let bench: SetupBench;
+let platform: TestPlatform;
+
+beforeAll(() => initLocalization('en'));
+
+beforeEach(async () => {
+  bench = new SetupBench();
+  await bench.start();
+  platform = installTestPlatform({ ble: bench.central, crypto: createNodeCrypto() });
+});
+
+afterEach(() => bench.stop());
+
+/** Sets up a peripheral up to the network list; returns what the run produced. */
+async function runSetup(options: Partial<BlePeripheralOptions> = {}, timers?: ManualTimers) {
+  const peripheral = bench.add({ name: 'Living Room', ...options });
+  const device = await bench.handleOf(peripheral);
+  const ui = new RecordingUi();
+  const navigator = new RecordingNavigator();
+  const removed = jest.fn();
+  const finished = jest.fn();
+  const handler = new BleServiceHandler(device, { ui, timers });
+  const done = handler.startSetting(navigator, finished, removed);
+  return { peripheral, handler, ui, navigator, removed, finished, done };
+}
+
+const chunkWrites = (p: { operations: Array<{ op: string; characteristic?: string; text?: string }> }) =>
+  p.operations.filter((o) => o.op === 'write' && o.characteristic === 'offset').map((o) => o.text);
+
+describe('BleServiceHandler up to the network list', () => {
+  it('connects, notices, reads key and list, and opens the list in the device order', async () => {
+    const run = await runSetup();
+    await run.done;
+    expect(run.ui.alerts).toEqual([]);
+    expect(run.ui.loading).toBe(false);
+    expect(run.peripheral.noticed).toBe(true);
+    expect(run.navigator.opened).toHaveLength(1);
+    expect(run.navigator.opened[0].wifiList.map((w) => [w.ssid, w.encryption])).toEqual([
+      ['Lumara Home', 'wpa2_psk'],
+      ['Café Ünter den Linden ☕', 'wpa2_psk'],
+      ['Guest (open)', 'none'],
+      ['家庭网络', 'wpa3_sae'],
+    ]);
+    expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+    expect(platform.log.lines.map((l) => l.message)).toEqual(
+      expect.arrayContaining([
+        'Connect to the selected device.',
+        '==================== connect to status UUID =======================',
+        '========== enter fetchWifiList state ==========',
+      ]),
+    );
+  });
+
+  it.each<[string, Partial<BlePeripheralOptions>, string[]]>([
+    ['"{}" then an empty chunk is an empty list', { wifiListText: '{}' }, ['0', '1']],
+    [
+      'three chunks take four index writes and four reads',
+      // 90 bytes in chunks of 30
+      { wifiListText: JSON.stringify({ wifiList: [{ ssid: 'Attic-12345678901', encryption: 'none', rssi: -1, frequency: 2412 }] }), chunkSize: 30 },
+      ['0', '1', '2', '3'],
+    ],
+  ])('%s', async (_case, options, writes) => {
+    const run = await runSetup(options);
+    await run.done;
+    expect(run.ui.alerts).toEqual([]);
+    expect(chunkWrites(run.peripheral)).toEqual(writes);
+    expect(run.peripheral.count('read', 'wifiList')).toBe(writes.length);
+  });
+
+  it('sets up a device without the notice characteristic', async () => {
+    const run = await runSetup({ notice: false });
+    await run.done;
+    expect(run.ui.alerts).toEqual([]);
+    expect(run.peripheral.count('write', 'notice')).toBe(0);
+    expect(run.navigator.opened).toHaveLength(1);
+  });
+
+  const entry = (extra: object) => JSON.stringify({ wifiList: [{ ssid: 'A', encryption: 'none', rssi: -40, frequency: 2412, ...extra }] });
+  it.each<[string, Partial<BlePeripheralOptions>]>([
+    ['"rssi" written 60.0', { wifiListText: entry({}).replace('-40', '60.0') }],
+    ['no "frequency"', { wifiListText: entry({ frequency: undefined }) }],
+    ['a null "ssid"', { wifiListText: entry({ ssid: null }) }],
+    ['an entry that is not an object', { wifiListText: '{"wifiList":[1]}' }],
+    ['no "wifiList" array', { wifiListText: '{"networks":[]}' }],
+    ['an empty list text', { wifiListText: '' }],
+    ['a list that never ends', { endlessList: true }],
+    ['a failing key read', { failingReads: ['publicKey'] }],
+    ['a failing list read', { failingReads: ['wifiList'] }],
+    ['no setup service of a supported model', { serviceUuid: '5742D104-1835-4E16-97E6-F68AC699C759', advertisedUuids: [T60] }],
+  ])('fails with the connection alert on %s', async (_case, options) => {
+    const run = await runSetup(options);
+    await run.done;
+    expect(run.ui.alerts).toEqual([
+      { title: 'Connection failed', message: expect.stringContaining("Couldn't connect to the device") },
+    ]);
+    expect(run.ui.loading).toBe(false);
+    expect(run.navigator.opened).toEqual([]);
+  });
+
+  it('gives up waiting for the connection after 30 s, by the clock', async () => {
+    const timers = new ManualTimers();
+    const run = await runSetup({ neverConnects: true }, timers);
+    while (timers.size === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(run.ui.loading).toBe(true);
+    expect(run.ui.alerts).toEqual([]);
+    timers.fireAll();
+    await run.done;
+    expect(run.ui.alerts).toHaveLength(1);
+    expect(run.ui.loading).toBe(false);
+  });
+
+  it('reports a failing initial disconnect like any other failure', async () => {
+    const peripheral = bench.add({ name: 'Gone' });
+    const device = await bench.handleOf(peripheral);
+    bench.radio.remove(peripheral);
+    const ui = new RecordingUi();
+    await new BleServiceHandler(device, { ui }).startSetting(new RecordingNavigator(), null, null);
+    expect(ui.alerts).toHaveLength(1);
+    expect(ui.loading).toBe(false);
+  });
+});
+
+describe('BleServiceHandler connect requests', () => {
+  async function ready(options: Partial<BlePeripheralOptions> = {}) {
+    const run = await runSetup(options);
+    await run.done;
+    expect(run.navigator.opened).toHaveLength(1);
+    const list = run.navigator.opened[0].wifiList;
+    const network = (ssid: string): Wifi => list.find((w) => w.ssid === ssid)!;
+    return { ...run, connect: run.navigator.opened[0].onConnect, network };
+  }
+
+  it('wrong then right password: no, then yes; the card goes and the link closes', async () => {
+    const run = await ready({ connectingReads: 3 });
+    await expect(run.connect(run.network('家庭网络'), 'wrong')).resolves.toBe(false);
+    expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+    expect(run.removed).not.toHaveBeenCalled();
+    await expect(run.connect(run.network('家庭网络'), '密码12345')).resolves.toBe(true);
+    expect(run.handler.state).toBe(BleSetupState.finished);
+    expect(run.removed).toHaveBeenCalledTimes(1);
+    expect(run.peripheral.joinedSsid).toBe('家庭网络');
+    expect(run.peripheral.advertising).toBe(false);
+    const last = run.peripheral.configurations[1];
+    expect(Object.keys(last)).toEqual(['ssid', 'encryption', 'password', 'stopAdvertisingOnSuccess']);
+    expect(last).toEqual({ ssid: '家庭网络', encryption: 'wpa3_sae', password: '密码12345', stopAdvertisingOnSuccess: true });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(run.peripheral.connected).toBe(false);
+  });
+
+  it('an open network joins with the empty password', async () => {
+    const run = await ready();
+    await expect(run.connect(run.network('Guest (open)'), '')).resolves.toBe(true);
+    expect(run.peripheral.configurations[0]).toMatchObject({ encryption: 'none', password: '' });
+  });
+
+  it('endless "connecting": 161 reads after the write, then waiting for the user and no', async () => {
+    const run = await ready({ statusScript: ['connecting'] });
+    await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(run.peripheral.count('read', 'status')).toBe(161);
+    expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+  });
+
+  it.each([
+    ['idle', BleSetupState.settingWifi],
+    ['something new', BleSetupState.settingWifi],
+    ['network_not_found', BleSetupState.waitingUserInput],
+    ['json_error', BleSetupState.waitingUserInput],
+  ])('"%s" ends the request with no after one read', async (status, state) => {
+    const run = await ready({ statusScript: [status] });
+    await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(run.peripheral.count('read', 'status')).toBe(1);
+    expect(run.handler.state).toBe(state);
+  });
+
+  it('"disconnected" answers no at once and keeps checking until the device joins', async () => {
+    const run = await ready({ statusScript: ['disconnected', 'connecting', 'connected'] });
+    await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
+    for (let i = 0; i < 50 && !run.removed.mock.calls.length; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(run.removed).toHaveBeenCalledTimes(1);
+    expect(run.handler._connectionComplete).toBe(true);
+  });
+
+  it('a new request ends the background checks of an earlier "disconnected"', async () => {
+    const run = await ready({ statusScript: ['disconnected', 'connecting'] });
+    await expect(run.connect(run.network('Lumara Home'), 'a')).resolves.toBe(false);
+    await expect(run.connect(run.network('Lumara Home'), 'b')).resolves.toBe(false);
+    for (let i = 0; i < 200 && run.handler.state !== BleSetupState.waitingUserInput; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 30));
+    const entries = platform.log.lines.filter((l) => l.message === '========== enter waitingUserInput state ==========');
+    expect(entries).toHaveLength(2); // once before the list opened, once for the newest request
+    expect(run.peripheral.count('read', 'status')).toBeLessThan(161 + 10);
+  });
+
+  it('errors of a request reach the caller: an unreadable key', async () => {
+    const run = await ready();
+    run.handler._pubKey = '\n' + run.handler._pubKey;
+    await expect(run.connect(run.network('Lumara Home'), 'x')).rejects.toThrow('Unable to parse key, invalid format.');
+  });
+
+  it('a whole run leaves no trace of the password or the configuration in the log', async () => {
+    const marker = 'MARKER-pw-7f3a';
+    const run = await ready();
+    await run.connect(run.network('Lumara Home'), marker);
+    await run.connect(run.network('Lumara Home'), 'correct horse');
+    const text = platform.log.text();
+    expect(text).not.toContain(marker);
+    expect(text).not.toContain('correct horse');
+    expect(text).not.toContain('stopAdvertisingOnSuccess');
+  });
+});

@@ -1,0 +1,355 @@
+import { translate } from '../i18n/localization';
+import { LoadingOverlay } from '../main_page/loading_overlay';
+import { Wifi } from '../objects/tk_wifi';
+import { log } from '../platform/log';
+import type { BleCharacteristic, BleDeviceHandle } from '../platform/ports/ble';
+import { utf8Decode, utf8Encode } from '../utils/text_codec';
+import { showTKAlertDialog } from '../utils/tk_alert_dialog';
+import {
+  BLE_CONNECT_TIMEOUT_MS,
+  BLE_MAX_STATUS_CHECKS,
+  BLE_MAX_WIFI_LIST_BYTES,
+  BLE_MAX_WIFI_LIST_CHUNKS,
+  TKBleConstants,
+} from '../utils/tk_ble_conststants';
+import { supportedModelUuids } from '../utils/tk_device_models';
+import { TKEncryption } from '../utils/tk_encryption';
+import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from './wifi_list_json';
+import type { WifiFinishCallback, WifiPageParams } from './wifi_setup_types';
+
+/** The progress of one Bluetooth setup run. */
+export enum BleSetupState {
+  connected,
+  fetchPubKey,
+  fetchWifiList,
+  waitingUserInput,
+  settingWifi,
+  disconnected,
+  finished,
+}
+
+/** "BleSetupState.connected" and so on. */
+export function bleSetupStateText(state: BleSetupState): string {
+  return `BleSetupState.${BleSetupState[state]}`;
+}
+
+const STATE_LOG_LINES: Record<BleSetupState, string> = {
+  [BleSetupState.connected]: '========== enter connected state ==========',
+  [BleSetupState.fetchPubKey]: '========== enter fetchPubKey state ==========',
+  [BleSetupState.fetchWifiList]: '========== enter fetchWifiList state ==========',
+  [BleSetupState.waitingUserInput]: '========== enter waitingUserInput state ==========',
+  [BleSetupState.settingWifi]: '========== enter settingWifi state ==========',
+  [BleSetupState.disconnected]: '========== enter disconnected/finished state ==========',
+  [BleSetupState.finished]: '========== enter disconnected/finished state ==========',
+};
+
+/** Where the handler opens the network list: the starting screen's stack. */
+export interface BleSetupNavigator {
+  push(name: 'Wifi', params: WifiPageParams): void;
+}
+
+/** What the handler shows; the app's own overlay and alert unless a test passes others. */
+export interface BleSetupUi {
+  showLoading(): void;
+  hideLoading(): void;
+  showAlert(title: string, message: string): void;
+}
+
+const appUi: BleSetupUi = {
+  showLoading: () => LoadingOverlay.show(),
+  hideLoading: () => LoadingOverlay.hide(),
+  showAlert: (title, message) => void showTKAlertDialog(title, message),
+};
+
+export interface SetupTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: SetupTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface BleServiceHandlerOptions {
+  ui?: BleSetupUi;
+  timers?: SetupTimers;
+}
+
+const SOURCE = 'BleServiceHandler';
+
+/**
+ * One Bluetooth setup run of one device: connects, reads the device's key and Wi-Fi list, opens
+ * the network list, then writes the encrypted configuration and follows the device's status.
+ */
+export class BleServiceHandler {
+  readonly device: BleDeviceHandle;
+  _connCheckCount = 0;
+  _wifiList: Wifi[] = [];
+  _pubKey = '';
+  _context: BleSetupNavigator | null = null;
+  _connectionComplete = false;
+  _readWifiList: BleCharacteristic | undefined;
+  _readWifiState: BleCharacteristic | undefined;
+  _readPubKey: BleCharacteristic | undefined;
+  _writeOffset: BleCharacteristic | undefined;
+  _writeWifiConnection: BleCharacteristic | undefined;
+  _connectionNotice: BleCharacteristic | null = null;
+  /** The state entered last. */
+  state: BleSetupState | null = null;
+
+  private _removalCallback: (() => void) | null = null;
+  private _finishCallback: WifiFinishCallback | null = null;
+  /** Counts connect requests: checks of an older request stop once a newer one is made. */
+  private _request = 0;
+  private readonly ui: BleSetupUi;
+  private readonly timers: SetupTimers;
+
+  constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions = {}) {
+    this.device = device;
+    this.ui = options.ui ?? appUi;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  /**
+   * Runs the setup up to the opening of the network list. Completes when the list is open, or
+   * when the run failed and the connection-failed alert is shown.
+   */
+  async startSetting(
+    context: BleSetupNavigator,
+    finishCallback: WifiFinishCallback | null,
+    removalCallback: (() => void) | null,
+  ): Promise<void> {
+    this._removalCallback = removalCallback;
+    this._finishCallback = finishCallback;
+    this._context = context;
+    log('Connect to the selected device.', SOURCE);
+    this.ui.showLoading();
+    try {
+      // Clears a link left over from an earlier attempt.
+      await this.device.disconnect();
+      await this._connectWithTimeout();
+      await this._setSetupState(BleSetupState.connected);
+      await this._processServices();
+      if (this._connectionNotice) await this._connectionNotice.write(utf8Encode('connected'));
+      await this._setSetupState(BleSetupState.fetchPubKey);
+    } catch (error) {
+      log(`Setup failed: ${describe(error)}`, SOURCE);
+      this.ui.hideLoading();
+      this.ui.showAlert(translate('ble.errors.title'), translate('ble.connect_failed'));
+    }
+  }
+
+  /**
+   * Writes the configuration for `wifi` and follows the device's status; yields whether the
+   * device has joined by the time the waited-for checks end. Errors reach the caller.
+   */
+  async _onConnectingWifi(wifi: Wifi, password: string): Promise<boolean> {
+    const request = ++this._request;
+    const document = JSON.stringify({
+      ssid: wifi.ssid,
+      encryption: wifi.encryption,
+      password,
+      stopAdvertisingOnSuccess: true,
+    });
+    const ciphertext = await TKEncryption.rsaBleEnctypt(this._pubKey, utf8Encode(document));
+    await required(this._writeWifiConnection, 'Wi-Fi configuration').write(ciphertext);
+    this._connCheckCount = 0;
+    await this._setSetupState(BleSetupState.settingWifi, request);
+    return this._connectionComplete;
+  }
+
+  /** Reads the chunked Wi-Fi list and parses it; "{}" is a device that sees no network. */
+  async readWifiLists(): Promise<Wifi[]> {
+    const offset = required(this._writeOffset, 'chunk index');
+    const chunks = required(this._readWifiList, 'Wi-Fi list');
+    let text = '';
+    let previousLength = -1;
+    let bytes = 0;
+    for (let index = 0; text.length !== previousLength; index++) {
+      if (index >= BLE_MAX_WIFI_LIST_CHUNKS) throw new Error('Wi-Fi list has no end');
+      await offset.write(utf8Encode(String(index)));
+      const chunk = await chunks.read();
+      bytes += chunk.length;
+      if (bytes > BLE_MAX_WIFI_LIST_BYTES) throw new Error('Wi-Fi list too long');
+      previousLength = text.length;
+      text += utf8Decode(chunk);
+    }
+    log(`Extracted wifi list: ${text}`, SOURCE);
+    if (text === '{}') return [];
+    const decoded = parseJsonKeepingNumbers(text);
+    if (!isObject(decoded) || !Array.isArray(decoded.wifiList)) throw new Error('Wi-Fi list without "wifiList"');
+    return this.makeWifiList(decoded.wifiList);
+  }
+
+  /** Builds the networks from the decoded "wifiList" array; any malformed entry fails the read. */
+  makeWifiList(entries: readonly JsonValue[]): Wifi[] {
+    return entries.map((entry, index) => {
+      if (!isObject(entry)) throw new Error(`Wi-Fi entry ${index} is not an object`);
+      const { ssid, encryption, rssi, frequency } = entry;
+      if (ssid === undefined || ssid === null) throw new Error(`Wi-Fi entry ${index} without "ssid"`);
+      if (encryption === undefined || encryption === null) throw new Error(`Wi-Fi entry ${index} without "encryption"`);
+      if (!isInteger(rssi)) throw new Error(`Wi-Fi entry ${index}: "rssi" is not an integer`);
+      if (!isInteger(frequency)) throw new Error(`Wi-Fi entry ${index}: "frequency" is not an integer`);
+      return new Wifi(jsonToText(ssid), jsonToText(encryption));
+    });
+  }
+
+  async _processServices(): Promise<void> {
+    const services = await this.device.discoverServices();
+    for (const service of services) {
+      if (!this._checkValidService(service.uuid)) continue;
+      for (const characteristic of service.characteristics) {
+        switch (characteristic.uuid.toUpperCase()) {
+          case TKBleConstants.readWifiListUuid:
+            this._readWifiList = characteristic;
+            break;
+          case TKBleConstants.writeWifiConnectionUuid:
+            this._writeWifiConnection = characteristic;
+            break;
+          case TKBleConstants.readWifiStateUuid:
+            this._readWifiState = characteristic;
+            log('==================== connect to status UUID =======================', SOURCE);
+            break;
+          case TKBleConstants.readPubKeyUuid:
+            this._readPubKey = characteristic;
+            break;
+          case TKBleConstants.writeOffsetUuid:
+            this._writeOffset = characteristic;
+            break;
+          case TKBleConstants.connectionNoticeUuid:
+            this._connectionNotice = characteristic;
+            break;
+        }
+      }
+    }
+  }
+
+  _checkValidService(uuid: string): boolean {
+    return supportedModelUuids.includes(uuid.toUpperCase());
+  }
+
+  /** Enters `state` and does its work; `request` ties status checks to their connect request. */
+  async _setSetupState(state: BleSetupState, request = this._request): Promise<void> {
+    if (state === BleSetupState.settingWifi || state === BleSetupState.waitingUserInput) {
+      // Checks left running by an earlier request give way to the newest one.
+      if (request !== this._request) return;
+    }
+    log(STATE_LOG_LINES[state], SOURCE);
+    this.state = state;
+    switch (state) {
+      case BleSetupState.connected:
+        return;
+      case BleSetupState.fetchPubKey:
+        this._pubKey = utf8Decode(await required(this._readPubKey, 'public key').read());
+        await this._setSetupState(BleSetupState.fetchWifiList);
+        return;
+      case BleSetupState.fetchWifiList:
+        this._wifiList = await this.readWifiLists();
+        await this._setSetupState(BleSetupState.waitingUserInput);
+        this._goToList();
+        return;
+      case BleSetupState.waitingUserInput:
+        this.ui.hideLoading();
+        return;
+      case BleSetupState.settingWifi:
+        if (this._connCheckCount <= BLE_MAX_STATUS_CHECKS) {
+          this._connCheckCount++;
+          await this._updateWifiState(request);
+        } else {
+          void this._setSetupState(BleSetupState.waitingUserInput, request);
+        }
+        return;
+      case BleSetupState.disconnected:
+      case BleSetupState.finished:
+        this._removalCallback?.();
+        this._connectionComplete = true;
+        this.device.disconnect().catch(() => undefined);
+        return;
+    }
+  }
+
+  async _updateWifiState(request = this._request): Promise<void> {
+    const value = await required(this._readWifiState, 'Wi-Fi status').read();
+    const status: unknown = JSON.parse(utf8Decode(value));
+    if (!isPlainObject(status)) throw new Error('Wi-Fi status is not a JSON object');
+    const id = (status as Record<string, unknown>).id;
+    await this._onUpdateWifiState(id === undefined ? undefined : String(id), request);
+  }
+
+  async _onUpdateWifiState(status: string | undefined, request = this._request): Promise<void> {
+    log(String(status), '');
+    log(String(this._connCheckCount), '');
+    if (request !== this._request) return;
+    switch (status) {
+      case 'connecting':
+        await this._setSetupState(BleSetupState.settingWifi, request);
+        return;
+      case 'connected':
+        await this._setSetupState(BleSetupState.finished, request);
+        return;
+      case 'disconnected':
+        // The device may still get there: keep checking, but let the screens hear "no" now.
+        this._setSetupState(BleSetupState.settingWifi, request).catch(() => undefined);
+        return;
+      case 'password_not_correct':
+      case 'network_not_found':
+      case 'json_error':
+        await this._setSetupState(BleSetupState.waitingUserInput, request);
+        return;
+      default:
+        // "idle" or a status we do not know: stop following until the next request.
+        return;
+    }
+  }
+
+  _goToList(): void {
+    const finish = this._finishCallback ?? (() => undefined);
+    this._context?.push('Wifi', {
+      wifiList: this._wifiList,
+      onConnect: (wifi, password) => this._onConnectingWifi(wifi, password),
+      onFinish: finish,
+    });
+  }
+
+  private _connectWithTimeout(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      // The platform's attempt is left running; only our wait ends.
+      const timer = this.timers.setTimeout(
+        () => reject(new Error(`Connect timed out after ${BLE_CONNECT_TIMEOUT_MS / 1000} s`)),
+        BLE_CONNECT_TIMEOUT_MS,
+      );
+      this.device.connect().then(
+        () => {
+          this.timers.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this.timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+function required(characteristic: BleCharacteristic | undefined, what: string): BleCharacteristic {
+  if (!characteristic) throw new Error(`The device offers no ${what} characteristic`);
+  return characteristic;
+}
+
+function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+}
+
+function isPlainObject(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isInteger(value: JsonValue | undefined): boolean {
+  return value instanceof JsonNumber && value.isInteger;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,101 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { translate } from '../i18n/localization';
+import { NextButton } from '../main_page/circular_buttons';
+import type { RootStackParamList } from '../main_page/routes';
+import { SetupPageLayout } from '../main_page/setup_page_layout';
+import { log } from '../platform/log';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { showTKAlertDialog } from '../utils/tk_alert_dialog';
+
+type Props = StackScreenProps<RootStackParamList, 'WifiConnect'>;
+
+/** The pause between the device's success and the connected title. */
+export const SUCCESS_PAUSE_MS = 1500;
+
+/**
+ * Sends the chosen network to the device and shows the progress; on success, its next button
+ * returns to the device list, which opens the new device's web client once it is found.
+ */
+export function TKWifiConnectPage({ navigation, route }: Props) {
+  const context = useStyleContext();
+  const size = useWindowDimensions();
+  const { wifi, password, onConnect, onFinish } = route.params;
+  const [isConnecting, setConnecting] = useState(true);
+  const [isButtonPressed, setButtonPressed] = useState(false);
+  const pressed = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const _startConnection = async () => {
+      let joined: boolean;
+      try {
+        joined = await onConnect(wifi, password);
+      } catch (error) {
+        log(`Connect request failed: ${error instanceof Error ? error.message : String(error)}`, 'TKWifiConnectPage');
+        if (!shown) return;
+        await showTKAlertDialog(translate('ble.errors.title'), translate('ble.connect_failed'));
+        if (shown) navigation.goBack();
+        return;
+      }
+      if (!shown) return;
+      if (joined) timer = setTimeout(() => shown && setConnecting(false), SUCCESS_PAUSE_MS);
+      else navigation.goBack();
+    };
+    void _startConnection();
+    return () => {
+      shown = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+    // One request per screen: the inputs are fixed for its life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _goToWebclient = () => {
+    // A second tap before the redraw must not close three more screens.
+    if (pressed.current) return;
+    pressed.current = true;
+    setButtonPressed(true);
+    navigation.pop(3);
+    onFinish();
+  };
+
+  const canGoOn = !isConnecting && !isButtonPressed;
+  return (
+    <SetupPageLayout
+      title={translate(isConnecting ? 'ble.wifi_connecting_title' : 'ble.wifi_connected_title')}
+      accentBarHeight={4}
+    >
+      {isConnecting ? (
+        <Text
+          testID="wifi-connecting-content"
+          style={[
+            styles.content,
+            { top: 309 + SetupPageLayout.getScreenTopOffset(size), color: TKAppStyle.mainTextColor(context) },
+          ]}
+        >
+          {translate('ble.wifi_connecting_content')}
+        </Text>
+      ) : (
+        <View />
+      )}
+      <View style={styles.next}>
+        <NextButton
+          context={context}
+          enabled={canGoOn}
+          onPress={canGoOn ? _goToWebclient : undefined}
+          testID="wifi-connect-next"
+        />
+      </View>
+    </SetupPageLayout>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { position: 'absolute', left: 16, right: 16, ...fontStyle('Open Sans', 700), fontSize: 20, lineHeight: 28 },
+  next: { position: 'absolute', right: 30, bottom: 45 },
+});

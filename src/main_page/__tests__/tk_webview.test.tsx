@@ -1,0 +1,344 @@
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
+import { AppState, DeviceEventEmitter, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+import vm from 'node:vm';
+
+import { SimulatedDevice } from '../../../simulator/simulated_device';
+import { AccountLinkingNode, ACCOUNT_LINKING_PATH } from '../../../simulator/webclient/account_linking';
+import { createNodeCrypto } from '../../platform/node/crypto';
+import { NodeHttpClient } from '../../platform/node/http';
+import { NodeWsServerFactory } from '../../platform/node/websocket_server';
+import type { PlatformKind } from '../../platform/ports/identity';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
+import { WebViewContainerCover, webClientUrl } from '../tk_webview';
+
+// The platform web view is native: a host component stands in and keeps the props it was given.
+jest.mock('react-native-webview', () => {
+  const ReactActual: typeof React = jest.requireActual('react');
+  const WebView = ReactActual.forwardRef((props: object, ref) => {
+    ReactActual.useImperativeHandle(ref, () => ({ reload: () => mockReloads.push(1) }));
+    return ReactActual.createElement('RNCWebView', props);
+  });
+  return { WebView, default: WebView };
+});
+const mockReloads: number[] = [];
+
+// The back action exists on Android only; the test runs the Android handler.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+/** The phone's app-state notifications, driven by the test. */
+const appStateListeners = new Set<(status: string) => void>();
+jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, listener: (status: string) => void) => {
+  appStateListeners.add(listener);
+  return { remove: () => appStateListeners.delete(listener) };
+}) as unknown as typeof AppState.addEventListener);
+function setAppState(status: 'active' | 'inactive' | 'background'): void {
+  act(() => {
+    for (const listener of [...appStateListeners]) listener(status);
+  });
+}
+
+interface Recorded {
+  test: TestPlatform;
+  launched: string[];
+  opened: string[];
+  installed: Set<string>;
+  openable: Set<string>;
+  pushLink(link: string): void;
+}
+
+function platformFor(kind: PlatformKind, initialLink: string | null = null): Recorded {
+  const launched: string[] = [];
+  const opened: string[] = [];
+  const installed = new Set<string>();
+  const openable = new Set<string>();
+  const linkListeners = new Set<(link: string) => void>();
+  const test = installTestPlatform(
+    {
+      http: new NodeHttpClient(),
+      crypto: createNodeCrypto(),
+      wsServer: new NodeWsServerFactory(),
+      installedApps: {
+        isInstalled: async (pkg) => installed.has(pkg),
+        launch: async (pkg) => void launched.push(pkg) ?? true,
+      },
+      urlLauncher: {
+        canOpen: async (url) => openable.has(url),
+        open: async (url) => void opened.push(url) ?? true,
+      },
+      deepLinks: {
+        initialLink: async () => initialLink,
+        onLink: (listener) => {
+          linkListeners.add(listener);
+          return () => linkListeners.delete(listener);
+        },
+      },
+    },
+    kind,
+  );
+  return {
+    test,
+    launched,
+    opened,
+    installed,
+    openable,
+    pushLink: (link) => act(() => linkListeners.forEach((listener) => listener(link))),
+  };
+}
+
+const Stack = createStackNavigator();
+
+function DeviceList({ host, port }: { host: string; port: number }): React.JSX.Element {
+  const navigation = useNavigation<{ push(name: string, params: object): void }>();
+  useEffect(() => navigation.push('WebView', { ip: host, port }), [navigation, host, port]);
+  return <Text>device list</Text>;
+}
+
+function renderScreen(host: string, port: number) {
+  return render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="DeviceList">{() => <DeviceList host={host} port={port} />}</Stack.Screen>
+          <Stack.Screen name="WebView" component={WebViewContainerCover} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>,
+  );
+}
+
+/** The screen's web view once it has loaded the web client. */
+async function webView() {
+  return waitFor(() => screen.UNSAFE_getByType(WebView));
+}
+
+/** Asks the web view's navigation decision as the platform does before a page-started load. */
+function navigate(view: ReturnType<typeof screen.UNSAFE_getByType>, url: string, isTopFrame = true): boolean {
+  return view.props.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click', loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 });
+}
+
+/** Runs the web view's injected script in a stand-in page and posts `message` on "PrintData" from it. */
+function postFromPage(view: ReturnType<typeof screen.UNSAFE_getByType>, message: string, pageUrl: string, asFrame = false): void {
+  const posted: string[] = [];
+  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+  window.window = window;
+  window.top = asFrame ? {} : window;
+  vm.runInNewContext(view.props.injectedJavaScriptBeforeContentLoaded, window);
+  const channel = window.PrintData as { postMessage(m: string): void } | undefined;
+  if (channel) channel.postMessage(message);
+  else (window.ReactNativeWebView as { postMessage(d: string): void }).postMessage(JSON.stringify({ m: message }));
+  for (const data of posted) act(() => view.props.onMessage({ nativeEvent: { data, url: pageUrl } }));
+}
+
+const bridge = WebSocketHandler.instance;
+const HOST = '192.168.1.20';
+
+beforeAll(async () => {
+  installTestPlatform({ wsServer: new NodeWsServerFactory() });
+  await bridge.startWebSocket();
+});
+
+afterAll(() => bridge.close());
+
+describe('the web client address', () => {
+  it.each<[string, number, number, string]>([
+    ['192.168.1.20', 8080, 40123, 'http://192.168.1.20:8080/webclient/?isMobileApp=true&port=40123/#'],
+    ['192.168.1.20', 80, 40123, 'http://192.168.1.20/webclient/?isMobileApp=true&port=40123/#'],
+    // A device that announces its port inside "ip" keeps it.
+    ['127.0.0.5:8081', 8081, 5000, 'http://127.0.0.5:8081/webclient/?isMobileApp=true&port=5000/#'],
+  ])('of %s on web port %d with bridge port %d is %s', (host, webPort, bridgePort, expected) => {
+    expect(webClientUrl(host, webPort, bridgePort)).toBe(expected);
+  });
+
+  it('is what the web view loads, with the bridge port', async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    expect(view.props.source).toEqual({ uri: webClientUrl(HOST, 8080, bridge.port!) });
+  });
+});
+
+describe('navigation decisions', () => {
+  it.each<[string, string, boolean, string[]]>([
+    ['the own page', '', true, []],
+    ['an own "#" route', '/settings/network', true, []],
+    ['the own address with another query', 'OTHER', false, ['http://192.168.1.20:8080/webclient/?port=PORT/#']],
+    ['another site carrying the address in its query', 'EVIL', false, ['https://evil.example/?u=http://192.168.1.20:8080/webclient/?isMobileApp=true&port=PORT/#']],
+    ['"/4/open/account" together with "/4/reload"', 'http://192.168.1.20:8080/4/open/account/4/reload', false, []],
+    ['a mail link', 'mailto:service@ruvex.example', false, ['mailto:service@ruvex.example']],
+    ['a link of another scheme', 'intent://scan/#Intent;scheme=zxing;end', false, []],
+    ['the Spotify web page, not the app', 'http://192.168.1.20:8080/4/open/app/https://spotify', false, ['https://www.spotify.com/connect']],
+    ['a Pandora activation', 'http://192.168.1.20:8080/4/open/app/https://pandora?x=1&code=1234', false, ['https://www.pandora.com/taverin?activation_code=1234']],
+    ['an Amazon code page', 'http://192.168.1.20:8080/4/open/app/https://amazon.com', false, ['https://www.amazon.com/us/code']],
+    ['a TIDAL link', 'http://192.168.1.20:8080/4/open/app/https://tidal', false, ['https://link.tidal.com/']],
+    ['an unknown streaming page', 'http://192.168.1.20:8080/4/open/app/https://nothing', false, []],
+  ])('for %s', async (_what, target, allowed, expectedOpened) => {
+    const p = platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    const own = webClientUrl(HOST, 8080, bridge.port!);
+    const url =
+      target === 'OTHER'
+        ? `http://192.168.1.20:8080/webclient/?port=${bridge.port}/#`
+        : target === 'EVIL'
+          ? `https://evil.example/?u=${own}`
+          : target.startsWith('http') || target.includes(':')
+            ? target
+            : own + target;
+    expect(navigate(view, url)).toBe(allowed);
+    await waitFor(() => expect(p.opened).toEqual(expectedOpened.map((u) => u.replace('PORT', String(bridge.port)))));
+    if (!allowed) expect(p.test.log.text()).toContain(`WebViewContainerCoverState: Open the link with the browser: ${url}`);
+  });
+
+  it('lets frames inside the page navigate without asking', async () => {
+    const p = platformFor('android');
+    renderScreen(HOST, 8080);
+    expect(navigate(await webView(), 'https://video.example/embed', false)).toBe(true);
+    expect(p.opened).toEqual([]);
+  });
+
+  it('loads the device root for "/4/open/home" and reloads for "/4/reload", both without asking', async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    mockReloads.length = 0;
+    expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false);
+    await waitFor(() => expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }));
+    // The load the app asked for passes; a page-started one to the same place would not.
+    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(true);
+    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(false);
+    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20:8080/4/reload')).toBe(false);
+    expect(mockReloads).toHaveLength(1);
+  });
+
+  it('closes the screen for "/4/open/device-list"', async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    expect(screen.getByText('device list')).toBeTruthy();
+  });
+
+  it('returns to the device list on the back action even after in-page navigation', async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    const own = webClientUrl(HOST, 8080, bridge.port!);
+    expect(navigate(view, `${own}/settings`)).toBe(true);
+    expect(navigate(view, `${own}/settings/network`)).toBe(true);
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+  });
+});
+
+describe('service apps', () => {
+  const spotifyLink = 'http://192.168.1.20:8080/4/open/app/app://spotify';
+  it.each<[PlatformKind, boolean, string[], string[]]>([
+    ['android', true, ['com.spotify.music'], []],
+    ['android', false, [], ['https://play.google.com/store/apps/details?id=com.spotify.music']],
+    ['ios', true, [], ['spotify://']],
+    ['ios', false, [], ['https://apps.apple.com/app/id324684580']],
+    ['linux', true, [], []],
+  ])('on %s with the app present=%s launch %j and open %j', async (kind, present, launched, opened) => {
+    const p = platformFor(kind);
+    if (present) {
+      p.installed.add('com.spotify.music');
+      p.openable.add('spotify://');
+    }
+    renderScreen(HOST, 8080);
+    expect(navigate(await webView(), spotifyLink)).toBe(false);
+    await waitFor(() => expect([p.launched, p.opened]).toEqual([launched, opened]));
+  });
+
+  it.each([
+    ['app://googlehome', 'com.google.android.apps.chromecast.app'],
+    ['app://youtubemusic', 'com.google.android.apps.youtube.music'],
+    ['app://alexa', 'com.amazon.dee.app'],
+  ])('selects %s by its text', async (text, pkg) => {
+    const p = platformFor('android');
+    p.installed.add(pkg);
+    renderScreen(HOST, 8080);
+    navigate(await webView(), `http://192.168.1.20:8080/4/open/app/${text}`);
+    await waitFor(() => expect(p.launched).toEqual([pkg]));
+  });
+});
+
+describe('lifecycle', () => {
+  it('asks the bridge again on resume while shown, and no more once closed', async () => {
+    const p = platformFor('android');
+    const check = jest.spyOn(bridge, 'checkLastBrowsedApp');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    setAppState('background');
+    setAppState('active');
+    expect(check).toHaveBeenCalledTimes(1);
+    expect(p.test.log.text()).toContain('WebViewContainerCoverState: app in paused');
+
+    act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    setAppState('active');
+    expect(check).toHaveBeenCalledTimes(1);
+    check.mockRestore();
+  });
+});
+
+describe('account linking', () => {
+  let device: SimulatedDevice;
+  let node: AccountLinkingNode;
+
+  beforeEach(async () => {
+    device = new SimulatedDevice({ port: 0 });
+    node = new AccountLinkingNode({ signInUrl: () => 'https://signin.example/authorize', redirectUri: 'lumara://oauth' });
+    device.api.addNode(ACCOUNT_LINKING_PATH, node);
+    await device.start();
+  });
+  afterEach(() => device.stop());
+
+  const linkWrites = () =>
+    device.api.received.filter((r) => r.endpoint === 'setData' && r.members[0][1] === ACCOUNT_LINKING_PATH && r.members[1][1] === 'value');
+
+  it('starts on a "PrintData" message from the device page and writes the returning code', async () => {
+    const p = platformFor('android', 'lumara://oauth?code=LAUNCH&state=x');
+    renderScreen(device.ip, device.port);
+    const view = await webView();
+    const page = webClientUrl(device.ip, device.port, bridge.port!);
+    postFromPage(view, ACCOUNT_LINKING_PATH, page);
+    await waitFor(() => expect(p.opened).toHaveLength(1));
+    expect(p.opened[0]).toContain(`state=${node.expectedState}`);
+
+    p.pushLink(`lumara://oauth?code=the-code&state=${node.expectedState}`);
+    await waitFor(() => expect(node.latest).toEqual({ ok: true, code: 'the-code', account: null }));
+    // The launching link came before any linking and was never written.
+    expect(linkWrites()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a frame of the page', (view: ReturnType<typeof screen.UNSAFE_getByType>, page: string) => postFromPage(view, ACCOUNT_LINKING_PATH, page, true)],
+    ['a page of another origin', (view: ReturnType<typeof screen.UNSAFE_getByType>) => postFromPage(view, ACCOUNT_LINKING_PATH, 'https://evil.example/')],
+  ])('ignores "PrintData" from %s', async (_what, post) => {
+    const p = platformFor('android');
+    renderScreen(device.ip, device.port);
+    const view = await webView();
+    post(view, webClientUrl(device.ip, device.port, bridge.port!));
+    expect(p.test.log.text()).toContain('WebViewHost: Dropped a message that is not from the device page');
+    expect(device.api.received.filter((r) => r.endpoint === 'setData')).toEqual([]);
+  });
+
+  it('drops links that arrive before the page asked for linking', async () => {
+    const p = platformFor('android');
+    renderScreen(device.ip, device.port);
+    await webView();
+    p.pushLink('lumara://oauth?code=early&state=s');
+    expect(p.test.log.text()).toContain('DeepLinkBloc: DeepLink: Uri which is used to open this app: lumara://oauth');
+    expect(p.test.log.text()).not.toContain('early');
+    expect(device.api.received).toEqual([]);
+  });
+});

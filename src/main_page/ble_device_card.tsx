@@ -1,0 +1,117 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BleServiceHandler, type BleSetupNavigator } from '../device_setting_page/tk_ble_service_handler';
+import { translate } from '../i18n/localization';
+import type { Device } from '../objects/tk_device';
+import { log } from '../platform/log';
+import type { BleDeviceHandle } from '../platform/ports/ble';
+import { fontStyle } from '../style/fonts';
+import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
+import { modelForServiceUuid } from '../utils/tk_device_models';
+import { NextButton } from './circular_buttons';
+import { _getDeviceImage } from './device_card/device_image';
+
+/** What a Bluetooth setup started from the device list needs from it. */
+export interface BleSetupActions {
+  /** The screen stack the network list opens on. */
+  navigation: BleSetupNavigator;
+  /** The network device called like the Bluetooth device, looked up when the setup succeeded. */
+  findDeviceByName: (device: BleDeviceHandle) => Device | undefined;
+  /** Tells the device language and time zone, then opens its web client. */
+  goToWebView: (device: Device) => unknown;
+  /** Takes the Bluetooth card out of the list. */
+  removeDeviceFromList: (device: BleDeviceHandle) => void;
+  /** The list keeps the handler of the latest run. */
+  onSetupStarted?: (handler: BleServiceHandler) => void;
+}
+
+export interface BleDeviceCardProps extends BleSetupActions {
+  device: BleDeviceHandle;
+  bleDeviceUuids: Map<string, string> | undefined;
+  dark: boolean;
+}
+
+/** The first network device whose name equals the Bluetooth device's advertised name. */
+export function _findDeviceByName(device: BleDeviceHandle, master: readonly Device[]): Device | undefined {
+  return master.find((candidate) => candidate.name === device.name);
+}
+
+/**
+ * Starts a Bluetooth setup run of `device`. On success the list loses the Bluetooth card, and
+ * once the user has confirmed, the web client of the network device of the same name opens.
+ */
+export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupActions): Promise<void> {
+  const handler = new BleServiceHandler(device);
+  actions.onSetupStarted?.(handler);
+  await handler.startSetting(
+    actions.navigation,
+    () => {
+      const found = actions.findDeviceByName(device);
+      if (found) void actions.goToWebView(found);
+      else log(`${device.name} is not on the network yet`, 'TKDeviceListPage');
+    },
+    () => actions.removeDeviceFromList(device),
+  );
+}
+
+/** The picture of a Bluetooth device, chosen by the setup service it advertised. */
+export function _getBleDeviceImage(device: BleDeviceHandle, uuids: Map<string, string> | undefined, dark: boolean) {
+  return _getDeviceImage(modelForServiceUuid(uuids?.get(device.id)), dark);
+}
+
+/** The setup column: the next button and its label. */
+export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): React.ReactElement {
+  return (
+    <View style={styles.setupColumn}>
+      <NextButton
+        context={ctx}
+        size={{ width: 45, height: 45 }}
+        imageWidth={22}
+        onPress={() => {
+          _startBleSetup(props.device, props).catch((error: unknown) =>
+            log(`Setup of ${props.device.name} ended: ${error instanceof Error ? error.message : String(error)}`, 'TKDeviceListPage'),
+          );
+        }}
+        accessibilityLabel={`${translate('main_page.setup')} ${props.device.name}`}
+        testID={`ble-setup:${props.device.id}`}
+      />
+      <View style={styles.setupSpace} />
+      <Text style={[styles.setupLabel, { color: TKAppStyle.mainTextColor(ctx) }]} importantForAccessibility="no">
+        {translate('main_page.setup')}
+      </Text>
+    </View>
+  );
+}
+
+/** The card of an unconfigured device found over Bluetooth; only its setup button reacts. */
+export function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
+  const ctx: StyleContext = { dark: props.dark };
+  return (
+    <View style={styles.card} testID={`ble-card:${props.device.id}`}>
+      <View style={styles.half}>
+        <Text style={[styles.name, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1} ellipsizeMode="tail">
+          {props.device.name}
+        </Text>
+        <View style={styles.flexSpace} />
+        {_getBleDeviceImage(props.device, props.bleDeviceUuids, props.dark)}
+      </View>
+      <View style={[styles.half, styles.centred]}>{_getBleDeviceCardButton(props, ctx)}</View>
+    </View>
+  );
+}
+
+export function BleDeviceCard(props: BleDeviceCardProps): React.ReactElement {
+  return cardBleLayout(props);
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1, flexDirection: 'row', marginLeft: 16, marginTop: 24, marginRight: 16, marginBottom: 8 },
+  half: { flex: 1 },
+  centred: { justifyContent: 'center', alignItems: 'center' },
+  name: { ...fontStyle('CenturyGothic', 700), fontSize: 24, lineHeight: 32 },
+  flexSpace: { flex: 1 },
+  setupColumn: { alignItems: 'center', justifyContent: 'center' },
+  setupSpace: { height: 10 },
+  setupLabel: { ...fontStyle('Open Sans', 400), fontSize: 12 },
+});

@@ -1,0 +1,102 @@
+import { randomUUID } from 'node:crypto';
+import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports/dns_sd';
+import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform/ports/http';
+import type { TcpConnector } from '../../platform/ports/tcp';
+import type { DiscoveryTimers } from '../discovery_timers';
+
+/** Interval timers that fire only when the test says so. */
+export class ManualTimers implements DiscoveryTimers {
+  private nextId = 1;
+  private readonly active = new Map<number, { fn: () => void; ms: number }>();
+
+  setInterval(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.active.set(id, { fn, ms });
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.active.delete(handle as number);
+  }
+
+  /** The periods of the running intervals, sorted. */
+  periods(): number[] {
+    return [...this.active.values()].map((t) => t.ms).sort((a, b) => a - b);
+  }
+
+  /** Fires every running interval of period `ms` once. */
+  fire(ms: number): void {
+    for (const timer of [...this.active.values()]) if (timer.ms === ms) timer.fn();
+  }
+}
+
+/** The real TCP connector, with every attempt written down. */
+export class CountingTcp implements TcpConnector {
+  readonly attempts: Array<{ host: string; port: number }> = [];
+  constructor(private readonly inner: TcpConnector) {}
+  touch(host: string, port: number, timeoutMs: number): Promise<void> {
+    this.attempts.push({ host, port });
+    return this.inner.touch(host, port, timeoutMs);
+  }
+  to(host: string): number {
+    return this.attempts.filter((a) => a.host === host).length;
+  }
+}
+
+/** The real HTTP client, with every URL written down. */
+export class CountingHttp implements HttpClient {
+  readonly urls: string[] = [];
+  constructor(private readonly inner: HttpClient) {}
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
+    this.urls.push(url);
+    return this.inner.get(url, options);
+  }
+  /** Power-target reads sent to `authority`. */
+  powerReadsTo(authority: string): number {
+    return this.urls.filter((u) => u.startsWith(`http://${authority}/api/getData?`)).length;
+  }
+}
+
+/**
+ * The real browser, with every event written down. With `nameOnlyLost`, lost services come
+ * without port and attributes, as some phones report them.
+ */
+export class RecordingBrowser implements DnsSdBrowser {
+  readonly events: DnsSdEvent[] = [];
+  nameOnlyLost = false;
+  constructor(private readonly inner: DnsSdBrowser) {}
+  createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
+    return this.inner.createBrowse(type, (event) => {
+      const delivered =
+        this.nameOnlyLost && event.kind === 'serviceLost' && event.service
+          ? { kind: event.kind, service: { name: event.service.name, type: event.service.type } }
+          : event;
+      this.events.push(delivered);
+      listener(delivered);
+    });
+  }
+  /** Events of one kind whose service carries the uuid (or the instance name). */
+  count(kind: DnsSdEvent['kind'], match: { uuid?: string; instance?: string }): number {
+    return this.events.filter(
+      (e) =>
+        e.kind === kind &&
+        e.service &&
+        (match.uuid === undefined || e.service.txt?.['uuid'] === match.uuid) &&
+        (match.instance === undefined || e.service.name === match.instance),
+    ).length;
+  }
+}
+
+/** Waits until `condition` holds, checking every 10 ms; fails after `timeoutMs`. */
+export async function until(condition: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A name no other test uses. */
+export function uniqueName(prefix: string): string {
+  return `${prefix} ${randomUUID().slice(0, 8)}`;
+}

@@ -1,0 +1,305 @@
+import { randomUUID } from 'node:crypto';
+import { SimulatedDevice, type SimulatedDeviceOptions } from '../../../simulator/simulated_device';
+import { DeviceAnnouncement } from '../../../simulator/mdns_responder';
+import type { ReceivedRequest } from '../../../simulator/device_api';
+import { TranscoderValues, type Device } from '../../objects/tk_device';
+import { OrvexPowerType } from '../../orvex/orvex_power_type';
+import { SubscriptionHelper } from '../../orvex/subscription_helper';
+import { NodeDnsSdBrowser } from '../../platform/node/dns_sd';
+import { NodeHttpClient } from '../../platform/node/http';
+import { NodeTcpConnector } from '../../platform/node/tcp';
+import type { PlatformKind } from '../../platform/ports/identity';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import {
+  BROWSE_RESTART_PERIOD_MS,
+  DEVICE_CHECK_PERIOD_MS,
+  MdnsDeviceDiscovery,
+} from '../mdns_device_discovery';
+import { MdnsDeviceProvider } from '../mdns_device_provider';
+import { CountingHttp, CountingTcp, ManualTimers, RecordingBrowser, uniqueName, until } from './discovery_fixture';
+
+const POWER = 'powermanager:target';
+
+let testPlatform: TestPlatform;
+let browser: NodeDnsSdBrowser;
+let recording: RecordingBrowser;
+let tcp: CountingTcp;
+let http: CountingHttp;
+let timers: ManualTimers;
+let discovery: MdnsDeviceDiscovery;
+const devices: SimulatedDevice[] = [];
+const extraAnnouncements: DeviceAnnouncement[] = [];
+
+function setUp(kind: PlatformKind = 'android'): void {
+  browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
+  recording = new RecordingBrowser(browser);
+  tcp = new CountingTcp(new NodeTcpConnector());
+  http = new CountingHttp(new NodeHttpClient());
+  testPlatform = installTestPlatform({ dnsSd: recording, tcp, http }, kind);
+  timers = new ManualTimers();
+  discovery = new MdnsDeviceDiscovery({ timers });
+}
+
+beforeEach(() => setUp());
+
+afterEach(async () => {
+  discovery.stopDiscovery();
+  for (const announcement of extraAnnouncements.splice(0)) announcement.vanish();
+  for (const device of devices.splice(0)) {
+    SubscriptionHelper.forAddress(device.ip).stop();
+    await device.stop();
+  }
+  await browser.close();
+});
+
+async function startDevice(options: SimulatedDeviceOptions = {}): Promise<SimulatedDevice> {
+  const device = new SimulatedDevice({
+    name: uniqueName('Lounge'),
+    uuid: randomUUID(),
+    maxPollHoldMs: 1_000,
+    announce: true,
+    ...options,
+  });
+  devices.push(device);
+  await device.start();
+  return device;
+}
+
+const entryOf = (uuid: string): Device | undefined => discovery.mDnsDevices.find((d) => d.uuid === uuid);
+const mine = () => discovery.mDnsDevices.filter((d) => devices.some((s) => s.uuid === d.uuid || s.ip === d.ip));
+const handlersOf = (device: SimulatedDevice) =>
+  SubscriptionHelper.forAddress(device.ip)._eventHandlers.get(POWER)?.get('itemWithValue') ?? [];
+const isUnsubscribe = (r: ReceivedRequest) =>
+  r.endpoint === 'modifyQueue' && r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
+
+async function registered(device: SimulatedDevice): Promise<Device> {
+  await until(() => entryOf(device.uuid) !== undefined, 5_000, `registration of ${device.name}`);
+  return entryOf(device.uuid)!;
+}
+
+/** Restarts the browse as the restart timer does, and waits until the new browse is running. */
+async function restartBrowse(): Promise<void> {
+  const before = recording.events.filter((e) => e.kind === 'discoveryStarted').length;
+  timers.fire(BROWSE_RESTART_PERIOD_MS);
+  await until(() => recording.events.filter((e) => e.kind === 'discoveryStarted').length > before);
+}
+
+describe('registration', () => {
+  it('registers a device that answers, reads its power once per resolved announcement and follows its events', async () => {
+    const device = await startDevice({ powerTarget: 'networkStandby', transcoder: 'true' });
+    await discovery.startDiscovery();
+    const entry = await registered(device);
+    expect(entry).toMatchObject({ name: device.name, ip: device.ip, model: device.model, port: device.port });
+    expect(entry.transcoder).toBe(TranscoderValues.transcoderTrue);
+    await until(() => entry.powerState === OrvexPowerType.networkStandby, 5_000, 'initial power read');
+    await until(() => device.api.received.some((r) => r.endpoint === 'modifyQueue' && r.rawQuery.includes('powermanager%3Atarget')));
+
+    device.api.setPower('online');
+    await until(() => entry.powerState === OrvexPowerType.online, 5_000, 'power event');
+
+    // Each restart reports the service as resolved again: one read and one connection each.
+    await restartBrowse();
+    await restartBrowse();
+    const resolved = recording.count('serviceResolved', { uuid: device.uuid });
+    expect(resolved).toBeGreaterThanOrEqual(3);
+    expect(http.powerReadsTo(device.ip)).toBe(resolved);
+    expect(tcp.to(device.host)).toBe(resolved);
+    expect(mine()).toEqual([entry]);
+  });
+
+  it.each([
+    ['a model that is not supported', { model: 'ruvex_t10' }],
+    ['no model attribute', { announce: { txt: { model: undefined } } }],
+  ])('ignores an announcement with %s: no record, no read, no connection', async (_, options) => {
+    const device = await startDevice(options as SimulatedDeviceOptions);
+    const instance = device.announcement!.instanceName;
+    await discovery.startDiscovery();
+    await until(() => recording.count('serviceResolved', { instance }) > 0, 5_000, 'the announcement');
+    await restartBrowse();
+    expect(device.api.received).toEqual([]);
+    expect(tcp.to(device.host)).toBe(0);
+    expect(mine()).toEqual([]);
+  });
+
+  it('keeps one entry, subscribed once, for two announcements of the same uuid', async () => {
+    const device = await startDevice();
+    const twin = new DeviceAnnouncement(device, { instanceName: uniqueName('Twin') });
+    extraAnnouncements.push(twin);
+    await twin.start();
+    await discovery.startDiscovery();
+    await until(() => recording.count('serviceResolved', { uuid: device.uuid }) >= 2, 5_000, 'both announcements');
+    const entry = await registered(device);
+    await restartBrowse();
+    await until(() => recording.count('serviceResolved', { uuid: device.uuid }) >= 4);
+    expect(mine()).toEqual([entry]);
+    expect(handlersOf(device)).toEqual([entry.updatePowerState]);
+  });
+
+  it('replaces a renamed device in place and hands its subscription over', async () => {
+    const first = await startDevice();
+    await discovery.startDiscovery();
+    await registered(first);
+    const device = await startDevice({ powerTarget: 'online' });
+    const old = await registered(device);
+    await until(() => old.powerState === OrvexPowerType.online);
+
+    device.announcement!.setName('Renamed lounge');
+    await until(() => entryOf(device.uuid)?.name === 'Renamed lounge', 5_000, 'the rename');
+    const renewed = entryOf(device.uuid)!;
+    expect(renewed).not.toBe(old);
+    expect(mine().map((d) => d.uuid)).toEqual([first.uuid, device.uuid]);
+    await until(() => handlersOf(device).length === 1 && handlersOf(device)[0] === renewed.updatePowerState, 5_000, 'the hand-over');
+
+    device.api.setPower('networkStandby');
+    await until(() => renewed.powerState === OrvexPowerType.networkStandby, 5_000, 'event on the new record');
+    expect(old.powerState).toBe(OrvexPowerType.online);
+  });
+
+  it('leaves the entry and its port as they were when only the port changes', async () => {
+    // Both ports accept connections: the announcement's own, then the HTTP port.
+    const device = await startDevice({ announce: { ownPort: true } });
+    const firstPort = device.announcement!.port;
+    await discovery.startDiscovery();
+    const entry = await registered(device);
+    expect(entry.port).toBe(firstPort);
+    const checksBefore = tcp.attempts.length;
+    device.announcement!.setPort(device.port);
+    await until(
+      () => recording.events.some((e) => e.kind === 'serviceResolved' && e.service?.txt?.['uuid'] === device.uuid && e.service.port === device.port),
+      5_000,
+      'the new port',
+    );
+    await until(() => tcp.attempts.slice(checksBefore).some((a) => a.host === device.host && a.port === device.port), 5_000, 'its check');
+    await discovery.getDevices();
+    expect(entryOf(device.uuid)).toBe(entry);
+    expect(entry.port).toBe(firstPort);
+  });
+
+  it('never lists a device that accepts no connection, though each resolved announcement reads its power', async () => {
+    const device = await startDevice({ announce: { ownPort: true } });
+    device.announcement!.stopAnsweringTcp();
+    await discovery.startDiscovery();
+    await until(() => recording.count('serviceResolved', { uuid: device.uuid }) > 0, 5_000, 'the announcement');
+    await restartBrowse();
+    await restartBrowse();
+    const resolved = recording.count('serviceResolved', { uuid: device.uuid });
+    await until(() => device.api.received.filter((r) => r.endpoint === 'getData').length >= resolved, 5_000, 'the reads');
+    expect(http.powerReadsTo(device.ip)).toBe(resolved);
+    expect(tcp.to(device.host)).toBe(resolved);
+    expect(entryOf(device.uuid)).toBeUndefined();
+  });
+});
+
+describe('removal', () => {
+  it('removes a device that stops accepting connections at the next check, and unsubscribes it', async () => {
+    const device = await startDevice({ announce: { ownPort: true } });
+    await discovery.startDiscovery();
+    await registered(device);
+    await until(() => handlersOf(device).length === 1);
+    const entry = entryOf(device.uuid);
+    device.announcement!.stopAnsweringTcp();
+    expect(entryOf(device.uuid)).toBe(entry);
+
+    timers.fire(DEVICE_CHECK_PERIOD_MS);
+    await until(() => entryOf(device.uuid) === undefined, 5_000, 'the removal');
+    await until(() => device.api.received.some(isUnsubscribe), 5_000, 'the unsubscription');
+    expect(handlersOf(device)).toEqual([]);
+  });
+
+  it('removes a device whose service is lost with its attributes, and unsubscribes it', async () => {
+    const device = await startDevice();
+    await discovery.startDiscovery();
+    await registered(device);
+    await until(() => handlersOf(device).length === 1);
+    await device.announcement!.stop();
+    await until(() => entryOf(device.uuid) === undefined, 5_000, 'the removal');
+    await until(() => device.api.received.some(isUnsubscribe), 5_000, 'the unsubscription');
+  });
+
+  it('keeps a device whose service is lost without attributes', async () => {
+    const device = await startDevice();
+    await discovery.startDiscovery();
+    const entry = await registered(device);
+    recording.nameOnlyLost = true;
+    const instance = device.announcement!.instanceName;
+    await device.announcement!.stop();
+    await until(() => recording.count('serviceLost', { instance }) === 1, 5_000, 'the lost event');
+    expect(entryOf(device.uuid)).toBe(entry);
+  });
+});
+
+describe('announcements without uuid', () => {
+  it('tells devices apart by instance name: listed, replaced and removed one by one', async () => {
+    const a = await startDevice({ announce: { txt: { uuid: undefined } } });
+    const b = await startDevice({ announce: { txt: { uuid: undefined } } });
+    await discovery.startDiscovery();
+    const byIp = (d: SimulatedDevice) => discovery.mDnsDevices.find((e) => e.ip === d.ip);
+    await until(() => byIp(a) !== undefined && byIp(b) !== undefined, 5_000, 'both devices');
+    expect(byIp(a)!.uuid).toBeUndefined();
+    const [entryA, entryB] = [byIp(a)!, byIp(b)!];
+    const order = mine().map((d) => d.ip);
+
+    a.announcement!.setName('Kitchen');
+    await until(() => byIp(a)?.name === 'Kitchen', 5_000, 'the rename');
+    expect(byIp(b)).toBe(entryB);
+    expect(byIp(a)).not.toBe(entryA);
+    expect(mine().map((d) => d.ip)).toEqual(order);
+
+    await b.announcement!.stop();
+    await until(() => byIp(b) === undefined, 5_000, 'the removal');
+    expect(mine().map((d) => d.ip)).toEqual([a.ip]);
+  });
+});
+
+describe('the "ip" attribute', () => {
+  it.each(['HOST/api/setData?path=x#', 'user@HOST', 'HOST:80/x', 'HOST evil', 'HOST:0'])(
+    'drops an announcement whose ip is %j, with a log line',
+    async (template) => {
+      const device = await startDevice({ announce: false });
+      const ip = template.replace('HOST', device.host);
+      const announcement = new DeviceAnnouncement(device, { txt: { ip } });
+      extraAnnouncements.push(announcement);
+      await announcement.start();
+      await discovery.startDiscovery();
+      await until(() => recording.count('serviceResolved', { uuid: device.uuid }) > 0, 5_000, 'the announcement');
+      expect(testPlatform.log.text()).toContain(`invalid ip ${JSON.stringify(ip)}`);
+      expect(entryOf(device.uuid)).toBeUndefined();
+      expect(http.urls.filter((u) => u.includes(device.host))).toEqual([]);
+      expect(tcp.to(device.host)).toBe(0);
+      expect(device.api.received).toEqual([]);
+    },
+  );
+});
+
+describe('periods', () => {
+  it.each([
+    ['android', [1_000, 1_000, 3_500]],
+    ['ios', [1_000, 1_000, 3_500]],
+    ['linux', [1_000, 10_000, 35_000]],
+  ] as Array<[PlatformKind, number[]]>)('on %s the browse, check and list timers run at %j ms', async (kind, periods) => {
+    setUp(kind);
+    const provider = new MdnsDeviceProvider(() => undefined, { timers });
+    discovery = provider.mdnsDeviceDiscovery;
+    provider.startScanning();
+    await until(() => timers.periods().length === 3, 5_000, 'the timers');
+    expect(timers.periods()).toEqual(periods);
+    provider.stopScanning();
+    expect(timers.periods()).toEqual([]);
+  });
+
+  it('hands the registered devices to the screen on each list tick, and nothing after it stopped', async () => {
+    const device = await startDevice();
+    const lists: Device[][] = [];
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), { timers });
+    discovery = provider.mdnsDeviceDiscovery;
+    provider.startScanning();
+    await registered(device);
+    timers.fire(1_000);
+    await until(() => lists.length === 1);
+    expect(lists[0].some((d) => d.uuid === device.uuid)).toBe(true);
+    provider.stopScanning();
+    timers.fire(1_000);
+    await provider.generateList();
+    expect(lists).toHaveLength(1);
+  });
+});

@@ -1,0 +1,58 @@
+import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
+import { hostCall, onHostEvent } from './host_bridge';
+
+/** The host's event topic for browse events: `{ id, event }`. */
+export const DNS_SD_EVENT_TOPIC = 'dnsSd.event';
+
+/** The desktop page's browses: each one runs in the host, whose events come back by id. */
+export class HostDnsSdBrowser implements DnsSdBrowser {
+  createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
+    return new HostDnsSdBrowse(type, listener);
+  }
+}
+
+class HostDnsSdBrowse implements DnsSdBrowse {
+  private id: Promise<string> | null = null;
+  private removeListener: (() => void) | null = null;
+
+  constructor(
+    private readonly type: string,
+    private readonly listener: (event: DnsSdEvent) => void,
+  ) {}
+
+  ready(): Promise<void> {
+    return this.hostId().then(() => undefined);
+  }
+
+  async start(): Promise<void> {
+    await hostCall('dnsSd', 'start', await this.hostId());
+  }
+
+  async stop(): Promise<void> {
+    if (!this.id) return;
+    const id = await this.id.catch(() => null);
+    if (id === null) return;
+    try {
+      await hostCall('dnsSd', 'stop', id);
+    } finally {
+      this.removeListener?.();
+      this.removeListener = null;
+    }
+  }
+
+  private hostId(): Promise<string> {
+    if (!this.id) {
+      this.id = hostCall<string>('dnsSd', 'createBrowse', this.type).then((id) => {
+        this.removeListener = onHostEvent(DNS_SD_EVENT_TOPIC, (payload) => {
+          const message = payload as { id?: unknown; event?: DnsSdEvent } | null;
+          if (message && message.id === id && message.event && typeof message.event.kind === 'string') {
+            this.listener(message.event);
+          }
+        });
+        return id;
+      });
+      this.id.catch(() => undefined);
+    }
+    return this.id;
+  }
+}

@@ -1,0 +1,170 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+import WebSocket from 'ws';
+
+import { sha1 } from '../sha1';
+import { WsWireConnection } from '../ws_wire';
+
+const ORIGIN = 'http://127.0.0.7';
+
+/** Our protocol layer on a real TCP server, as the phones run it on their socket library. */
+class WireServer {
+  readonly texts: string[] = [];
+  opened = 0;
+  closed = 0;
+  readonly connections: WsWireConnection[] = [];
+  private server: Server = createServer((socket) => this.accept(socket));
+  port = 0;
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  private accept(socket: Socket): void {
+    const wire: WsWireConnection = new WsWireConnection(
+      { write: (bytes) => void socket.write(bytes), end: () => void socket.end() },
+      {
+        port: this.port,
+        maxFrameBytes: 1024,
+        isOriginAllowed: (origin) => origin === ORIGIN,
+        onOpen: () => this.opened++,
+        onText: (text) => {
+          this.texts.push(text);
+          wire.send(`echo:${text}`);
+        },
+        onClose: () => this.closed++,
+      },
+    );
+    this.connections.push(wire);
+    socket.on('data', (data) => wire.receive(new Uint8Array(data)));
+    socket.on('close', () => wire.socketClosed());
+    socket.on('error', () => wire.socketClosed());
+  }
+
+  stop(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let server: WireServer;
+beforeEach(async () => {
+  server = new WireServer();
+  await server.start();
+});
+afterEach(() => server.stop());
+
+function client(options: WebSocket.ClientOptions = { origin: ORIGIN }): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/`, options);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(socket));
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+  });
+}
+
+function nextMessage(socket: WebSocket): Promise<string> {
+  return new Promise((resolve) => socket.once('message', (data) => resolve(data.toString())));
+}
+
+function closeCode(socket: WebSocket): Promise<number> {
+  return new Promise((resolve) => socket.once('close', (code) => resolve(code)));
+}
+
+/** A client frame written by hand, for what a well-behaved client library refuses to send. */
+function clientFrame(first: number, payload: Buffer, mask = true): Buffer {
+  const key = randomBytes(4);
+  const body = Buffer.from(payload.map((b, i) => (mask ? b ^ key[i & 3] : b)));
+  const header = payload.length < 126 ? Buffer.from([first, (mask ? 0x80 : 0) | payload.length]) : Buffer.from([first, (mask ? 0x80 : 0) | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([header, mask ? key : Buffer.alloc(0), body]);
+}
+
+async function rawUpgrade(): Promise<Socket> {
+  const socket = connect(server.port, '127.0.0.1');
+  await new Promise((resolve) => socket.once('connect', resolve));
+  socket.write(
+    `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nOrigin: ${ORIGIN}\r\n\r\n`,
+  );
+  await new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  return socket;
+}
+
+function closeFrameCode(socket: Socket): Promise<number> {
+  return new Promise((resolve) => socket.once('data', (data) => resolve(data.readUInt16BE(2))));
+}
+
+it.each(['', 'abc', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), 'ü'.repeat(1000)])('hashes like SHA-1 (%#)', (text) => {
+  expect(Buffer.from(sha1(new TextEncoder().encode(text))).toString('hex')).toBe(createHash('sha1').update(text).digest('hex'));
+});
+
+describe('the protocol layer under a real client', () => {
+  it('upgrades, carries text both ways, answers pings, and closes cleanly', async () => {
+    const socket = await client();
+    socket.send('hello');
+    expect(await nextMessage(socket)).toBe('echo:hello');
+    const long = 'ä'.repeat(300);
+    socket.send(long);
+    expect(await nextMessage(socket)).toBe(`echo:${long}`);
+    const pong = new Promise((resolve) => socket.once('pong', resolve));
+    socket.ping('p');
+    await pong;
+    const code = closeCode(socket);
+    socket.close(1000);
+    expect(await code).toBe(1000);
+    expect([server.opened, server.closed]).toEqual([1, 1]);
+  });
+
+  it('joins a fragmented message', async () => {
+    const socket = await client();
+    socket.send('frag', { fin: false });
+    socket.send('ment', { fin: true });
+    expect(await nextMessage(socket)).toBe('echo:fragment');
+  });
+
+  it.each<[string, WebSocket.ClientOptions]>([
+    ['another origin', { origin: 'http://evil.example' }],
+    ['no origin', {}],
+    ['a Host that is not the loopback', { origin: ORIGIN, headers: { Host: 'attacker.example' } }],
+  ])('refuses an upgrade from %s', async (_what, options) => {
+    await expect(client(options)).rejects.toThrow('status 403');
+    expect(server.opened).toBe(0);
+  });
+
+  it('closes with 1009 on a message over the cap, also when it comes in fragments', async () => {
+    const big = await client();
+    const code = closeCode(big);
+    big.send('x'.repeat(2000));
+    expect(await code).toBe(1009);
+    const fragmented = await client();
+    const code2 = closeCode(fragmented);
+    fragmented.send('x'.repeat(600), { fin: false });
+    fragmented.send('x'.repeat(600), { fin: true });
+    expect(await code2).toBe(1009);
+    expect(server.texts).toEqual([]);
+  });
+
+  it.each<[string, Buffer, number]>([
+    ['invalid UTF-8 in a text frame', clientFrame(0x81, Buffer.from([0xc3, 0x28])), 1007],
+    ['an unmasked frame', clientFrame(0x81, Buffer.from('hi'), false), 1002],
+    ['a reserved bit', clientFrame(0xc1, Buffer.from('hi')), 1002],
+    ['a continuation without a start', clientFrame(0x80, Buffer.from('hi')), 1002],
+    ['an unknown opcode', clientFrame(0x83, Buffer.from('hi')), 1002],
+  ])('closes on %s', async (_what, bytes, expected) => {
+    const socket = await rawUpgrade();
+    const code = closeFrameCode(socket);
+    socket.write(bytes);
+    expect(await code).toBe(expected);
+    socket.destroy();
+    expect(server.texts).toEqual([]);
+  });
+
+  it('drops a binary message and stays open', async () => {
+    const socket = await client();
+    socket.send(Buffer.from('bin'), { binary: true });
+    socket.send('after');
+    expect(await nextMessage(socket)).toBe('echo:after');
+    expect(server.texts).toEqual(['after']);
+    socket.close();
+  });
+});
