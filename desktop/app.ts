@@ -11,15 +11,19 @@ import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
 import { handOff, listenForHandoffs, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
-import { registerOptionalServices } from './optional_services';
+import { registerPageServices } from './optional_services';
 import { registerAppsService } from './services/apps';
+import { registerBleService } from './services/ble';
 import { registerDeepLinksService } from './services/deep_links';
+import { registerDnsSdService } from './services/dns_sd';
+import { registerHttpService } from './services/http';
 import { registerLocaleService } from './services/locale';
 import { registerNetworkInfoService } from './services/network_info';
 import { registerPackageInfoService } from './services/package_info';
 import { registerPermissionsService } from './services/permissions';
 import { registerPreferencesService } from './services/preferences';
 import { registerProcessService } from './services/process';
+import { registerTcpService } from './services/tcp';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
 import { appPaths, instanceSocketPath } from './xdg';
 import { HOST_LOG_MARKER } from '../src/platform/web/log';
@@ -154,6 +158,10 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     registerProcessService(bridge, (status) => void shutdown(status));
     cleanups.push(registerNetworkInfoService(bridge, new NodeNetworkInfo()));
     cleanups.push(registerDeepLinksService(bridge, deepLinks));
+    registerHttpService(bridge);
+    registerTcpService(bridge);
+    cleanups.push(registerDnsSdService(bridge, { interfaceAddress: options.mdnsInterface ?? undefined }));
+    if (options.bleSocket) registerBleService(bridge, options.bleSocket);
     bridge.register(LIFECYCLE_SERVICE, {
       report: (state: unknown) => {
         const s = (state ?? {}) as { focused?: unknown; visible?: unknown };
@@ -209,10 +217,13 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       handleSIGHUP: false,
     });
     const browserContext = context;
-    const page = browserContext.pages()[0] ?? (await browserContext.newPage());
+    const pages = browserContext.pages();
+    const page = pages.find((p) => p.url().startsWith(appOrigin)) ?? pages[0] ?? (await browserContext.newPage());
+    // The window of the app is the only one; a blank start tab of the browser has no business here.
+    for (const other of pages) if (other !== page) await other.close().catch(() => undefined);
     appPage = page;
 
-    await registerOptionalServices(bridge, { options, context: browserContext, appPage: page, hostLog });
+    cleanups.push(...(await registerPageServices(bridge, { context: browserContext, appPage: page, hostLog })));
 
     // The host's services are for the app's own page only: its main frame, on its own origin.
     await page.exposeBinding('__lumaraHost', (source, request: unknown) => {

@@ -4,28 +4,38 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { HostBridge } from './host_bridge';
-import type { DesktopOptions } from './options';
 
-export interface ServiceDeps {
-  options: DesktopOptions;
+export interface PageServiceDeps {
   context: BrowserContext;
   appPage: Page;
   hostLog(message: string): void;
 }
 
+type Cleanup = () => unknown;
+
 /**
- * Registers the host services of the device-facing ports (HTTP, DNS-SD, TCP, the bridge's
- * WebSocket server, Bluetooth, the device web view), each from its module in services/.
+ * The services that need the browser itself: the bridge's WebSocket server and the device
+ * page's browsing context. They load from services/ when present, so the host still starts
+ * (and says what is missing) on a tree without them.
  */
-export async function registerOptionalServices(bridge: HostBridge, deps: ServiceDeps): Promise<void> {
+export async function registerPageServices(bridge: HostBridge, deps: PageServiceDeps): Promise<Cleanup[]> {
+  const cleanups: Cleanup[] = [];
   const load = async (name: string): Promise<Record<string, unknown> | null> => {
-    const file = path.join(__dirname, 'services', `${name}.ts`);
-    if (!existsSync(file)) {
+    if (!existsSync(path.join(__dirname, 'services', `${name}.ts`))) {
       deps.hostLog(`No host service for ${name}`);
       return null;
     }
     return (await import(`./services/${name}`)) as Record<string, unknown>;
   };
-  void load;
-  void bridge;
+  const keep = (result: unknown) => {
+    if (typeof result === 'function') cleanups.push(result as Cleanup);
+  };
+
+  const ws = await load('websocket_server');
+  if (typeof ws?.registerWebSocketServerService === 'function') keep(await ws.registerWebSocketServerService(bridge));
+  const webview = await load('webview');
+  if (typeof webview?.registerWebViewService === 'function') {
+    keep(await webview.registerWebViewService(bridge, deps.context, deps.appPage));
+  }
+  return cleanups;
 }

@@ -26,6 +26,50 @@ export const DEMO_DEVICES: ReadonlyArray<SimulatedDeviceOptions & { name: string
   { model: 'ruvex_t50', name: 'Studio', powerTarget: 'online' },
 ];
 
+/** The demo's simulated world: the legal-texts server and the devices, announced on loopback. */
+export class DemoSimulation {
+  readonly legal = new LegalServer();
+  readonly devices: SimulatedDevice[];
+  private readonly present = new Set<number>();
+
+  constructor(devices: ReadonlyArray<SimulatedDeviceOptions> = DEMO_DEVICES) {
+    this.devices = devices.map((options) => new SimulatedDevice({ announce: true, ...options }));
+  }
+
+  async start(): Promise<void> {
+    await this.legal.start();
+    for (let i = 0; i < this.devices.length; i++) {
+      await this.devices[i].start();
+      this.present.add(i);
+    }
+  }
+
+  isPresent(index: number): boolean {
+    return this.present.has(index);
+  }
+
+  /** Device `index` goes as by a power cut: no goodbye, and no connections accepted. */
+  vanish(index: number): void {
+    if (!this.present.delete(index)) return;
+    this.devices[index].announcement?.vanish();
+  }
+
+  /** A vanished device comes back at the same address. */
+  async comeBack(index: number): Promise<void> {
+    if (this.present.has(index)) return;
+    const announcement = this.devices[index].announcement;
+    await announcement?.answerTcpAgain();
+    await announcement?.start();
+    this.present.add(index);
+  }
+
+  async stop(): Promise<void> {
+    for (const device of this.devices) await device.stop().catch(() => undefined);
+    this.present.clear();
+    await this.legal.stop().catch(() => undefined);
+  }
+}
+
 /** How long the app gets to close its window before it is stopped by force. */
 const APP_EXIT_GRACE_MS = 10_000;
 
@@ -80,9 +124,8 @@ function say(line: string): void {
 }
 
 class Demo {
-  private readonly legal = new LegalServer();
-  private readonly devices = DEMO_DEVICES.map((options) => new SimulatedDevice({ ...options }));
-  private readonly running = new Set<number>();
+  private readonly simulation = new DemoSimulation();
+  private readonly devices = this.simulation.devices;
   private app: ChildProcess | null = null;
   private prompt: Interface | null = null;
   private stopping: Promise<number> | null = null;
@@ -92,15 +135,14 @@ class Demo {
   readonly finished = new Promise<number>((resolve) => (this.resolveFinished = resolve));
 
   async start(options: DemoOptions): Promise<void> {
-    await this.legal.start();
-    say(`legal texts on ${this.legal.baseUrl}`);
-    for (let i = 0; i < this.devices.length; i++) await this.startDevice(i);
+    await this.simulation.start();
+    say(`legal texts on ${this.simulation.legal.baseUrl}`);
     this.list();
 
     const profile = options.profile ?? (this.tempProfile = mkdtempSync(path.join(tmpdir(), 'lumara-demo-')));
     const flags = [
       '--legal-base-url',
-      this.legal.baseUrl,
+      this.simulation.legal.baseUrl,
       '--mdns-interface',
       '127.0.0.1',
       '--profile',
@@ -130,8 +172,7 @@ class Demo {
     this.stopping ??= (async () => {
       this.prompt?.close();
       await this.stopApp();
-      for (const index of [...this.running]) await this.stopDevice(index, 'goodbye');
-      await this.legal.stop().catch(() => undefined);
+      await this.simulation.stop();
       if (this.tempProfile) rmSync(this.tempProfile, { recursive: true, force: true });
       say('everything stopped');
       this.resolveFinished(status);
@@ -150,22 +191,10 @@ class Demo {
     clearTimeout(timer);
   }
 
-  private async startDevice(index: number): Promise<void> {
-    await this.devices[index].start();
-    this.running.add(index);
-  }
-
-  private async stopDevice(index: number, how: 'goodbye' | 'vanish'): Promise<void> {
-    const device = this.devices[index] as SimulatedDevice & { vanish?: () => Promise<void> };
-    if (how === 'vanish' && typeof device.vanish === 'function') await device.vanish();
-    else await device.stop();
-    this.running.delete(index);
-  }
-
   private list(): void {
     this.devices.forEach((device, i) => {
-      const state = this.running.has(i) ? `power ${device.api.power}` : 'gone';
-      say(`${i + 1}: ${device.name} (${device.model}) ${this.running.has(i) ? device.ip : ''} ${state}`);
+      const state = this.simulation.isPresent(i) ? `${device.ip}, power ${device.api.power}` : 'gone';
+      say(`${i + 1}: ${device.name} (${device.model}) ${state}`);
     });
   }
 
@@ -190,12 +219,12 @@ class Demo {
     const device = this.devices[index];
     if (verb === 'power') {
       if (arg !== 'online' && arg !== 'standby') throw new Error('power N online|standby');
-      if (!this.running.has(index)) throw new Error(`${device.name} is gone; "return ${index + 1}" first`);
+      if (!this.simulation.isPresent(index)) throw new Error(`${device.name} is gone; "return ${index + 1}" first`);
       device.api.setPower(arg === 'online' ? 'online' : 'networkStandby');
     } else if (verb === 'vanish') {
-      if (this.running.has(index)) await this.stopDevice(index, 'vanish');
+      this.simulation.vanish(index);
     } else if (verb === 'return') {
-      if (!this.running.has(index)) await this.startDevice(index);
+      await this.simulation.comeBack(index);
     } else {
       throw new Error(`Unknown command "${verb}" (try "help")`);
     }

@@ -35,7 +35,13 @@ export interface SimulatedNetwork {
 
 export const DEFAULT_NETWORKS: readonly SimulatedNetwork[] = [
   { ssid: 'Lumara Home', encryption: 'wpa2_psk', rssi: -41, frequency: 2437, password: 'correct horse' },
-  { ssid: 'Café Ünter den Linden ☕', encryption: 'wpa2_psk', rssi: -63, frequency: 5180, password: 'kaffee' },
+  {
+    ssid: 'Café Ünter den Linden ☕',
+    encryption: 'wpa2_psk',
+    rssi: -63,
+    frequency: 5180,
+    password: 'kaffee',
+  },
   { ssid: 'Guest (open)', encryption: 'none', rssi: -70, frequency: 2412 },
   { ssid: '家庭网络', encryption: 'wpa3_sae', rssi: -77, frequency: 5745, password: '密码12345' },
 ];
@@ -121,15 +127,22 @@ export class BlePeripheral {
       (networks.length === 0
         ? '{}'
         : JSON.stringify({
-            wifiList: networks.map(({ ssid, encryption, rssi, frequency }) => ({ ssid, encryption, rssi, frequency })),
+            wifiList: networks.map(({ ssid, encryption, rssi, frequency }) => ({
+              ssid,
+              encryption,
+              rssi,
+              frequency,
+            })),
           }));
     this.listBytes = Buffer.from(text, 'utf8');
   }
 
   /** The GATT operations of one kind, for tests that count them. */
   count(op: GattOperation['op'], characteristic?: SetupCharacteristic): number {
-    return this.operations.filter((o) => o.op === op && (!characteristic || ('characteristic' in o && o.characteristic === characteristic)))
-      .length;
+    return this.operations.filter(
+      (o) =>
+        o.op === op && (!characteristic || ('characteristic' in o && o.characteristic === characteristic)),
+    ).length;
   }
 
   /** Starts or stops advertising, as a device does on joining a network or being reset. */
@@ -163,7 +176,10 @@ export class BlePeripheral {
       case 'read':
         return this.read(this.characteristicOf(request.service, request.characteristic));
       case 'write':
-        this.write(this.characteristicOf(request.service, request.characteristic), Buffer.from(request.value, 'base64'));
+        this.write(
+          this.characteristicOf(request.service, request.characteristic),
+          Buffer.from(request.value, 'base64'),
+        );
         return null;
       default:
         throw new Error(`Unsupported operation ${(request as { op: string }).op}`);
@@ -175,7 +191,10 @@ export class BlePeripheral {
       .filter((c) => c !== 'notice' || this.options.notice !== false)
       .map((c) => SETUP_CHARACTERISTICS[c]);
     return [
-      { uuid: '00001800-0000-1000-8000-00805F9B34FB', characteristics: ['00002A00-0000-1000-8000-00805F9B34FB'] },
+      {
+        uuid: '00001800-0000-1000-8000-00805F9B34FB',
+        characteristics: ['00002A00-0000-1000-8000-00805F9B34FB'],
+      },
       { uuid: this.serviceUuid, characteristics },
     ];
   }
@@ -185,7 +204,8 @@ export class BlePeripheral {
     const entry = (Object.entries(SETUP_CHARACTERISTICS) as Array<[SetupCharacteristic, string]>).find(
       ([, u]) => u.toLowerCase() === uuid.toLowerCase(),
     );
-    if (service.toLowerCase() !== this.serviceUuid.toLowerCase() || !entry) throw new Error('Unknown characteristic');
+    if (service.toLowerCase() !== this.serviceUuid.toLowerCase() || !entry)
+      throw new Error('Unknown characteristic');
     if (entry[0] === 'notice' && this.options.notice === false) throw new Error('Unknown characteristic');
     return entry[0];
   }
@@ -210,7 +230,8 @@ export class BlePeripheral {
   }
 
   private write(characteristic: SetupCharacteristic, value: Buffer): void {
-    const text = characteristic === 'offset' || characteristic === 'notice' ? value.toString('utf8') : undefined;
+    const text =
+      characteristic === 'offset' || characteristic === 'notice' ? value.toString('utf8') : undefined;
     this.operations.push({ op: 'write', characteristic, text, length: value.length });
     switch (characteristic) {
       case 'offset': {
@@ -264,7 +285,8 @@ export class BlePeripheral {
       this.statusQueue = [...this.options.statusScript];
       return;
     }
-    const network = config && (this.options.networks ?? DEFAULT_NETWORKS).find((n) => n.ssid === config!.ssid);
+    const network =
+      config && (this.options.networks ?? DEFAULT_NETWORKS).find((n) => n.ssid === config!.ssid);
     if (!config || typeof config.password !== 'string') this.statusQueue = ['json_error'];
     else if (!network) this.statusQueue = ['network_not_found'];
     else if (network.encryption !== 'none' && network.password !== config.password) {
@@ -308,7 +330,9 @@ export class SimulatedBleRadio {
   private readonly links = new Set<CentralLink>();
   private server: Server | null = null;
 
-  constructor(socketPath = join(tmpdir(), `lumara-ble-${process.pid}-${randomBytes(4).toString('hex')}.sock`)) {
+  constructor(
+    socketPath = join(tmpdir(), `lumara-ble-${process.pid}-${randomBytes(4).toString('hex')}.sock`),
+  ) {
     this.socketPath = socketPath;
   }
 

@@ -4,6 +4,8 @@
 import { parseArgs } from 'node:util';
 import { modelToProductNameString } from '../src/utils/tk_device_models';
 import { SimulatedDevice } from './simulated_device';
+import { startSigninService } from './signin_service';
+import { attachWebClient } from './webclient/webclient';
 
 const HELP = `Usage: npm run simulator -- [options]
 
@@ -116,6 +118,11 @@ async function main(): Promise<void> {
     if (legal) stoppables.push(legal);
   }
 
+  // One authorization service that every device's account linking signs in at.
+  const signin = await startSigninService();
+  stoppables.push(signin);
+  console.log(`sign-in service: ${signin.authorizeUrl}`);
+
   for (let i = 0; i < count; i++) {
     const model = models[i % models.length];
     const device = new SimulatedDevice({
@@ -127,6 +134,7 @@ async function main(): Promise<void> {
       announce: announce ? { interfaceAddress: mdnsInterface } : false,
     });
     device.api.latencyMs = latency;
+    attachWebClient(device, signin);
     await device.start();
     stoppables.push(device);
     console.log(`device ${i + 1}: ${device.name} model=${device.model} uuid=${device.uuid} ip=${device.ip}`);

@@ -3,6 +3,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import makeMdns from 'multicast-dns';
 import { listenOnLoopback } from './addresses';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from '../src/platform/node/mdns/link';
+import { systemClock, type MdnsClock } from '../src/platform/node/mdns/querier';
 import { encodeTxt } from '../src/platform/node/mdns/txt';
 
 export const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
@@ -26,6 +27,8 @@ export interface MdnsResponderOptions {
   hostName?: string;
   /** IPv4 address of the interface to announce on; 127.0.0.1 unless told otherwise. */
   interfaceAddress?: string;
+  /** Time and timers; the system's unless a benchmark runs the responder in simulated time. */
+  clock?: MdnsClock;
 }
 
 interface RecordSpec {
@@ -46,10 +49,11 @@ type Question = { name: string; type: string };
  * device that loses power would.
  */
 export class MdnsResponder {
-  private readonly options: Required<Omit<MdnsResponderOptions, 'txt'>> & { txt: Record<string, string | undefined> };
+  private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock'>> & { txt: Record<string, string | undefined> };
+  private readonly clock: MdnsClock;
   private mdns: ReturnType<typeof makeMdns> | null = null;
   private readonly filter: LinkFilter;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Set<unknown>();
   private readonly lastMulticast = new Map<string, number>();
   /** Packets this responder sent, for the benchmark. */
   readonly stats = { packetsSent: 0, queriesAnswered: 0, queriesSuppressed: 0 };
@@ -64,6 +68,7 @@ export class MdnsResponder {
       interfaceAddress: options.interfaceAddress ?? '127.0.0.1',
     };
     this.filter = new LinkFilter(this.options.interfaceAddress);
+    this.clock = options.clock ?? systemClock;
   }
 
   get running(): boolean {
@@ -209,7 +214,7 @@ export class MdnsResponder {
     const mdns = this.mdns;
     if (!mdns || answers.length === 0) return Promise.resolve();
     this.stats.packetsSent++;
-    const now = Date.now();
+    const now = this.clock.now();
     if (!to) for (const a of answers) this.lastMulticast.set(this.recordId(a), now);
     return new Promise<void>((resolve) => {
       const target = to ? { port: to.port, address: to.address } : undefined;
@@ -218,7 +223,7 @@ export class MdnsResponder {
   }
 
   private later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       if (this.mdns) fn();
     }, ms);
@@ -226,7 +231,7 @@ export class MdnsResponder {
   }
 
   private clearTimers(): void {
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
   }
 
@@ -285,7 +290,7 @@ export class MdnsResponder {
       void this.send(answers.map(short), additionals.map(short), rinfo, { id: packet.id, questions });
       return;
     }
-    const now = Date.now();
+    const now = this.clock.now();
     // Nothing multicast again within a second (RFC 6762, 6); the querier has it already.
     const fresh = answers.filter((r) => now - (this.lastMulticast.get(this.recordId(r)) ?? -Infinity) >= 1_000);
     if (fresh.length === 0) return;

@@ -78,7 +78,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-async function runSize(count: number): Promise<void> {
+async function runSize(count: number, report = true): Promise<void> {
   const child = fork(join(__dirname, 'devices.ts'), {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -133,6 +133,7 @@ async function runSize(count: number): Promise<void> {
     const cpuMsPerMinute = (cpu.user + cpu.system) / 1000 / restMinutes;
 
     helpers.forEach((h) => h.stop());
+    if (!report) return;
     latencies.sort((a, b) => a - b);
     console.log(
       [
@@ -154,6 +155,8 @@ async function runSize(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`changes per device=${changesPerDevice} over ${changeSeconds} s, rest window=${restSeconds} s`);
+  // One unreported round first: the first minute of a fresh process pays for warming up.
+  await runSize(1, false);
   for (const size of sizes) await runSize(size);
   process.exit(0);
 }

@@ -23,7 +23,8 @@ export interface WireService {
 const MAX_SCAN_MS = 60_000;
 
 function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 200) throw new Error(`Invalid ${what}`);
+  if (typeof value !== 'string' || value.length === 0 || value.length > 200)
+    throw new Error(`Invalid ${what}`);
   return value;
 }
 
@@ -59,7 +60,9 @@ export function registerBleService(
     return found;
   };
   const characteristic = (id: unknown, service: unknown, uuid: unknown): BleCharacteristic => {
-    const found = characteristics.get(key(text(id, 'device id'), text(service, 'service'), text(uuid, 'characteristic')));
+    const found = characteristics.get(
+      key(text(id, 'device id'), text(service, 'service'), text(uuid, 'characteristic')),
+    );
     if (!found) throw new Error('Unknown characteristic; discover the services first');
     return found;
   };
@@ -69,7 +72,8 @@ export function registerBleService(
     async startScan(options: unknown): Promise<void> {
       const o = (options ?? {}) as Record<string, unknown>;
       const uuids = Array.isArray(o.serviceUuids) ? o.serviceUuids.map((u) => text(u, 'service UUID')) : [];
-      const timeout = typeof o.timeoutMs === 'number' && o.timeoutMs > 0 ? Math.min(o.timeoutMs, MAX_SCAN_MS) : MAX_SCAN_MS;
+      const timeout =
+        typeof o.timeoutMs === 'number' && o.timeoutMs > 0 ? Math.min(o.timeoutMs, MAX_SCAN_MS) : MAX_SCAN_MS;
       await central.startScan({
         serviceUuids: uuids,
         timeoutMs: timeout,

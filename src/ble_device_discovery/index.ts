@@ -1,2 +1,6 @@
 export { MainBleDiscovery, bleEnabled, parseBleUuid } from './main_ble_discovery';
-export { MainBleDeviceProvider, type BleUpdateCallback, type IntervalClock } from './main_ble_device_provider';
+export {
+  MainBleDeviceProvider,
+  type BleUpdateCallback,
+  type IntervalClock,
+} from './main_ble_device_provider';

@@ -25,7 +25,11 @@ export class MainBleDeviceProvider {
   private timer: unknown = null;
   private stopped = false;
 
-  constructor(updateCallback: BleUpdateCallback, acceptedUuids: readonly string[], clock: IntervalClock = realClock) {
+  constructor(
+    updateCallback: BleUpdateCallback,
+    acceptedUuids: readonly string[],
+    clock: IntervalClock = realClock,
+  ) {
     this.updateCallback = updateCallback;
     this.clock = clock;
     this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids);
@@ -58,13 +62,19 @@ export class MainBleDeviceProvider {
     try {
       await this.mainBleDiscovery.scanDevices();
     } catch (error) {
-      log(`Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`, 'MainBleDeviceProvider');
+      log(
+        `Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`,
+        'MainBleDeviceProvider',
+      );
       return;
     }
     if (!this.stopped) this._setDeviceData();
   }
 
   _setDeviceData(): void {
-    this.updateCallback(this.mainBleDiscovery._discoveredDevices, this.mainBleDiscovery._discoveredDeviceUuids);
+    this.updateCallback(
+      this.mainBleDiscovery._discoveredDevices,
+      this.mainBleDiscovery._discoveredDeviceUuids,
+    );
   }
 }

@@ -38,7 +38,8 @@ export class MainBleDiscovery {
     this.acceptedUuids = [...acceptedUuids];
     this.scanFilter = this.acceptedUuids.map(parseBleUuid);
     this.central = bleEnabled() ? platform().ble : null;
-    if (this.central) this.unsubscribe = this.central.onScanResults((results) => this._onScanResults(results));
+    if (this.central)
+      this.unsubscribe = this.central.onScanResults((results) => this._onScanResults(results));
   }
 
   /** Whether this discovery has a central to scan with. */
@@ -79,7 +80,9 @@ export class MainBleDiscovery {
     // A list replayed from an earlier scan before our first cycle is not ours.
     if (!this._discoveredDeviceUuids) return;
     for (const result of results) {
-      const uuid = result.serviceUuids.find((advertised) => this.acceptedUuids.includes(advertised.toUpperCase()));
+      const uuid = result.serviceUuids.find((advertised) =>
+        this.acceptedUuids.includes(advertised.toUpperCase()),
+      );
       if (uuid !== undefined) this._addDeviceToList(result.device, uuid);
     }
   }

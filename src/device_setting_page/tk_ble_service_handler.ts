@@ -1,10 +1,8 @@
 import { translate } from '../i18n/localization';
-import { LoadingOverlay } from '../main_page/loading_overlay';
 import { Wifi } from '../objects/tk_wifi';
 import { log } from '../platform/log';
 import type { BleCharacteristic, BleDeviceHandle } from '../platform/ports/ble';
 import { utf8Decode, utf8Encode } from '../utils/text_codec';
-import { showTKAlertDialog } from '../utils/tk_alert_dialog';
 import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_MAX_STATUS_CHECKS,
@@ -55,12 +53,6 @@ export interface BleSetupUi {
   showAlert(title: string, message: string): void;
 }
 
-const appUi: BleSetupUi = {
-  showLoading: () => LoadingOverlay.show(),
-  hideLoading: () => LoadingOverlay.hide(),
-  showAlert: (title, message) => void showTKAlertDialog(title, message),
-};
-
 export interface SetupTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -72,7 +64,8 @@ const realTimers: SetupTimers = {
 };
 
 export interface BleServiceHandlerOptions {
-  ui?: BleSetupUi;
+  /** The app passes its loading overlay and alert (`appSetupUi`). */
+  ui: BleSetupUi;
   timers?: SetupTimers;
 }
 
@@ -105,9 +98,9 @@ export class BleServiceHandler {
   private readonly ui: BleSetupUi;
   private readonly timers: SetupTimers;
 
-  constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions = {}) {
+  constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions) {
     this.device = device;
-    this.ui = options.ui ?? appUi;
+    this.ui = options.ui;
     this.timers = options.timers ?? realTimers;
   }
 
@@ -178,7 +171,8 @@ export class BleServiceHandler {
     log(`Extracted wifi list: ${text}`, SOURCE);
     if (text === '{}') return [];
     const decoded = parseJsonKeepingNumbers(text);
-    if (!isObject(decoded) || !Array.isArray(decoded.wifiList)) throw new Error('Wi-Fi list without "wifiList"');
+    if (!isObject(decoded) || !Array.isArray(decoded.wifiList))
+      throw new Error('Wi-Fi list without "wifiList"');
     return this.makeWifiList(decoded.wifiList);
   }
 
@@ -188,7 +182,8 @@ export class BleServiceHandler {
       if (!isObject(entry)) throw new Error(`Wi-Fi entry ${index} is not an object`);
       const { ssid, encryption, rssi, frequency } = entry;
       if (ssid === undefined || ssid === null) throw new Error(`Wi-Fi entry ${index} without "ssid"`);
-      if (encryption === undefined || encryption === null) throw new Error(`Wi-Fi entry ${index} without "encryption"`);
+      if (encryption === undefined || encryption === null)
+        throw new Error(`Wi-Fi entry ${index} without "encryption"`);
       if (!isInteger(rssi)) throw new Error(`Wi-Fi entry ${index}: "rssi" is not an integer`);
       if (!isInteger(frequency)) throw new Error(`Wi-Fi entry ${index}: "frequency" is not an integer`);
       return new Wifi(jsonToText(ssid), jsonToText(encryption));
@@ -339,7 +334,9 @@ function required(characteristic: BleCharacteristic | undefined, what: string): 
 }
 
 function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber);
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
+  );
 }
 
 function isPlainObject(value: unknown): boolean {

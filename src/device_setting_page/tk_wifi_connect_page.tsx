@@ -36,7 +36,10 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
       try {
         joined = await onConnect(wifi, password);
       } catch (error) {
-        log(`Connect request failed: ${error instanceof Error ? error.message : String(error)}`, 'TKWifiConnectPage');
+        log(
+          `Connect request failed: ${error instanceof Error ? error.message : String(error)}`,
+          'TKWifiConnectPage',
+        );
         if (!shown) return;
         await showTKAlertDialog(translate('ble.errors.title'), translate('ble.connect_failed'));
         if (shown) navigation.goBack();
@@ -96,6 +99,13 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  content: { position: 'absolute', left: 16, right: 16, ...fontStyle('Open Sans', 700), fontSize: 20, lineHeight: 28 },
+  content: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    ...fontStyle('Open Sans', 700),
+    fontSize: 20,
+    lineHeight: 28,
+  },
   next: { position: 'absolute', right: 30, bottom: 45 },
 });

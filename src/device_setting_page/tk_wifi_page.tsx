@@ -27,7 +27,9 @@ function _buildWifiList(params: WifiPageParams, context: StyleContext, open: (wi
   if (params.wifiList.length === 0) {
     return (
       <View style={[styles.empty, { backgroundColor: background }]} testID="wifi-list-empty">
-        <Text style={[styles.emptyText, { color: TKAppStyle.mainTextColor(context) }]}>{translate('ble.wifiempty')}</Text>
+        <Text style={[styles.emptyText, { color: TKAppStyle.mainTextColor(context) }]}>
+          {translate('ble.wifiempty')}
+        </Text>
       </View>
     );
   }

@@ -32,7 +32,12 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   const params = route.params;
   const [typedPassword, setTypedPassword] = useState<string | null>(null);
   const action = _getButtonFunction(params, typedPassword, (password) =>
-    navigation.push('WifiConnect', { wifi: params.wifi, password, onConnect: params.onConnect, onFinish: params.onFinish }),
+    navigation.push('WifiConnect', {
+      wifi: params.wifi,
+      password,
+      onConnect: params.onConnect,
+      onFinish: params.onFinish,
+    }),
   );
   const mainText = TKAppStyle.mainTextColor(context);
   return (
@@ -40,7 +45,10 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
       <View
         style={[
           styles.fieldBox,
-          { top: 309 + SetupPageLayout.getScreenTopOffset(size), backgroundColor: TKAppStyle.cardColor(context) },
+          {
+            top: 309 + SetupPageLayout.getScreenTopOffset(size),
+            backgroundColor: TKAppStyle.cardColor(context),
+          },
         ]}
       >
         <TextInput
@@ -61,14 +69,27 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
         />
       </View>
       <View style={styles.next}>
-        <NextButton context={context} enabled={action !== undefined} onPress={action} testID="wifi-password-next" />
+        <NextButton
+          context={context}
+          enabled={action !== undefined}
+          onPress={action}
+          testID="wifi-password-next"
+        />
       </View>
     </SetupPageLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  fieldBox: { position: 'absolute', left: 16, right: 16, height: 50, borderRadius: 5, paddingHorizontal: 16, justifyContent: 'center' },
+  fieldBox: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    height: 50,
+    borderRadius: 5,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+  },
   field: { fontSize: 24, fontWeight: 'bold', paddingBottom: 8, paddingTop: 0, borderWidth: 0 },
   next: { position: 'absolute', right: 30, bottom: 45 },
 });

@@ -50,7 +50,16 @@ export function parseJsonKeepingNumbers(text: string): JsonValue {
         continue;
       }
       const e = text[i++];
-      const simple: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+      const simple: Record<string, string> = {
+        '"': '"',
+        '\\': '\\',
+        '/': '/',
+        b: '\b',
+        f: '\f',
+        n: '\n',
+        r: '\r',
+        t: '\t',
+      };
       if (e in simple) out += simple[e];
       else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(i, i + 4))) {
         out += String.fromCharCode(parseInt(text.slice(i, i + 4), 16));
@@ -75,7 +84,12 @@ export function parseJsonKeepingNumbers(text: string): JsonValue {
         const key = string();
         space();
         if (text[i++] !== ':') fail('expected ":"');
-        Object.defineProperty(object, key, { value: value(), enumerable: true, writable: true, configurable: true });
+        Object.defineProperty(object, key, {
+          value: value(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
         space();
         const next = text[i++];
         if (next === '}') return object;

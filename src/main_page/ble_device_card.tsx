@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { appSetupUi } from '../device_setting_page/ble_setup_ui';
 import { BleServiceHandler, type BleSetupNavigator } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
@@ -42,7 +43,7 @@ export function _findDeviceByName(device: BleDeviceHandle, master: readonly Devi
  * once the user has confirmed, the web client of the network device of the same name opens.
  */
 export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupActions): Promise<void> {
-  const handler = new BleServiceHandler(device);
+  const handler = new BleServiceHandler(device, { ui: appSetupUi });
   actions.onSetupStarted?.(handler);
   await handler.startSetting(
     actions.navigation,
@@ -56,7 +57,11 @@ export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupA
 }
 
 /** The picture of a Bluetooth device, chosen by the setup service it advertised. */
-export function _getBleDeviceImage(device: BleDeviceHandle, uuids: Map<string, string> | undefined, dark: boolean) {
+export function _getBleDeviceImage(
+  device: BleDeviceHandle,
+  uuids: Map<string, string> | undefined,
+  dark: boolean,
+) {
   return _getDeviceImage(modelForServiceUuid(uuids?.get(device.id)), dark);
 }
 
@@ -70,14 +75,20 @@ export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleCon
         imageWidth={22}
         onPress={() => {
           _startBleSetup(props.device, props).catch((error: unknown) =>
-            log(`Setup of ${props.device.name} ended: ${error instanceof Error ? error.message : String(error)}`, 'TKDeviceListPage'),
+            log(
+              `Setup of ${props.device.name} ended: ${error instanceof Error ? error.message : String(error)}`,
+              'TKDeviceListPage',
+            ),
           );
         }}
         accessibilityLabel={`${translate('main_page.setup')} ${props.device.name}`}
         testID={`ble-setup:${props.device.id}`}
       />
       <View style={styles.setupSpace} />
-      <Text style={[styles.setupLabel, { color: TKAppStyle.mainTextColor(ctx) }]} importantForAccessibility="no">
+      <Text
+        style={[styles.setupLabel, { color: TKAppStyle.mainTextColor(ctx) }]}
+        importantForAccessibility="no"
+      >
         {translate('main_page.setup')}
       </Text>
     </View>
@@ -90,7 +101,11 @@ export function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
   return (
     <View style={styles.card} testID={`ble-card:${props.device.id}`}>
       <View style={styles.half}>
-        <Text style={[styles.name, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          style={[styles.name, { color: TKAppStyle.mainTextColor(ctx) }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
           {props.device.name}
         </Text>
         <View style={styles.flexSpace} />

@@ -39,6 +39,8 @@ export function CircularButton(props: CircularButtonProps) {
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={role === 'switch' ? { checked: enabled, disabled: !onPress } : { disabled: !onPress }}
+      // The web renderer reads the ARIA form only.
+      aria-checked={role === 'switch' ? enabled : undefined}
       disabled={!onPress}
       onPress={onPress}
       style={[

@@ -16,6 +16,7 @@ import { TermsAndConditionsEntryPage } from './terms_and_conditions_entry_page';
 import { TermsAndConditionsPage } from './terms_and_conditions_page';
 import { TKDeviceListPage } from './tk_device_list_page';
 import { InfoPage } from './tk_info';
+import { WebViewContainerCover } from './tk_webview';
 
 /** Every screen of the app and the inputs it is pushed with. */
 export type RootStackParamList = {
@@ -67,6 +68,8 @@ export const routes: RouteEntry[] = [
   { name: 'Wifi', component: TKWifiPage, options: { animation: 'none' } },
   { name: 'WifiPassword', component: TKWifiPasswordPage, options: SlideRightRoute },
   { name: 'WifiConnect', component: TKWifiConnectPage, options: SlideRightRoute },
+  // The device's web client, full screen, sliding in from the device list.
+  { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute },
 ];
 
 /** The options every screen gets unless its entry says otherwise. */

@@ -127,6 +127,8 @@ function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowPro
         onPress={onFlip}
         accessibilityRole="checkbox"
         accessibilityState={{ checked: ticked }}
+        // The web renderer reads the ARIA form only.
+        aria-checked={ticked}
         accessibilityLabel={translate('accessibility.accept_document').replace('%s', title)}
       >
         {ticked ? <TKSvgPicture path="assets/icons/tick.svg" width={12} height={11} /> : null}

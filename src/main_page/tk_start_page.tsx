@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import React, { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -29,8 +29,10 @@ const documentTitle = { formatter: () => APP_TITLE };
 export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   const context = useStyleContext();
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
+  const background = useThemeBackground(context.dark);
   return (
-    <GestureHandlerRootView style={[styles.root, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+    <GestureHandlerRootView style={styles.root}>
+      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
         <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
           <Stack.Navigator initialRouteName={startScreen} screenOptions={defaultScreenOptions}>
@@ -50,6 +52,25 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+/** The theme's background behind every screen, moving between light and dark over 200 ms. */
+function useThemeBackground(dark: boolean): Animated.AnimatedInterpolation<string> {
+  const progress = useRef(new Animated.Value(dark ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: dark ? 1 : 0,
+      duration: 200,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [dark, progress]);
+  return progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [TKAppStyle.theme.scaffoldBackgroundColor, TKAppStyle.darkTheme.scaffoldBackgroundColor],
+  });
 }
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

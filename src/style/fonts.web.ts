@@ -1,6 +1,9 @@
-import { OpenSans_400Regular, OpenSans_700Bold } from '@expo-google-fonts/open-sans';
-import { Questrial_400Regular } from '@expo-google-fonts/questrial';
-import { Roboto_400Regular, Roboto_700Bold } from '@expo-google-fonts/roboto';
+// One file per face: the packages' indexes would pull every weight into the app.
+import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
+import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
+import { Questrial_400Regular } from '@expo-google-fonts/questrial/400Regular';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
 import type { TextStyle } from 'react-native';
 
 import type { FontFamily, FontWeight } from './font_families';

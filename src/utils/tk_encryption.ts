@@ -192,7 +192,8 @@ function readRsaPublicKey(der: Uint8Array): { modulus: Uint8Array; exponent: Uin
   const e = readElement(seq, n.end);
   const modulus = stripLeadingZeros(expectTag(n, TAG_INTEGER, 'the modulus INTEGER'));
   const exponent = stripLeadingZeros(expectTag(e, TAG_INTEGER, 'the exponent INTEGER'));
-  if (modulus.length === 0 || exponent.length === 0) throw new KeyFormatError('Unable to parse key, zero INTEGER.');
+  if (modulus.length === 0 || exponent.length === 0)
+    throw new KeyFormatError('Unable to parse key, zero INTEGER.');
   return { modulus, exponent };
 }
 

@@ -59,6 +59,7 @@ export class WebSocketHandler {
   private readonly _open: WsConnection[] = [];
   private readonly _origins = new Set<string>();
   private readonly _portWaiters: Array<(port: number) => void> = [];
+  private _unavailable = false;
 
   /** Binds a new server on a free loopback port and makes its port the bridge's port. */
   async startWebSocket(): Promise<void> {
@@ -75,17 +76,21 @@ export class WebSocketHandler {
       this._servers.push(server);
       this.server = server;
       this.port = server.port;
+      this._unavailable = false;
       log(`Listening on 127.0.0.1:${server.port}`, LOG_NAME);
       for (const resolve of this._portWaiters.splice(0)) resolve(server.port);
     } catch (error) {
-      // Without a server the web client still opens; only its app questions go unanswered.
+      // Without a server the web client still opens (with port 0); only its app questions go unanswered.
       log(`Cannot start the bridge: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME);
+      this._unavailable = this.port === null;
+      if (this._unavailable) for (const resolve of this._portWaiters.splice(0)) resolve(0);
     }
   }
 
-  /** The bridge's port, once a server is bound. */
+  /** The bridge's port once a server is bound; 0 when the bridge could not start. */
   whenPort(): Promise<number> {
     if (this.port !== null) return Promise.resolve(this.port);
+    if (this._unavailable) return Promise.resolve(0);
     return new Promise((resolve) => this._portWaiters.push(resolve));
   }
 

@@ -10,7 +10,10 @@ import { HostBleCentral } from '../../../src/platform/web/ble';
 import { HostBridge } from '../../host_bridge';
 import { registerBleService } from '../ble';
 
-type HostWindow = { __lumaraHost?: (r: string) => Promise<string>; __lumaraHostEvent?: (t: string, p: unknown) => void };
+type HostWindow = {
+  __lumaraHost?: (r: string) => Promise<string>;
+  __lumaraHostEvent?: (t: string, p: unknown) => void;
+};
 
 describe('the desktop page reaches the simulated radio through the host', () => {
   const radio = new SimulatedBleRadio();
@@ -40,7 +43,8 @@ describe('the desktop page reaches the simulated radio through the host', () => 
     installTestPlatform({ ble: new HostBleCentral(), crypto: createNodeCrypto() }, 'linux');
     const discovery = new MainBleDiscovery(['5742D105-1835-4E16-97E6-F68AC699C759']);
     const scan = discovery.scanDevices();
-    for (let i = 0; i < 100 && discovery._discoveredDevices.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 100 && discovery._discoveredDevices.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 5));
     await discovery.stopScan();
     await scan;
     expect(discovery._discoveredDevices.map((d) => d.name)).toEqual(['Desk Speaker']);
@@ -48,7 +52,11 @@ describe('the desktop page reaches the simulated radio through the host', () => 
     const ui = new RecordingUi();
     const navigator = new RecordingNavigator();
     const removed = jest.fn();
-    await new BleServiceHandler(discovery._discoveredDevices[0], { ui }).startSetting(navigator, null, removed);
+    await new BleServiceHandler(discovery._discoveredDevices[0], { ui }).startSetting(
+      navigator,
+      null,
+      removed,
+    );
     expect(ui.alerts).toEqual([]);
     const { wifiList, onConnect } = navigator.opened[0];
     await expect(onConnect(wifiList[0], 'correct horse')).resolves.toBe(true);

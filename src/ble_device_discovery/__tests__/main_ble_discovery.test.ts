@@ -45,21 +45,51 @@ async function oneCycle(accepted: string[], lists: BleScanResult[][]) {
 describe('MainBleDiscovery result handling', () => {
   const a = handle('a-id', 'A');
   it.each<[string, string[], BleScanResult[][], string[], Record<string, string>]>([
-    ['two accepted UUIDs: the first advertised wins', [T60, T50], [[{ device: a, serviceUuids: [OTHER, T50, T60] }]], ['A'], { 'a-id': T50 }],
+    [
+      'two accepted UUIDs: the first advertised wins',
+      [T60, T50],
+      [[{ device: a, serviceUuids: [OTHER, T50, T60] }]],
+      ['A'],
+      { 'a-id': T50 },
+    ],
     [
       'heard again with another accepted UUID: kept once with its first UUID',
       [T60, T50],
-      [[{ device: a, serviceUuids: [T60] }], [{ device: a, serviceUuids: [T50] }, { device: a, serviceUuids: [T50] }]],
+      [
+        [{ device: a, serviceUuids: [T60] }],
+        [
+          { device: a, serviceUuids: [T50] },
+          { device: a, serviceUuids: [T50] },
+        ],
+      ],
       ['A'],
       { 'a-id': T60 },
     ],
-    ['a lower-case advertised UUID matches and is kept as advertised', [T60], [[{ device: a, serviceUuids: [T60.toLowerCase()] }]], ['A'], { 'a-id': T60.toLowerCase() }],
-    ['a lower-case accepted UUID matches nothing', [T60.toLowerCase()], [[{ device: a, serviceUuids: [T60.toLowerCase()] }]], [], {}],
+    [
+      'a lower-case advertised UUID matches and is kept as advertised',
+      [T60],
+      [[{ device: a, serviceUuids: [T60.toLowerCase()] }]],
+      ['A'],
+      { 'a-id': T60.toLowerCase() },
+    ],
+    [
+      'a lower-case accepted UUID matches nothing',
+      [T60.toLowerCase()],
+      [[{ device: a, serviceUuids: [T60.toLowerCase()] }]],
+      [],
+      {},
+    ],
     ['an empty filter records nothing', [], [[{ device: a, serviceUuids: [T60] }]], [], {}],
     [
       'names sort by code unit: "b", "A", "a" → "A", "a", "b"',
       [T60],
-      [[{ device: handle('1', 'b'), serviceUuids: [T60] }, { device: handle('2', 'A'), serviceUuids: [T60] }], [{ device: handle('3', 'a'), serviceUuids: [T60] }]],
+      [
+        [
+          { device: handle('1', 'b'), serviceUuids: [T60] },
+          { device: handle('2', 'A'), serviceUuids: [T60] },
+        ],
+        [{ device: handle('3', 'a'), serviceUuids: [T60] }],
+      ],
       ['A', 'a', 'b'],
       { '1': T60, '2': T60, '3': T60 },
     ],
@@ -151,7 +181,8 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     const reports: Array<{ names: string[]; uuids: Record<string, string> }> = [];
     const intervals = manualIntervals();
     const provider = new MainBleDeviceProvider(
-      (devices, uuids) => reports.push({ names: devices.map((d) => d.name), uuids: Object.fromEntries(uuids ?? []) }),
+      (devices, uuids) =>
+        reports.push({ names: devices.map((d) => d.name), uuids: Object.fromEntries(uuids ?? []) }),
       [T60, T50],
       intervals,
     );

@@ -1,4 +1,8 @@
-import { BlePeripheral, SimulatedBleRadio, type BlePeripheralOptions } from '../../../simulator/ble_peripheral';
+import {
+  BlePeripheral,
+  SimulatedBleRadio,
+  type BlePeripheralOptions,
+} from '../../../simulator/ble_peripheral';
 import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
 import type { BleDeviceHandle } from '../../platform/ports/ble';
 import type { BleSetupNavigator, BleSetupUi } from '../tk_ble_service_handler';

@@ -65,7 +65,12 @@ describe('BleServiceHandler up to the network list', () => {
     [
       'three chunks take four index writes and four reads',
       // 90 bytes in chunks of 30
-      { wifiListText: JSON.stringify({ wifiList: [{ ssid: 'Attic-12345678901', encryption: 'none', rssi: -1, frequency: 2412 }] }), chunkSize: 30 },
+      {
+        wifiListText: JSON.stringify({
+          wifiList: [{ ssid: 'Attic-12345678901', encryption: 'none', rssi: -1, frequency: 2412 }],
+        }),
+        chunkSize: 30,
+      },
       ['0', '1', '2', '3'],
     ],
   ])('%s', async (_case, options, writes) => {
@@ -84,7 +89,8 @@ describe('BleServiceHandler up to the network list', () => {
     expect(run.navigator.opened).toHaveLength(1);
   });
 
-  const entry = (extra: object) => JSON.stringify({ wifiList: [{ ssid: 'A', encryption: 'none', rssi: -40, frequency: 2412, ...extra }] });
+  const entry = (extra: object) =>
+    JSON.stringify({ wifiList: [{ ssid: 'A', encryption: 'none', rssi: -40, frequency: 2412, ...extra }] });
   it.each<[string, Partial<BlePeripheralOptions>]>([
     ['"rssi" written 60.0', { wifiListText: entry({}).replace('-40', '60.0') }],
     ['no "frequency"', { wifiListText: entry({ frequency: undefined }) }],
@@ -95,7 +101,10 @@ describe('BleServiceHandler up to the network list', () => {
     ['a list that never ends', { endlessList: true }],
     ['a failing key read', { failingReads: ['publicKey'] }],
     ['a failing list read', { failingReads: ['wifiList'] }],
-    ['no setup service of a supported model', { serviceUuid: '5742D104-1835-4E16-97E6-F68AC699C759', advertisedUuids: [T60] }],
+    [
+      'no setup service of a supported model',
+      { serviceUuid: '5742D104-1835-4E16-97E6-F68AC699C759', advertisedUuids: [T60] },
+    ],
   ])('fails with the connection alert on %s', async (_case, options) => {
     const run = await runSetup(options);
     await run.done;
@@ -151,7 +160,12 @@ describe('BleServiceHandler connect requests', () => {
     expect(run.peripheral.advertising).toBe(false);
     const last = run.peripheral.configurations[1];
     expect(Object.keys(last)).toEqual(['ssid', 'encryption', 'password', 'stopAdvertisingOnSuccess']);
-    expect(last).toEqual({ ssid: '家庭网络', encryption: 'wpa3_sae', password: '密码12345', stopAdvertisingOnSuccess: true });
+    expect(last).toEqual({
+      ssid: '家庭网络',
+      encryption: 'wpa3_sae',
+      password: '密码12345',
+      stopAdvertisingOnSuccess: true,
+    });
     await new Promise((r) => setTimeout(r, 20));
     expect(run.peripheral.connected).toBe(false);
   });
@@ -199,7 +213,9 @@ describe('BleServiceHandler connect requests', () => {
       await new Promise((r) => setTimeout(r, 5));
     }
     await new Promise((r) => setTimeout(r, 30));
-    const entries = platform.log.lines.filter((l) => l.message === '========== enter waitingUserInput state ==========');
+    const entries = platform.log.lines.filter(
+      (l) => l.message === '========== enter waitingUserInput state ==========',
+    );
     expect(entries).toHaveLength(2); // once before the list opened, once for the newest request
     expect(run.peripheral.count('read', 'status')).toBeLessThan(161 + 10);
   });
@@ -207,7 +223,9 @@ describe('BleServiceHandler connect requests', () => {
   it('errors of a request reach the caller: an unreadable key', async () => {
     const run = await ready();
     run.handler._pubKey = '\n' + run.handler._pubKey;
-    await expect(run.connect(run.network('Lumara Home'), 'x')).rejects.toThrow('Unable to parse key, invalid format.');
+    await expect(run.connect(run.network('Lumara Home'), 'x')).rejects.toThrow(
+      'Unable to parse key, invalid format.',
+    );
   });
 
   it('a whole run leaves no trace of the password or the configuration in the log', async () => {

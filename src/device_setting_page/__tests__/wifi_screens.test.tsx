@@ -30,8 +30,16 @@ function renderSetup(wifiList: Wifi[], onConnect: WifiConnectCallback, onFinish 
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="DeviceList" component={List} initialParams={{ title: 'VelmoraControlApp' }} />
           <Stack.Screen name="Wifi" component={TKWifiPage} />
-          <Stack.Screen name="WifiPassword" component={TKWifiPasswordPage} options={{ ...SlideRightRoute, animation: 'none' }} />
-          <Stack.Screen name="WifiConnect" component={TKWifiConnectPage} options={{ ...SlideRightRoute, animation: 'none' }} />
+          <Stack.Screen
+            name="WifiPassword"
+            component={TKWifiPasswordPage}
+            options={{ ...SlideRightRoute, animation: 'none' }}
+          />
+          <Stack.Screen
+            name="WifiConnect"
+            component={TKWifiConnectPage}
+            options={{ ...SlideRightRoute, animation: 'none' }}
+          />
         </Stack.Navigator>
       </NavigationContainer>
       <TKAlertDialogHost />
@@ -69,7 +77,10 @@ describe('TKWifiPage', () => {
 });
 
 describe('TKWifiPasswordPage', () => {
-  function openPassword(encryption: string, onConnect: WifiConnectCallback = jest.fn(() => new Promise<boolean>(() => {}))) {
+  function openPassword(
+    encryption: string,
+    onConnect: WifiConnectCallback = jest.fn(() => new Promise<boolean>(() => {})),
+  ) {
     renderSetup([new Wifi('Home', encryption)], onConnect);
     fireEvent.press(screen.getByTestId('wifi-row-0'));
     return onConnect;
@@ -83,19 +94,22 @@ describe('TKWifiPasswordPage', () => {
     expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ ssid: 'Home' }), '');
   });
 
-  it.each(['', 'None', 'NONE', 'wpa2_psk'])('encryption "%s" needs a password; deleting it disables next again', (encryption) => {
-    const onConnect = openPassword(encryption);
-    const field = screen.getByTestId('wifi-password');
-    expect(field.props.secureTextEntry).toBe(true);
-    expect(nextEnabled('wifi-password-next')).toBe(false);
-    fireEvent.changeText(field, 's3cret');
-    expect(nextEnabled('wifi-password-next')).toBe(true);
-    fireEvent.changeText(field, '');
-    expect(nextEnabled('wifi-password-next')).toBe(false);
-    fireEvent.changeText(field, 's3cret!');
-    fireEvent.press(screen.getByTestId('wifi-password-next'));
-    expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ encryption }), 's3cret!');
-  });
+  it.each(['', 'None', 'NONE', 'wpa2_psk'])(
+    'encryption "%s" needs a password; deleting it disables next again',
+    (encryption) => {
+      const onConnect = openPassword(encryption);
+      const field = screen.getByTestId('wifi-password');
+      expect(field.props.secureTextEntry).toBe(true);
+      expect(nextEnabled('wifi-password-next')).toBe(false);
+      fireEvent.changeText(field, 's3cret');
+      expect(nextEnabled('wifi-password-next')).toBe(true);
+      fireEvent.changeText(field, '');
+      expect(nextEnabled('wifi-password-next')).toBe(false);
+      fireEvent.changeText(field, 's3cret!');
+      fireEvent.press(screen.getByTestId('wifi-password-next'));
+      expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ encryption }), 's3cret!');
+    },
+  );
 });
 
 describe('TKWifiConnectPage', () => {

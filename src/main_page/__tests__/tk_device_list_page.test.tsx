@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -11,6 +11,7 @@ import { initLocalization, localization, translate } from '../../i18n/localizati
 import type { Device } from '../../objects/tk_device';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
+import type { BleDeviceHandle } from '../../platform/ports/ble';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
@@ -27,14 +28,14 @@ const LIGHT = { mainText: '#212121', disabled: '#BDBDBD' };
 function scriptedProviders() {
   const calls: string[] = [];
   let network: ((devices: Device[]) => void) | null = null;
-  let ble: ((devices: never[], uuids: Map<string, string>) => void) | null = null;
+  let ble: ((devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void) | null = null;
   const providers: DeviceListProviders = {
     network(updateUi) {
       network = updateUi;
       return { startScanning: () => void calls.push('network.start'), stopScanning: () => void calls.push('network.stop') };
     },
     ble(update, acceptedUuids) {
-      ble = update as typeof ble;
+      ble = update;
       calls.push(`ble.create ${acceptedUuids.join(',')}`);
       return { startScanning: async () => void calls.push('ble.start'), stopScanning: () => void calls.push('ble.stop') };
     },
@@ -43,7 +44,7 @@ function scriptedProviders() {
     providers,
     calls,
     reportNetwork: (devices: Device[]) => act(() => network!(devices)),
-    reportBle: (uuids: Map<string, string>) => act(() => ble!([], uuids)),
+    reportBle: (handles: BleDeviceHandle[], uuids: Map<string, string>) => act(() => ble!(handles, uuids)),
   };
 }
 
@@ -126,6 +127,26 @@ describe('TKDeviceListPage rows and life', () => {
     ]);
     reportNetwork([b]);
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+  });
+
+  it('puts the Bluetooth devices after the network devices and drops a finished one until the next report', () => {
+    const { reportNetwork, reportBle, view } = setup();
+    const handle = (id: string, name: string): BleDeviceHandle =>
+      ({ id, name, connect: async () => undefined, disconnect: async () => undefined, discoverServices: async () => [] });
+    const [x, y] = [handle('AA:01', 'New T60'), handle('AA:02', 'New device')];
+    reportNetwork(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip) => record({ ip, port: 80 })));
+    // The T60 advertised its setup service in lower case; the other one nothing known.
+    reportBle([x, y], new Map([['AA:01', '5742d105-1835-4e16-97e6-f68ac699c759']]));
+
+    const rows = screen.getAllByTestId(/^(device-list-row-0|device-card:|ble-card:)/).map((row) => row.props.testID.split(':')[0]);
+    expect(rows).toEqual(['device-list-row-0', 'device-card', 'device-card', 'device-card', 'ble-card', 'ble-card']);
+    const pictureOf = (id: string) =>
+      within(screen.getByTestId(`ble-card:${id}`)).getByTestId(/^device-image:/, { includeHiddenElements: true }).props.testID;
+    expect(pictureOf('AA:01')).toBe('device-image:assets/images/ruvex_t60.png');
+    expect(pictureOf('AA:02')).toBe('device-image:assets/images/ruvex_t10.png');
+
+    act(() => (view.UNSAFE_getByType(TKDeviceListPageState).instance as TKDeviceListPageState).removeDeviceFromList(x));
+    expect(screen.getAllByTestId(/^ble-card:/).map((row) => row.props.testID)).toEqual(['ble-card:AA:02']);
   });
 
   it('keeps its own copy of the reported list, which the provider changes later', () => {

@@ -67,11 +67,11 @@ function platformFor(kind: PlatformKind, initialLink: string | null = null): Rec
       wsServer: new NodeWsServerFactory(),
       installedApps: {
         isInstalled: async (pkg) => installed.has(pkg),
-        launch: async (pkg) => void launched.push(pkg) ?? true,
+        launch: async (pkg) => launched.push(pkg) > 0,
       },
       urlLauncher: {
         canOpen: async (url) => openable.has(url),
-        open: async (url) => void opened.push(url) ?? true,
+        open: async (url) => opened.push(url) > 0,
       },
       deepLinks: {
         initialLink: async () => initialLink,

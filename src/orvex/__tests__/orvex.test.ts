@@ -34,7 +34,7 @@ describe('requests as the device receives them', () => {
       'path=powermanager%3Atarget&roles=value',
     ],
     [
-      'setData of a locale name (documented example)',
+      'setData of a locale name',
       () => Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE'),
       '/api/setData',
       'path=settings%3A%2Fui%2Flanguage&role=value&value=%7B%22type%22%3A%22string_%22%2C%22string_%22%3A%22de_DE%22%7D',

@@ -102,7 +102,11 @@ export class NativeBleCentral implements BleCentral {
       this.handles.set(device.id, handle);
     }
     handle.advertisedName = device.localName ?? device.name ?? '';
-    scan.results.set(device.id, { device: handle, serviceUuids: [...(device.serviceUUIDs ?? [])], rssi: device.rssi ?? undefined });
+    scan.results.set(device.id, {
+      device: handle,
+      serviceUuids: [...(device.serviceUUIDs ?? [])],
+      rssi: device.rssi ?? undefined,
+    });
     const list = [...scan.results.values()];
     this.lastResults = list;
     for (const listener of [...this.listeners]) listener(list);
@@ -146,18 +150,21 @@ class NativeBleDevice implements BleDeviceHandle {
       const characteristics = await manager.characteristicsForDevice(this.id, service.uuid);
       result.push({
         uuid: service.uuid,
-        characteristics: characteristics.map(
-          (c): BleCharacteristic => ({
-            uuid: c.uuid,
-            read: async () => {
-              const read = await manager.readCharacteristicForDevice(this.id, service.uuid, c.uuid);
-              return read.value ? base64Decode(read.value) : new Uint8Array(0);
-            },
-            write: async (value) => {
-              await manager.writeCharacteristicWithResponseForDevice(this.id, service.uuid, c.uuid, base64Encode(value));
-            },
-          }),
-        ),
+        characteristics: characteristics.map((c): BleCharacteristic => ({
+          uuid: c.uuid,
+          read: async () => {
+            const read = await manager.readCharacteristicForDevice(this.id, service.uuid, c.uuid);
+            return read.value ? base64Decode(read.value) : new Uint8Array(0);
+          },
+          write: async (value) => {
+            await manager.writeCharacteristicWithResponseForDevice(
+              this.id,
+              service.uuid,
+              c.uuid,
+              base64Encode(value),
+            );
+          },
+        })),
       });
     }
     return result;

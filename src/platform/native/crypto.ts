@@ -4,5 +4,7 @@ import { webCryptoPrimitives, type CryptoPrimitives, type SubtleLike } from '../
 
 /** The phones' WebCrypto, from react-native-quick-crypto. */
 export function createNativeCrypto(): CryptoPrimitives {
-  return webCryptoPrimitives(QuickCrypto.subtle as unknown as SubtleLike, (array) => QuickCrypto.getRandomValues(array));
+  return webCryptoPrimitives(QuickCrypto.subtle as unknown as SubtleLike, (array) =>
+    QuickCrypto.getRandomValues(array),
+  );
 }

@@ -102,7 +102,11 @@ export class NodeBleCentral implements BleCentral {
     const scan: RunningScan = { results: new Map(), timer: null, finish };
     this.scan = scan;
     try {
-      await this.request({ op: 'startScan', serviceUuids: options.serviceUuids, allowDuplicates: options.allowDuplicates });
+      await this.request({
+        op: 'startScan',
+        serviceUuids: options.serviceUuids,
+        allowDuplicates: options.allowDuplicates,
+      });
     } catch (error) {
       if (this.scan === scan) this.scan = null;
       throw error;
@@ -179,7 +183,8 @@ export class NodeBleCentral implements BleCentral {
       socket.on('close', () => {
         if (this.socket === socket) this.socket = null;
         this.endScan();
-        for (const { reject: fail } of this.pending.values()) fail(new Error('Bluetooth radio closed the link'));
+        for (const { reject: fail } of this.pending.values())
+          fail(new Error('Bluetooth radio closed the link'));
         this.pending.clear();
       });
     });
@@ -248,29 +253,27 @@ class NodeBleDevice implements BleDeviceHandle {
     const services = (await this.central.request({ op: 'discover', device: this.id })) as BleWireService[];
     return services.map((service) => ({
       uuid: service.uuid,
-      characteristics: service.characteristics.map(
-        (uuid): BleCharacteristic => ({
-          uuid,
-          read: async () => {
-            const value = await this.central.request({
-              op: 'read',
-              device: this.id,
-              service: service.uuid,
-              characteristic: uuid,
-            });
-            return base64Decode(String(value));
-          },
-          write: async (value) => {
-            await this.central.request({
-              op: 'write',
-              device: this.id,
-              service: service.uuid,
-              characteristic: uuid,
-              value: base64Encode(value),
-            });
-          },
-        }),
-      ),
+      characteristics: service.characteristics.map((uuid): BleCharacteristic => ({
+        uuid,
+        read: async () => {
+          const value = await this.central.request({
+            op: 'read',
+            device: this.id,
+            service: service.uuid,
+            characteristic: uuid,
+          });
+          return base64Decode(String(value));
+        },
+        write: async (value) => {
+          await this.central.request({
+            op: 'write',
+            device: this.id,
+            service: service.uuid,
+            characteristic: uuid,
+            value: base64Encode(value),
+          });
+        },
+      })),
     }));
   }
 }

@@ -4,5 +4,7 @@ import { webCryptoPrimitives, type CryptoPrimitives, type SubtleLike } from '../
 
 /** Node's WebCrypto. */
 export function createNodeCrypto(): CryptoPrimitives {
-  return webCryptoPrimitives(webcrypto.subtle as unknown as SubtleLike, (array) => webcrypto.getRandomValues(array));
+  return webCryptoPrimitives(webcrypto.subtle as unknown as SubtleLike, (array) =>
+    webcrypto.getRandomValues(array),
+  );
 }

@@ -73,7 +73,7 @@ export class NodeNetworkInfo implements NetworkInfo {
     if (!this.timer) {
       this.lastKind = this.currentKind();
       this.timer = setInterval(() => this.sample(), this.pollMs);
-      this.timer.unref?.();
+      (this.timer as unknown as { unref?: () => void }).unref?.();
     }
     return () => {
       this.listeners.delete(listener);

@@ -41,7 +41,9 @@ const RANDOM_CHUNK = 65536;
 export function webCryptoPrimitives(subtle: SubtleLike, fill: RandomFill): CryptoPrimitives {
   return {
     async rsaOaepSha1(spki) {
-      const key = await subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
+      const key = await subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, [
+        'encrypt',
+      ]);
       return {
         async encryptBlock(block) {
           return new Uint8Array(await subtle.encrypt({ name: 'RSA-OAEP' }, key, block));
@@ -56,7 +58,8 @@ export function webCryptoPrimitives(subtle: SubtleLike, fill: RandomFill): Crypt
     },
     randomBytes(length) {
       const out = new Uint8Array(length);
-      for (let i = 0; i < length; i += RANDOM_CHUNK) fill(out.subarray(i, Math.min(length, i + RANDOM_CHUNK)));
+      for (let i = 0; i < length; i += RANDOM_CHUNK)
+        fill(out.subarray(i, Math.min(length, i + RANDOM_CHUNK)));
       return out;
     },
   };

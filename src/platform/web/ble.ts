@@ -90,15 +90,13 @@ class HostBleDevice implements BleDeviceHandle {
     const services = await hostCall<WireService[]>('ble', 'discoverServices', this.id);
     return services.map((service) => ({
       uuid: service.uuid,
-      characteristics: service.characteristics.map(
-        (uuid): BleCharacteristic => ({
-          uuid,
-          read: async () => base64Decode(await hostCall<string>('ble', 'read', this.id, service.uuid, uuid)),
-          write: async (value) => {
-            await hostCall('ble', 'write', this.id, service.uuid, uuid, base64Encode(value));
-          },
-        }),
-      ),
+      characteristics: service.characteristics.map((uuid): BleCharacteristic => ({
+        uuid,
+        read: async () => base64Decode(await hostCall<string>('ble', 'read', this.id, service.uuid, uuid)),
+        write: async (value) => {
+          await hostCall('ble', 'write', this.id, service.uuid, uuid, base64Encode(value));
+        },
+      })),
     }));
   }
 }

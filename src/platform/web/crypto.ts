@@ -4,5 +4,7 @@ import { webCryptoPrimitives, type CryptoPrimitives, type SubtleLike } from '../
 export function createWebCrypto(): CryptoPrimitives {
   const crypto = window.crypto;
   if (!crypto?.subtle) throw new Error('WebCrypto is not available in this page');
-  return webCryptoPrimitives(crypto.subtle as unknown as SubtleLike, (array) => crypto.getRandomValues(array));
+  return webCryptoPrimitives(crypto.subtle as unknown as SubtleLike, (array) =>
+    crypto.getRandomValues(array),
+  );
 }

@@ -1,7 +1,9 @@
 import type { Platform } from '../platform';
 import { HostInstalledApps, HostUrlLauncher } from './apps';
+import { createWebBle } from './ble';
 import { createWebCrypto } from './crypto';
 import { HostDeepLinks } from './deep_links';
+import { HostDnsSdBrowser } from './dns_sd';
 import { hostInfo } from './host_info';
 import { WebHttpClient } from './http';
 import { HostLocale } from './locale';
@@ -12,8 +14,9 @@ import { HostPackageInfo } from './package_info';
 import { HostPermissions } from './permissions';
 import { HostPreferences } from './preferences';
 import { HostProcessControl } from './process';
+import { HostTcpConnector } from './tcp';
 
-/** A service the desktop page does not have yet: every use fails with a clear message. */
+/** A service the page does not have: every use fails with a message naming it. */
 function unavailable<T extends object>(service: string): T {
   return new Proxy({} as T, {
     get(_target, member) {
@@ -23,7 +26,10 @@ function unavailable<T extends object>(service: string): T {
   });
 }
 
-/** The desktop page's platform: every service goes through the desktop host. */
+/**
+ * The desktop page's platform: every service goes through the desktop host. Under an emulated
+ * phone (tests) the identity is the phone's, so the phones' branches run in this page.
+ */
 export function createPlatform(): Platform {
   const info = hostInfo();
   return {
@@ -31,15 +37,17 @@ export function createPlatform(): Platform {
     log: new ConsoleHostLog(),
     preferences: new HostPreferences(),
     http: new WebHttpClient(),
-    tcp: unavailable('tcp'),
+    tcp: new HostTcpConnector(),
     locale: new HostLocale(),
     permissions: new HostPermissions(),
     network: new HostNetworkInfo(),
     packageInfo: new HostPackageInfo(),
     orientation: new DesktopOrientation(),
     process: new HostProcessControl(),
-    dnsSd: unavailable('dnsSd'),
-    ble: null,
+    dnsSd: new HostDnsSdBrowser(),
+    // Linux has no Bluetooth central of its own; the host may stand in with a simulated radio.
+    ble: info.bleAvailable ? createWebBle() : null,
+    // TODO: the page's side of the bridge's WebSocket server (web/websocket_server.ts) is not written yet.
     wsServer: unavailable('wsServer'),
     installedApps: new HostInstalledApps(),
     urlLauncher: new HostUrlLauncher(),

@@ -1,4 +1,10 @@
-import { constants, createDecipheriv, generateKeyPairSync, privateDecrypt, type KeyObject } from 'node:crypto';
+import {
+  constants,
+  createDecipheriv,
+  generateKeyPairSync,
+  privateDecrypt,
+  type KeyObject,
+} from 'node:crypto';
 
 import { createNodeCrypto } from '../../platform/node/crypto';
 import { installTestPlatform } from '../../platform/testing/test_platform';
@@ -130,7 +136,9 @@ describe('account-linking primitives', () => {
   });
 
   it('random bytes differ between draws and cover large requests', () => {
-    expect(Buffer.from(TKEncryption.randomBytes(32)).equals(Buffer.from(TKEncryption.randomBytes(32)))).toBe(false);
+    expect(Buffer.from(TKEncryption.randomBytes(32)).equals(Buffer.from(TKEncryption.randomBytes(32)))).toBe(
+      false,
+    );
     expect(TKEncryption.randomBytes(70000).length).toBe(70000);
   });
 });

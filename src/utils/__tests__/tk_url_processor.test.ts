@@ -1,7 +1,7 @@
 import { encodeQueryComponent, extractFromUri, generateUri } from '../tk_url_processor';
 
 describe('generateUri', () => {
-  it('builds the documented language write byte for byte', () => {
+  it('builds a language write byte for byte', () => {
     const value = JSON.stringify({ type: 'string_', string_: 'de_DE' });
     expect(
       generateUri('192.168.1.20', 'api/setData', [

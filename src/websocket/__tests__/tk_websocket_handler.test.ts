@@ -337,11 +337,15 @@ describe('start', () => {
     await bridge.close();
   });
 
-  it('logs and stays without port when the server cannot be bound', async () => {
+  it('logs, and lets web clients open with port 0, when the server cannot be bound', async () => {
     const test = installTestPlatform({ wsServer: { listen: async () => Promise.reject(new Error('EACCES')) } });
     const bridge = new WebSocketHandler();
+    const waiting = bridge.whenPort();
     await bridge.startWebSocket();
     expect(bridge.port).toBeNull();
+    // Web clients still open, with a port nobody listens on.
+    await expect(waiting).resolves.toBe(0);
+    await expect(bridge.whenPort()).resolves.toBe(0);
     expect(test.log.text()).toContain('WebSocketHandler: Cannot start the bridge: EACCES');
   });
 });

@@ -22,7 +22,10 @@ class WireServer {
     this.port = (this.server.address() as { port: number }).port;
   }
 
+  private readonly sockets = new Set<Socket>();
+
   private accept(socket: Socket): void {
+    this.sockets.add(socket);
     const wire: WsWireConnection = new WsWireConnection(
       { write: (bytes) => void socket.write(bytes), end: () => void socket.end() },
       {
@@ -44,6 +47,7 @@ class WireServer {
   }
 
   stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }

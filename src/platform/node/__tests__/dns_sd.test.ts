@@ -7,43 +7,8 @@ import makeMdns from 'multicast-dns';
 import { MdnsResponder } from '../../../../simulator/mdns_responder';
 import type { DnsSdEvent } from '../../ports/dns_sd';
 import { NodeDnsSdBrowser } from '../dns_sd';
-import type { MdnsClock } from '../mdns/querier';
+import { ManualMdnsClock as ManualClock } from '../mdns/manual_clock';
 import { decodeTxt } from '../mdns/txt';
-
-/** Timers that run when the test advances time; sockets stay real. */
-class ManualClock implements MdnsClock {
-  private t = 1_000_000;
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; fn: () => void }>();
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.t + ms, fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  /** Moves time on by `ms`, firing due timers in order and letting real packets arrive in between. */
-  async advance(ms: number, step = 1_000): Promise<void> {
-    const end = this.t + ms;
-    while (this.t < end) {
-      const target = Math.min(end, this.t + step);
-      for (;;) {
-        const due = [...this.timers.entries()].filter(([, t]) => t.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        this.timers.delete(due[0]);
-        this.t = Math.max(this.t, due[1].at);
-        due[1].fn();
-        await realPause(15);
-      }
-      this.t = target;
-      await realPause(1);
-    }
-  }
-}
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

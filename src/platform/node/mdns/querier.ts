@@ -16,7 +16,7 @@ export const systemClock: MdnsClock = {
   setTimeout: (fn, ms) => {
     const timer = setTimeout(fn, ms);
     // The querier must never be what keeps a process alive.
-    timer.unref?.();
+    (timer as { unref?: () => void }).unref?.();
     return timer;
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -46,6 +46,9 @@ const MAX_RESOLVE_INTERVAL_MS = 60_000;
 const MAX_RECORDS = 20_000;
 /** Known answers that fit a 9000-byte mDNS packet with room to spare. */
 const MAX_KNOWN_ANSWERS = 150;
+const MAX_QUESTIONS = 100;
+/** Refreshes due within this share of their lifetime join a packet that goes out now. */
+const COALESCE_FRACTION = 0.05;
 
 type RecordKind = 'PTR' | 'SRV' | 'TXT' | 'A' | 'AAAA';
 
@@ -532,9 +535,23 @@ export class MdnsQuerier {
       if (!this.newest(instanceKey, 'TXT')) ask(name, 'TXT');
     }
     if (questions.length === 0 || !this.mdns) return;
-    this.stats.packetsSent++;
+    // A packet goes out anyway: refreshes due soon ride along instead of waking us again.
+    for (const [slot, set] of this.records) {
+      if (!slot.endsWith('|SRV') && !slot.endsWith('|TXT')) continue;
+      for (const record of set.values()) {
+        const at = this.refreshAt(record);
+        if (at !== null && at <= now + record.ttlMs * COALESCE_FRACTION) {
+          record.refreshStage++;
+          ask(record.name, record.kind);
+        }
+      }
+    }
     this.stats.queriesSent += questions.filter((q) => q.type === 'PTR').length;
-    this.mdns.query({ questions, answers: knownAnswers } as any);
+    for (let i = 0; i < questions.length; i += MAX_QUESTIONS) {
+      this.stats.packetsSent++;
+      const answers = i === 0 ? knownAnswers : [];
+      this.mdns.query({ questions: questions.slice(i, i + MAX_QUESTIONS), answers } as any);
+    }
   }
 
   private dropInterest(fqType: string): void {

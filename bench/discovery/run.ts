@@ -1,0 +1,233 @@
+/**
+ * Network discovery benchmark, on loopback only: N simulated devices (in a child process)
+ * announce over mDNS; the app's discovery runs here with the real adapters.
+ *
+ *   npx tsx bench/discovery/run.ts [--sizes 1,10,100,250] [--rest-seconds 15] [--new-devices 5]
+ *                                  [--platform android|linux]
+ *
+ * Prints, per N: time from start until all are registered; time from a new device's
+ * announcement to its registration; at rest, requests, TCP connections and multicast packets
+ * per device per minute and the app's CPU; and PTR queries in an hour of simulated time
+ * beside RFC 6762's 12 and the 3600 of a naive browse restart every second.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { MdnsDeviceDiscovery } from '../../src/mdns_device_discovery/mdns_device_discovery';
+import { SubscriptionHelper } from '../../src/orvex/subscription_helper';
+import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
+import { NodeHttpClient } from '../../src/platform/node/http';
+import { ManualMdnsClock } from '../../src/platform/node/mdns/manual_clock';
+import { NodeTcpConnector } from '../../src/platform/node/tcp';
+import type { PlatformKind } from '../../src/platform/ports/identity';
+import type { HttpClient, HttpGetOptions } from '../../src/platform/ports/http';
+import type { TcpConnector } from '../../src/platform/ports/tcp';
+import { installTestPlatform } from '../../src/platform/testing/test_platform';
+import { MdnsResponder } from '../../simulator/mdns_responder';
+
+const { values } = parseArgs({
+  options: {
+    sizes: { type: 'string', default: '1,10,100,250' },
+    'rest-seconds': { type: 'string', default: '15' },
+    'new-devices': { type: 'string', default: '5' },
+    platform: { type: 'string', default: 'android' },
+  },
+});
+const sizes = values.sizes!.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 1000);
+const restSeconds = Math.min(Math.max(Number(values['rest-seconds']), 1), 120);
+const newDevices = Math.min(Math.max(Number(values['new-devices']), 1), 20);
+const kind = (values.platform === 'linux' ? 'linux' : 'android') as PlatformKind;
+
+const NEW_DEVICE_AIM_MS = 200;
+const ALL_250_AIM_MS = 3_000;
+const REGISTRATION_LIMIT_MS = 60_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The real clients, counting what goes to the benchmark's devices (not to other tests' devices). */
+class Counting implements HttpClient, TcpConnector {
+  constructor(private readonly hostPrefix: string) {}
+  requests = 0;
+  connections = 0;
+  readonly byEndpoint: Record<string, number> = {};
+  private readonly http = new NodeHttpClient();
+  private readonly tcp = new NodeTcpConnector();
+  get(url: string, options?: HttpGetOptions) {
+    if (url.startsWith(`http://${this.hostPrefix}`)) this.count(url);
+    return this.http.get(url, options);
+  }
+  private count(url: string): void {
+    this.requests++;
+    const endpoint = /\/api\/(?:event\/)?(\w+)/.exec(url)?.[1] ?? 'other';
+    this.byEndpoint[endpoint] = (this.byEndpoint[endpoint] ?? 0) + 1;
+  }
+  touch(host: string, port: number, timeoutMs: number) {
+    if (host.startsWith(this.hostPrefix)) this.connections++;
+    return this.tcp.touch(host, port, timeoutMs);
+  }
+}
+
+/** The devices' process and its line protocol. */
+class Devices {
+  private readonly child: ChildProcess;
+  private readonly waiting: Array<(message: any) => void> = [];
+  private readonly queued: any[] = [];
+
+  constructor(count: number, subnet: number) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'devices.ts'), String(count), String(subnet)], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    createInterface({ input: this.child.stdout! }).on('line', (line) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        return;
+      }
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(message);
+      else this.queued.push(message);
+    });
+  }
+
+  next(): Promise<any> {
+    if (this.queued.length > 0) return Promise.resolve(this.queued.shift());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  command(line: string): Promise<any> {
+    this.child.stdin!.write(`${line}\n`);
+    return this.next();
+  }
+
+  async exit(): Promise<void> {
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.stdin!.write('exit\n');
+    await Promise.race([exited, sleep(10_000)]);
+    if (this.child.exitCode === null) this.child.kill();
+  }
+}
+
+async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) return false;
+    await sleep(1);
+  }
+  return true;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
+
+/**
+ * PTR queries and query packets (with the refreshes of SRV and TXT) that the querier sends in
+ * an hour of simulated time, against `count` responders that live in the same simulated time.
+ * A type of its own, so that no real-time device answers.
+ */
+async function queriesPerHour(count: number): Promise<{ queries: number; packets: number; answers: number }> {
+  const clock = new ManualMdnsClock();
+  const type = `_lumarabench${process.pid}._tcp`;
+  const responders = Array.from(
+    { length: count },
+    (_, i) => new MdnsResponder({ instanceName: `Bench ${i + 1}`, address: '127.0.0.1', port: 8000 + i, txt: { model: 'ruvex_t60', uuid: `b${i}` }, serviceType: type, clock }),
+  );
+  for (const r of responders) await r.start();
+  await clock.advance(2_000);
+  const browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1', clock });
+  const browse = browser.createBrowse(type, () => undefined);
+  await browse.ready();
+  await browse.start();
+  await clock.advance(3_600_000, 30);
+  const { queriesSent, packetsSent } = browser.querier.stats;
+  const answers = responders.reduce((sum, r) => sum + r.stats.queriesAnswered, 0);
+  await browse.stop();
+  await browser.close();
+  for (const r of responders) r.vanish();
+  return { queries: queriesSent, packets: packetsSent, answers };
+}
+
+async function runSize(count: number, subnet: number): Promise<void> {
+  const devices = new Devices(count, subnet);
+  const ready = await devices.next();
+  const uuids = new Set<string>(ready.devices.map((d: { uuid: string }) => d.uuid));
+  const addresses: string[] = ready.devices.map((d: { ip: string }) => d.ip);
+  // Let the devices' own announcements pass, as on a network that has been up for a while:
+  // a responder answers nothing it multicast less than a second ago (RFC 6762, 6).
+  await sleep(2_500);
+
+  const counting = new Counting(`127.${subnet}.`);
+  const browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
+  installTestPlatform({ dnsSd: browser, http: counting, tcp: counting }, kind);
+  const discovery = new MdnsDeviceDiscovery();
+  const registered = (uuid: string) => discovery.mDnsDevices.some((d) => d.uuid === uuid);
+
+  const started = performance.now();
+  await discovery.startDiscovery();
+  const allOk = await waitFor(() => [...uuids].every(registered), REGISTRATION_LIMIT_MS);
+  const allMs = performance.now() - started;
+
+  const latencies: number[] = [];
+  for (let i = 0; i < newDevices; i++) {
+    const added = await devices.command('add');
+    uuids.add(added.uuid);
+    addresses.push(added.ip);
+    const ok = await waitFor(() => registered(added.uuid), 10_000);
+    latencies.push(ok ? Date.now() - added.announcedAt : Infinity);
+  }
+
+  await sleep(2_000);
+  const endpointsBefore = { ...counting.byEndpoint };
+  const before = { ...(await devices.command('stats')), requests: counting.requests, connections: counting.connections, packets: browser.querier.stats.packetsSent };
+  const cpuBefore = process.cpuUsage();
+  const restStarted = performance.now();
+  await sleep(restSeconds * 1_000);
+  const cpu = process.cpuUsage(cpuBefore);
+  const wallMs = performance.now() - restStarted;
+  const after = { ...(await devices.command('stats')), requests: counting.requests, connections: counting.connections, packets: browser.querier.stats.packetsSent };
+  const total = uuids.size;
+  const endpoints = Object.entries(counting.byEndpoint)
+    .map(([name, n]) => `${name} ${fmt(((n - (endpointsBefore[name] ?? 0)) / total) * (60_000 / wallMs))}`)
+    .join(', ');
+  const perDeviceMinute = (delta: number) => (delta / total) * (60_000 / wallMs);
+  const appCpu = ((cpu.user + cpu.system) / 1_000 / wallMs) * 100;
+  const deviceCpu = ((after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000 / wallMs) * 100;
+
+  discovery.stopDiscovery();
+  for (const address of addresses) SubscriptionHelper.forAddress(address).stop();
+  await devices.exit();
+  await browser.close();
+
+  const hour = await queriesPerHour(count);
+
+  const newAim = Math.max(...latencies) <= NEW_DEVICE_AIM_MS ? 'met' : 'MISSED';
+  const allAim = count === 250 ? (allOk && allMs <= ALL_250_AIM_MS ? ' (aim 3 s: met)' : ' (aim 3 s: MISSED)') : '';
+  console.log(
+    [
+      `N=${count} (${kind})`,
+      `  all registered after        ${allOk ? `${fmt(allMs, 0)} ms` : `not within ${REGISTRATION_LIMIT_MS} ms`}${allAim}`,
+      `  new device → registered     median ${fmt(median(latencies), 0)} ms, max ${fmt(Math.max(...latencies), 0)} ms (aim ${NEW_DEVICE_AIM_MS} ms: ${newAim})`,
+      `  at rest, per device/minute  ${fmt(perDeviceMinute(after.requests - before.requests))} requests (devices saw ${fmt(perDeviceMinute(after.deviceRequests - before.deviceRequests))}),` +
+        ` [${endpoints}],` +
+        ` ${fmt(perDeviceMinute(after.connections - before.connections))} TCP connections (devices accepted ${fmt(perDeviceMinute(after.tcpAccepted - before.tcpAccepted))}),` +
+        ` ${fmt(perDeviceMinute(after.packets - before.packets + after.mdnsPackets - before.mdnsPackets), 2)} multicast packets`,
+      `  in one hour (simulated)     ${hour.queries} PTR queries vs RFC 6762's 12 and a naive restart's 3600; ${hour.packets} query packets with the SRV/TXT refreshes, ${fmt(hour.answers / count, 1)} answers per device`,
+      `  CPU at rest                 app ${fmt(appCpu)} %, devices ${fmt(deviceCpu)} % of one core`,
+    ].join('\n'),
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(`Discovery benchmark on loopback; rest window ${restSeconds} s, ${newDevices} new devices per size`);
+  let subnet = 77;
+  for (const size of sizes) await runSize(size, subnet++);
+  process.exit(0);
+}
+
+// Bounded: whatever happens, the benchmark ends.
+(setTimeout(() => {
+  console.error('Benchmark took too long; stopping');
+  process.exit(1);
+}, 20 * 60_000) as { unref?: () => void }).unref?.();
+void main();

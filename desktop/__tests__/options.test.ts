@@ -1,0 +1,56 @@
+import { helpText, parseOptions } from '../options';
+
+describe('parseOptions', () => {
+  it('defaults to a phone-sized window that follows the system, with no debugging port', () => {
+    expect(parseOptions([], {})).toMatchObject({
+      headless: false,
+      window: { width: 430, height: 932 },
+      remoteDebuggingPort: null,
+      colorScheme: null,
+      emulate: null,
+      build: true,
+      link: null,
+    });
+  });
+
+  it.each([
+    [['--headless'], {}, { headless: true }],
+    [['--window', '820x1180'], {}, { window: { width: 820, height: 1180 } }],
+    [['--window=360x640'], {}, { window: { width: 360, height: 640 } }],
+    [[], { LUMARA_WINDOW: '390x844', LUMARA_HEADLESS: '1' }, { window: { width: 390, height: 844 }, headless: true }],
+    [['--window', '430x932'], { LUMARA_WINDOW: '390x844' }, { window: { width: 430, height: 932 } }],
+    [[], { LUMARA_HEADLESS: 'false' }, { headless: false }],
+    [['--legal-base-url', 'http://127.0.0.9:8080/'], {}, { legalBaseUrl: 'http://127.0.0.9:8080' }],
+    [['--mdns-interface', '127.0.0.1', '--profile', '/tmp/p'], {}, { mdnsInterface: '127.0.0.1', profile: '/tmp/p' }],
+    [['--remote-debugging-port', '0'], {}, { remoteDebuggingPort: 0 }],
+    [['--emulate', 'ios', '--emulate-script', '{"apps":{}}'], {}, { emulate: 'ios', emulateScript: '{"apps":{}}' }],
+    [[], { LUMARA_BLE_SOCKET: '/run/ble.sock' }, { bleSocket: '/run/ble.sock' }],
+    [['--no-build', '--color-scheme', 'dark'], {}, { build: false, colorScheme: 'dark' }],
+    [['lumara://oauth?code=1&state=2'], {}, { link: 'lumara://oauth?code=1&state=2' }],
+    [['--help'], {}, { help: true }],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseOptions(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--window', 'big'], /WIDTHxHEIGHT/],
+    [['--window'], /needs a value/],
+    [['--remote-debugging-port', '70000'], /port/],
+    [['--legal-base-url', 'file:///etc'], /http/],
+    [['--emulate', 'windows'], /android or ios/],
+    [['--emulate-script', '{}'], /needs --emulate/],
+    [['--color-scheme', 'blue'], /light or dark/],
+    [['--frobnicate'], /Unknown flag --frobnicate/],
+    [['lumara://a', 'lumara://b'], /Only one link/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseOptions(argv, {})).toThrow(message);
+  });
+
+  it('lists every flag with its environment variable in the help', () => {
+    const help = helpText();
+    for (const flag of ['--headless', '--window', '--legal-base-url', '--mdns-interface', '--profile', '--remote-debugging-port', '--chromium', '--emulate', '--ble-socket', '--help']) {
+      expect(help).toContain(flag);
+    }
+    expect(help).toContain('LUMARA_LEGAL_BASE_URL');
+  });
+});

@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { listenOnLoopback } from '../../../simulator/addresses';
+import { MdnsResponder } from '../../../simulator/mdns_responder';
+import type { DnsSdEvent } from '../../../src/platform/ports/dns_sd';
+import { HostDnsSdBrowser } from '../../../src/platform/web/dns_sd';
+import { hostCall } from '../../../src/platform/web/host_bridge';
+import { HostTcpConnector } from '../../../src/platform/web/tcp';
+import { HostBridge } from '../../host_bridge';
+import { registerDnsSdService } from '../dns_sd';
+import { registerTcpService } from '../tcp';
+
+type HostGlobals = {
+  __lumaraHost?: (request: string) => Promise<string>;
+  __lumaraHostEvent?: (topic: string, payload: unknown) => void;
+};
+const page = globalThis as unknown as HostGlobals;
+
+let closeDnsSd: () => Promise<void>;
+const cleanups: Array<() => unknown> = [];
+
+beforeEach(() => {
+  const bridge = new HostBridge();
+  closeDnsSd = registerDnsSdService(bridge, { interfaceAddress: '127.0.0.1' });
+  registerTcpService(bridge);
+  // What the desktop window does: requests through the exposed binding, events back as JSON.
+  page.__lumaraHost = (request) => bridge.handle(request);
+  bridge.setEventSink((topic, payload) => page.__lumaraHostEvent!(topic, JSON.parse(JSON.stringify(payload))));
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  await closeDnsSd();
+  delete page.__lumaraHost;
+});
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the page browsing through the host', () => {
+  it('delivers each browse its own events, and nothing after it stopped', async () => {
+    const types = [0, 1].map(() => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`);
+    const events: DnsSdEvent[][] = [[], []];
+    const browses = types.map((type, i) => new HostDnsSdBrowser().createBrowse(type, (e) => events[i].push(e)));
+    for (const b of browses) {
+      await b.ready();
+      await b.start();
+    }
+    const responders = types.map(
+      (type, i) =>
+        new MdnsResponder({ instanceName: `Host ${i}`, address: '127.0.0.1', port: 8000 + i, txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: `u${i}` }, serviceType: type }),
+    );
+    for (const r of responders) {
+      await r.start();
+      cleanups.push(() => r.vanish());
+    }
+    const resolved = (i: number) => events[i].filter((e) => e.kind === 'serviceResolved');
+    await until(() => resolved(0).length === 1 && resolved(1).length === 1, 'both services');
+    expect(resolved(0)[0].service).toEqual({ name: 'Host 0', type: types[0], port: 8000, txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'u0' } });
+    expect(resolved(1)[0].service!.name).toBe('Host 1');
+
+    await browses[0].stop();
+    const count = events[0].length;
+    expect(events[0].at(-1)!.kind).toBe('discoveryStopped');
+    await responders[0].stop();
+    await responders[1].stop();
+    await until(() => events[1].some((e) => e.kind === 'serviceLost'), 'the lost service');
+    expect(events[0]).toHaveLength(count);
+    await browses[1].stop();
+  });
+
+  it.each(['../../etc', '_x._tcp; rm -rf /', 42, ''])('refuses to browse for %j', async (type) => {
+    await expect(hostCall('dnsSd', 'createBrowse', type)).rejects.toThrow('Invalid service type');
+  });
+});
+
+describe('the page checking a port through the host', () => {
+  it('connects to a listening port and fails on a closed one', async () => {
+    const server = createServer((socket) => socket.destroy());
+    const host = await listenOnLoopback(server, 0);
+    const port = (server.address() as { port: number }).port;
+    await new HostTcpConnector().touch(host, port, 2_000);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await expect(new HostTcpConnector().touch(host, port, 2_000)).rejects.toThrow();
+  });
+
+  it.each([[0], [70_000], [1.5], ['80']])('refuses the port %j', async (port) => {
+    await expect(hostCall('tcp', 'touch', '127.0.0.1', port, 2_000)).rejects.toThrow('Invalid port');
+  });
+});

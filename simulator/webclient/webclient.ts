@@ -1,0 +1,106 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Json } from '../device_api';
+import type { DevicePiece, SimulatedDevice } from '../simulated_device';
+import { AccountLinkingNode, ACCOUNT_LINKING_PATH, type LinkingResult } from './account_linking';
+import { webClientPage } from './page';
+
+/** The app's link scheme, registered with the simulated service as every device's redirect URI. */
+export const APP_REDIRECT_URI = 'lumara://oauth';
+
+export interface WebClientOptions {
+  /** The sign-in page of the authorization service the device links with. */
+  signInUrl: () => string;
+  /** Redeems a code at the service; the linked account, or null when refused. */
+  redeem?: (code: string, redirectUri: string) => string | null;
+  redirectUri?: string;
+  keyForm?: 'spki' | 'pkcs1';
+}
+
+function stringOf(value: Json | undefined): string | null {
+  if (typeof value === 'string') return value;
+  if (value && typeof value === 'object' && !Array.isArray(value) && typeof value.string_ === 'string') return value.string_;
+  return null;
+}
+
+/**
+ * The simulated device's web client: "/webclient/" (the control page), "/webclient/status"
+ * (what the page shows), and the account-linking node.
+ */
+export class WebClient implements DevicePiece {
+  readonly linking: AccountLinkingNode;
+  private message = '';
+  private account: string | null = null;
+
+  constructor(
+    private readonly device: SimulatedDevice,
+    options: WebClientOptions,
+  ) {
+    this.linking = new AccountLinkingNode({
+      signInUrl: options.signInUrl,
+      redirectUri: options.redirectUri ?? APP_REDIRECT_URI,
+      keyForm: options.keyForm,
+      redeem: options.redeem,
+      onResult: (result) => this.onResult(result),
+    });
+    device.api.addNode(ACCOUNT_LINKING_PATH, {
+      set: (role, value, request) => {
+        if (role === 'activate') this.message = 'Waiting for the sign-in.';
+        return this.linking.set(role, value, request);
+      },
+    });
+    device.api.addRoute('/webclient/', (request, response) => this.serve(request, response));
+  }
+
+  /** The linked account, once a linking succeeded. */
+  get linkedAccount(): string | null {
+    return this.account;
+  }
+
+  async start(): Promise<void> {
+    // Served by the device's own HTTP server; nothing of its own to start.
+  }
+
+  async stop(): Promise<void> {
+    // Nothing of its own to stop.
+  }
+
+  private onResult(result: LinkingResult): void {
+    if (result.ok) {
+      this.account = result.account ?? 'linked';
+      this.message = `Linked ${this.account}.`;
+    } else {
+      this.message = `Linking failed: ${result.reason}.`;
+    }
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    const path = (request.url ?? '/').split('?')[0];
+    if (path === '/webclient/status') {
+      const body = JSON.stringify({
+        name: this.device.name,
+        model: this.device.model,
+        power: this.device.api.power,
+        language: stringOf(this.device.api.valueOf('settings:/ui/language')),
+        timeZone: stringOf(this.device.api.valueOf('timemanager:/setTimeZone')),
+        linking: { account: this.account, message: this.message },
+      });
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+      return;
+    }
+    if (path === '/webclient/' || path === '/webclient/index.html') {
+      response
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+        .end(webClientPage({ name: this.device.name, model: this.device.model }, ACCOUNT_LINKING_PATH));
+      return;
+    }
+    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+  }
+}
+
+/** Gives `device` its web client, linking accounts at `signin`. */
+export function attachWebClient(device: SimulatedDevice, signin: { authorizeUrl: string; redeem(code: string, redirectUri: string): string | null }): WebClient {
+  const webClient = new WebClient(device, { signInUrl: () => signin.authorizeUrl, redeem: (code, uri) => signin.redeem(code, uri) });
+  void device.attach(webClient);
+  return webClient;
+}

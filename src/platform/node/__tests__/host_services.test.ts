@@ -1,0 +1,88 @@
+import { mkdtempSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isLaunchableUrl, XdgUrlLauncher, spawnDetached } from '../apps';
+import { posixLocaleName } from '../locale';
+import { connectivityOf, wifiAddressOf, type NetworkSnapshot } from '../network_info';
+
+describe('posixLocaleName', () => {
+  it.each([
+    [{ LANG: 'de_AT.UTF-8' }, 'de_AT'],
+    [{ LANG: 'pt_BR.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, 'fr_FR'],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'ja_JP.eucJP' }, 'ja_JP'],
+    [{ LANG: 'sr_RS@latin' }, 'sr_RS'],
+    [{ LANG: 'nl' }, 'nl'],
+    [{ LANG: 'C.UTF-8' }, null],
+    [{ LANG: 'POSIX' }, null],
+    [{ LC_ALL: '', LANG: 'it_IT.UTF-8' }, 'it_IT'],
+    [{}, null],
+    [{ LANG: '../../etc' }, null],
+  ])('%j gives %p', (env, expected) => {
+    expect(posixLocaleName(env)).toBe(expected);
+  });
+});
+
+describe('connectivity from the interfaces', () => {
+  const snapshot = (addresses: Array<[string, string]>, wireless: string[] = []): NetworkSnapshot => ({
+    addresses: addresses.map(([name, address]) => ({ name, address, family: 'IPv4', internal: false })),
+    wireless: new Set(wireless),
+  });
+  it.each([
+    [snapshot([['wlp2s0', '192.168.1.20'], ['enp3s0', '10.0.0.2']], ['wlp2s0']), 'wifi', '192.168.1.20'],
+    [snapshot([['enp3s0', '10.0.0.2']]), 'ethernet', null],
+    [snapshot([['wg0', '10.8.0.2']]), 'vpn', null],
+    [snapshot([['docker0', '172.17.0.1']]), 'other', null],
+    [snapshot([]), 'none', null],
+  ])('%#: %p with Wi-Fi address %p', (snap, kind, wifi) => {
+    expect(connectivityOf(snap)).toBe(kind);
+    expect(wifiAddressOf(snap)).toBe(wifi);
+  });
+});
+
+describe('XdgUrlLauncher', () => {
+  let folder: string;
+  let opener: string;
+  let record: string;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(os.tmpdir(), 'opener-'));
+    opener = path.join(folder, 'opener');
+    record = path.join(folder, 'args');
+    // Stands in for xdg-open: writes each argument it got on a line of its own.
+    await fs.writeFile(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n`, { mode: 0o755 });
+  });
+  afterAll(() => fs.rm(folder, { recursive: true, force: true }));
+  beforeEach(() => fs.rm(record, { force: true }));
+
+  it('hands the link over as one argument, untouched by any shell', async () => {
+    const hostile = `https://example.org/a?b=1&c=$(touch ${folder}/pwned);d='x' "y"\`id\``;
+    const launcher = new XdgUrlLauncher(() => undefined, spawnDetached, opener);
+    expect(await launcher.open(hostile)).toBe(true);
+    expect(await fs.readFile(record, 'utf8')).toBe(hostile + '\n');
+    await expect(fs.access(path.join(folder, 'pwned'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['https://open.spotify.com/', true],
+    ['HTTP://example.org', true],
+    ['mailto:help@example.org', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['spotify:track:1', false],
+    ['--help', false],
+    ['not a url', false],
+  ])('%s is launchable: %p', async (url, launchable) => {
+    const refused: string[] = [];
+    const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener);
+    expect(isLaunchableUrl(url)).toBe(launchable);
+    expect(await launcher.canOpen(url)).toBe(launchable);
+    expect(await launcher.open(url)).toBe(launchable);
+    expect(refused).toEqual(launchable ? [] : [url]);
+  });
+
+  it('answers false when the opener is missing or fails', async () => {
+    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, path.join(folder, 'absent')).open('https://a.example')).toBe(false);
+    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, '/bin/false').open('https://a.example')).toBe(false);
+  });
+});

@@ -1,0 +1,60 @@
+import type { WsConnection, WsServer, WsServerEvents, WsServerFactory } from '../ports/websocket_server';
+import { hostCall, onHostEvent } from './host_bridge';
+
+/** What the host reports about one of the servers it runs for the page. */
+export type HostWsEvent =
+  | { serverId: string; kind: 'connection'; connectionId: string }
+  | { serverId: string; kind: 'message'; connectionId: string; text: string }
+  | { serverId: string; kind: 'close'; connectionId: string };
+
+/** The bridge's WebSocket server runs in the desktop host (on `ws`); the page drives it from here. */
+export class HostWsServerFactory implements WsServerFactory {
+  async listen(events: WsServerEvents, maxFrameBytes: number): Promise<WsServer> {
+    const connections = new Map<string, WsConnection>();
+    let serverId: string | null = null;
+    const early: HostWsEvent[] = [];
+
+    const handle = (event: HostWsEvent) => {
+      if (event.kind === 'connection') {
+        const connection: WsConnection = {
+          id: event.connectionId,
+          send: (text) => void hostCall('websocketServer', 'send', event.serverId, event.connectionId, text).catch(() => undefined),
+        };
+        connections.set(event.connectionId, connection);
+        events.onConnection(connection);
+        return;
+      }
+      const connection = connections.get(event.connectionId);
+      if (!connection) return;
+      if (event.kind === 'message') events.onMessage(connection, event.text);
+      else {
+        connections.delete(event.connectionId);
+        events.onClose(connection);
+      }
+    };
+
+    const unsubscribe = onHostEvent('websocketServer', (payload) => {
+      const event = payload as HostWsEvent;
+      if (serverId === null) early.push(event);
+      else if (event.serverId === serverId) handle(event);
+    });
+    let opened: { serverId: string; port: number };
+    try {
+      opened = await hostCall<{ serverId: string; port: number }>('websocketServer', 'listen', maxFrameBytes);
+    } catch (error) {
+      unsubscribe();
+      throw error;
+    }
+    serverId = opened.serverId;
+    for (const event of early.splice(0)) if (event.serverId === serverId) handle(event);
+
+    return {
+      port: opened.port,
+      setAllowedOrigins: (origins) => void hostCall('websocketServer', 'setAllowedOrigins', opened.serverId, origins).catch(() => undefined),
+      close: async () => {
+        unsubscribe();
+        await hostCall('websocketServer', 'close', opened.serverId);
+      },
+    };
+  }
+}

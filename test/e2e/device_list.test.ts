@@ -1,0 +1,118 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { DemoSimulation } from '../../scripts/demo';
+import { launchApp, type LaunchedApp } from './harness';
+
+// The demo's journey in the desktop app: a first-time user goes through the onboarding, finds
+// the three simulated devices, switches power, watches a device change and go, and opens a
+// web client. Screenshots of the list are kept as test artefacts.
+
+jest.setTimeout(180_000);
+
+const ARTIFACTS = path.resolve(__dirname, '../../artifacts');
+
+let simulation: DemoSimulation;
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  simulation = new DemoSimulation();
+  await simulation.start();
+  app = await launchApp({
+    legalBaseUrl: simulation.legal.baseUrl,
+    mdnsInterface: '127.0.0.1',
+    window: { width: 390, height: 844 },
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await simulation?.stop();
+});
+
+/** The card of a simulated device; other tests' devices may be on the list too. */
+function card(page: Page, index: number): Locator {
+  return page.getByTestId(`device-card:${simulation.devices[index].uuid}`);
+}
+
+function power(page: Page, index: number): Locator {
+  return page.getByTestId(`power:${simulation.devices[index].uuid}`);
+}
+
+async function waitForPower(page: Page, index: number, on: boolean): Promise<void> {
+  await page.waitForFunction(
+    ([id, want]) => document.querySelector(`[data-testid="power:${id}"]`)?.getAttribute('aria-checked') === want,
+    [simulation.devices[index].uuid, String(on)] as const,
+    { timeout: 10_000 },
+  );
+}
+
+async function colour(locator: Locator, property = 'color'): Promise<string> {
+  return locator.evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+}
+
+it('onboarding, three cards, power both ways, a device that goes, and a web client', async () => {
+  const { page } = app;
+  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+  await page.waitForTimeout(300);
+  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('device-list-page').last().waitFor();
+
+  for (const index of [0, 1, 2]) await card(page, index).waitFor({ timeout: 20_000 });
+  await waitForPower(page, 0, true);
+  await waitForPower(page, 1, false);
+  expect(await card(page, 0).getAttribute('aria-label')).toBe('Living Room, On');
+  expect(await card(page, 1).getAttribute('aria-label')).toBe('Kitchen, Standby');
+  // Standby is drawn in the disabled grey, online in the text colour.
+  expect(await colour(card(page, 1).getByText('Kitchen'))).toBe('rgb(189, 189, 189)');
+  expect(await colour(card(page, 0).getByText('Living Room'))).toBe('rgb(33, 33, 33)');
+
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(400);
+  expect(await colour(card(page, 0).getByText('Living Room'))).toBe('rgb(255, 255, 255)');
+  await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // The help panel over the list, and closed again by a tap on the title.
+  await page.getByRole('button', { name: 'No device found?' }).click();
+  await page.getByText('Ruvex T60, Ruvex T50', { exact: false }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-help.png') });
+  await page.getByTestId('device-list-title').last().click();
+  await page.getByTestId('help-panel').waitFor({ state: 'detached' });
+
+  // Power from the card: the device switches, and its event brings the card along.
+  await power(page, 1).click();
+  await waitForPower(page, 1, true);
+  expect(simulation.devices[1].api.power).toBe('online');
+  await power(page, 0).click();
+  await waitForPower(page, 0, false);
+  expect(simulation.devices[0].api.power).toBe('networkStandby');
+
+  // Power changed on the device's own side.
+  simulation.devices[2].api.setPower('networkStandby');
+  await waitForPower(page, 2, false);
+
+  // A device that goes away loses its card.
+  simulation.vanish(2);
+  await card(page, 2).waitFor({ state: 'detached', timeout: 30_000 });
+
+  // A tap on an online card: language and time zone, then the device's web client.
+  const kitchen = simulation.devices[1];
+  const mark = kitchen.api.received.length;
+  await card(page, 1).click();
+  const timeZone = await kitchen.api.waitForRequest(
+    (r) => r.endpoint === 'setData' && r.members.some(([k, v]) => k === 'path' && v === 'timemanager:/setTimeZone'),
+    mark,
+  );
+  const writes = kitchen.api.received.slice(mark).filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members).path);
+  expect(writes).toEqual(['settings:/ui/language', 'timemanager:/setTimeZone']);
+  expect(timeZone).toBeTruthy();
+  await app.waitForLine(new RegExp(`webclient|WebView.*${kitchen.host}`, 'i'), 20_000);
+});
