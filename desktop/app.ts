@@ -11,7 +11,6 @@ import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
 import { handOff, listenForHandoffs, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
-import { registerPageServices } from './optional_services';
 import { registerAppsService } from './services/apps';
 import { registerBleService } from './services/ble';
 import { registerDeepLinksService } from './services/deep_links';
@@ -24,6 +23,8 @@ import { registerPermissionsService } from './services/permissions';
 import { registerPreferencesService } from './services/preferences';
 import { registerProcessService } from './services/process';
 import { registerTcpService } from './services/tcp';
+import { registerWebSocketServerService } from './services/websocket_server';
+import { registerWebViewService } from './services/webview';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
 import { appPaths, instanceSocketPath } from './xdg';
 import { HOST_LOG_MARKER } from '../src/platform/web/log';
@@ -161,6 +162,7 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     registerHttpService(bridge);
     registerTcpService(bridge);
     cleanups.push(registerDnsSdService(bridge, { interfaceAddress: options.mdnsInterface ?? undefined }));
+    cleanups.push(registerWebSocketServerService(bridge));
     if (options.bleSocket) registerBleService(bridge, options.bleSocket);
     bridge.register(LIFECYCLE_SERVICE, {
       report: (state: unknown) => {
@@ -223,7 +225,13 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     for (const other of pages) if (other !== page) await other.close().catch(() => undefined);
     appPage = page;
 
-    cleanups.push(...(await registerPageServices(bridge, { context: browserContext, appPage: page, hostLog })));
+    cleanups.push(
+      registerWebViewService(bridge, browserContext, page, {
+        // A device page over the app window counts for the app's lifecycle like the app window.
+        onWindowState: (windowId, state) => (state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId)),
+        log: (message) => output.out(`WebViewHost: ${message}`),
+      }),
+    );
 
     // The host's services are for the app's own page only: its main frame, on its own origin.
     await page.exposeBinding('__lumaraHost', (source, request: unknown) => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BleWireMessage, BleWireRequest, BleWireService } from '../src/platform/node/ble';
-import { uuidToModel } from '../src/utils/tk_device_models';
+import { modelToProductNameString, uuidToModel } from '../src/utils/tk_device_models';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated_device';
 
 /** The setup service's characteristics, by the last hex digits of their UUIDs. */
@@ -482,7 +482,10 @@ export class UnconfiguredDevice {
       failJoin = reject;
     });
     this.joined.catch(() => undefined);
-    const name = options.name ?? `Ruvex ${this.model.replace(/^ruvex_/, '').toUpperCase()} Setup`;
+    // Out of the box a device tells itself apart by a few hex digits, as real ones do.
+    const name =
+      options.name ??
+      `${modelToProductNameString.get(this.model) ?? this.model} ${randomBytes(2).toString('hex').toUpperCase()}`;
     this.peripheral = new BlePeripheral({
       ...options,
       name,

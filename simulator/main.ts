@@ -3,6 +3,8 @@
  */
 import { parseArgs } from 'node:util';
 import { modelToProductNameString } from '../src/utils/tk_device_models';
+import { SimulatedBleRadio, UnconfiguredDevice } from './ble_peripheral';
+import { LegalServer } from './legal_server';
 import { SimulatedDevice } from './simulated_device';
 import { startSigninService } from './signin_service';
 import { attachWebClient } from './webclient/webclient';
@@ -10,48 +12,28 @@ import { attachWebClient } from './webclient/webclient';
 const HELP = `Usage: npm run simulator -- [options]
 
 Runs simulated Ruvex/Ostrel devices on 127.0.0.x addresses (port 80, or a free port where 80
-can't be bound) until Ctrl-C.
+can't be bound) until Ctrl-C: each with its data API, web client and mDNS announcement on the
+loopback interface; plus the legal-texts server and the streaming sign-in service.
 
 Options:
-  --devices N        number of devices (default 1)
-  --models LIST      comma-separated model ids, cycled over the devices
-                     (default ruvex_t60,ruvex_t50)
-  --address A        bind the first device exactly on A (later devices get free addresses)
-  --port P           HTTP port of every device (default 80)
-  --power TARGET     initial power target: online, networkStandby, offline, reboot (default online)
-  --latency MS       delay every data-API answer by MS milliseconds
-  --flap SECONDS     each device toggles its power from its own side at random, on average
-                     every SECONDS seconds
-  --no-legal         don't start the legal-texts server
-  --no-mdns          don't announce the devices over mDNS
-  --mdns-interface A IPv4 address of the interface to announce on (default 127.0.0.1)
-  --help             show this text
+  --devices N         number of network devices (default 1)
+  --models LIST       comma-separated model ids, cycled over the devices
+                      (default ruvex_t60,ruvex_t50)
+  --address A         bind the first device exactly on A (later devices get free addresses)
+  --port P            HTTP port of every device (default 80)
+  --power TARGET      initial power target: online, networkStandby, offline, reboot (default online)
+  --latency MS        delay every data-API answer by MS milliseconds
+  --flap SECONDS      each device toggles its power from its own side at random, on average
+                      every SECONDS seconds
+  --unconfigured N    also run N devices fresh out of the box on a simulated Bluetooth radio
+                      (its socket path is printed; they join the network once set up)
+  --no-mdns           don't announce the devices
+  --no-legal          don't start the legal-texts server
+  --help              show this text
 `;
 
 interface Stoppable {
-  start(): Promise<void>;
   stop(): Promise<void>;
-}
-
-/** Starts the legal-texts server when the simulator has one. */
-async function startLegalServer(): Promise<Stoppable | null> {
-  let module: Record<string, unknown>;
-  try {
-    // Resolved at run time: the legal server is an optional piece of the simulator.
-    const path = './legal_server';
-    module = (await import(path)) as Record<string, unknown>;
-  } catch {
-    return null;
-  }
-  for (const value of Object.values(module)) {
-    if (typeof value !== 'function' || typeof value.prototype?.start !== 'function') continue;
-    const server = new (value as new () => Stoppable & Record<string, unknown>)();
-    await server.start();
-    const where = ['baseUrl', 'url', 'origin'].map((k) => server[k]).find((v) => typeof v === 'string');
-    console.log(`legal texts: ${where ?? 'started'}`);
-    return server;
-  }
-  return null;
 }
 
 function fail(message: string): never {
@@ -59,12 +41,14 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function positiveInt(text: string | undefined, name: string, fallback: number): number {
+function wholeNumber(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined) return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) fail(`--${name} needs a whole number, got "${text}"`);
   return n;
 }
+
+const POWER_TARGETS = ['online', 'networkStandby', 'offline', 'reboot'];
 
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;
@@ -78,9 +62,9 @@ async function main(): Promise<void> {
         power: { type: 'string' },
         latency: { type: 'string' },
         flap: { type: 'string' },
-        'no-legal': { type: 'boolean' },
+        unconfigured: { type: 'string' },
         'no-mdns': { type: 'boolean' },
-        'mdns-interface': { type: 'string' },
+        'no-legal': { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }));
@@ -91,37 +75,40 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
-  const count = positiveInt(values.devices as string | undefined, 'devices', 1);
-  const models = ((values.models as string | undefined) ?? 'ruvex_t60,ruvex_t50').split(',').filter(Boolean);
-  const port = positiveInt(values.port as string | undefined, 'port', 80);
-  const latency = positiveInt(values.latency as string | undefined, 'latency', 0);
-  const flapSeconds = positiveInt(values.flap as string | undefined, 'flap', 0);
-  const power = (values.power as string | undefined) ?? 'online';
+  const text = (name: string) => values[name] as string | undefined;
+  const count = wholeNumber(text('devices'), 'devices', 1);
+  const models = (text('models') ?? 'ruvex_t60,ruvex_t50').split(',').filter(Boolean);
+  if (models.length === 0) fail('--models needs at least one model id');
+  const port = wholeNumber(text('port'), 'port', 80);
+  const latency = wholeNumber(text('latency'), 'latency', 0);
+  const flapSeconds = wholeNumber(text('flap'), 'flap', 0);
+  const unconfigured = wholeNumber(text('unconfigured'), 'unconfigured', 0);
+  const power = text('power') ?? 'online';
+  if (!POWER_TARGETS.includes(power)) fail(`--power must be one of ${POWER_TARGETS.join(', ')}`);
   const announce = !values['no-mdns'];
-  const mdnsInterface = (values['mdns-interface'] as string | undefined) ?? '127.0.0.1';
 
-  const stoppables: Stoppable[] = [];
+  const running: Stoppable[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopping = false;
   const stopAll = async () => {
     if (stopping) return;
     stopping = true;
     timers.forEach(clearTimeout);
-    for (const item of stoppables.reverse()) await item.stop().catch(() => undefined);
+    for (const item of running.reverse()) await item.stop().catch(() => undefined);
     process.exit(0);
   };
   process.on('SIGINT', stopAll);
   process.on('SIGTERM', stopAll);
 
   if (!values['no-legal']) {
-    const legal = await startLegalServer();
-    if (legal) stoppables.push(legal);
+    const legal = new LegalServer();
+    await legal.start();
+    running.push(legal);
+    console.log(`legal texts: ${legal.baseUrl}`);
   }
-
-  // One authorization service that every device's account linking signs in at.
   const signin = await startSigninService();
-  stoppables.push(signin);
-  console.log(`sign-in service: ${signin.authorizeUrl}`);
+  running.push(signin);
+  console.log(`sign-in service: ${signin.origin}`);
 
   for (let i = 0; i < count; i++) {
     const model = models[i % models.length];
@@ -129,15 +116,15 @@ async function main(): Promise<void> {
       model,
       name: count > 1 ? `${modelToProductNameString.get(model) ?? model} ${i + 1}` : undefined,
       port,
-      address: i === 0 ? (values.address as string | undefined) : undefined,
+      address: i === 0 ? text('address') : undefined,
       powerTarget: power,
-      announce: announce ? { interfaceAddress: mdnsInterface } : false,
+      announce,
     });
     device.api.latencyMs = latency;
     attachWebClient(device, signin);
     await device.start();
-    stoppables.push(device);
-    console.log(`device ${i + 1}: ${device.name} model=${device.model} uuid=${device.uuid} ip=${device.ip}`);
+    running.push(device);
+    console.log(`device ${i + 1}: "${device.name}" model=${device.model} uuid=${device.uuid} ip=${device.ip}`);
     if (flapSeconds > 0) {
       const flap = () => {
         const timer = setTimeout(
@@ -153,7 +140,30 @@ async function main(): Promise<void> {
       flap();
     }
   }
+
+  if (unconfigured > 0) {
+    const radio = new SimulatedBleRadio();
+    await radio.start();
+    running.push(radio);
+    console.log(`Bluetooth radio socket: ${radio.socketPath}`);
+    for (let i = 0; i < unconfigured; i++) {
+      const model = models[i % models.length];
+      const device = new UnconfiguredDevice({
+        radio,
+        model,
+        network: { port, announce },
+        prepareNetworkDevice: (online) => void attachWebClient(online, signin),
+      });
+      await device.start();
+      running.push(device);
+      console.log(`unconfigured ${i + 1}: model=${model} advertising ${device.peripheral.advertisedUuids.join(',')}`);
+      void device.joined.then((online) => console.log(`"${online.name}" joined the network at ${online.ip}`));
+    }
+  }
   console.log('Running; Ctrl-C stops.');
 }
 
-void main();
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

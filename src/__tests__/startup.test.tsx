@@ -13,6 +13,8 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing/test
 import { ACCEPTED_CHECKSUM_KEY } from '../utils/terms_and_conditions_handler';
 
 // The device list has its own tests; here it only has to show that it was reached.
+// The web client screen needs the phones' native web view; it is not reached here.
+jest.mock('../main_page/tk_webview', () => ({ WebViewContainerCover: () => null }));
 jest.mock('../main_page/tk_device_list_page', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return { TKDeviceListPage: ({ route }: { route: { params: { title: string } } }) => <MockText>{`device list ${route.params.title}`}</MockText> };
@@ -122,6 +124,16 @@ describe('start language', () => {
   ])('%s → %s', (locale, language) => {
     expect(matchLanguage(locale)).toBe(language);
   });
+});
+
+it('starts the onboarding, which checks again, when the preference store fails at start', async () => {
+  const test = phone('android', null, android);
+  test.preferences.getString = async () => {
+    throw new Error('store unreadable');
+  };
+  await launch(test);
+  expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
+  expect(test.log.text()).toContain('main: Start-up failed, starting the onboarding: Error: store unreadable');
 });
 
 it('keeps the app background on screen while start-up waits', () => {

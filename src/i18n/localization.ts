@@ -1,4 +1,4 @@
-import i18next, { type i18n } from 'i18next';
+import { createInstance, type i18n } from 'i18next';
 
 import de from '../../assets/i18n/de.json';
 import en from '../../assets/i18n/en.json';
@@ -17,7 +17,7 @@ export type Language = (typeof supportedLanguages)[number];
 const translations: Record<Language, object> = { en, de, es, fr, it, ja, ko, nl, zh };
 
 /** One localisation instance for the run; translation files are nested JSON keyed by the dotted key. */
-export const localization: i18n = i18next.createInstance();
+export const localization: i18n = createInstance();
 
 /**
  * The start language for the phone's locale ("de_AT", "en-US", "de"): an exact match first,

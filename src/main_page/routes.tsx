@@ -46,7 +46,6 @@ export type AppNavigation = StackNavigationProp<RootStackParamList>;
 export interface RouteEntry {
   name: RouteName;
   // Screens read their inputs through the navigation hooks; the stack hands them its props.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   component: React.ComponentType<any>;
   /** Transition and other options; the onboarding's fade when absent. */
   options?: StackNavigationOptions;

@@ -21,8 +21,6 @@ export interface RsaPublicKey {
   exponent: Uint8Array;
   /** k: the modulus length in bytes. */
   modulusLength: number;
-  /** The key as SubjectPublicKeyInfo DER, the form the crypto primitives import. */
-  spki: Uint8Array;
 }
 
 /** RSAES-OAEP with SHA-1: hLen = 20, so a block carries k − 2·20 − 2 bytes. */
@@ -54,7 +52,7 @@ export class TKEncryption {
    */
   static async rsaBleEnctypt(publicKeyPem: string, data: Uint8Array): Promise<Uint8Array> {
     const key = TKEncryption.parsePublicKey(publicKeyPem);
-    const encrypter: RsaOaepEncrypter = await platform().crypto.rsaOaepSha1(key.spki);
+    const encrypter: RsaOaepEncrypter = await platform().crypto.rsaOaepSha1(key);
     return TKEncryption._processInBlocks(
       {
         inputBlockSize: key.modulusLength - OAEP_OVERHEAD,
@@ -72,10 +70,12 @@ export class TKEncryption {
     if (m <= 0) throw new Error('RSA key too short for OAEP with SHA-1');
     const blocks = Math.floor(data.length / m) + (data.length % m === 0 ? 0 : 1);
     const out = new Uint8Array(blocks * k);
+    // The blocks are independent: let the platform encrypt them side by side, joined in order.
+    const pending: Array<Promise<Uint8Array>> = [];
+    for (let i = 0; i < data.length; i += m)
+      pending.push(cipher.encryptBlock(data.subarray(i, Math.min(i + m, data.length))));
     let o = 0;
-    for (let i = 0; i < data.length; i += m) {
-      const chunk = data.subarray(i, Math.min(i + m, data.length));
-      const encrypted = await cipher.encryptBlock(chunk);
+    for (const encrypted of await Promise.all(pending)) {
       // A k-byte block is what OAEP promises; anything else would shift every later block.
       if (encrypted.length !== k) throw new Error(`RSA block of ${encrypted.length} bytes, expected ${k}`);
       out.set(encrypted, o);
@@ -88,7 +88,7 @@ export class TKEncryption {
   static async rsaOaepEncrypt(publicKeyPem: string, message: Uint8Array): Promise<Uint8Array> {
     const key = TKEncryption.parsePublicKey(publicKeyPem);
     if (message.length > key.modulusLength - OAEP_OVERHEAD) throw new Error('message too long');
-    const encrypter = await platform().crypto.rsaOaepSha1(key.spki);
+    const encrypter = await platform().crypto.rsaOaepSha1(key);
     return encrypter.encryptBlock(message);
   }
 
@@ -135,7 +135,6 @@ export class TKEncryption {
       modulus,
       exponent,
       modulusLength: Math.ceil(bits / 8),
-      spki: encodeSpki(modulus, exponent),
     };
   }
 }
@@ -144,8 +143,6 @@ export class TKEncryption {
 
 const TAG_INTEGER = 0x02;
 const TAG_BIT_STRING = 0x03;
-const TAG_NULL = 0x05;
-const TAG_OID = 0x06;
 const TAG_SEQUENCE = 0x30;
 
 interface DerElement {
@@ -211,38 +208,4 @@ function bitLength(magnitude: Uint8Array): number {
     top >>= 1;
   }
   return (magnitude.length - 1) * 8 + bits;
-}
-
-function encodeLength(length: number): number[] {
-  if (length < 0x80) return [length];
-  const bytes: number[] = [];
-  for (let l = length; l > 0; l = Math.floor(l / 256)) bytes.unshift(l & 0xff);
-  return [0x80 | bytes.length, ...bytes];
-}
-
-function tlv(tag: number, ...parts: Uint8Array[]): Uint8Array {
-  const length = parts.reduce((sum, p) => sum + p.length, 0);
-  const header = [tag, ...encodeLength(length)];
-  const out = new Uint8Array(header.length + length);
-  out.set(header, 0);
-  let o = header.length;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
-function unsignedInteger(magnitude: Uint8Array): Uint8Array {
-  return magnitude[0] & 0x80 ? tlv(TAG_INTEGER, Uint8Array.of(0), magnitude) : tlv(TAG_INTEGER, magnitude);
-}
-
-// 1.2.840.113549.1.1.1, rsaEncryption
-const RSA_ENCRYPTION_OID = Uint8Array.of(0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01);
-
-/** Canonical SubjectPublicKeyInfo of an RSA key; the device's own algorithm identifier is not trusted. */
-function encodeSpki(modulus: Uint8Array, exponent: Uint8Array): Uint8Array {
-  const rsaKey = tlv(TAG_SEQUENCE, unsignedInteger(modulus), unsignedInteger(exponent));
-  const algorithm = tlv(TAG_SEQUENCE, tlv(TAG_OID, RSA_ENCRYPTION_OID), tlv(TAG_NULL));
-  return tlv(TAG_SEQUENCE, algorithm, tlv(TAG_BIT_STRING, Uint8Array.of(0), rsaKey));
 }

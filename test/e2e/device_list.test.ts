@@ -24,6 +24,8 @@ beforeAll(async () => {
     legalBaseUrl: simulation.legal.baseUrl,
     mdnsInterface: '127.0.0.1',
     window: { width: 390, height: 844 },
+    // A Portuguese session: the app shows English, the devices get the session's own locale.
+    env: { LANG: 'pt_BR.UTF-8', LC_ALL: '', LC_MESSAGES: '', TZ: 'America/Sao_Paulo' },
   });
 });
 
@@ -59,7 +61,8 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
   await page.waitForTimeout(300);
-  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  // The tick zones lie over the tick circles and take the tap.
+  for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByTestId('device-list-page').last().waitFor();
 
@@ -111,8 +114,23 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
     (r) => r.endpoint === 'setData' && r.members.some(([k, v]) => k === 'path' && v === 'timemanager:/setTimeZone'),
     mark,
   );
-  const writes = kitchen.api.received.slice(mark).filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members).path);
-  expect(writes).toEqual(['settings:/ui/language', 'timemanager:/setTimeZone']);
-  expect(timeZone).toBeTruthy();
-  await app.waitForLine(new RegExp(`webclient|WebView.*${kitchen.host}`, 'i'), 20_000);
+  const writes = kitchen.api.received
+    .slice(mark)
+    .filter((r) => r.endpoint === 'setData')
+    .map((r) => Object.fromEntries(r.members))
+    .map(({ path, value }) => [path, JSON.parse(value).string_]);
+  expect(writes).toEqual([
+    ['settings:/ui/language', 'pt_BR'],
+    ['timemanager:/setTimeZone', 'America/Sao_Paulo'],
+  ]);
+  expect(timeZone.at).toBeGreaterThan(0);
+  // The device's web client opens in a browsing context of its own.
+  const webClient = `http://${kitchen.ip}/webclient/`;
+  const deadline = Date.now() + 20_000;
+  let opened = app.context.pages().find((p) => p.url().startsWith(webClient));
+  while (!opened && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    opened = app.context.pages().find((p) => p.url().startsWith(webClient));
+  }
+  expect(opened?.url()).toMatch(new RegExp(`^${webClient.replace(/[.]/g, '\\.')}\\?isMobileApp=true&port=\\d+`));
 });

@@ -136,6 +136,17 @@ describe('terms screen taps', () => {
     await page.getByRole('heading', { name: 'End User License Agreement' }).waitFor();
     expect(await page.getByText('Licence, first edition.').isVisible()).toBe(true);
   });
+
+  it('where the two zones overlap on a 390-wide screen, the tick zone takes the tap', async () => {
+    const app = await start({ window: { width: 390, height: 844 } });
+    await startScreen(app);
+    await toTerms(app.page);
+    const row = await rect(top(app.page, 'terms-entry-0'));
+    await app.page.mouse.click(row.x + 311, row.y + 40);
+    expect(await app.page.getByRole('checkbox').nth(0).getAttribute('aria-checked')).toBe('true');
+    await app.page.waitForTimeout(300);
+    expect(await app.page.getByRole('heading', { name: 'End User License Agreement' }).count()).toBe(0);
+  });
 });
 
 describe('onboarding journeys', () => {
@@ -198,14 +209,14 @@ describe('permission screens on an emulated Android phone', () => {
     await toTerms(app.page);
     for (const box of await app.page.getByRole('checkbox').all()) await box.click({ force: true });
     await app.page.getByRole('button', { name: 'Next' }).click();
-    await app.page.getByRole('button', { name: 'Allow' }).waitFor();
+    await app.page.getByRole('button', { name: 'Allow', exact: true }).waitFor();
     await app.page.waitForTimeout(300);
     return app;
   }
 
   it('granted at the prompt: the device list, with no onboarding screen left', async () => {
     const app = await toPermissions({ request: granted });
-    await app.page.getByRole('button', { name: 'Allow' }).click();
+    await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await top(app.page, 'device-list-page').waitFor();
     await app.page.waitForTimeout(300);
     expect(await app.page.getByText('Get started').count()).toBe(0);
@@ -213,7 +224,7 @@ describe('permission screens on an emulated Android phone', () => {
 
   it('denied: the denied screen, and restart leads back to get-started', async () => {
     const app = await toPermissions({ request: [['bluetoothScan', 'granted'], ['bluetoothConnect', 'denied'], ['location', 'granted']] });
-    await app.page.getByRole('button', { name: 'Allow' }).click();
+    await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await app.page.getByRole('heading', { name: 'Permissions needed' }).waitFor();
     await app.page.waitForTimeout(300);
     await app.page.getByRole('button', { name: 'Start again' }).click();
@@ -224,7 +235,7 @@ describe('permission screens on an emulated Android phone', () => {
 
   it('permanently denied: settings, and coming back with the permissions granted shows the device list', async () => {
     const app = await toPermissions({ request: [['location', 'permanentlyDenied']], afterSettings: Object.fromEntries(granted) });
-    await app.page.getByRole('button', { name: 'Allow' }).click();
+    await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await app.page.getByRole('button', { name: 'Open Settings' }).click();
     await app.setLifecycle('paused');
     await app.setLifecycle('resumed');

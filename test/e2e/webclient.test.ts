@@ -86,9 +86,10 @@ it('shows the web client with the bridge, carries out its links and links an acc
   await page.getByRole('button', { name: 'Get started' }).click();
   await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
   await page.waitForTimeout(300);
-  for (const box of await page.getByRole('checkbox').all()) await box.click();
+  // Each document's tick zone, as a finger would tap it.
+  for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
   await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'Allow' }).click();
+  await page.getByRole('button', { name: 'Allow', exact: true }).click();
   await page.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 30_000 });
 
   // The page gets the bridge's port and its questions are answered as the phone would.

@@ -10,6 +10,8 @@ import { ACCEPTED_CHECKSUM_KEY, TermsAndConditionsHandler } from '../../utils/te
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import { TKStartPage } from '../tk_start_page';
 
+// The web client screen needs the phones' native web view; it is not reached here.
+jest.mock('../tk_webview', () => ({ WebViewContainerCover: () => null }));
 jest.mock('../tk_device_list_page', () => {
   const { Text: MockText } = jest.requireActual('react-native');
   return { TKDeviceListPage: () => <MockText>device list</MockText> };

@@ -19,7 +19,7 @@ export interface PermissionScript {
    * The answers of a request, in the order the service gives them; a permission not listed
    * answers with its current status. A request also makes its answers the current statuses.
    */
-  request?: Array<[PermissionName, PermissionStatus]>;
+  request?: ReadonlyArray<readonly [PermissionName, PermissionStatus]>;
   /** Statuses once the user has been to the app's settings page (the user granted there). */
   afterSettings?: Partial<Record<PermissionName, PermissionStatus>>;
 }

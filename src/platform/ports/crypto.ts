@@ -1,3 +1,5 @@
+import { base64Encode } from '../../utils/text_codec';
+
 /**
  * The cryptographic primitives the app combines for credential encryption: RSAES-OAEP with
  * SHA-1, AES-256-CBC and a secure random source. Every platform supplies them from its
@@ -10,9 +12,15 @@ export interface RsaOaepEncrypter {
   encryptBlock(block: Uint8Array): Promise<Uint8Array>;
 }
 
+/** An RSA public key by its two numbers, big-endian without leading zero bytes. */
+export interface RsaPublicKeyParts {
+  modulus: Uint8Array;
+  exponent: Uint8Array;
+}
+
 export interface CryptoPrimitives {
-  /** Prepares RSAES-OAEP encryption under the SubjectPublicKeyInfo DER key `spki`. */
-  rsaOaepSha1(spki: Uint8Array): Promise<RsaOaepEncrypter>;
+  /** Prepares RSAES-OAEP encryption under the public key `key`. */
+  rsaOaepSha1(key: RsaPublicKeyParts): Promise<RsaOaepEncrypter>;
   /** AES-256-CBC with PKCS#7 padding under a 32-byte key and a 16-byte vector. */
   aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
   /** `length` bytes from the platform's secure random source. */
@@ -22,8 +30,8 @@ export interface CryptoPrimitives {
 /** The part of WebCrypto's SubtleCrypto we use, typed structurally so no platform types are needed. */
 export interface SubtleLike {
   importKey(
-    format: 'spki' | 'raw',
-    keyData: Uint8Array,
+    format: 'jwk' | 'raw',
+    keyData: Uint8Array | Record<string, unknown>,
     algorithm: { name: string; hash?: string },
     extractable: boolean,
     keyUsages: Array<'encrypt'>,
@@ -37,13 +45,17 @@ export type RandomFill = (array: Uint8Array) => unknown;
 // getRandomValues refuses more than 65536 bytes per call.
 const RANDOM_CHUNK = 65536;
 
+function base64Url(bytes: Uint8Array): string {
+  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Primitives on a WebCrypto implementation (Node, the desktop page, react-native-quick-crypto). */
 export function webCryptoPrimitives(subtle: SubtleLike, fill: RandomFill): CryptoPrimitives {
   return {
-    async rsaOaepSha1(spki) {
-      const key = await subtle.importKey('spki', spki, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, [
-        'encrypt',
-      ]);
+    async rsaOaepSha1({ modulus, exponent }) {
+      // A JWK carries just the two numbers: cheaper to import than DER, and every platform takes it.
+      const jwk = { kty: 'RSA', n: base64Url(modulus), e: base64Url(exponent), alg: 'RSA-OAEP', ext: true };
+      const key = await subtle.importKey('jwk', jwk, { name: 'RSA-OAEP', hash: 'SHA-1' }, false, ['encrypt']);
       return {
         async encryptBlock(block) {
           return new Uint8Array(await subtle.encrypt({ name: 'RSA-OAEP' }, key, block));

@@ -15,16 +15,7 @@ import { HostPermissions } from './permissions';
 import { HostPreferences } from './preferences';
 import { HostProcessControl } from './process';
 import { HostTcpConnector } from './tcp';
-
-/** A service the page does not have: every use fails with a message naming it. */
-function unavailable<T extends object>(service: string): T {
-  return new Proxy({} as T, {
-    get(_target, member) {
-      if (member === 'then') return undefined;
-      throw new Error(`${service} is not available on the desktop`);
-    },
-  });
-}
+import { HostWsServerFactory } from './websocket_server';
 
 /**
  * The desktop page's platform: every service goes through the desktop host. Under an emulated
@@ -47,8 +38,7 @@ export function createPlatform(): Platform {
     dnsSd: new HostDnsSdBrowser(),
     // Linux has no Bluetooth central of its own; the host may stand in with a simulated radio.
     ble: info.bleAvailable ? createWebBle() : null,
-    // TODO: the page's side of the bridge's WebSocket server (web/websocket_server.ts) is not written yet.
-    wsServer: unavailable('wsServer'),
+    wsServer: new HostWsServerFactory(),
     installedApps: new HostInstalledApps(),
     urlLauncher: new HostUrlLauncher(),
     deepLinks: new HostDeepLinks(),

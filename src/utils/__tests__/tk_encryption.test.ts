@@ -113,7 +113,8 @@ describe('parsePublicKey', () => {
     const b = TKEncryption.parsePublicKey(pkcs1Pem);
     expect(a.modulusLength).toBe(256);
     expect(Array.from(a.exponent)).toEqual([1, 0, 1]);
-    expect(Buffer.from(a.spki).equals(Buffer.from(b.spki))).toBe(true);
+    expect(Buffer.from(a.modulus).equals(Buffer.from(b.modulus))).toBe(true);
+    expect(a.modulus.length).toBe(256);
   });
 });
 

@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+
+import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
+import { LegalServer } from '../../simulator/legal_server';
+import { startSigninService, type SigninService } from '../../simulator/signin_service';
+import { attachWebClient } from '../../simulator/webclient/webclient';
+import { launchApp, type LaunchedApp } from './harness';
+
+// A device fresh out of the box, set up from the desktop app over the simulated Bluetooth
+// radio: its card appears, a wrong password sends the user back, the right one puts it on the
+// network, its card goes and its web client opens.
+
+jest.setTimeout(240_000);
+
+const MARKER_PASSWORD = 'wrong-Marker-93c1';
+
+let legal: LegalServer;
+let signin: SigninService;
+let radio: SimulatedBleRadio;
+let device: UnconfiguredDevice;
+let app: LaunchedApp;
+
+beforeAll(async () => {
+  legal = new LegalServer({ port: 0 });
+  await legal.start();
+  signin = await startSigninService();
+  radio = new SimulatedBleRadio();
+  await radio.start();
+  device = new UnconfiguredDevice({
+    radio,
+    model: 'ruvex_t60',
+    network: { port: 0, announce: { interfaceAddress: '127.0.0.1' } },
+    prepareNetworkDevice: (online) => void attachWebClient(online, signin),
+  });
+  await device.start();
+  app = await launchApp({
+    legalBaseUrl: legal.baseUrl,
+    mdnsInterface: '127.0.0.1',
+    bleSocket: radio.socketPath,
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await device?.stop();
+  await radio?.stop();
+  await signin?.stop();
+  await legal?.stop();
+});
+
+async function onboard(page: Page): Promise<void> {
+  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+  await page.waitForTimeout(300);
+  for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByTestId('device-list-page').last().waitFor();
+}
+
+it('finds the new device, sets it up with a wrong then the right password, and opens its web client', async () => {
+  const { page, context } = app;
+  const peripheral = device.peripheral;
+  await onboard(page);
+
+  const card = page.getByTestId(`ble-card:${peripheral.id}`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.getByText(peripheral.name).waitFor();
+  await page.getByTestId(`ble-setup:${peripheral.id}`).click();
+
+  await page.getByRole('button', { name: 'Lumara Home' }).click({ timeout: 20_000 });
+  const field = page.getByTestId('wifi-password').last();
+  await field.fill(MARKER_PASSWORD);
+  await page.getByTestId('wifi-password-next').last().click();
+  // The device refuses the password: back on the password screen, the typed text kept.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid="wifi-connecting-content"]') &&
+      !!document.querySelector('[data-testid="wifi-password"]'),
+    undefined,
+    { timeout: 20_000 },
+  );
+  expect(peripheral.configurations.map((c) => c.password)).toEqual([MARKER_PASSWORD]);
+  await expect(field.inputValue()).resolves.toBe(MARKER_PASSWORD);
+
+  await field.fill('correct horse');
+  await page.getByTestId('wifi-password-next').last().click();
+  await page.getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+  const online = await device.joined;
+
+  // The next button opens the web client of the network device of the same name once the
+  // device list knows it; give discovery time to find it first.
+  const listed = page.getByTestId(`device-card:${online.uuid}`);
+  await listed.waitFor({ state: 'attached', timeout: 60_000 });
+  const opened = context
+    .waitForEvent('page', { predicate: (p) => p.url().includes('/webclient/'), timeout: 30_000 })
+    .catch(() => null);
+  await page.getByTestId('wifi-connect-next').last().click();
+  await expect(page.getByTestId(`ble-card:${peripheral.id}`).count()).resolves.toBe(0);
+  const devicePage = (await opened) ?? context.pages().find((p) => p.url().includes('/webclient/'));
+  expect(devicePage).toBeTruthy();
+  await devicePage!.waitForURL((url) => url.pathname === '/webclient/' && url.host === online.ip, {
+    timeout: 20_000,
+  });
+
+  // Nothing secret reached the developer log.
+  expect(app.lines.join('\n')).not.toContain(MARKER_PASSWORD);
+  expect(app.lines.join('\n')).not.toContain('correct horse');
+});
