@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PROJECT_ROOT } from './web_bundle';
-import appConfig from '../app.config';
 import { APP_NAME, DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
 type Env = Record<string, string | undefined>;
@@ -74,7 +73,9 @@ export function desktopEntry(paths: InstallPaths, scheme: string): string {
 
 /** The app's link scheme, from the same app config the phone builds use. */
 export async function appLinkScheme(): Promise<string> {
-  const config = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  // Loaded at run time: the phones' config is checked with the phone build, not with the host.
+  const appConfig = (require('../app.config') as { default: (context: { config: object }) => { scheme?: string | string[] } }).default;
+  const config = appConfig({ config: {} });
   const scheme = Array.isArray(config.scheme) ? config.scheme[0] : config.scheme;
   if (!scheme || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error('The app config names no usable link scheme');
   return scheme;

@@ -1,7 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 import licences from '../generated/licences.json';
 import { translate } from '../i18n/localization';
@@ -89,6 +89,7 @@ export function LicencesPage(): React.ReactElement {
   const navigation = useNavigation<Navigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'Licences'>>();
   const ctx = useStyleContext();
+  const { height } = useWindowDimensions();
   const appName = route.params?.appName ?? '';
   const version = route.params?.version ?? '';
   const entries = useMemo(licenceEntries, []);
@@ -110,7 +111,8 @@ export function LicencesPage(): React.ReactElement {
   );
   const colour = TKAppStyle.mainTextColor(ctx);
   return (
-    <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="licences-page">
+    // Bounded by the window, so that the list scrolls instead of the desktop page.
+    <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: height }]} testID="licences-page">
       <View style={[styles.topBar, { backgroundColor: TKAppStyle.cardColor(ctx) }]}>
         <Pressable
           onPress={() => navigation.goBack()}

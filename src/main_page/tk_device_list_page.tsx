@@ -216,7 +216,12 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     const layoutWidth = SetupPageLayout.getMainLayoutWidth({ width, height: this.props.height });
     const textColour = TKAppStyle.mainTextColor(ctx);
     return (
-      <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="device-list-page">
+      // Bounded by the window: on the desktop page the stack lets a screen grow with its content,
+      // which would push the bottom area off the window instead of scrolling the list.
+      <View
+        style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: this.props.height }]}
+        testID="device-list-page"
+      >
         <View style={[styles.column, { width: layoutWidth }]}>
           <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-top-bar">
             <Pressable

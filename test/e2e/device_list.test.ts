@@ -75,6 +75,12 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   expect(await colour(card(page, 1).getByText('Kitchen'))).toBe('rgb(189, 189, 189)');
   expect(await colour(card(page, 0).getByText('Living Room'))).toBe('rgb(33, 33, 33)');
 
+  // The list scrolls inside the window; the bottom button stays in view below it.
+  const help = (await page.getByRole('button', { name: 'No device found?' }).boundingBox())!;
+  expect(help.y + help.height).toBeLessThanOrEqual(844);
+  const list = (await page.getByTestId('device-list').boundingBox())!;
+  expect(list.y + list.height).toBeLessThanOrEqual(844 - 125);
+
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-light.png') });
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -89,6 +95,20 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-help.png') });
   await page.getByTestId('device-list-title').last().click();
   await page.getByTestId('help-panel').waitFor({ state: 'detached' });
+
+  // The info page with the app's version, and the licence screen.
+  await page.getByRole('button', { name: 'App information' }).click();
+  await page.getByTestId('info-page').waitFor();
+  await page.getByText('Version 1.0.0', { exact: true }).waitFor();
+  await page.getByTestId('info-licences').click();
+  await page.getByTestId('licences-page').waitFor();
+  await page.getByText('Ruvex Lumara', { exact: true }).waitFor();
+  await page.getByTestId('licence:react-native@0.85.3').click();
+  await page.getByTestId('licence-text:react-native@0.85.3').getByText(/Permission is hereby granted/).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'licences.png') });
+  await page.getByTestId('licences-back').click();
+  await page.getByTestId('info-back').click();
+  await page.getByTestId('info-page').waitFor({ state: 'detached' });
 
   // Power from the card: the device switches, and its event brings the card along.
   await power(page, 1).click();

@@ -3,16 +3,17 @@ import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { base64Encode } from '../../utils/text_codec';
 import { log } from '../log';
+import { platform } from '../platform';
 import { originOf, type WebViewController } from '../ports/webview';
 import { printDataScript, type WebViewHostProps } from './web_view_types';
 
 const LOG_NAME = 'WebViewHost';
 
+/** A secret of this web view's page script, so messages from frames can be told apart. */
 function randomToken(): string {
-  let token = '';
-  for (let i = 0; i < 4; i++) token += Math.floor(Math.random() * 0x100000000).toString(36);
-  return token;
+  return base64Encode(platform().crypto.randomBytes(18));
 }
 
 /**
@@ -25,7 +26,7 @@ export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebV
   const webView = useRef<WebView>(null);
   const [source, setSource] = useState({ uri: url });
   const appLoad = useRef<{ url: string } | 'reload' | null>(null);
-  const token = useMemo(randomToken, []);
+  const token = useMemo(() => randomToken(), []);
   const injected = useMemo(
     () => printDataScript(`function (m) { window.ReactNativeWebView.postMessage(JSON.stringify({ t: ${JSON.stringify(token)}, m: m })); }`),
     [token],
