@@ -52,7 +52,8 @@ export interface BundleServer {
 
 /** Serves the exported web bundle on 127.0.0.1 at a free port; unknown paths get the app page. */
 export async function serveBundle(bundleDir: string): Promise<BundleServer> {
-  const root = path.resolve(bundleDir);
+  // The version the link points at now; a later build does not change what this server serves.
+  const root = await fs.realpath(path.resolve(bundleDir));
   const indexHtml = withBackground(await fs.readFile(path.join(root, 'index.html'), 'utf8'));
 
   const server = http.createServer(async (request, response) => {

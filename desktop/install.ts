@@ -74,6 +74,7 @@ export function desktopEntry(paths: InstallPaths, scheme: string): string {
 /** The app's link scheme, from the same app config the phone builds use. */
 export async function appLinkScheme(): Promise<string> {
   // Loaded at run time: the phones' config is checked with the phone build, not with the host.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const appConfig = (require('../app.config') as { default: (context: { config: object }) => { scheme?: string | string[] } }).default;
   const config = appConfig({ config: {} });
   const scheme = Array.isArray(config.scheme) ? config.scheme[0] : config.scheme;

@@ -65,10 +65,14 @@ function run(command: string, args: string[], cwd: string, onLine: (line: string
   });
 }
 
+/** Built versions kept beside the current one for hosts that still serve them. */
+const KEEP_VERSIONS_MS = 60 * 60 * 1000;
+
 /**
- * Builds the web bundle into `outDir` unless it is up to date. The export goes to a fresh
- * folder that then replaces the old one, so a host serving the old bundle never sees half of
- * a new one, and two builds at once cannot mix their files.
+ * Builds the web bundle unless `outDir` is up to date. Each build goes into a folder of its own
+ * named by its inputs, and `outDir` is a symbolic link switched atomically to the newest one: a
+ * host keeps serving the version it started with (it resolves the link once), and two builds at
+ * once cannot mix their files.
  */
 export async function ensureWebBundle(
   options: { outDir?: string; root?: string; force?: boolean; onLine?: (line: string) => void } = {},
@@ -78,18 +82,37 @@ export async function ensureWebBundle(
   const onLine = options.onLine ?? (() => undefined);
   if (!options.force && (await isBundleCurrent(outDir, root))) return 'current';
   const digest = await inputsDigest(root);
-  const staging = `${outDir}.build-${process.pid}-${Date.now()}`;
-  const retired = `${outDir}.old-${process.pid}-${Date.now()}`;
-  await fs.mkdir(path.dirname(outDir), { recursive: true });
+  const parent = path.dirname(outDir);
+  const base = path.basename(outDir);
+  const version = path.join(parent, `${base}.v-${digest.slice(0, 16)}`);
+  const staging = path.join(parent, `${base}.build-${process.pid}-${Date.now()}`);
+  await fs.mkdir(parent, { recursive: true });
   try {
     const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
     await run(npx, ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, staging)], root, onLine);
     await fs.writeFile(path.join(staging, STAMP_FILE), digest + '\n');
-    await fs.rename(outDir, retired).catch(() => undefined);
-    await fs.rename(staging, outDir);
+    await fs.rm(version, { recursive: true, force: true });
+    await fs.rename(staging, version);
   } finally {
     await fs.rm(staging, { recursive: true, force: true });
-    await fs.rm(retired, { recursive: true, force: true });
   }
+  // An old layout (a plain folder) gives way to the link.
+  const current = await fs.lstat(outDir).catch(() => null);
+  if (current && !current.isSymbolicLink()) await fs.rm(outDir, { recursive: true, force: true });
+  const link = `${outDir}.link-${process.pid}`;
+  await fs.rm(link, { force: true });
+  await fs.symlink(path.basename(version), link);
+  await fs.rename(link, outDir);
+  await removeOldVersions(parent, base, path.basename(version));
   return 'built';
+}
+
+async function removeOldVersions(parent: string, base: string, keep: string): Promise<void> {
+  const now = Date.now();
+  for (const name of await fs.readdir(parent)) {
+    if (name === keep || !name.startsWith(`${base}.v-`)) continue;
+    const folder = path.join(parent, name);
+    const stat = await fs.stat(folder).catch(() => null);
+    if (stat && now - stat.mtimeMs > KEEP_VERSIONS_MS) await fs.rm(folder, { recursive: true, force: true });
+  }
 }

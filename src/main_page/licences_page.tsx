@@ -92,7 +92,7 @@ export function LicencesPage(): React.ReactElement {
   const { height } = useWindowDimensions();
   const appName = route.params?.appName ?? '';
   const version = route.params?.version ?? '';
-  const entries = useMemo(licenceEntries, []);
+  const entries = useMemo(() => licenceEntries(), []);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const toggle = useCallback((key: string) => {
     setExpanded((current) => {

@@ -30,17 +30,30 @@ export { _getModelListString };
 type Navigation = StackNavigationProp<RootStackParamList>;
 
 /** One row of the list: the empty row 0, then network devices, then Bluetooth devices. */
-type Row =
-  | { kind: 'empty' }
-  | {
-      kind: 'network';
-      device: Device;
-      // Snapshots: a record changes in place, and a cell redraws only for a changed row.
-      name: string | undefined;
-      model: string;
-      powerState: OrvexPowerType | undefined;
-    }
-  | { kind: 'ble'; handle: BleDeviceHandle };
+interface NetworkRow {
+  kind: 'network';
+  device: Device;
+  // Snapshots: a record changes in place, and a cell redraws only for a changed row.
+  name: string | undefined;
+  model: string;
+  powerState: OrvexPowerType | undefined;
+}
+
+type Row = { kind: 'empty' } | NetworkRow | { kind: 'ble'; handle: BleDeviceHandle };
+
+function networkRow(device: Device): NetworkRow {
+  return { kind: 'network', device, name: device.name, model: device.model, powerState: device.powerState };
+}
+
+function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (row, i) =>
+        row.device === b[i].device && row.name === b[i].name && row.model === b[i].model && row.powerState === b[i].powerState,
+    )
+  );
+}
 
 const TOP_BAR_HEIGHT = 100;
 const BOTTOM_AREA_HEIGHT = 125;
@@ -72,6 +85,8 @@ interface Props {
 
 interface State {
   master: Device[];
+  /** What the network cards drew at the latest report that changed anything. */
+  networkRows: NetworkRow[];
   bleDevices: BleDeviceHandle[];
   bleDeviceUuids: Map<string, string> | undefined;
   _overlayVisible: boolean;
@@ -81,7 +96,14 @@ interface State {
 
 /** The state of the device list screen: owns both discovery providers for its whole life. */
 export class TKDeviceListPageState extends React.Component<Props, State> {
-  state: State = { master: [], bleDevices: [], bleDeviceUuids: undefined, _overlayVisible: false, redraws: 0 };
+  state: State = {
+    master: [],
+    networkRows: [],
+    bleDevices: [],
+    bleDeviceUuids: undefined,
+    _overlayVisible: false,
+    redraws: 0,
+  };
 
   _devicesProvider: ReturnType<DeviceListProviders['network']> | null = null;
   bleDevicesProvider: ReturnType<DeviceListProviders['ble']> | null = null;
@@ -120,8 +142,12 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   /** The network provider's report: the registered devices in their order. */
   updateUi = (devices: Device[]): void => {
+    if (this.disposed) return;
+    const networkRows = devices.map(networkRow);
+    // A report that changes nothing drawn costs no redraw: at rest the list stays idle.
+    if (sameRows(networkRows, this.state.networkRows)) return;
     // The provider hands over its own list, which it changes later: keep a copy.
-    if (!this.disposed) this.setState({ master: [...devices] });
+    this.setState({ master: [...devices], networkRows });
   };
 
   /** The Bluetooth provider's report of one scan cycle. */
@@ -166,10 +192,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   };
 
   private rows(): Row[] {
-    const rows: Row[] = [{ kind: 'empty' }];
-    for (const device of this.state.master) {
-      rows.push({ kind: 'network', device, name: device.name, model: device.model, powerState: device.powerState });
-    }
+    const rows: Row[] = [{ kind: 'empty' }, ...this.state.networkRows];
     for (const handle of this.state.bleDevices) rows.push({ kind: 'ble', handle });
     return rows;
   }

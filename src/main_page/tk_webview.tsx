@@ -84,29 +84,34 @@ export interface WebViewScreenHooks {
  * app, and runs account linking for it.
  */
 export class WebViewContainerCoverState implements WebViewCallbacks {
-  readonly bloc: DeepLinkBloc;
-  _blocStateSub: StreamSubscription;
+  bloc: DeepLinkBloc | null = null;
+  _blocStateSub: StreamSubscription | null = null;
   /** The web client's address; null until the bridge knows its port. */
   _url: string | null = null;
   _oaHandler: OAuthHandler | null = null;
   _webViewController: WebViewController | null = null;
   bridgePort: number | null = null;
-  private _disposed = false;
+  private _live = false;
 
   constructor(
     readonly host: string,
     readonly webPort: number,
     private readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-  ) {
-    const bridge = WebSocketHandler.instance;
+  ) {}
+
+  /** Runs when the screen comes up: the link stream, and the address once the bridge has its port. */
+  initState(): void {
+    if (this._live) return;
+    this._live = true;
     this.bloc = new DeepLinkBloc();
     this._blocStateSub = this.bloc.state.listen((link) => this._onReceiveCode(link));
+    const bridge = WebSocketHandler.instance;
     // A screen that comes up before the bridge has bound waits for its port before it loads.
     bridge.whenPort().then((port) => {
-      if (this._disposed) return;
+      if (!this._live || this._url !== null) return;
       this.bridgePort = port;
-      this._url = webClientUrl(host, webPort, port);
+      this._url = webClientUrl(this.host, this.webPort, port);
       const origin = originOf(this._url);
       if (origin) bridge.allowOrigin(origin);
       this.onReady();
@@ -199,9 +204,11 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this.bloc.dispose();
-    this._blocStateSub.cancel();
+    this._live = false;
+    this.bloc?.dispose();
+    this._blocStateSub?.cancel();
+    this.bloc = null;
+    this._blocStateSub = null;
   }
 
   private _run(task: Promise<unknown>): void {
@@ -216,24 +223,20 @@ export function WebViewContainerCover(): React.JSX.Element {
   const styleContext = useStyleContext();
   const [, setReady] = useState(false);
   const closed = useRef(false);
+  // The screen closes once, whichever way is asked first (device-list link, back key, window closed).
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    if (navigation.canGoBack()) navigation.goBack();
+  };
   const stateRef = useRef<WebViewContainerCoverState | null>(null);
   if (stateRef.current === null) {
-    stateRef.current = new WebViewContainerCoverState(
-      params.ip,
-      params.port,
-      {
-        close: () => {
-          if (closed.current) return;
-          closed.current = true;
-          if (navigation.canGoBack()) navigation.goBack();
-        },
-      },
-      () => setReady(true),
-    );
+    stateRef.current = new WebViewContainerCoverState(params.ip, params.port, { close }, () => setReady(true));
   }
   const state = stateRef.current;
 
   useEffect(() => {
+    state.initState();
     const stopObserving = onAppLifecycle((lifecycle) => state.didChangeAppLifecycleState(lifecycle));
     // Leaving the screen by any way (back action, device-list link) counts as closed.
     const unsubscribeRemove = navigation.addListener('beforeRemove', () => {
@@ -249,11 +252,7 @@ export function WebViewContainerCover(): React.JSX.Element {
   const callbacks = useRef<WebViewCallbacks>({
     onNavigationRequest: (url) => state.onNavigationRequest(url),
     onPrintData: (message) => state.onPrintData(message),
-    onBack: () => {
-      if (closed.current) return;
-      closed.current = true;
-      if (navigation.canGoBack()) navigation.goBack();
-    },
+    onBack: close,
   }).current;
 
   return (

@@ -73,6 +73,7 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   await field.fill(MARKER_PASSWORD);
   await page.getByTestId('wifi-password-next').last().click();
   // The device refuses the password: back on the password screen, the typed text kept.
+  for (let i = 0; i < 200 && peripheral.count('read', 'status') < 2; i++) await page.waitForTimeout(50);
   await page.waitForFunction(
     () =>
       !document.querySelector('[data-testid="wifi-connecting-content"]') &&

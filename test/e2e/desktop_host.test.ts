@@ -147,12 +147,15 @@ describe('the desktop app on Linux', () => {
 });
 
 describe('the desktop app across starts', () => {
-  it('keeps preferences for the next start, hands the start link over, and exits with the status the app asks for', async () => {
+  it('ends when its window closes, keeps preferences for the next start, hands the start link over, and exits with the status the app asks for', async () => {
     const profileDir = mkdtempSync(path.join(os.tmpdir(), 'lumara-restart-'));
     try {
       const first = await launchApp({ profileDir });
       await hostCall(first.page, 'preferences', 'setString', 'acceptedTermsAndConditionsChecksum', 'abc');
-      expect(await first.close()).toBe(0);
+      // Closing the window ends the app.
+      await first.page.close();
+      expect(await first.exited).toBe(0);
+      await first.close();
 
       const second = await launchApp({ profileDir, link: 'ruvexlumara://start' });
       expect(await hostCall(second.page, 'preferences', 'getString', 'acceptedTermsAndConditionsChecksum')).toEqual({ result: 'abc' });

@@ -113,6 +113,12 @@ it('shows the web client with the bridge, carries out its links and links an acc
   await devicePage.locator('#store-deezer').click();
   await app.waitForLine(/Emulated open of https:\/\/play\.google\.com\/store\/apps\/details\?id=deezer\.android\.app/);
 
+  // Back in the foreground, the app answers the page's questions again: Deezer was installed meanwhile.
+  await app.setEmulation({ permissions: { request: [...granted] }, apps: { installed: ['com.spotify.music', 'deezer.android.app'] } });
+  await app.setLifecycle('paused');
+  await app.setLifecycle('resumed');
+  await devicePage.locator('#installed-deezer', { hasText: /^installed$/ }).waitFor();
+
   // "Back to the device list" closes the screen and the device page with it.
   const closed = devicePage.waitForEvent('close');
   await devicePage.locator('#link-device-list').click();

@@ -91,6 +91,10 @@ export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebV
       originWhitelist={['*']}
       onShouldStartLoadWithRequest={onShouldStart}
       onMessage={onMessage}
+      // Android starts the app's own loads without asking first: the pending one is used up here.
+      onLoadStart={() => {
+        appLoad.current = null;
+      }}
       onLoad={(event) => callbacks.onLoaded?.(event.nativeEvent.url)}
       injectedJavaScriptBeforeContentLoaded={injected}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly

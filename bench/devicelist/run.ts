@@ -1,0 +1,184 @@
+/**
+ * The device list under load: `npx tsx bench/devicelist/run.ts [--sizes 1,50,250] [--samples 30]`.
+ * For each list size, the desktop app (headless) lists that many simulated devices; the
+ * benchmark switches the power of listed devices from the devices' own side and measures how
+ * long each card takes to show it (median, p99), then the app page's main-thread CPU while
+ * nothing changes. Aims: p99 under 1.2 s (the one-second report bounds it) and under 5 % of one
+ * core at rest with 250 devices. All traffic stays on loopback; the run ends by itself.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import type { Page } from 'playwright-core';
+
+import { LegalServer } from '../../simulator/legal_server';
+import { SimulatedDevice } from '../../simulator/simulated_device';
+import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
+
+/** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
+const SUBNET = 78;
+const MODELS = ['ruvex_t60', 'ruvex_t50'];
+const REST_SECONDS = 10;
+const REGISTER_TIMEOUT_MS = 120_000;
+const SAMPLE_TIMEOUT_MS = 10_000;
+
+function addressOf(index: number): string {
+  return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+}
+
+function quantile(sorted: number[], q: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Records in the page every change of a power switch's state, with the wall-clock time. */
+async function watchPowerSwitches(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __powerChanges: Array<[string, string, number]> };
+    w.__powerChanges = [];
+    new MutationObserver((mutations) => {
+      const now = Date.now();
+      for (const m of mutations) {
+        const el = m.target as Element;
+        const id = el.getAttribute('data-testid');
+        if (id?.startsWith('power:')) w.__powerChanges.push([id.slice(6), el.getAttribute('aria-checked') ?? '', now]);
+      }
+    }).observe(document.body, { attributes: true, attributeFilter: ['aria-checked'], subtree: true });
+  });
+}
+
+async function shownAt(page: Page, uuid: string, checked: boolean, after: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([id, want, t]) => {
+      const changes = (window as unknown as { __powerChanges: Array<[string, string, number]> }).__powerChanges;
+      return changes.find(([u, c, at]) => u === id && c === want && at >= t)?.[2] ?? false;
+    },
+    [uuid, String(checked), after] as const,
+    { timeout: SAMPLE_TIMEOUT_MS, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** The uuids of the cards the virtualised list has drawn. */
+async function drawnCards(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid^="power:"]')].map((el) => el.getAttribute('data-testid')!.slice(6)),
+  );
+}
+
+/** The page's main-thread busy time per wall-clock time over `seconds`, from Chromium's own counters. */
+async function pageCpu(app: LaunchedApp, seconds: number): Promise<number> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const start = await read();
+  const t0 = Date.now();
+  await sleep(seconds * 1000);
+  const busy = (await read()) - start;
+  await cdp.detach();
+  return busy / ((Date.now() - t0) / 1000);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { sizes: { type: 'string' }, samples: { type: 'string' } } });
+  const sizes = (values.sizes ?? '1,50,250').split(',').map(Number);
+  const samples = Number(values.samples ?? '30');
+
+  const legal = new LegalServer({ port: 0 });
+  await legal.start();
+  const devices: SimulatedDevice[] = [];
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-list-'));
+  let app: LaunchedApp | null = null;
+  const results: Array<Record<string, number>> = [];
+  try {
+    app = await launchApp({ legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir: profile });
+    const { page } = app;
+    await app.waitForLine(/start screen: GetStarted/, 60_000);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.waitForTimeout(400);
+    for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('device-list-page').last().waitFor();
+    await watchPowerSwitches(page);
+
+    for (const size of sizes) {
+      while (devices.length < size) {
+        const batch = Array.from({ length: Math.min(25, size - devices.length) }, (_, k) => {
+          const index = devices.length + k;
+          return new SimulatedDevice({
+            address: addressOf(index),
+            model: MODELS[index % MODELS.length],
+            name: `List bench ${index + 1}`,
+            announce: true,
+          });
+        });
+        devices.push(...batch);
+        await Promise.all(batch.map((d) => d.start()));
+      }
+      // Registered once discovery has subscribed its power target.
+      const deadline = Date.now() + REGISTER_TIMEOUT_MS;
+      while (devices.slice(0, size).some((d) => d.api.queueIds.length === 0)) {
+        if (Date.now() > deadline) throw new Error(`Not all ${size} devices were registered in time`);
+        await sleep(200);
+      }
+      await sleep(1_500);
+      const ours = new Map(devices.map((d) => [d.uuid, d]));
+      const drawn = (await drawnCards(page)).filter((uuid) => ours.has(uuid));
+      if (!drawn.length) throw new Error('None of the devices has a card');
+
+      const latencies: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        const device = ours.get(drawn[i % drawn.length])!;
+        const next = device.api.power === 'online' ? 'networkStandby' : 'online';
+        // A random phase against the one-second report.
+        await sleep(Math.random() * 1000);
+        const t0 = Date.now();
+        device.api.setPower(next);
+        latencies.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
+      }
+      latencies.sort((a, b) => a - b);
+      const cpu = await pageCpu(app, REST_SECONDS);
+      const row = {
+        devices: size,
+        samples: latencies.length,
+        medianMs: quantile(latencies, 0.5),
+        p99Ms: quantile(latencies, 0.99),
+        maxMs: latencies[latencies.length - 1],
+        restCpuPercent: Math.round(cpu * 1000) / 10,
+      };
+      results.push(row);
+      console.log(JSON.stringify(row));
+    }
+  } finally {
+    await app?.close();
+    for (const device of devices) await device.stop().catch(() => undefined);
+    await legal.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  console.log('\ndevices  median ms  p99 ms  max ms  page CPU at rest');
+  for (const r of results) {
+    console.log(
+      `${String(r.devices).padStart(7)}  ${String(r.medianMs).padStart(9)}  ${String(r.p99Ms).padStart(6)}  ${String(r.maxMs).padStart(6)}  ${r.restCpuPercent} %`,
+    );
+  }
+  const worst = results.at(-1);
+  if (worst) {
+    console.log(`\naim: p99 < 1200 ms -> ${results.every((r) => r.p99Ms < 1200) ? 'met' : 'missed'}; ` +
+      `CPU at rest < 5 % with ${worst.devices} devices -> ${worst.restCpuPercent < 5 ? 'met' : 'missed'}`);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,164 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { HostBridge } from '../../desktop/host_bridge';
+import { registerWebViewService } from '../../desktop/services/webview';
+import { listenOnLoopback } from '../../simulator/addresses';
+
+// The desktop's device page on a real Chromium: the page gets "PrintData" and nothing else,
+// the host asks the app before every navigation the page starts, and the back keys close it.
+
+jest.setTimeout(60_000);
+
+/** What the device page's scripts see of the host. */
+type PageWindow = Window & { PrintData?: { postMessage(message: string): void }; __lumaraDevicePage?: unknown; frameReport?: Promise<string> };
+
+type Event = { id: string; kind: string; requestId?: string; url?: string; message?: string };
+
+let profile: string;
+let context: BrowserContext;
+let appPage: Page;
+let device: Server;
+let deviceOrigin: string;
+let other: Server;
+let otherOrigin: string;
+let bridge: HostBridge;
+let events: Event[];
+let stop: () => Promise<void>;
+/** The app's answer to every navigation question. */
+let decision: 'navigate' | 'prevent';
+
+function serve(pages: (url: string) => string): Server {
+  return createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(pages(request.url ?? '/'));
+  });
+}
+
+async function start(server: Server): Promise<string> {
+  const host = await listenOnLoopback(server, 0);
+  return `http://${host}:${(server.address() as { port: number }).port}`;
+}
+
+beforeAll(async () => {
+  other = serve(
+    () => `<!doctype html><script>parent.postMessage(JSON.stringify({ channel: typeof window.PrintData, binding: typeof window.__lumaraDevicePage }), '*');</script>`,
+  );
+  otherOrigin = await start(other);
+  device = serve((url) =>
+    url.startsWith('/webclient/')
+      ? `<!doctype html><title>client</title><a id="away" href="/4/open/device-list">list</a><a id="own" href="/webclient/?isMobileApp=true&port=1/#/settings">own</a>
+<iframe id="frame" src="${otherOrigin}/frame"></iframe>
+<script>window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));</script>`
+      : `<!doctype html><title>elsewhere</title>`,
+  );
+  deviceOrigin = await start(device);
+
+  profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-device-page-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--no-first-run'],
+  });
+  appPage = context.pages()[0] ?? (await context.newPage());
+});
+
+afterAll(async () => {
+  await context?.close();
+  rmSync(profile, { recursive: true, force: true });
+  await new Promise((resolve) => device.close(resolve));
+  await new Promise((resolve) => other.close(resolve));
+});
+
+beforeEach(() => {
+  events = [];
+  decision = 'prevent';
+  bridge = new HostBridge();
+  bridge.setEventSink((topic, payload) => {
+    if (topic !== 'webview') return;
+    const event = payload as Event;
+    events.push(event);
+    if (event.kind === 'navigation') void call('decide', event.id, event.requestId, decision);
+  });
+  stop = registerWebViewService(bridge, context, appPage, { log: () => undefined });
+});
+
+afterEach(() => stop());
+
+async function call(method: string, ...args: unknown[]): Promise<unknown> {
+  const answer = JSON.parse(await bridge.handle(JSON.stringify({ service: 'webview', method, args })));
+  if (answer.error) throw new Error(answer.error);
+  return answer.result;
+}
+
+async function openClient(): Promise<{ id: string; page: Page }> {
+  const url = `${deviceOrigin}/webclient/?isMobileApp=true&port=1/#`;
+  const pageOpened = context.waitForEvent('page');
+  const id = (await call('open', { url, origin: deviceOrigin })) as string;
+  const page = await pageOpened;
+  await page.waitForFunction(() => document.title === 'client');
+  return { id, page };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+  expect(condition()).toBe(true);
+}
+
+it('gives the page "PrintData" in its main frame only, and no host binding anywhere', async () => {
+  const { id, page } = await openClient();
+  expect(await page.evaluate(() => [typeof (window as PageWindow).PrintData?.postMessage, typeof (window as PageWindow).__lumaraDevicePage])).toEqual([
+    'function',
+    'undefined',
+  ]);
+  expect(JSON.parse((await page.evaluate(() => (window as PageWindow).frameReport)) ?? '{}')).toEqual({ channel: 'undefined', binding: 'undefined' });
+  await page.evaluate(() => (window as PageWindow).PrintData!.postMessage('accountlinking:/x'));
+  await until(() => events.some((e) => e.kind === 'printData'));
+  expect(events.filter((e) => e.kind === 'printData')).toEqual([{ id, kind: 'printData', message: 'accountlinking:/x' }]);
+});
+
+it.each<['navigate' | 'prevent', string]>([
+  ['prevent', 'client'],
+  ['navigate', 'elsewhere'],
+])('asks before a page-started navigation and applies "%s"', async (answer, title) => {
+  decision = answer;
+  const { id, page } = await openClient();
+  const blocked = answer === 'prevent' ? page.waitForEvent('requestfailed') : null;
+  await page.click('#away');
+  await until(() => events.some((e) => e.kind === 'navigation'));
+  expect(events.find((e) => e.kind === 'navigation')).toMatchObject({ id, url: `${deviceOrigin}/4/open/device-list` });
+  if (answer === 'navigate') await page.waitForFunction(() => document.title === 'elsewhere');
+  else expect((await blocked!).url()).toBe(`${deviceOrigin}/4/open/device-list`);
+  expect(await page.title()).toBe(title);
+});
+
+it('loads and reloads for the app, and lets in-page routes pass, without asking', async () => {
+  const { id, page } = await openClient();
+  await page.click('#own');
+  await call('reload', id);
+  await page.waitForFunction(() => document.title === 'client');
+  await call('load', id, `${deviceOrigin}/`);
+  await page.waitForFunction(() => document.title === 'elsewhere');
+  expect(events.filter((e) => e.kind === 'navigation')).toEqual([]);
+});
+
+it.each([['Escape'], ['Alt+ArrowLeft']])('reports %s as the back action', async (keys) => {
+  const { id, page } = await openClient();
+  await page.keyboard.press(keys);
+  await until(() => events.some((e) => e.kind === 'back'));
+  expect(events.filter((e) => e.kind === 'back')).toEqual([{ id, kind: 'back' }]);
+  expect(await page.title()).toBe('client');
+});
+
+it('closes for the app, and reports a page the user closed', async () => {
+  const first = await openClient();
+  await call('close', first.id);
+  expect(first.page.isClosed()).toBe(true);
+  const second = await openClient();
+  await second.page.close();
+  await until(() => events.some((e) => e.kind === 'closed' && e.id === second.id));
+});
