@@ -113,17 +113,43 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
   }
 
   const executablePath = findChromium(options.chromium);
-  const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
-  if (options.build && !options.bundleDir) {
-    const result = await ensureWebBundle({ onLine: (line) => output.err(line) });
-    if (result === 'built') hostLog(`Built the web bundle in ${bundleDir}`);
-  } else if (!existsSync(path.join(bundleDir, 'index.html'))) {
-    throw new Error(`No web bundle in ${bundleDir}: run npm run build:web`);
-  }
-
   const cleanups: Array<() => unknown> = [];
   let context: BrowserContext | null = null;
   let appPage: Page | null = null;
+
+  // Listen for second starts at once, so that one during the build still finds this instance.
+  const deepLinks = new PushDeepLinks(options.link);
+  let instance: InstanceServer;
+  try {
+    instance = await listenForHandoffs(socketPath, (message) => {
+      if (message.link) {
+        hostLog('Link received from a second start');
+        deepLinks.push(message.link);
+      }
+      void appPage?.bringToFront().catch(() => undefined);
+    });
+  } catch (error) {
+    // Another start won the race for the socket: it is the app now.
+    if (await handOff(socketPath, options.link ? { link: options.link } : {})) {
+      hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
+      return null;
+    }
+    throw error;
+  }
+  cleanups.push(() => instance.close());
+
+  const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
+  try {
+    if (options.build && !options.bundleDir) {
+      const result = await ensureWebBundle({ onLine: (line) => output.err(line) });
+      if (result === 'built') hostLog(`Built the web bundle in ${bundleDir}`);
+    } else if (!existsSync(path.join(bundleDir, 'index.html'))) {
+      throw new Error(`No web bundle in ${bundleDir}: run npm run build:web`);
+    }
+  } catch (error) {
+    await instance.close();
+    throw error;
+  }
   let finish!: (status: number) => void;
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let shuttingDown: Promise<void> | null = null;
@@ -150,8 +176,12 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     const bridge = new HostBridge();
     const preferences = new JsonFilePreferences(paths.preferencesFile, hostLog);
     const locale = new NodeLocale();
-    const deepLinks = new PushDeepLinks(options.link);
-    const lifecycle = new LifecycleTracker((state) => bridge.emit('lifecycle', state));
+    const lifecycle = new LifecycleTracker((state) => {
+      // The window going away on exit is no lifecycle change the app could act on.
+      if (shuttingDown) return;
+      hostLog(`Lifecycle ${state}`);
+      bridge.emit('lifecycle', state);
+    });
 
     registerPreferencesService(bridge, preferences);
     registerLocaleService(bridge, locale);
@@ -194,15 +224,6 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
         new XdgUrlLauncher((url) => hostLog(`Refused to open a link of scheme ${url.split(':')[0]}`)),
       );
     }
-
-    const instance: InstanceServer = await listenForHandoffs(socketPath, (message) => {
-      if (message.link) {
-        hostLog('Link received from a second start');
-        deepLinks.push(message.link);
-      }
-      void appPage?.bringToFront().catch(() => undefined);
-    });
-    cleanups.push(() => instance.close());
 
     await fs.mkdir(paths.chromiumProfile, { recursive: true, mode: 0o700 });
     await fs.rm(path.join(paths.chromiumProfile, 'DevToolsActivePort'), { force: true });
@@ -267,6 +288,10 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       else if (message.type() === 'error') output.err(`page console: ${text}`);
     });
     page.on('pageerror', (error) => output.err(`page error: ${error.stack ?? error.message}`));
+    page.on('crash', () => {
+      hostLog('The app page crashed; starting it again');
+      void page.goto(appOrigin + '/').catch(() => undefined);
+    });
     page.on('close', () => void shutdown(0));
     browserContext.on('close', () => void shutdown(0));
 

@@ -12,16 +12,35 @@ export function lifecycleOf(windows: WindowState[]): LifecycleState {
   return 'paused';
 }
 
+/** Runs `task` after `ms`; returns the cancel. */
+export type Schedule = (task: () => void, ms: number) => () => void;
+
+const realSchedule: Schedule = (task, ms) => {
+  const timer = setTimeout(task, ms);
+  return () => clearTimeout(timer);
+};
+
+/**
+ * How long window reports settle before they count: moving the focus from the app window to a
+ * device page over it blurs one before the other gains focus, which must not read as leaving
+ * and re-entering the app.
+ */
+export const LIFECYCLE_SETTLE_MS = 150;
+
 /**
  * Folds the focus and visibility of the app's windows (the app page and any page shown over
- * it) into one state and reports each change. A forced state (automation) holds until the
- * next real report.
+ * it) into one state and reports each settled change. A forced state (automation, or the
+ * system hiding the window) counts at once.
  */
 export class LifecycleTracker {
   private readonly windows = new Map<string, WindowState>();
   private state: LifecycleState = 'resumed';
+  private cancelPending: (() => void) | null = null;
 
-  constructor(private readonly onChange: (state: LifecycleState) => void) {}
+  constructor(
+    private readonly onChange: (state: LifecycleState) => void,
+    private readonly schedule: Schedule = realSchedule,
+  ) {}
 
   current(): LifecycleState {
     return this.state;
@@ -30,18 +49,28 @@ export class LifecycleTracker {
   /** Records what one window reports about itself. */
   report(windowId: string, window: WindowState): void {
     this.windows.set(windowId, { focused: !!window.focused, visible: !!window.visible });
-    this.set(lifecycleOf([...this.windows.values()]));
+    this.settle();
   }
 
   /** Forgets a window that closed. */
   remove(windowId: string): void {
     if (!this.windows.delete(windowId) || this.windows.size === 0) return;
-    this.set(lifecycleOf([...this.windows.values()]));
+    this.settle();
   }
 
   /** Sets the state directly, as the system would by hiding and showing the window. */
   force(state: LifecycleState): void {
+    this.cancelPending?.();
+    this.cancelPending = null;
     this.set(state);
+  }
+
+  private settle(): void {
+    this.cancelPending?.();
+    this.cancelPending = this.schedule(() => {
+      this.cancelPending = null;
+      this.set(lifecycleOf([...this.windows.values()]));
+    }, LIFECYCLE_SETTLE_MS);
   }
 
   private set(state: LifecycleState): void {

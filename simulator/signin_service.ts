@@ -1,7 +1,12 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,7 +39,23 @@ async function selfSignedCertificate(host: string): Promise<{ key: Buffer; cert:
     await new Promise<void>((resolve, reject) =>
       execFile(
         'openssl',
-        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', `/CN=${host}`, '-addext', `subjectAltName=IP:${host}`],
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '2',
+          '-subj',
+          `/CN=${host}`,
+          '-addext',
+          `subjectAltName=IP:${host}`,
+        ],
         (error) => (error ? reject(error) : resolve()),
       ),
     );
@@ -117,7 +138,9 @@ export class SigninService {
     if (url.pathname === '/authorize') {
       const redirectUri = q('redirect_uri');
       if (!redirectUri || q('response_type') !== 'code') {
-        response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('redirect_uri and response_type=code are required');
+        response
+          .writeHead(400, { 'content-type': 'text/plain; charset=utf-8' })
+          .end('redirect_uri and response_type=code are required');
         return;
       }
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
@@ -154,7 +177,9 @@ export class SigninService {
 }
 
 /** Starts a sign-in service over HTTPS, or over plain HTTP where no certificate can be made. */
-export async function startSigninService(options: Omit<SigninServiceOptions, 'tls'> = {}): Promise<SigninService> {
+export async function startSigninService(
+  options: Omit<SigninServiceOptions, 'tls'> = {},
+): Promise<SigninService> {
   const tls = new SigninService({ ...options, tls: true });
   try {
     await tls.start();

@@ -4,6 +4,7 @@ import { listenOnLoopback } from './addresses';
 import { modelToProductNameString } from '../src/utils/tk_device_models';
 import { DeviceApi, type DeviceApiOptions } from './device_api';
 import { DeviceAnnouncement, type DeviceAnnouncementOptions } from './mdns_responder';
+import { WebClient, type WebClientOptions } from './webclient/webclient';
 
 /** Something attached to a device that runs while the device runs (mDNS responder, BLE peripheral ...). */
 export interface DevicePiece {
@@ -27,6 +28,8 @@ export interface SimulatedDeviceOptions extends DeviceApiOptions {
    * to the discovery of tests running beside them.
    */
   announce?: boolean | DeviceAnnouncementOptions;
+  /** The device's web client ("/webclient/" and account linking); where it signs in. */
+  webClient?: WebClientOptions;
 }
 
 /**
@@ -42,6 +45,8 @@ export class SimulatedDevice {
   readonly transcoder: string | undefined;
   /** The mDNS announcement, when the device announces itself. */
   readonly announcement: DeviceAnnouncement | null;
+  /** The device's own control page and account-linking node. */
+  readonly webClient: WebClient;
 
   private readonly pieces: DevicePiece[] = [];
   private readonly wantedAddress: string | undefined;
@@ -57,6 +62,8 @@ export class SimulatedDevice {
     this.wantedAddress = options.address;
     this.wantedPort = options.port ?? 80;
     this.server = createServer(this.api.handle);
+    this.webClient = new WebClient(this, options.webClient);
+    this.pieces.push(this.webClient);
     // Long polls are held by the device; Node's default request time-outs must not cut them.
     this.server.requestTimeout = 0;
     this.server.headersTimeout = 0;

@@ -3,7 +3,7 @@
  * For each list size, the desktop app (headless) lists that many simulated devices; the
  * benchmark switches the power of listed devices from the devices' own side and measures how
  * long each card takes to show it (median, p99), then the app page's main-thread CPU while
- * nothing changes. Aims: p99 under 1.2 s (the one-second report bounds it) and under 5 % of one
+ * nothing changes (--profile adds the page's busiest functions at rest). Aims: p99 under 1.2 s (the one-second report bounds it) and under 5 % of one
  * core at rest with 250 devices. All traffic stays on loopback; the run ends by itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -66,7 +66,7 @@ async function shownAt(page: Page, uuid: string, checked: boolean, after: number
 /** The uuids of the cards the virtualised list has drawn. */
 async function drawnCards(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="power:"]')].map((el) => el.getAttribute('data-testid')!.slice(6)),
+    Array.from(document.querySelectorAll('[data-testid^="power:"]'), (el) => el.getAttribute('data-testid')!.slice(6)),
   );
 }
 
@@ -86,8 +86,32 @@ async function pageCpu(app: LaunchedApp, seconds: number): Promise<number> {
   return busy / ((Date.now() - t0) / 1000);
 }
 
+/** The page's busiest functions at rest (self time), to see where the CPU goes. */
+async function restProfile(app: LaunchedApp, seconds: number): Promise<string[]> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await sleep(seconds * 1000);
+  const { profile } = await cdp.send('Profiler.stop');
+  await cdp.detach();
+  const interval = (profile.endTime - profile.startTime) / Math.max(1, profile.samples?.length ?? 1) / 1000;
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const { functionName, url, lineNumber } = node.callFrame;
+    if (functionName === '(idle)' || functionName === '(program)' || !node.hitCount) continue;
+    const where = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + node.hitCount * interval);
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15)
+    .map(([where, ms]) => `${ms.toFixed(0).padStart(6)} ms  ${where}`);
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { sizes: { type: 'string' }, samples: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { sizes: { type: 'string' }, samples: { type: 'string' }, profile: { type: 'boolean' } },
+  });
   const sizes = (values.sizes ?? '1,50,250').split(',').map(Number);
   const samples = Number(values.samples ?? '30');
 
@@ -155,6 +179,7 @@ async function main(): Promise<void> {
       };
       results.push(row);
       console.log(JSON.stringify(row));
+      if (values.profile) console.log((await restProfile(app, REST_SECONDS)).join('\n'));
     }
   } finally {
     await app?.close();

@@ -43,7 +43,10 @@ function stats(samples: number[]): string {
 function withLimit<T>(what: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout>;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${PHASE_LIMIT_MS / 1000} s`)), PHASE_LIMIT_MS);
+    timer = setTimeout(
+      () => reject(new Error(`${what} took longer than ${PHASE_LIMIT_MS / 1000} s`)),
+      PHASE_LIMIT_MS,
+    );
   });
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
@@ -66,7 +69,11 @@ async function bridgeRoundTrip(): Promise<number[]> {
       const answered = new Promise<void>((resolve) => socket.once('message', () => resolve()));
       const t0 = performance.now();
       // A new key each time, so every question is a new one for the bridge's record as well.
-      socket.send(JSON.stringify({ appInfo: { appAndroid: 'com.spotify.music', appIOS: 'spotify://', appHttp: `q${i}` } }));
+      socket.send(
+        JSON.stringify({
+          appInfo: { appAndroid: 'com.spotify.music', appIOS: 'spotify://', appHttp: `q${i}` },
+        }),
+      );
       await answered;
       samples.push(performance.now() - t0);
     }
@@ -90,7 +97,15 @@ async function desktopOpen(): Promise<number[]> {
     mdnsInterface: '127.0.0.1',
     emulate: {
       platform: 'android',
-      script: { permissions: { request: [['bluetoothScan', 'granted'], ['bluetoothConnect', 'granted'], ['location', 'granted']] } },
+      script: {
+        permissions: {
+          request: [
+            ['bluetoothScan', 'granted'],
+            ['bluetoothConnect', 'granted'],
+            ['location', 'granted'],
+          ],
+        },
+      },
     },
   });
   const samples: number[] = [];

@@ -6,7 +6,10 @@ import type { WsConnection, WsServer } from '../../src/platform/ports/websocket_
  * The bridge's WebSocket servers for the app page: bound here on `ws` (127.0.0.1, port 0), their
  * connections and messages reported to the page as "websocketServer" events.
  */
-export function registerWebSocketServerService(bridge: HostBridge, factory = new NodeWsServerFactory()): () => Promise<void> {
+export function registerWebSocketServerService(
+  bridge: HostBridge,
+  factory = new NodeWsServerFactory(),
+): () => Promise<void> {
   const servers = new Map<string, { server: WsServer; connections: Map<string, WsConnection> }>();
   let nextId = 1;
 
@@ -23,7 +26,8 @@ export function registerWebSocketServerService(bridge: HostBridge, factory = new
             connections.set(connection.id, connection);
             bridge.emit('websocketServer', { serverId, kind: 'connection', connectionId: connection.id });
           },
-          onMessage: (connection, text) => bridge.emit('websocketServer', { serverId, kind: 'message', connectionId: connection.id, text }),
+          onMessage: (connection, text) =>
+            bridge.emit('websocketServer', { serverId, kind: 'message', connectionId: connection.id, text }),
           onClose: (connection) => {
             connections.delete(connection.id);
             bridge.emit('websocketServer', { serverId, kind: 'close', connectionId: connection.id });
@@ -39,7 +43,8 @@ export function registerWebSocketServerService(bridge: HostBridge, factory = new
       servers.get(String(serverId))?.connections.get(String(connectionId))?.send(text);
     },
     setAllowedOrigins: (serverId: unknown, origins: unknown) => {
-      if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string')) throw new Error('origins must be texts');
+      if (!Array.isArray(origins) || !origins.every((o) => typeof o === 'string'))
+        throw new Error('origins must be texts');
       servers.get(String(serverId))?.server.setAllowedOrigins(origins);
     },
     close: async (serverId: unknown) => {

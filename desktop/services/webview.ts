@@ -50,7 +50,8 @@ export function registerWebViewService(
       await page.open();
       return id;
     },
-    decide: (id: unknown, requestId: unknown, decision: unknown) => find(id)?.decide(String(requestId), decision),
+    decide: (id: unknown, requestId: unknown, decision: unknown) =>
+      find(id)?.decide(String(requestId), decision),
     load: (id: unknown, url: unknown) => {
       if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) throw new Error('load needs an http(s) url');
       find(id)?.load(url);

@@ -91,13 +91,17 @@ export class DevicePage {
       this.settleAll(false);
       this.options.report({ kind: 'closed' });
     });
-    await page.exposeBinding(BINDING, (source, kind: unknown, payload: unknown) => this.fromPage(source.frame, kind, payload));
+    await page.exposeBinding(BINDING, (source, kind: unknown, payload: unknown) =>
+      this.fromPage(source.frame, kind, payload),
+    );
     await page.addInitScript(pageScript(BINDING));
     await page.route('**/*', (route) => this.intercept(route));
     page.on('load', () => this.options.report({ kind: 'loaded', url: page.url() }));
     await this.placeOverApp(page);
     this.appLoad = documentUrl(this.options.url);
-    page.goto(this.options.url).catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
+    page
+      .goto(this.options.url)
+      .catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
   }
 
   /** The app's answer to a navigation request. */
@@ -110,13 +114,17 @@ export class DevicePage {
   load(url: string): void {
     if (!this.page || this.closed) return;
     this.appLoad = documentUrl(url);
-    this.page.goto(url).catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
+    this.page
+      .goto(url)
+      .catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
   }
 
   reload(): void {
     if (!this.page || this.closed) return;
     this.appLoad = documentUrl(this.page.url());
-    this.page.reload().catch((error: Error) => this.options.log(`Device page did not reload: ${error.message}`));
+    this.page
+      .reload()
+      .catch((error: Error) => this.options.log(`Device page did not reload: ${error.message}`));
   }
 
   async close(): Promise<void> {
@@ -152,7 +160,10 @@ export class DevicePage {
     }
     if (kind === 'printData' && typeof payload === 'string') {
       if (fromMainFrame && onDeviceOrigin) this.options.report({ kind: 'printData', message: payload });
-      else this.options.log(`Dropped a "PrintData" message from ${originOf(frame.url()) ?? 'a page without origin'}`);
+      else
+        this.options.log(
+          `Dropped a "PrintData" message from ${originOf(frame.url()) ?? 'a page without origin'}`,
+        );
     }
   }
 
@@ -191,7 +202,9 @@ export class DevicePage {
   private async placeOverApp(page: Page): Promise<void> {
     try {
       const appSession = await this.context.newCDPSession(this.appPage);
-      const { windowId: appWindow } = (await appSession.send('Browser.getWindowForTarget')) as { windowId: number };
+      const { windowId: appWindow } = (await appSession.send('Browser.getWindowForTarget')) as {
+        windowId: number;
+      };
       const { bounds } = (await appSession.send('Browser.getWindowBounds', { windowId: appWindow })) as {
         bounds: { left?: number; top?: number; width?: number; height?: number };
       };
@@ -205,7 +218,9 @@ export class DevicePage {
       });
       await session.detach();
     } catch (error) {
-      this.options.log(`Device page window not placed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(
+        `Device page window not placed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }

@@ -36,7 +36,9 @@ afterEach(async () => {
 
 async function activate(): Promise<{ url: string; rsaPubKey: string; redirectUri: string }> {
   const value = encodeURIComponent('{"type":"i32_","i32_":0}');
-  const answer = await fetchText(`http://${device.ip}/api/setData?path=${encodeURIComponent(ACCOUNT_LINKING_PATH)}&role=activate&value=${value}`);
+  const answer = await fetchText(
+    `http://${device.ip}/api/setData?path=${encodeURIComponent(ACCOUNT_LINKING_PATH)}&role=activate&value=${value}`,
+  );
   return JSON.parse(answer.body);
 }
 
@@ -58,15 +60,25 @@ function response(code: string, state: string, publicKey: string): string {
   const iv = randomBytes(16);
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   const encrypted = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
-  const aesKey = publicEncrypt({ key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, key);
+  const aesKey = publicEncrypt(
+    { key: publicKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+    key,
+  );
   return JSON.stringify({
     type: 'oauth2AuthResponse',
-    oauth2AuthResponse: { encryptedCode: `${iv.toString('base64')}.${encrypted.toString('base64')}`, state, aesKey: aesKey.toString('base64'), redirectUri: APP_REDIRECT_URI },
+    oauth2AuthResponse: {
+      encryptedCode: `${iv.toString('base64')}.${encrypted.toString('base64')}`,
+      state,
+      aesKey: aesKey.toString('base64'),
+      redirectUri: APP_REDIRECT_URI,
+    },
   });
 }
 
 async function write(value: string): Promise<void> {
-  await fetchText(`http://${device.ip}/api/setData?path=${encodeURIComponent(ACCOUNT_LINKING_PATH)}&role=value&value=${encodeURIComponent(value)}`);
+  await fetchText(
+    `http://${device.ip}/api/setData?path=${encodeURIComponent(ACCOUNT_LINKING_PATH)}&role=value&value=${encodeURIComponent(value)}`,
+  );
 }
 
 async function status(): Promise<{ linking: { account: string | null; message: string } }> {
@@ -88,7 +100,10 @@ it('links the account of a code that comes back with the right state, once', asy
   const state = link.searchParams.get('state')!;
 
   await write(response(code, 'forged', data.rsaPubKey));
-  expect((await status()).linking).toEqual({ account: null, message: 'Linking failed: state does not match.' });
+  expect((await status()).linking).toEqual({
+    account: null,
+    message: 'Linking failed: state does not match.',
+  });
 
   await write(response(code, state, data.rsaPubKey));
   expect(webClient.linkedAccount).toBe('listener@streamwave.example');
@@ -101,4 +116,21 @@ it('reports a response without a code as a failed sign-in', async () => {
   await activate();
   await write('{"type":"oauth2AuthResponse","oauth2AuthResponse":{}}');
   expect((await status()).linking.message).toBe('Linking failed: the sign-in returned no code.');
+});
+
+it('signs in at a service of its own when none is shared, and stops it with the device', async () => {
+  const alone = new SimulatedDevice({ port: 0 });
+  await alone.start();
+  try {
+    const value = encodeURIComponent('{"type":"i32_","i32_":0}');
+    const answer = await fetchText(
+      `http://${alone.ip}/api/setData?path=${encodeURIComponent(ACCOUNT_LINKING_PATH)}&role=activate&value=${value}`,
+    );
+    const { url } = JSON.parse(answer.body) as { url: string };
+    expect(new URL(url).host).not.toBe(new URL(signin.authorizeUrl).host);
+    const link = await signIn(url, 'solo@streamwave.example');
+    expect(link.searchParams.get('code')).toBeTruthy();
+  } finally {
+    await alone.stop();
+  }
 });

@@ -1,4 +1,11 @@
-import { createDecipheriv, generateKeyPairSync, privateDecrypt, randomBytes, constants, type KeyObject } from 'node:crypto';
+import {
+  createDecipheriv,
+  generateKeyPairSync,
+  privateDecrypt,
+  randomBytes,
+  constants,
+  type KeyObject,
+} from 'node:crypto';
 
 import type { DataNode, Json, ReceivedRequest } from '../device_api';
 
@@ -7,8 +14,7 @@ export const ACCOUNT_LINKING_PATH = 'accountlinking:/streaming/authorize';
 
 /** What the device made of the latest authorization response. */
 export type LinkingResult =
-  | { ok: true; code: string; account: string | null }
-  | { ok: false; reason: string };
+  { ok: true; code: string; account: string | null } | { ok: false; reason: string };
 
 export interface AccountLinkingOptions {
   /** The service's sign-in page. */
@@ -73,27 +79,42 @@ export class AccountLinkingNode implements DataNode {
     const response = value.oauth2AuthResponse;
     if (Object.keys(response).length === 0) return { ok: false, reason: 'the sign-in returned no code' };
     const { encryptedCode, state, aesKey, redirectUri } = response;
-    if (typeof encryptedCode !== 'string' || typeof state !== 'string' || typeof aesKey !== 'string' || typeof redirectUri !== 'string') {
+    if (
+      typeof encryptedCode !== 'string' ||
+      typeof state !== 'string' ||
+      typeof aesKey !== 'string' ||
+      typeof redirectUri !== 'string'
+    ) {
       return { ok: false, reason: 'incomplete authorization response' };
     }
-    if (this.expectedState === null || state !== this.expectedState) return { ok: false, reason: 'state does not match' };
+    if (this.expectedState === null || state !== this.expectedState)
+      return { ok: false, reason: 'state does not match' };
     try {
       const code = this.decrypt(encryptedCode, aesKey);
       const account = this.options.redeem ? this.options.redeem(code, redirectUri) : null;
-      if (this.options.redeem && account === null) return { ok: false, reason: 'the service refused the code' };
+      if (this.options.redeem && account === null)
+        return { ok: false, reason: 'the service refused the code' };
       this.expectedState = null;
       return { ok: true, code, account };
     } catch (error) {
-      return { ok: false, reason: `cannot decrypt: ${error instanceof Error ? error.message : String(error)}` };
+      return {
+        ok: false,
+        reason: `cannot decrypt: ${error instanceof Error ? error.message : String(error)}`,
+      };
     }
   }
 
   /** The code from "encryptedCode" ("IV.ciphertext", Base64) under the RSA-wrapped "aesKey". */
   decrypt(encryptedCode: string, aesKey: string): string {
-    const key = privateDecrypt({ key: this.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' }, Buffer.from(aesKey, 'base64'));
+    const key = privateDecrypt(
+      { key: this.privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha1' },
+      Buffer.from(aesKey, 'base64'),
+    );
     const [iv, ciphertext] = encryptedCode.split('.');
     const decipher = createDecipheriv('aes-256-cbc', key, Buffer.from(iv, 'base64'));
-    return Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64')), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64')), decipher.final()]).toString(
+      'utf8',
+    );
   }
 }
 

@@ -1,12 +1,54 @@
 /** The streaming services the page offers, with what the app bridge needs to know about each. */
 export const PAGE_SERVICES = [
-  { key: 'spotify', name: 'Spotify', appAndroid: 'com.spotify.music', appIOS: 'spotify://', iosStoreId: 'spotify-music/id324684580' },
-  { key: 'deezer', name: 'Deezer', appAndroid: 'deezer.android.app', appIOS: 'deezer://', iosStoreId: 'deezer-music/id292738169' },
-  { key: 'tunein', name: 'TuneIn Radio', appAndroid: 'tunein.player', appIOS: 'tunein://', iosStoreId: 'tunein-radio/id418987775' },
-  { key: 'pandora', name: 'Pandora', appAndroid: 'com.pandora.android', appIOS: 'pandora://', iosStoreId: 'pandora/id284035177' },
-  { key: 'alexa', name: 'Amazon Alexa', appAndroid: 'com.amazon.dee.app', appIOS: 'alexa://', iosStoreId: 'amazon-alexa/id944011620' },
-  { key: 'youtubemusic', name: 'YouTube Music', appAndroid: 'com.google.android.apps.youtube.music', appIOS: 'youtubemusic://', iosStoreId: 'youtube-music/id1017492454' },
-  { key: 'googlehome', name: 'Google Home', appAndroid: 'com.google.android.apps.chromecast.app', appIOS: 'chromecast://', iosStoreId: 'google-home/id680819774' },
+  {
+    key: 'spotify',
+    name: 'Spotify',
+    appAndroid: 'com.spotify.music',
+    appIOS: 'spotify://',
+    iosStoreId: 'spotify-music/id324684580',
+  },
+  {
+    key: 'deezer',
+    name: 'Deezer',
+    appAndroid: 'deezer.android.app',
+    appIOS: 'deezer://',
+    iosStoreId: 'deezer-music/id292738169',
+  },
+  {
+    key: 'tunein',
+    name: 'TuneIn Radio',
+    appAndroid: 'tunein.player',
+    appIOS: 'tunein://',
+    iosStoreId: 'tunein-radio/id418987775',
+  },
+  {
+    key: 'pandora',
+    name: 'Pandora',
+    appAndroid: 'com.pandora.android',
+    appIOS: 'pandora://',
+    iosStoreId: 'pandora/id284035177',
+  },
+  {
+    key: 'alexa',
+    name: 'Amazon Alexa',
+    appAndroid: 'com.amazon.dee.app',
+    appIOS: 'alexa://',
+    iosStoreId: 'amazon-alexa/id944011620',
+  },
+  {
+    key: 'youtubemusic',
+    name: 'YouTube Music',
+    appAndroid: 'com.google.android.apps.youtube.music',
+    appIOS: 'youtubemusic://',
+    iosStoreId: 'youtube-music/id1017492454',
+  },
+  {
+    key: 'googlehome',
+    name: 'Google Home',
+    appAndroid: 'com.google.android.apps.chromecast.app',
+    appIOS: 'chromecast://',
+    iosStoreId: 'google-home/id680819774',
+  },
 ] as const;
 
 /** The functional links the page offers, by the label of their button. */
@@ -38,7 +80,9 @@ export function webClientPage(device: { name: string; model: string }, linkingPa
 <a id="app-${s.key}" href="/4/open/app/app://${s.key}">Open</a>
 <button id="store-${s.key}" type="button">Get the app</button></li>`,
   ).join('\n');
-  const links = PAGE_LINKS.map(([id, label, href]) => `<a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a>`).join('\n');
+  const links = PAGE_LINKS.map(
+    ([id, label, href]) => `<a id="${id}" href="${escapeHtml(href)}">${escapeHtml(label)}</a>`,
+  ).join('\n');
   return `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(device.name)}</title>

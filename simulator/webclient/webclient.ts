@@ -3,23 +3,34 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Json } from '../device_api';
 import type { DevicePiece, SimulatedDevice } from '../simulated_device';
 import { AccountLinkingNode, ACCOUNT_LINKING_PATH, type LinkingResult } from './account_linking';
+import { startSigninService, type SigninService } from '../signin_service';
 import { webClientPage } from './page';
 
 /** The app's link scheme, registered with the simulated service as every device's redirect URI. */
 export const APP_REDIRECT_URI = 'lumara://oauth';
 
+/** Where a device's account linking signs in. */
+export interface SigninEndpoint {
+  /** The sign-in page that devices hand out. */
+  readonly authorizeUrl: string;
+  /** The account a code was issued for, once; null when refused. */
+  redeem(code: string, redirectUri: string): string | null;
+}
+
 export interface WebClientOptions {
-  /** The sign-in page of the authorization service the device links with. */
-  signInUrl: () => string;
-  /** Redeems a code at the service; the linked account, or null when refused. */
-  redeem?: (code: string, redirectUri: string) => string | null;
+  /**
+   * The authorization service the device links with. Without one the device starts a sign-in
+   * service of its own on loopback at its first account-linking request.
+   */
+  signin?: SigninEndpoint;
   redirectUri?: string;
   keyForm?: 'spki' | 'pkcs1';
 }
 
 function stringOf(value: Json | undefined): string | null {
   if (typeof value === 'string') return value;
-  if (value && typeof value === 'object' && !Array.isArray(value) && typeof value.string_ === 'string') return value.string_;
+  if (value && typeof value === 'object' && !Array.isArray(value) && typeof value.string_ === 'string')
+    return value.string_;
   return null;
 }
 
@@ -31,25 +42,41 @@ export class WebClient implements DevicePiece {
   readonly linking: AccountLinkingNode;
   private message = '';
   private account: string | null = null;
+  private signin: SigninEndpoint | null;
+  private ownSignin: Promise<SigninService> | null = null;
 
   constructor(
     private readonly device: SimulatedDevice,
-    options: WebClientOptions,
+    options: WebClientOptions = {},
   ) {
+    this.signin = options.signin ?? null;
     this.linking = new AccountLinkingNode({
-      signInUrl: options.signInUrl,
+      signInUrl: () => this.signin!.authorizeUrl,
       redirectUri: options.redirectUri ?? APP_REDIRECT_URI,
       keyForm: options.keyForm,
-      redeem: options.redeem,
+      redeem: (code, uri) => this.signin?.redeem(code, uri) ?? null,
       onResult: (result) => this.onResult(result),
     });
     device.api.addNode(ACCOUNT_LINKING_PATH, {
-      set: (role, value, request) => {
-        if (role === 'activate') this.message = 'Waiting for the sign-in.';
+      set: async (role, value, request) => {
+        if (role === 'activate') {
+          if (!this.signin) this.signin = await this.startOwnSignin();
+          this.message = 'Waiting for the sign-in.';
+        }
         return this.linking.set(role, value, request);
       },
     });
     device.api.addRoute('/webclient/', (request, response) => this.serve(request, response));
+  }
+
+  /** Links accounts at `signin` from now on, instead of a sign-in service of the device's own. */
+  useSignin(signin: SigninEndpoint): void {
+    this.signin = signin;
+  }
+
+  private startOwnSignin(): Promise<SigninService> {
+    this.ownSignin ??= startSigninService();
+    return this.ownSignin;
   }
 
   /** The linked account, once a linking succeeded. */
@@ -62,7 +89,12 @@ export class WebClient implements DevicePiece {
   }
 
   async stop(): Promise<void> {
-    // Nothing of its own to stop.
+    const own = this.ownSignin;
+    this.ownSignin = null;
+    if (own) {
+      this.signin = null;
+      await (await own).stop();
+    }
   }
 
   private onResult(result: LinkingResult): void {
@@ -85,7 +117,9 @@ export class WebClient implements DevicePiece {
         timeZone: stringOf(this.device.api.valueOf('timemanager:/setTimeZone')),
         linking: { account: this.account, message: this.message },
       });
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+      response
+        .writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' })
+        .end(body);
       return;
     }
     if (path === '/webclient/' || path === '/webclient/index.html') {
@@ -98,9 +132,8 @@ export class WebClient implements DevicePiece {
   }
 }
 
-/** Gives `device` its web client, linking accounts at `signin`. */
-export function attachWebClient(device: SimulatedDevice, signin: { authorizeUrl: string; redeem(code: string, redirectUri: string): string | null }): WebClient {
-  const webClient = new WebClient(device, { signInUrl: () => signin.authorizeUrl, redeem: (code, uri) => signin.redeem(code, uri) });
-  void device.attach(webClient);
-  return webClient;
+/** Makes `device`'s web client link accounts at `signin` (one service shared by several devices). */
+export function attachWebClient(device: SimulatedDevice, signin: SigninEndpoint): WebClient {
+  device.webClient.useSignin(signin);
+  return device.webClient;
 }

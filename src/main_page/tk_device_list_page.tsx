@@ -113,20 +113,22 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   componentDidMount(): void {
     this.disposed = false;
-    if (bleEnabled()) {
-      platform()
-        .ble?.initialise()
-        .catch((error: unknown) => log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'));
-    }
+    const central = bleEnabled() ? platform().ble : null;
+    const centralReady = central
+      ? central.initialise().catch((error: unknown) => log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'))
+      : Promise.resolve();
     this._streamSubscription = platform().network.onConnectivityChange(() => {
       if (!this.disposed) this.setState((s) => ({ redraws: s.redraws + 1 }));
     });
     const providers = this.props.providers ?? discoveryProviders;
     this._devicesProvider = providers.network(this.updateUi);
     this._devicesProvider.startScanning();
-    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
-    this.bleDevicesProvider
-      .startScanning()
+    const bleProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
+    this.bleDevicesProvider = bleProvider;
+    // A first scan cycle on a central that isn't ready fails, and a failed first cycle ends
+    // Bluetooth discovery for the life of the screen: scan only once the central is up.
+    void centralReady
+      .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
       .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
     SetupPageLayout.initOrientations({ width: this.props.width, height: this.props.height });
   }

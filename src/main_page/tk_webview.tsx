@@ -8,7 +8,12 @@ import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { originOf, type NavigationDecision, type WebViewCallbacks, type WebViewController } from '../platform/ports/webview';
+import {
+  originOf,
+  type NavigationDecision,
+  type WebViewCallbacks,
+  type WebViewController,
+} from '../platform/ports/webview';
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { WebViewHost } from '../platform/webview/web_view_host';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
@@ -33,7 +38,12 @@ export interface ServiceApp {
 }
 
 function service(appIos: string, appAndroid: string, appStoreId: string): ServiceApp {
-  return { appIos, appAndroid, appStore: `https://apps.apple.com/app/${appStoreId}`, googlePlay: googlePlayPage(appAndroid) };
+  return {
+    appIos,
+    appAndroid,
+    appStore: `https://apps.apple.com/app/${appStoreId}`,
+    googlePlay: googlePlayPage(appAndroid),
+  };
 }
 
 /** The service apps by the text that selects them, in the order they are tested. */
@@ -212,7 +222,9 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   }
 
   private _run(task: Promise<unknown>): void {
-    task.catch((error: unknown) => log(`Action failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME));
+    task.catch((error: unknown) =>
+      log(`Action failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME),
+    );
   }
 }
 
@@ -231,7 +243,9 @@ export function WebViewContainerCover(): React.JSX.Element {
   };
   const stateRef = useRef<WebViewContainerCoverState | null>(null);
   if (stateRef.current === null) {
-    stateRef.current = new WebViewContainerCoverState(params.ip, params.port, { close }, () => setReady(true));
+    stateRef.current = new WebViewContainerCoverState(params.ip, params.port, { close }, () =>
+      setReady(true),
+    );
   }
   const state = stateRef.current;
 

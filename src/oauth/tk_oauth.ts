@@ -110,7 +110,11 @@ export class OAuthHandler {
         return [name, name === 'redirect_uri' ? encodeURI(value) : value];
       });
     const text = members
-      .map(([name, value]) => (value === '' ? encodeQueryComponent(name) : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`))
+      .map(([name, value]) =>
+        value === ''
+          ? encodeQueryComponent(name)
+          : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`,
+      )
       .join('&');
     return `https://${authority}${path}${text === '' ? '' : `?${text}`}`;
   }

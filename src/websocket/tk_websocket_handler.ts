@@ -156,9 +156,12 @@ export class WebSocketHandler {
     const kind = platform().identity.kind;
     let installed: boolean;
     if (kind === 'android') {
-      installed = typeof question.appAndroid === 'string' && (await platform().installedApps.isInstalled(question.appAndroid));
+      installed =
+        typeof question.appAndroid === 'string' &&
+        (await platform().installedApps.isInstalled(question.appAndroid));
     } else if (kind === 'ios') {
-      installed = typeof question.appIOS === 'string' && (await platform().urlLauncher.canOpen(question.appIOS));
+      installed =
+        typeof question.appIOS === 'string' && (await platform().urlLauncher.canOpen(question.appIOS));
     } else {
       return;
     }
@@ -166,7 +169,11 @@ export class WebSocketHandler {
   }
 
   private async _openApp(request: unknown): Promise<void> {
-    if (!isObject(request) || typeof request.androidStoreId !== 'string' || typeof request.iosStoreId !== 'string') {
+    if (
+      !isObject(request) ||
+      typeof request.androidStoreId !== 'string' ||
+      typeof request.iosStoreId !== 'string'
+    ) {
       log('Dropped an open request without both store ids', LOG_NAME);
       return;
     }

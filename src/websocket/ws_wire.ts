@@ -1,5 +1,12 @@
 import { isLoopbackHost } from '../platform/ports/websocket_server';
-import { base64Decode, base64Encode, latin1Decode, latin1Encode, utf8Decode, utf8Encode } from '../utils/text_codec';
+import {
+  base64Decode,
+  base64Encode,
+  latin1Decode,
+  latin1Encode,
+  utf8Decode,
+  utf8Encode,
+} from '../utils/text_codec';
 import { sha1 } from './sha1';
 
 /** The byte stream under one WebSocket connection (a TCP socket of whatever library). */
@@ -100,7 +107,8 @@ export class WsWireConnection {
   /** Closes with `code` (1000 when the app closes). */
   close(code = 1000): void {
     if (this.state === 'closed') return;
-    if (this.state === 'open') this.socket.write(frame(OPCODE.close, new Uint8Array([code >> 8, code & 0xff])));
+    if (this.state === 'open')
+      this.socket.write(frame(OPCODE.close, new Uint8Array([code >> 8, code & 0xff])));
     this.finish();
   }
 
@@ -156,7 +164,11 @@ export class WsWireConnection {
     }
     if (keyBytes !== 16) return this.refused('400 Bad Request');
     const origin = headers.get('origin');
-    if (origin === undefined || !this.options.isOriginAllowed(origin) || !isLoopbackHost(headers.get('host'), this.options.port)) {
+    if (
+      origin === undefined ||
+      !this.options.isOriginAllowed(origin) ||
+      !isLoopbackHost(headers.get('host'), this.options.port)
+    ) {
       return this.refused('403 Forbidden');
     }
     this.socket.write(

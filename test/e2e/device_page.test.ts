@@ -15,7 +15,11 @@ import { listenOnLoopback } from '../../simulator/addresses';
 jest.setTimeout(60_000);
 
 /** What the device page's scripts see of the host. */
-type PageWindow = Window & { PrintData?: { postMessage(message: string): void }; __lumaraDevicePage?: unknown; frameReport?: Promise<string> };
+type PageWindow = Window & {
+  PrintData?: { postMessage(message: string): void };
+  __lumaraDevicePage?: unknown;
+  frameReport?: Promise<string>;
+};
 
 type Event = { id: string; kind: string; requestId?: string; url?: string; message?: string };
 
@@ -46,7 +50,8 @@ async function start(server: Server): Promise<string> {
 
 beforeAll(async () => {
   other = serve(
-    () => `<!doctype html><script>parent.postMessage(JSON.stringify({ channel: typeof window.PrintData, binding: typeof window.__lumaraDevicePage }), '*');</script>`,
+    () =>
+      `<!doctype html><script>parent.postMessage(JSON.stringify({ channel: typeof window.PrintData, binding: typeof window.__lumaraDevicePage }), '*');</script>`,
   );
   otherOrigin = await start(other);
   device = serve((url) =>
@@ -62,7 +67,11 @@ beforeAll(async () => {
   context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--no-first-run'],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-background-networking',
+      '--no-first-run',
+    ],
   });
   appPage = context.pages()[0] ?? (await context.newPage());
 });
@@ -111,14 +120,21 @@ async function until(condition: () => boolean): Promise<void> {
 
 it('gives the page "PrintData" in its main frame only, and no host binding anywhere', async () => {
   const { id, page } = await openClient();
-  expect(await page.evaluate(() => [typeof (window as PageWindow).PrintData?.postMessage, typeof (window as PageWindow).__lumaraDevicePage])).toEqual([
-    'function',
-    'undefined',
-  ]);
-  expect(JSON.parse((await page.evaluate(() => (window as PageWindow).frameReport)) ?? '{}')).toEqual({ channel: 'undefined', binding: 'undefined' });
+  expect(
+    await page.evaluate(() => [
+      typeof (window as PageWindow).PrintData?.postMessage,
+      typeof (window as PageWindow).__lumaraDevicePage,
+    ]),
+  ).toEqual(['function', 'undefined']);
+  expect(JSON.parse((await page.evaluate(() => (window as PageWindow).frameReport)) ?? '{}')).toEqual({
+    channel: 'undefined',
+    binding: 'undefined',
+  });
   await page.evaluate(() => (window as PageWindow).PrintData!.postMessage('accountlinking:/x'));
   await until(() => events.some((e) => e.kind === 'printData'));
-  expect(events.filter((e) => e.kind === 'printData')).toEqual([{ id, kind: 'printData', message: 'accountlinking:/x' }]);
+  expect(events.filter((e) => e.kind === 'printData')).toEqual([
+    { id, kind: 'printData', message: 'accountlinking:/x' },
+  ]);
 });
 
 it.each<['navigate' | 'prevent', string]>([
@@ -130,7 +146,10 @@ it.each<['navigate' | 'prevent', string]>([
   const blocked = answer === 'prevent' ? page.waitForEvent('requestfailed') : null;
   await page.click('#away');
   await until(() => events.some((e) => e.kind === 'navigation'));
-  expect(events.find((e) => e.kind === 'navigation')).toMatchObject({ id, url: `${deviceOrigin}/4/open/device-list` });
+  expect(events.find((e) => e.kind === 'navigation')).toMatchObject({
+    id,
+    url: `${deviceOrigin}/4/open/device-list`,
+  });
   if (answer === 'navigate') await page.waitForFunction(() => document.title === 'elsewhere');
   else expect((await blocked!).url()).toBe(`${deviceOrigin}/4/open/device-list`);
   expect(await page.title()).toBe(title);

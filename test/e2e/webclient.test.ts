@@ -55,7 +55,8 @@ afterAll(async () => {
 async function signInAs(authorizeUrl: string, account: string): Promise<string> {
   const start = new URL(authorizeUrl);
   const submit = new URL('/authorize/submit', start);
-  for (const name of ['state', 'redirect_uri', 'client_id']) submit.searchParams.set(name, start.searchParams.get(name) ?? '');
+  for (const name of ['state', 'redirect_uri', 'client_id'])
+    submit.searchParams.set(name, start.searchParams.get(name) ?? '');
   submit.searchParams.set('account', account);
   const get = submit.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -72,7 +73,10 @@ async function signInAs(authorizeUrl: string, account: string): Promise<string> 
 
 async function openWebClient(): Promise<Page> {
   const { page, context } = app;
-  const opened = context.waitForEvent('page', { predicate: (p) => p.url().includes('/webclient/') || p.url() === 'about:blank', timeout: 20_000 });
+  const opened = context.waitForEvent('page', {
+    predicate: (p) => p.url().includes('/webclient/') || p.url() === 'about:blank',
+    timeout: 20_000,
+  });
   await page.getByTestId(`device-card:${device.uuid}`).click();
   const devicePage = await opened;
   await devicePage.waitForURL((url) => url.pathname === '/webclient/', { timeout: 20_000 });
@@ -104,17 +108,24 @@ it('shows the web client with the bridge, carries out its links and links an acc
   let mark = app.lines.length;
   await devicePage.locator('#link-spotify-connect').click();
   await app.waitForLine(/Emulated open of https:\/\/www\.spotify\.com\/connect/);
-  expect(app.linesSince(mark, /Open the link with the browser: .*\/4\/open\/app\/https:\/\/spotify/)).toHaveLength(1);
+  expect(
+    app.linesSince(mark, /Open the link with the browser: .*\/4\/open\/app\/https:\/\/spotify/),
+  ).toHaveLength(1);
   expect(new URL(devicePage.url()).pathname).toBe('/webclient/');
 
   // An installed service app is launched; a missing one leads to its store page over the bridge.
   await devicePage.locator('#app-spotify').click();
   await app.waitForLine(/Emulated launch of com\.spotify\.music/);
   await devicePage.locator('#store-deezer').click();
-  await app.waitForLine(/Emulated open of https:\/\/play\.google\.com\/store\/apps\/details\?id=deezer\.android\.app/);
+  await app.waitForLine(
+    /Emulated open of https:\/\/play\.google\.com\/store\/apps\/details\?id=deezer\.android\.app/,
+  );
 
   // Back in the foreground, the app answers the page's questions again: Deezer was installed meanwhile.
-  await app.setEmulation({ permissions: { request: [...granted] }, apps: { installed: ['com.spotify.music', 'deezer.android.app'] } });
+  await app.setEmulation({
+    permissions: { request: [...granted] },
+    apps: { installed: ['com.spotify.music', 'deezer.android.app'] },
+  });
   await app.setLifecycle('paused');
   await app.setLifecycle('resumed');
   await devicePage.locator('#installed-deezer', { hasText: /^installed$/ }).waitFor();
@@ -136,11 +147,15 @@ it('shows the web client with the bridge, carries out its links and links an acc
   expect(link).toMatch(/^lumara:\/\/oauth\?code=/);
   const handoff = await app.secondStart(link);
   expect(handoff.code).toBe(0);
-  await devicePage.locator('#linked-account', { hasText: 'e2e-listener@streamwave.example' }).waitFor({ timeout: 20_000 });
+  await devicePage
+    .locator('#linked-account', { hasText: 'e2e-listener@streamwave.example' })
+    .waitFor({ timeout: 20_000 });
   expect(webClient.linkedAccount).toBe('e2e-listener@streamwave.example');
   const code = new URL(link).searchParams.get('code')!;
   expect(app.lines.join('\n')).not.toContain(code);
-  expect(app.linesSince(mark, /OAuthHandler: DeepLink: Uri obtained from the stream is lumara:\/\/oauth$/)).toHaveLength(1);
+  expect(
+    app.linesSince(mark, /OAuthHandler: DeepLink: Uri obtained from the stream is lumara:\/\/oauth$/),
+  ).toHaveLength(1);
 
   // Escape acts as the phones' back action.
   const closedAgain = devicePage.waitForEvent('close');

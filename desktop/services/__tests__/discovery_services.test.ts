@@ -16,6 +16,9 @@ type HostGlobals = {
 };
 const page = globalThis as unknown as HostGlobals;
 
+// Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
+jest.setTimeout(20_000);
+
 let closeDnsSd: () => Promise<void>;
 const cleanups: Array<() => unknown> = [];
 

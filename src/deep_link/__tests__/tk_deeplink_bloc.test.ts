@@ -24,9 +24,17 @@ async function collect(bloc: DeepLinkBloc, count: number): Promise<string[]> {
 
 describe('DeepLinkBloc', () => {
   it.each<[string, () => Promise<string | null>, string]>([
-    ['the launching link', async () => 'lumara://oauth?code=SECRET&state=s', 'lumara://oauth?code=SECRET&state=s'],
+    [
+      'the launching link',
+      async () => 'lumara://oauth?code=SECRET&state=s',
+      'lumara://oauth?code=SECRET&state=s',
+    ],
     ['"null" without one', async () => null, 'null'],
-    ['the failure text when the platform fails', async () => Promise.reject(new Error('no channel')), "Failed to Invoke: 'no channel'."],
+    [
+      'the failure text when the platform fails',
+      async () => Promise.reject(new Error('no channel')),
+      "Failed to Invoke: 'no channel'.",
+    ],
   ])('delivers %s first', async (_what, initialLink, expected) => {
     const { test } = linkSource(initialLink);
     const bloc = new DeepLinkBloc();
@@ -40,7 +48,10 @@ describe('DeepLinkBloc', () => {
     const seen = await collect(bloc, 1);
     source.push('lumara://oauth/cb?code=C0DE&state=s#frag');
     expect(seen).toEqual(['null', 'lumara://oauth/cb?code=C0DE&state=s#frag']);
-    expect(source.test.log.lines).toContainEqual({ name: 'DeepLinkBloc', message: 'DeepLink: Uri which is used to open this app: lumara://oauth/cb' });
+    expect(source.test.log.lines).toContainEqual({
+      name: 'DeepLinkBloc',
+      message: 'DeepLink: Uri which is used to open this app: lumara://oauth/cb',
+    });
     expect(source.test.log.text()).not.toContain('C0DE');
 
     bloc.dispose();

@@ -11,7 +11,7 @@ import { initLocalization, localization, translate } from '../../i18n/localizati
 import type { Device } from '../../objects/tk_device';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
-import type { BleDeviceHandle } from '../../platform/ports/ble';
+import type { BleCentral, BleDeviceHandle } from '../../platform/ports/ble';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
@@ -53,7 +53,7 @@ function record(fields: Partial<Device> & { ip: string; port: number }): Device 
   return { name: 'Living room', uuid: `uuid-${fields.ip}-${fields.port}`, model: 'ruvex_t60', ...fields } as Device;
 }
 
-function setup(options: { localeName?: string | null } = {}) {
+function setup(options: { localeName?: string | null; ble?: BleCentral; wrap?: (page: React.ReactElement) => React.ReactElement } = {}) {
   const connectivity = new Set<(kind: ConnectivityKind) => void>();
   const orientations: string[][] = [];
   const test = installTestPlatform({
@@ -67,11 +67,12 @@ function setup(options: { localeName?: string | null } = {}) {
       },
     },
     orientation: { setAllowed: async (allowed) => void orientations.push(allowed) },
+    ble: options.ble ?? null,
   });
   const scripted = scriptedProviders();
   const pushes: Array<[string, unknown]> = [];
   const navigation = { push: (name: string, params: unknown) => pushes.push([name, params]) } as unknown as AppNavigation;
-  const view = render(
+  const page = (
     <TKDeviceListPageState
       title="VelmoraControlApp"
       navigation={navigation}
@@ -79,8 +80,9 @@ function setup(options: { localeName?: string | null } = {}) {
       width={390}
       height={844}
       providers={scripted.providers}
-    />,
+    />
   );
+  const view = render(options.wrap ? options.wrap(page) : page);
   return { ...scripted, view, pushes, connectivity, orientations, log: test.log };
 }
 
@@ -103,13 +105,13 @@ afterEach(async () => {
 });
 
 describe('TKDeviceListPage rows and life', () => {
-  it('starts both providers with the supported setup services, and with nothing found shows only the empty row', () => {
+  it('starts both providers with the supported setup services, and with nothing found shows only the empty row', async () => {
     const { calls } = setup();
-    expect(calls).toEqual([
+    await waitFor(() => expect(calls).toEqual([
       'network.start',
       'ble.create 5742D102-1835-4E16-97E6-F68AC699C759,5742D105-1835-4E16-97E6-F68AC699C759',
       'ble.start',
-    ]);
+    ]));
     expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
     expect(screen.queryAllByTestId(/^device-card:/)).toHaveLength(0);
@@ -149,6 +151,43 @@ describe('TKDeviceListPage rows and life', () => {
     expect(screen.getAllByTestId(/^ble-card:/).map((row) => row.props.testID)).toEqual(['ble-card:AA:02']);
   });
 
+  it('scans for Bluetooth devices only once the central is ready', async () => {
+    let ready!: () => void;
+    const central: BleCentral = {
+      initialise: () => new Promise<void>((resolve) => (ready = resolve)),
+      onScanResults: () => () => undefined,
+      startScan: async () => undefined,
+      stopScan: async () => undefined,
+    };
+    const { calls } = setup({ ble: central });
+    await act(async () => undefined);
+    expect(calls).not.toContain('ble.start');
+    await act(async () => ready());
+    expect(calls.at(-1)).toBe('ble.start');
+  });
+
+  it('draws nothing anew for a report that changes nothing, and redraws for a changed power state', () => {
+    const commits: string[] = [];
+    const { reportNetwork } = setup({
+      wrap: (page) => (
+        <React.Profiler id="list" onRender={(_id, phase) => commits.push(phase)}>
+          {page}
+        </React.Profiler>
+      ),
+    });
+    const device = record({ ip: '127.0.0.2', port: 80, powerState: OrvexPowerType.online });
+    reportNetwork([device]);
+    const afterFirst = commits.length;
+    reportNetwork([device]);
+    reportNetwork([device]);
+    expect(commits).toHaveLength(afterFirst);
+
+    device.powerState = OrvexPowerType.networkStandby;
+    reportNetwork([device]);
+    expect(commits.length).toBeGreaterThan(afterFirst);
+    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
+  });
+
   it('keeps its own copy of the reported list, which the provider changes later', () => {
     const { reportNetwork } = setup();
     const list = [record({ ip: '127.0.0.2', port: 80 })];
@@ -158,8 +197,9 @@ describe('TKDeviceListPage rows and life', () => {
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
   });
 
-  it('only redraws on a connectivity change and stops everything when it goes', () => {
+  it('only redraws on a connectivity change and stops everything when it goes', async () => {
     const { calls, connectivity, orientations, view, reportNetwork } = setup();
+    await act(async () => undefined);
     reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
     act(() => connectivity.forEach((listener) => listener('none')));
     expect(calls.filter((c) => c.endsWith('.start') || c.endsWith('.stop'))).toEqual(['network.start', 'ble.start']);
@@ -262,6 +302,17 @@ describe('network device cards', () => {
       // The phone's own locale, whatever language the app shows (English here).
       { path: 'settings:/ui/language', role: 'value', value: '{"type":"string_","string_":"pt_BR"}' },
       { path: 'timemanager:/setTimeZone', role: 'activate', value: '{"type":"string_","string_":"America/Sao_Paulo"}' },
+    ]);
+  });
+
+  it('without a readable phone locale, sends only the time zone and still opens the web client', async () => {
+    const device = await startDevice('online');
+    const { reportNetwork, pushes } = setup({ localeName: null });
+    reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
+    fireEvent.press(screen.getByTestId(/^device-card:/));
+    await waitFor(() => expect(pushes).toHaveLength(1));
+    expect(device.api.received.filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members).path)).toEqual([
+      'timemanager:/setTimeZone',
     ]);
   });
 

@@ -35,7 +35,10 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
 
 /** The phone's app-state notifications, driven by the test. */
 const appStateListeners = new Set<(status: string) => void>();
-jest.spyOn(AppState, 'addEventListener').mockImplementation(((_type: string, listener: (status: string) => void) => {
+jest.spyOn(AppState, 'addEventListener').mockImplementation(((
+  _type: string,
+  listener: (status: string) => void,
+) => {
   appStateListeners.add(listener);
   return { remove: () => appStateListeners.delete(listener) };
 }) as unknown as typeof AppState.addEventListener);
@@ -103,7 +106,12 @@ function DeviceList({ host, port }: { host: string; port: number }): React.JSX.E
 
 function renderScreen(host: string, port: number) {
   return render(
-    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="DeviceList">{() => <DeviceList host={host} port={port} />}</Stack.Screen>
@@ -121,19 +129,38 @@ async function webView() {
 
 /** Asks the web view's navigation decision as the platform does before a page-started load. */
 function navigate(view: ReturnType<typeof screen.UNSAFE_getByType>, url: string, isTopFrame = true): boolean {
-  return view.props.onShouldStartLoadWithRequest({ url, isTopFrame, navigationType: 'click', loading: true, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0 });
+  return view.props.onShouldStartLoadWithRequest({
+    url,
+    isTopFrame,
+    navigationType: 'click',
+    loading: true,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+  });
 }
 
 /** Runs the web view's injected script in a stand-in page and posts `message` on "PrintData" from it. */
-function postFromPage(view: ReturnType<typeof screen.UNSAFE_getByType>, message: string, pageUrl: string, asFrame = false): void {
+function postFromPage(
+  view: ReturnType<typeof screen.UNSAFE_getByType>,
+  message: string,
+  pageUrl: string,
+  asFrame = false,
+): void {
   const posted: string[] = [];
-  const window: Record<string, unknown> = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+  const window: Record<string, unknown> = {
+    ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+  };
   window.window = window;
   window.top = asFrame ? {} : window;
   vm.runInNewContext(view.props.injectedJavaScriptBeforeContentLoaded, window);
   const channel = window.PrintData as { postMessage(m: string): void } | undefined;
   if (channel) channel.postMessage(message);
-  else (window.ReactNativeWebView as { postMessage(d: string): void }).postMessage(JSON.stringify({ m: message }));
+  else
+    (window.ReactNativeWebView as { postMessage(d: string): void }).postMessage(
+      JSON.stringify({ m: message }),
+    );
   for (const data of posted) act(() => view.props.onMessage({ nativeEvent: { data, url: pageUrl } }));
 }
 
@@ -169,14 +196,44 @@ describe('navigation decisions', () => {
   it.each<[string, string, boolean, string[]]>([
     ['the own page', '', true, []],
     ['an own "#" route', '/settings/network', true, []],
-    ['the own address with another query', 'OTHER', false, ['http://192.168.1.20:8080/webclient/?port=PORT/#']],
-    ['another site carrying the address in its query', 'EVIL', false, ['https://evil.example/?u=http://192.168.1.20:8080/webclient/?isMobileApp=true&port=PORT/#']],
-    ['"/4/open/account" together with "/4/reload"', 'http://192.168.1.20:8080/4/open/account/4/reload', false, []],
+    [
+      'the own address with another query',
+      'OTHER',
+      false,
+      ['http://192.168.1.20:8080/webclient/?port=PORT/#'],
+    ],
+    [
+      'another site carrying the address in its query',
+      'EVIL',
+      false,
+      ['https://evil.example/?u=http://192.168.1.20:8080/webclient/?isMobileApp=true&port=PORT/#'],
+    ],
+    [
+      '"/4/open/account" together with "/4/reload"',
+      'http://192.168.1.20:8080/4/open/account/4/reload',
+      false,
+      [],
+    ],
     ['a mail link', 'mailto:service@ruvex.example', false, ['mailto:service@ruvex.example']],
     ['a link of another scheme', 'intent://scan/#Intent;scheme=zxing;end', false, []],
-    ['the Spotify web page, not the app', 'http://192.168.1.20:8080/4/open/app/https://spotify', false, ['https://www.spotify.com/connect']],
-    ['a Pandora activation', 'http://192.168.1.20:8080/4/open/app/https://pandora?x=1&code=1234', false, ['https://www.pandora.com/taverin?activation_code=1234']],
-    ['an Amazon code page', 'http://192.168.1.20:8080/4/open/app/https://amazon.com', false, ['https://www.amazon.com/us/code']],
+    [
+      'the Spotify web page, not the app',
+      'http://192.168.1.20:8080/4/open/app/https://spotify',
+      false,
+      ['https://www.spotify.com/connect'],
+    ],
+    [
+      'a Pandora activation',
+      'http://192.168.1.20:8080/4/open/app/https://pandora?x=1&code=1234',
+      false,
+      ['https://www.pandora.com/taverin?activation_code=1234'],
+    ],
+    [
+      'an Amazon code page',
+      'http://192.168.1.20:8080/4/open/app/https://amazon.com',
+      false,
+      ['https://www.amazon.com/us/code'],
+    ],
     ['a TIDAL link', 'http://192.168.1.20:8080/4/open/app/https://tidal', false, ['https://link.tidal.com/']],
     ['an unknown streaming page', 'http://192.168.1.20:8080/4/open/app/https://nothing', false, []],
   ])('for %s', async (_what, target, allowed, expectedOpened) => {
@@ -193,8 +250,13 @@ describe('navigation decisions', () => {
             ? target
             : own + target;
     expect(navigate(view, url)).toBe(allowed);
-    await waitFor(() => expect(p.opened).toEqual(expectedOpened.map((u) => u.replace('PORT', String(bridge.port)))));
-    if (!allowed) expect(p.test.log.text()).toContain(`WebViewContainerCoverState: Open the link with the browser: ${url}`);
+    await waitFor(() =>
+      expect(p.opened).toEqual(expectedOpened.map((u) => u.replace('PORT', String(bridge.port)))),
+    );
+    if (!allowed)
+      expect(p.test.log.text()).toContain(
+        `WebViewContainerCoverState: Open the link with the browser: ${url}`,
+      );
   });
 
   it('lets frames inside the page navigate without asking', async () => {
@@ -210,7 +272,9 @@ describe('navigation decisions', () => {
     const view = await webView();
     mockReloads.length = 0;
     expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false);
-    await waitFor(() => expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }));
+    await waitFor(() =>
+      expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }),
+    );
     // The load the app asked for passes; a page-started one to the same place would not.
     expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(true);
     expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(false);
@@ -296,14 +360,20 @@ describe('account linking', () => {
 
   beforeEach(async () => {
     device = new SimulatedDevice({ port: 0 });
-    node = new AccountLinkingNode({ signInUrl: () => 'https://signin.example/authorize', redirectUri: 'lumara://oauth' });
+    node = new AccountLinkingNode({
+      signInUrl: () => 'https://signin.example/authorize',
+      redirectUri: 'lumara://oauth',
+    });
     device.api.addNode(ACCOUNT_LINKING_PATH, node);
     await device.start();
   });
   afterEach(() => device.stop());
 
   const linkWrites = () =>
-    device.api.received.filter((r) => r.endpoint === 'setData' && r.members[0][1] === ACCOUNT_LINKING_PATH && r.members[1][1] === 'value');
+    device.api.received.filter(
+      (r) =>
+        r.endpoint === 'setData' && r.members[0][1] === ACCOUNT_LINKING_PATH && r.members[1][1] === 'value',
+    );
 
   it('starts on a "PrintData" message from the device page and writes the returning code', async () => {
     const p = platformFor('android', 'lumara://oauth?code=LAUNCH&state=x');
@@ -321,8 +391,16 @@ describe('account linking', () => {
   });
 
   it.each([
-    ['a frame of the page', (view: ReturnType<typeof screen.UNSAFE_getByType>, page: string) => postFromPage(view, ACCOUNT_LINKING_PATH, page, true)],
-    ['a page of another origin', (view: ReturnType<typeof screen.UNSAFE_getByType>) => postFromPage(view, ACCOUNT_LINKING_PATH, 'https://evil.example/')],
+    [
+      'a frame of the page',
+      (view: ReturnType<typeof screen.UNSAFE_getByType>, page: string) =>
+        postFromPage(view, ACCOUNT_LINKING_PATH, page, true),
+    ],
+    [
+      'a page of another origin',
+      (view: ReturnType<typeof screen.UNSAFE_getByType>) =>
+        postFromPage(view, ACCOUNT_LINKING_PATH, 'https://evil.example/'),
+    ],
   ])('ignores "PrintData" from %s', async (_what, post) => {
     const p = platformFor('android');
     renderScreen(device.ip, device.port);
@@ -337,7 +415,9 @@ describe('account linking', () => {
     renderScreen(device.ip, device.port);
     await webView();
     p.pushLink('lumara://oauth?code=early&state=s');
-    expect(p.test.log.text()).toContain('DeepLinkBloc: DeepLink: Uri which is used to open this app: lumara://oauth');
+    expect(p.test.log.text()).toContain(
+      'DeepLinkBloc: DeepLink: Uri which is used to open this app: lumara://oauth',
+    );
     expect(p.test.log.text()).not.toContain('early');
     expect(device.api.received).toEqual([]);
   });

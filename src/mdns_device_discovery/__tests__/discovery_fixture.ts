@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { SubscriptionHelper } from '../../orvex/subscription_helper';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports/dns_sd';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform/ports/http';
 import type { TcpConnector } from '../../platform/ports/tcp';
@@ -99,4 +100,14 @@ export async function until(condition: () => boolean, timeoutMs = 5_000, what = 
 /** A name no other test uses. */
 export function uniqueName(prefix: string): string {
   return `${prefix} ${randomUUID().slice(0, 8)}`;
+}
+
+/**
+ * Ends the queue loop of the address's cached helper, if the test made one, and forgets it: a
+ * later test may get the same random address, and must not find a stopped helper there.
+ */
+export function stopHelperOf(address: string): void {
+  const cache = (SubscriptionHelper as unknown as { _cache: Map<string, SubscriptionHelper> })._cache;
+  cache.get(address)?.stop();
+  cache.delete(address);
 }

@@ -36,7 +36,11 @@ afterEach(async () => {
 });
 
 function linkingNode(keyForm: 'spki' | 'pkcs1' = 'spki'): AccountLinkingNode {
-  const node = new AccountLinkingNode({ signInUrl: () => 'http://127.0.0.1:9/authorize', redirectUri: REDIRECT, keyForm });
+  const node = new AccountLinkingNode({
+    signInUrl: () => 'http://127.0.0.1:9/authorize',
+    redirectUri: REDIRECT,
+    keyForm,
+  });
   device.api.addNode(ACCOUNT_LINKING_PATH, node);
   return node;
 }
@@ -57,7 +61,10 @@ async function linkedHandler(node: AccountLinkingNode): Promise<OAuthHandler> {
   return handler;
 }
 
-async function writeCode(handler: OAuthHandler, link: string): Promise<{ request: ReceivedRequest; value: string }> {
+async function writeCode(
+  handler: OAuthHandler,
+  link: string,
+): Promise<{ request: ReceivedRequest; value: string }> {
   const from = device.api.received.length;
   await handler.sendLoginDataToDevice(link, device.ip);
   const request = await device.api.waitForRequest(isValueWrite, from);
@@ -67,31 +74,44 @@ async function writeCode(handler: OAuthHandler, link: string): Promise<{ request
 /** Lets writes that were sent off reach the device, proven by a marker request after them. */
 async function settle(): Promise<void> {
   const marker = `marker:${Math.random()}`;
-  await new NodeHttpClient().get(`http://${device.ip}/api/setData?path=${encodeURIComponent(marker)}&role=value&value=1`);
+  await new NodeHttpClient().get(
+    `http://${device.ip}/api/setData?path=${encodeURIComponent(marker)}&role=value&value=1`,
+  );
 }
 
 describe('the authorization response', () => {
-  it.each(['spki', 'pkcs1'] as const)('is written in shape and order and decrypts with the device key (%s key)', async (form) => {
-    const node = linkingNode(form);
-    const handler = await linkedHandler(node);
-    const { request, value } = await writeCode(handler, `${REDIRECT}?code=abc-123&state=${node.expectedState}`);
+  it.each(['spki', 'pkcs1'] as const)(
+    'is written in shape and order and decrypts with the device key (%s key)',
+    async (form) => {
+      const node = linkingNode(form);
+      const handler = await linkedHandler(node);
+      const { request, value } = await writeCode(
+        handler,
+        `${REDIRECT}?code=abc-123&state=${node.expectedState}`,
+      );
 
-    expect(request.members.map(([name]) => name)).toEqual(['path', 'role', 'value']);
-    expect(request.members[0][1]).toBe(ACCOUNT_LINKING_PATH);
-    const written = JSON.parse(value);
-    expect(Object.keys(written)).toEqual(['type', 'oauth2AuthResponse']);
-    expect(written.type).toBe('oauth2AuthResponse');
-    expect(Object.keys(written.oauth2AuthResponse)).toEqual(['encryptedCode', 'state', 'aesKey', 'redirectUri']);
+      expect(request.members.map(([name]) => name)).toEqual(['path', 'role', 'value']);
+      expect(request.members[0][1]).toBe(ACCOUNT_LINKING_PATH);
+      const written = JSON.parse(value);
+      expect(Object.keys(written)).toEqual(['type', 'oauth2AuthResponse']);
+      expect(written.type).toBe('oauth2AuthResponse');
+      expect(Object.keys(written.oauth2AuthResponse)).toEqual([
+        'encryptedCode',
+        'state',
+        'aesKey',
+        'redirectUri',
+      ]);
 
-    const { encryptedCode, aesKey, redirectUri } = written.oauth2AuthResponse;
-    const parts = encryptedCode.split('.');
-    expect(parts).toHaveLength(2);
-    expect(Buffer.from(parts[0], 'base64')).toHaveLength(16);
-    expect(Buffer.from(parts[1], 'base64').length % 16).toBe(0);
-    expect(Buffer.from(aesKey, 'base64')).toHaveLength(256);
-    expect(redirectUri).toBe(REDIRECT);
-    expect(node.latest).toEqual({ ok: true, code: 'abc-123', account: null });
-  });
+      const { encryptedCode, aesKey, redirectUri } = written.oauth2AuthResponse;
+      const parts = encryptedCode.split('.');
+      expect(parts).toHaveLength(2);
+      expect(Buffer.from(parts[0], 'base64')).toHaveLength(16);
+      expect(Buffer.from(parts[1], 'base64').length % 16).toBe(0);
+      expect(Buffer.from(aesKey, 'base64')).toHaveLength(256);
+      expect(redirectUri).toBe(REDIRECT);
+      expect(node.latest).toEqual({ ok: true, code: 'abc-123', account: null });
+    },
+  );
 
   it('uses a fresh key and IV for every response', async () => {
     const node = linkingNode();
@@ -123,7 +143,9 @@ describe('the authorization response', () => {
     const handler = await linkedHandler(node);
     await handler.sendLoginDataToDevice(link, device.ip);
     await settle();
-    expect(device.api.received.filter(isValueWrite).map((r) => r.members[0][1])).not.toContain(ACCOUNT_LINKING_PATH);
+    expect(device.api.received.filter(isValueWrite).map((r) => r.members[0][1])).not.toContain(
+      ACCOUNT_LINKING_PATH,
+    );
   });
 
   it('keeps the code out of the log', async () => {
@@ -160,10 +182,17 @@ describe('fetching the account-linking data', () => {
     ['a text', 'https://example.com/', []],
     [
       'a space in "redirect_uri", a fragment and an http scheme',
-      { url: 'http://auth.example:8443/oauth/authorize?client_id=a%20b&redirect_uri=lumara://cb%20x&empty=#frag', rsaPubKey: pem },
+      {
+        url: 'http://auth.example:8443/oauth/authorize?client_id=a%20b&redirect_uri=lumara://cb%20x&empty=#frag',
+        rsaPubKey: pem,
+      },
       ['https://auth.example:8443/oauth/authorize?client_id=a+b&redirect_uri=lumara%3A%2F%2Fcb%2520x&empty'],
     ],
-    ['non-ASCII in "redirect_uri"', { url: 'https://a.example/x?redirect_uri=lumara://cb/%C3%BC' }, ['https://a.example/x?redirect_uri=lumara%3A%2F%2Fcb%2F%25C3%25BC']],
+    [
+      'non-ASCII in "redirect_uri"',
+      { url: 'https://a.example/x?redirect_uri=lumara://cb/%C3%BC' },
+      ['https://a.example/x?redirect_uri=lumara%3A%2F%2Fcb%2F%25C3%25BC'],
+    ],
     ['an address that is not absolute', { url: 'authorize?x=1' }, []],
   ])('with an answer of %s opens what it should', async (_what, answer, expected) => {
     answeringNode(answer);
@@ -175,13 +204,18 @@ describe('fetching the account-linking data', () => {
     device.api.addFault({ fault: { kind: 'answer', status: 500, body: '{}' }, endpoints: ['setData'] });
     await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
     expect(opened).toEqual([]);
-    expect(test.log.text()).toContain(`Fetching the account-linking data failed: Fail to setData on ${ACCOUNT_LINKING_PATH}`);
+    expect(test.log.text()).toContain(
+      `Fetching the account-linking data failed: Fail to setData on ${ACCOUNT_LINKING_PATH}`,
+    );
   });
 
   it.each<[string, Json]>([
     ['no key', { url: 'https://a.example/', redirectUri: REDIRECT }],
     ['no redirect URI', { url: 'https://a.example/', rsaPubKey: pem }],
-    ['a key that cannot be parsed', { url: 'https://a.example/', rsaPubKey: `\n${pem}`, redirectUri: REDIRECT }],
+    [
+      'a key that cannot be parsed',
+      { url: 'https://a.example/', rsaPubKey: `\n${pem}`, redirectUri: REDIRECT },
+    ],
   ])('with %s opens the sign-in page but writes nothing for the returning code', async (_what, answer) => {
     answeringNode(answer);
     const handler = new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH);
@@ -189,6 +223,8 @@ describe('fetching the account-linking data', () => {
     expect(opened).toHaveLength(1);
     await handler.sendLoginDataToDevice(`${REDIRECT}?code=c&state=s`, device.ip);
     await settle();
-    expect(device.api.received.filter(isValueWrite).some((r) => r.members[0][1] === ACCOUNT_LINKING_PATH)).toBe(false);
+    expect(
+      device.api.received.filter(isValueWrite).some((r) => r.members[0][1] === ACCOUNT_LINKING_PATH),
+    ).toBe(false);
   });
 });

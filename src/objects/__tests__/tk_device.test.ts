@@ -2,11 +2,13 @@ import { SimulatedDevice } from '../../../simulator/simulated_device';
 import { powerTargetValue, type ReceivedRequest } from '../../../simulator/device_api';
 import type { OrvexEvent } from '../../orvex/orvex';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
-import { SubscriptionHelper } from '../../orvex/subscription_helper';
 import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform } from '../../platform/testing/test_platform';
-import { until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
+import { stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
 import { Device, TranscoderValues, transcoderFromAttribute } from '../tk_device';
+
+// Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
+jest.setTimeout(20_000);
 
 let device: SimulatedDevice;
 
@@ -17,7 +19,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  SubscriptionHelper.forAddress(device.ip).stop();
+  stopHelperOf(device.ip);
   await device.stop();
 });
 

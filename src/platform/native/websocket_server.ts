@@ -32,7 +32,10 @@ export class TcpWsServerFactory implements WsServerFactory {
         },
       );
       socket.on('data', (data) => {
-        const bytes = typeof data === 'string' ? utf8Encode(data) : new Uint8Array(data.buffer, data.byteOffset, data.length);
+        const bytes =
+          typeof data === 'string'
+            ? utf8Encode(data)
+            : new Uint8Array(data.buffer, data.byteOffset, data.length);
         wire.receive(bytes);
       });
       socket.on('error', () => wire.socketClosed());

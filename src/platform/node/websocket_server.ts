@@ -23,7 +23,10 @@ export class NodeWsServerFactory implements WsServerFactory {
       perMessageDeflate: false,
       clientTracking: true,
       // Refused before the upgrade completes: only pages the app opened, reaching us by loopback name.
-      verifyClient: (info: { origin: string; req: { headers: Record<string, string | string[] | undefined> } }) => {
+      verifyClient: (info: {
+        origin: string;
+        req: { headers: Record<string, string | string[] | undefined> };
+      }) => {
         const host = info.req.headers.host;
         return allowed.has(info.origin) && isLoopbackHost(typeof host === 'string' ? host : undefined, port);
       },
@@ -50,7 +53,10 @@ export class NodeWsServerFactory implements WsServerFactory {
       };
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        events.onMessage(connection, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+        events.onMessage(
+          connection,
+          Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'),
+        );
       });
       socket.on('close', end);
       socket.on('error', end);

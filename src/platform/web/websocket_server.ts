@@ -18,7 +18,10 @@ export class HostWsServerFactory implements WsServerFactory {
       if (event.kind === 'connection') {
         const connection: WsConnection = {
           id: event.connectionId,
-          send: (text) => void hostCall('websocketServer', 'send', event.serverId, event.connectionId, text).catch(() => undefined),
+          send: (text) =>
+            void hostCall('websocketServer', 'send', event.serverId, event.connectionId, text).catch(
+              () => undefined,
+            ),
         };
         connections.set(event.connectionId, connection);
         events.onConnection(connection);
@@ -50,7 +53,10 @@ export class HostWsServerFactory implements WsServerFactory {
 
     return {
       port: opened.port,
-      setAllowedOrigins: (origins) => void hostCall('websocketServer', 'setAllowedOrigins', opened.serverId, origins).catch(() => undefined),
+      setAllowedOrigins: (origins) =>
+        void hostCall('websocketServer', 'setAllowedOrigins', opened.serverId, origins).catch(
+          () => undefined,
+        ),
       close: async () => {
         unsubscribe();
         await hostCall('websocketServer', 'close', opened.serverId);

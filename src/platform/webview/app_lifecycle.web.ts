@@ -15,7 +15,8 @@ const STATES = new Set<AppLifecycleState>(['resumed', 'inactive', 'paused', 'det
 export function onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
   if (hasHost()) {
     return onHostEvent('lifecycle', (payload) => {
-      if (typeof payload === 'string' && STATES.has(payload as AppLifecycleState)) listener(payload as AppLifecycleState);
+      if (typeof payload === 'string' && STATES.has(payload as AppLifecycleState))
+        listener(payload as AppLifecycleState);
     });
   }
   const subscription = AppState.addEventListener('change', (status: AppStateStatus) => {

@@ -22,13 +22,21 @@ function randomToken(): string {
  * The "PrintData" channel exists in the main frame only, and its messages carry a token that
  * frames cannot read, because the platform's message bridge itself is open to every frame.
  */
-export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebViewHostProps): React.JSX.Element {
+export function WebViewHost({
+  url,
+  deviceOrigin,
+  callbacks,
+  onController,
+}: WebViewHostProps): React.JSX.Element {
   const webView = useRef<WebView>(null);
   const [source, setSource] = useState({ uri: url });
   const appLoad = useRef<{ url: string } | 'reload' | null>(null);
   const token = useMemo(() => randomToken(), []);
   const injected = useMemo(
-    () => printDataScript(`function (m) { window.ReactNativeWebView.postMessage(JSON.stringify({ t: ${JSON.stringify(token)}, m: m })); }`),
+    () =>
+      printDataScript(
+        `function (m) { window.ReactNativeWebView.postMessage(JSON.stringify({ t: ${JSON.stringify(token)}, m: m })); }`,
+      ),
     [token],
   );
 
@@ -51,7 +59,11 @@ export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebV
       // Frames inside the page cannot take the web view away from it.
       if (request.isTopFrame === false) return true;
       const pending = appLoad.current;
-      if (pending === 'reload' ? request.navigationType === 'reload' : pending !== null && pending.url === request.url) {
+      if (
+        pending === 'reload'
+          ? request.navigationType === 'reload'
+          : pending !== null && pending.url === request.url
+      ) {
         appLoad.current = null;
         return true;
       }
@@ -70,8 +82,16 @@ export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebV
         message = null;
       }
       const envelope = message as { t?: unknown; m?: unknown } | null;
-      if (!envelope || envelope.t !== token || typeof envelope.m !== 'string' || originOf(pageUrl) !== deviceOrigin) {
-        log(`Dropped a message that is not from the device page (${originOf(pageUrl) ?? 'no origin'})`, LOG_NAME);
+      if (
+        !envelope ||
+        envelope.t !== token ||
+        typeof envelope.m !== 'string' ||
+        originOf(pageUrl) !== deviceOrigin
+      ) {
+        log(
+          `Dropped a message that is not from the device page (${originOf(pageUrl) ?? 'no origin'})`,
+          LOG_NAME,
+        );
         return;
       }
       callbacks.onPrintData(envelope.m);

@@ -22,7 +22,12 @@ export type DevicePageEvent =
  * every navigation of its main frame, and relays its "PrintData" messages. This component only
  * holds the place of the web view in the screen.
  */
-export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebViewHostProps): React.JSX.Element {
+export function WebViewHost({
+  url,
+  deviceOrigin,
+  callbacks,
+  onController,
+}: WebViewHostProps): React.JSX.Element {
   const latest = useRef(callbacks);
   latest.current = callbacks;
 
@@ -84,7 +89,12 @@ export function WebViewHost({ url, deviceOrigin, callbacks, onController }: WebV
         onController(controller);
         for (const event of early.splice(0)) if (event.id === opened) handle(event);
       })
-      .catch((error: unknown) => log(`Cannot show the device page: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME));
+      .catch((error: unknown) =>
+        log(
+          `Cannot show the device page: ${error instanceof Error ? error.message : String(error)}`,
+          LOG_NAME,
+        ),
+      );
 
     return () => {
       gone = true;

@@ -17,7 +17,10 @@ class PageClient {
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
-  static async open(port: number, options: { origin?: string; host?: string; address?: string } = {}): Promise<PageClient> {
+  static async open(
+    port: number,
+    options: { origin?: string; host?: string; address?: string } = {},
+  ): Promise<PageClient> {
     const socket = new WebSocket(`ws://${options.address ?? '127.0.0.1'}:${port}/`, {
       origin: options.origin,
       headers: options.host ? { Host: options.host } : undefined,
@@ -56,8 +59,12 @@ interface Fixture {
   page(options?: { origin?: string }): Promise<PageClient>;
 }
 
-const spotifyQuestion = { appInfo: { appAndroid: 'com.spotify.music', appIOS: 'spotify://', appHttp: 'spotify' } };
-const deezerQuestion = { appInfo: { appAndroid: 'deezer.android.app', appIOS: 'deezer://', appHttp: 'deezer' } };
+const spotifyQuestion = {
+  appInfo: { appAndroid: 'com.spotify.music', appIOS: 'spotify://', appHttp: 'spotify' },
+};
+const deezerQuestion = {
+  appInfo: { appAndroid: 'deezer.android.app', appIOS: 'deezer://', appHttp: 'deezer' },
+};
 
 let current: Fixture | null = null;
 
@@ -123,7 +130,10 @@ async function flush(fixture: Fixture, page: PageClient): Promise<void> {
   const marker = { appInfo: { appAndroid: 'marker', appIOS: 'marker', appHttp: `flush-${Math.random()}` } };
   const before = page.received.length;
   page.send(marker);
-  await until(() => fixture.bridge.lastApp.some((m) => JSON.stringify(m) === JSON.stringify(marker)), 'marker');
+  await until(
+    () => fixture.bridge.lastApp.some((m) => JSON.stringify(m) === JSON.stringify(marker)),
+    'marker',
+  );
   fixture.bridge.lastApp.splice(fixture.bridge.lastApp.length - 1, 1);
   if (fixture.test.identity.kind !== 'linux') {
     await page.waitFor(before + 1);
@@ -185,7 +195,9 @@ describe('app questions', () => {
     await f.bridge.checkLastBrowsedApp();
     const answers = await page.waitFor(2);
     await flush(f, page);
-    expect(answers).toEqual(expect.arrayContaining([{ appInfo: { spotify: false } }, { appInfo: { deezer: true } }]));
+    expect(answers).toEqual(
+      expect.arrayContaining([{ appInfo: { spotify: false } }, { appInfo: { deezer: true } }]),
+    );
     expect(answers).toHaveLength(2);
   });
 });
@@ -235,7 +247,7 @@ describe('open requests', () => {
     expect(await page.waitFor(1)).toEqual([{ appInfo: { spotify: false } }]);
   });
 
-  it('keeps a store path from the page inside the store\'s app pages', async () => {
+  it("keeps a store path from the page inside the store's app pages", async () => {
     const f = await setUp('ios');
     const page = await f.page();
     page.send({ openApp: { androidStoreId: 'a', iosStoreId: '../../evil?x=1#y' } });
@@ -268,18 +280,25 @@ describe('connections', () => {
   ])('refuses an upgrade with %s before it opens', async (_what, options) => {
     const f = await setUp();
     const host = options.host ? `${options.host}:${f.bridge.port}` : undefined;
-    await expect(PageClient.open(f.bridge.port!, { ...options, host })).rejects.toThrow(/refused with 403|401/);
+    await expect(PageClient.open(f.bridge.port!, { ...options, host })).rejects.toThrow(
+      /refused with 403|401/,
+    );
     expect(f.bridge.running).toBe(false);
   });
 
   it('is not reachable on other loopback addresses', async () => {
     const f = await setUp();
-    await expect(PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN, address: '127.0.0.2' })).rejects.toThrow(/ECONNREFUSED/);
+    await expect(
+      PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN, address: '127.0.0.2' }),
+    ).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it('accepts "localhost" as the Host', async () => {
     const f = await setUp();
-    const page = await PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN, host: `localhost:${f.bridge.port}` });
+    const page = await PageClient.open(f.bridge.port!, {
+      origin: PAGE_ORIGIN,
+      host: `localhost:${f.bridge.port}`,
+    });
     f.pages.push(page);
     await until(() => f.bridge.running);
   });
@@ -338,7 +357,9 @@ describe('start', () => {
   });
 
   it('logs, and lets web clients open with port 0, when the server cannot be bound', async () => {
-    const test = installTestPlatform({ wsServer: { listen: async () => Promise.reject(new Error('EACCES')) } });
+    const test = installTestPlatform({
+      wsServer: { listen: async () => Promise.reject(new Error('EACCES')) },
+    });
     const bridge = new WebSocketHandler();
     const waiting = bridge.whenPort();
     await bridge.startWebSocket();

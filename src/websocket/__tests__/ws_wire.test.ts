@@ -80,7 +80,10 @@ function closeCode(socket: WebSocket): Promise<number> {
 function clientFrame(first: number, payload: Buffer, mask = true): Buffer {
   const key = randomBytes(4);
   const body = Buffer.from(payload.map((b, i) => (mask ? b ^ key[i & 3] : b)));
-  const header = payload.length < 126 ? Buffer.from([first, (mask ? 0x80 : 0) | payload.length]) : Buffer.from([first, (mask ? 0x80 : 0) | 126, payload.length >> 8, payload.length & 255]);
+  const header =
+    payload.length < 126
+      ? Buffer.from([first, (mask ? 0x80 : 0) | payload.length])
+      : Buffer.from([first, (mask ? 0x80 : 0) | 126, payload.length >> 8, payload.length & 255]);
   return Buffer.concat([header, mask ? key : Buffer.alloc(0), body]);
 }
 
@@ -98,9 +101,14 @@ function closeFrameCode(socket: Socket): Promise<number> {
   return new Promise((resolve) => socket.once('data', (data) => resolve(data.readUInt16BE(2))));
 }
 
-it.each(['', 'abc', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), 'ü'.repeat(1000)])('hashes like SHA-1 (%#)', (text) => {
-  expect(Buffer.from(sha1(new TextEncoder().encode(text))).toString('hex')).toBe(createHash('sha1').update(text).digest('hex'));
-});
+it.each(['', 'abc', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), 'ü'.repeat(1000)])(
+  'hashes like SHA-1 (%#)',
+  (text) => {
+    expect(Buffer.from(sha1(new TextEncoder().encode(text))).toString('hex')).toBe(
+      createHash('sha1').update(text).digest('hex'),
+    );
+  },
+);
 
 describe('the protocol layer under a real client', () => {
   it('upgrades, carries text both ways, answers pings, and closes cleanly', async () => {

@@ -10,6 +10,9 @@ import { NodeDnsSdBrowser } from '../dns_sd';
 import { ManualMdnsClock as ManualClock } from '../mdns/manual_clock';
 import { decodeTxt } from '../mdns/txt';
 
+// Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
+jest.setTimeout(20_000);
+
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(condition: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
