@@ -290,12 +290,17 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     page.on('pageerror', (error) => output.err(`page error: ${error.stack ?? error.message}`));
     page.on('crash', () => {
       hostLog('The app page crashed; starting it again');
-      void page.goto(appOrigin + '/').catch(() => undefined);
+      void page.reload().catch(() => undefined);
     });
     page.on('close', () => void shutdown(0));
     browserContext.on('close', () => void shutdown(0));
 
-    await page.goto(appOrigin + '/', { waitUntil: 'load' });
+    // Replace the launch page rather than adding to the history: going back (Alt+Left) from the
+    // app's first screen must not leave the app for the blank launch page.
+    const appUrl = appOrigin + '/';
+    const loaded = page.waitForURL(appUrl, { waitUntil: 'load' });
+    await page.evaluate((url) => setTimeout(() => location.replace(url), 0), appUrl);
+    await loaded;
     if (options.remoteDebuggingPort !== null) {
       const port = await readDebuggingPort(paths.chromiumProfile);
       hostLog(port ? `Remote debugging on 127.0.0.1:${port}` : 'Remote debugging port unknown');

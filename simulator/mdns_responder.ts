@@ -49,7 +49,9 @@ type Question = { name: string; type: string };
  * device that loses power would.
  */
 export class MdnsResponder {
-  private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock'>> & { txt: Record<string, string | undefined> };
+  private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock'>> & {
+    txt: Record<string, string | undefined>;
+  };
   private readonly clock: MdnsClock;
   private mdns: ReturnType<typeof makeMdns> | null = null;
   private readonly filter: LinkFilter;
@@ -64,7 +66,8 @@ export class MdnsResponder {
       ...options,
       txt: { ...options.txt },
       serviceType: type,
-      hostName: options.hostName ?? `lumara-sim-${options.address.replace(/[^0-9a-z]/gi, '-')}-${options.port}.local`,
+      hostName:
+        options.hostName ?? `lumara-sim-${options.address.replace(/[^0-9a-z]/gi, '-')}-${options.port}.local`,
       interfaceAddress: options.interfaceAddress ?? '127.0.0.1',
     };
     this.filter = new LinkFilter(this.options.interfaceAddress);
@@ -163,11 +166,23 @@ export class MdnsResponder {
   // --- records ---
 
   private srvRecord(): RecordSpec {
-    return { name: this.fqInstance, type: 'SRV', ttl: HOST_TTL, unique: true, data: { port: this.options.port, target: this.options.hostName, priority: 0, weight: 0 } };
+    return {
+      name: this.fqInstance,
+      type: 'SRV',
+      ttl: HOST_TTL,
+      unique: true,
+      data: { port: this.options.port, target: this.options.hostName, priority: 0, weight: 0 },
+    };
   }
 
   private txtRecord(): RecordSpec {
-    return { name: this.fqInstance, type: 'TXT', ttl: OTHER_TTL, unique: true, data: encodeTxt(this.options.txt) };
+    return {
+      name: this.fqInstance,
+      type: 'TXT',
+      ttl: OTHER_TTL,
+      unique: true,
+      data: encodeTxt(this.options.txt),
+    };
   }
 
   private ptrRecord(): RecordSpec {
@@ -175,7 +190,13 @@ export class MdnsResponder {
   }
 
   private aRecord(): RecordSpec {
-    return { name: this.options.hostName, type: 'A', ttl: HOST_TTL, unique: true, data: this.options.address };
+    return {
+      name: this.options.hostName,
+      type: 'A',
+      ttl: HOST_TTL,
+      unique: true,
+      data: this.options.address,
+    };
   }
 
   private records(): RecordSpec[] {
@@ -183,7 +204,14 @@ export class MdnsResponder {
   }
 
   private wire(record: RecordSpec, ttl = record.ttl): any {
-    return { name: record.name, type: record.type, class: 'IN', ttl, flush: record.unique, data: record.data };
+    return {
+      name: record.name,
+      type: record.type,
+      class: 'IN',
+      ttl,
+      flush: record.unique,
+      data: record.data,
+    };
   }
 
   private recordId(record: { name: string; type: string; data: unknown }): string {
@@ -210,7 +238,12 @@ export class MdnsResponder {
     this.later(1_000, () => void this.send(this.records().map((r) => this.wire(r))));
   }
 
-  private send(answers: any[], additionals: any[] = [], to?: RemoteInfo, extra: Record<string, unknown> = {}): Promise<void> {
+  private send(
+    answers: any[],
+    additionals: any[] = [],
+    to?: RemoteInfo,
+    extra: Record<string, unknown> = {},
+  ): Promise<void> {
     const mdns = this.mdns;
     if (!mdns || answers.length === 0) return Promise.resolve();
     this.stats.packetsSent++;
@@ -279,8 +312,12 @@ export class MdnsResponder {
     if (answers.length === 0) return;
     this.stats.queriesAnswered++;
     const answerIds = new Set(answers.map((r) => this.recordId(r)));
-    const additionals = answers.some((r) => r.type === 'PTR' && r.name.toLowerCase() === this.fqType.toLowerCase())
-      ? [this.srvRecord(), this.txtRecord(), this.aRecord()].filter((r) => !answerIds.has(this.recordId(r)) && !known.has(this.recordId(r)))
+    const additionals = answers.some(
+      (r) => r.type === 'PTR' && r.name.toLowerCase() === this.fqType.toLowerCase(),
+    )
+      ? [this.srvRecord(), this.txtRecord(), this.aRecord()].filter(
+          (r) => !answerIds.has(this.recordId(r)) && !known.has(this.recordId(r)),
+        )
       : [];
 
     if (rinfo.port !== MDNS_PORT) {
@@ -292,10 +329,16 @@ export class MdnsResponder {
     }
     const now = this.clock.now();
     // Nothing multicast again within a second (RFC 6762, 6); the querier has it already.
-    const fresh = answers.filter((r) => now - (this.lastMulticast.get(this.recordId(r)) ?? -Infinity) >= 1_000);
+    const fresh = answers.filter(
+      (r) => now - (this.lastMulticast.get(this.recordId(r)) ?? -Infinity) >= 1_000,
+    );
     if (fresh.length === 0) return;
     const shared = fresh.some((r) => !r.unique);
-    const reply = () => void this.send(fresh.map((r) => this.wire(r)), additionals.map((r) => this.wire(r)));
+    const reply = () =>
+      void this.send(
+        fresh.map((r) => this.wire(r)),
+        additionals.map((r) => this.wire(r)),
+      );
     // Shared answers wait 20–120 ms so that many responders don't answer at once (RFC 6762, 6).
     if (shared) this.later(20 + Math.random() * 100, reply);
     else reply();
@@ -303,7 +346,10 @@ export class MdnsResponder {
 }
 
 function dataText(data: unknown): string {
-  if (Array.isArray(data)) return data.map((d) => (d instanceof Uint8Array ? Buffer.from(d).toString('utf8') : String(d))).join('\u0000');
+  if (Array.isArray(data))
+    return data
+      .map((d) => (d instanceof Uint8Array ? Buffer.from(d).toString('utf8') : String(d)))
+      .join('\u0000');
   if (data instanceof Uint8Array) return Buffer.from(data).toString('latin1');
   if (data && typeof data === 'object') {
     const srv = data as { port?: unknown; target?: unknown };
@@ -383,7 +429,14 @@ export class DeviceAnnouncement {
       instanceName: this.instanceName,
       address: device.host,
       port: this.port,
-      txt: { model: device.model, name: device.name, ip: device.ip, uuid: device.uuid, transcoder: device.transcoder, ...this.options.txt },
+      txt: {
+        model: device.model,
+        name: device.name,
+        ip: device.ip,
+        uuid: device.uuid,
+        transcoder: device.transcoder,
+        ...this.options.txt,
+      },
       interfaceAddress: this.options.interfaceAddress,
     });
     await this.responder.start();

@@ -22,7 +22,7 @@ const SUBNET = 78;
 const MODELS = ['ruvex_t60', 'ruvex_t50'];
 const REST_SECONDS = 10;
 const REGISTER_TIMEOUT_MS = 120_000;
-const SAMPLE_TIMEOUT_MS = 10_000;
+const SAMPLE_TIMEOUT_MS = 30_000;
 
 function addressOf(index: number): string {
   return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
@@ -165,7 +165,19 @@ async function main(): Promise<void> {
         await sleep(Math.random() * 1000);
         const t0 = Date.now();
         device.api.setPower(next);
-        latencies.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
+        try {
+          latencies.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
+        } catch (error) {
+          const shown = await page.evaluate(
+            (id) => document.querySelector(`[data-testid="power:${id}"]`)?.getAttribute('aria-checked') ?? 'not drawn',
+            device.uuid,
+          );
+          const polls = device.api.received.filter((r) => r.endpoint === 'pollQueue' && r.at >= t0).length;
+          throw new Error(
+            `${device.name}: card shows ${shown} ${SAMPLE_TIMEOUT_MS} ms after the switch to ${next}; ` +
+              `queues ${device.api.queueIds.length}, polls since ${polls}: ${(error as Error).message}`,
+          );
+        }
       }
       latencies.sort((a, b) => a - b);
       const cpu = await pageCpu(app, REST_SECONDS);

@@ -34,7 +34,10 @@ const { values } = parseArgs({
     platform: { type: 'string', default: 'android' },
   },
 });
-const sizes = values.sizes!.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 1000);
+const sizes = values
+  .sizes!.split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 0 && n <= 1000);
 const restSeconds = Math.min(Math.max(Number(values['rest-seconds']), 1), 120);
 const newDevices = Math.min(Math.max(Number(values['new-devices']), 1), 20);
 const kind = (values.platform === 'linux' ? 'linux' : 'android') as PlatformKind;
@@ -75,9 +78,13 @@ class Devices {
   private readonly queued: any[] = [];
 
   constructor(count: number, subnet: number) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'devices.ts'), String(count), String(subnet)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    this.child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'devices.ts'), String(count), String(subnet)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     createInterface({ input: this.child.stdout! }).on('line', (line) => {
       let message: unknown;
       try {
@@ -131,7 +138,15 @@ async function queriesPerHour(count: number): Promise<{ queries: number; packets
   const type = `_lumarabench${process.pid}._tcp`;
   const responders = Array.from(
     { length: count },
-    (_, i) => new MdnsResponder({ instanceName: `Bench ${i + 1}`, address: '127.0.0.1', port: 8000 + i, txt: { model: 'ruvex_t60', uuid: `b${i}` }, serviceType: type, clock }),
+    (_, i) =>
+      new MdnsResponder({
+        instanceName: `Bench ${i + 1}`,
+        address: '127.0.0.1',
+        port: 8000 + i,
+        txt: { model: 'ruvex_t60', uuid: `b${i}` },
+        serviceType: type,
+        clock,
+      }),
   );
   for (const r of responders) await r.start();
   await clock.advance(2_000);
@@ -179,20 +194,31 @@ async function runSize(count: number, subnet: number): Promise<void> {
 
   await sleep(2_000);
   const endpointsBefore = { ...counting.byEndpoint };
-  const before = { ...(await devices.command('stats')), requests: counting.requests, connections: counting.connections, packets: browser.querier.stats.packetsSent };
+  const before = {
+    ...(await devices.command('stats')),
+    requests: counting.requests,
+    connections: counting.connections,
+    packets: browser.querier.stats.packetsSent,
+  };
   const cpuBefore = process.cpuUsage();
   const restStarted = performance.now();
   await sleep(restSeconds * 1_000);
   const cpu = process.cpuUsage(cpuBefore);
   const wallMs = performance.now() - restStarted;
-  const after = { ...(await devices.command('stats')), requests: counting.requests, connections: counting.connections, packets: browser.querier.stats.packetsSent };
+  const after = {
+    ...(await devices.command('stats')),
+    requests: counting.requests,
+    connections: counting.connections,
+    packets: browser.querier.stats.packetsSent,
+  };
   const total = uuids.size;
   const endpoints = Object.entries(counting.byEndpoint)
     .map(([name, n]) => `${name} ${fmt(((n - (endpointsBefore[name] ?? 0)) / total) * (60_000 / wallMs))}`)
     .join(', ');
   const perDeviceMinute = (delta: number) => (delta / total) * (60_000 / wallMs);
   const appCpu = ((cpu.user + cpu.system) / 1_000 / wallMs) * 100;
-  const deviceCpu = ((after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000 / wallMs) * 100;
+  const deviceCpu =
+    ((after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000 / wallMs) * 100;
 
   discovery.stopDiscovery();
   for (const address of addresses) SubscriptionHelper.forAddress(address).stop();
@@ -202,7 +228,8 @@ async function runSize(count: number, subnet: number): Promise<void> {
   const hour = await queriesPerHour(count);
 
   const newAim = Math.max(...latencies) <= NEW_DEVICE_AIM_MS ? 'met' : 'MISSED';
-  const allAim = count === 250 ? (allOk && allMs <= ALL_250_AIM_MS ? ' (aim 3 s: met)' : ' (aim 3 s: MISSED)') : '';
+  const allAim =
+    count === 250 ? (allOk && allMs <= ALL_250_AIM_MS ? ' (aim 3 s: met)' : ' (aim 3 s: MISSED)') : '';
   console.log(
     [
       `N=${count} (${kind})`,
@@ -219,15 +246,19 @@ async function runSize(count: number, subnet: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Discovery benchmark on loopback; rest window ${restSeconds} s, ${newDevices} new devices per size`);
+  console.log(
+    `Discovery benchmark on loopback; rest window ${restSeconds} s, ${newDevices} new devices per size`,
+  );
   let subnet = 77;
   for (const size of sizes) await runSize(size, subnet++);
   process.exit(0);
 }
 
 // Bounded: whatever happens, the benchmark ends.
-(setTimeout(() => {
-  console.error('Benchmark took too long; stopping');
-  process.exit(1);
-}, 20 * 60_000) as { unref?: () => void }).unref?.();
+(
+  setTimeout(() => {
+    console.error('Benchmark took too long; stopping');
+    process.exit(1);
+  }, 20 * 60_000) as { unref?: () => void }
+).unref?.();
 void main();

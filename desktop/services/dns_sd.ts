@@ -16,7 +16,10 @@ export interface DnsSdServiceOptions {
  * Serves the page's DNS-SD browses from one host-side querier, so that the page's browse
  * restarts share one cache and query schedule. Returns the cleanup that closes the socket.
  */
-export function registerDnsSdService(bridge: HostBridge, options: DnsSdServiceOptions = {}): () => Promise<void> {
+export function registerDnsSdService(
+  bridge: HostBridge,
+  options: DnsSdServiceOptions = {},
+): () => Promise<void> {
   const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress });
   const browses = new Map<string, DnsSdBrowse>();
   let nextId = 1;

@@ -51,6 +51,9 @@ export const PAGE_SERVICES = [
   },
 ] as const;
 
+/** The data path of the device's volume, a setting the page offers. */
+export const VOLUME_PATH = 'player:volume';
+
 /** The functional links the page offers, by the label of their button. */
 export const PAGE_LINKS: ReadonlyArray<readonly [string, string, string]> = [
   ['link-device-list', 'Back to the device list', '/4/open/device-list'],
@@ -98,7 +101,8 @@ export function webClientPage(device: { name: string; model: string }, linkingPa
 <div>Model <span id="device-model">${escapeHtml(device.model)}</span> · Power <span id="power">…</span>
 <button id="power-toggle" type="button">Switch</button></div>
 <div>In the app: <span id="in-app">no</span> · Bridge <span id="bridge">not connected</span></div></section>
-<section><h2>Settings</h2><div>Language <span id="language">…</span></div><div>Time zone <span id="time-zone">…</span></div></section>
+<section><h2>Settings</h2><div>Language <span id="language">…</span></div><div>Time zone <span id="time-zone">…</span></div>
+<div><label>Volume <input id="volume" type="range" min="0" max="100" value="30"></label> <span id="volume-value">30</span></div></section>
 <section><h2>Services</h2><ul>${services}</ul></section>
 <section><h2>Account</h2><button id="link-account-start" type="button">Link streaming account</button>
 <div>Linked account: <span id="linked-account">none</span></div><div id="linking-message"></div></section>
@@ -106,6 +110,7 @@ export function webClientPage(device: { name: string; model: string }, linkingPa
 <script>
 (function () {
   var LINKING_PATH = ${JSON.stringify(linkingPath)};
+  var VOLUME_PATH = ${JSON.stringify(VOLUME_PATH)};
   var SERVICES = ${JSON.stringify(PAGE_SERVICES)};
   var params = new URLSearchParams(location.search);
   var inApp = params.get('isMobileApp') === 'true';
@@ -122,6 +127,10 @@ export function webClientPage(device: { name: string; model: string }, linkingPa
       text('power', s.power);
       text('language', s.language || 'not set');
       text('time-zone', s.timeZone || 'not set');
+      if (typeof s.volume === 'number' && document.activeElement !== document.getElementById('volume')) {
+        document.getElementById('volume').value = String(s.volume);
+        text('volume-value', String(s.volume));
+      }
       text('linked-account', s.linking.account || 'none');
       text('linking-message', s.linking.message || '');
     }).catch(function () {});
@@ -129,6 +138,11 @@ export function webClientPage(device: { name: string; model: string }, linkingPa
   document.getElementById('power-toggle').addEventListener('click', function () {
     var online = document.getElementById('power').textContent === 'online';
     api(online ? 'powermanager:goNetworkStandby' : 'powermanager:goOnline', 'activate', {}).then(refresh);
+  });
+  document.getElementById('volume').addEventListener('change', function (event) {
+    var level = parseInt(event.target.value, 10);
+    text('volume-value', String(level));
+    api(VOLUME_PATH, 'value', { type: 'i32_', i32_: level });
   });
   document.getElementById('link-account-start').addEventListener('click', function () {
     if (window.PrintData && typeof window.PrintData.postMessage === 'function') {

@@ -4,7 +4,7 @@ import type { Json } from '../device_api';
 import type { DevicePiece, SimulatedDevice } from '../simulated_device';
 import { AccountLinkingNode, ACCOUNT_LINKING_PATH, type LinkingResult } from './account_linking';
 import { startSigninService, type SigninService } from '../signin_service';
-import { webClientPage } from './page';
+import { VOLUME_PATH, webClientPage } from './page';
 
 /** The app's link scheme, registered with the simulated service as every device's redirect URI. */
 export const APP_REDIRECT_URI = 'lumara://oauth';
@@ -25,6 +25,12 @@ export interface WebClientOptions {
   signin?: SigninEndpoint;
   redirectUri?: string;
   keyForm?: 'spki' | 'pkcs1';
+}
+
+function numberOf(value: Json | undefined): number | null {
+  if (value && typeof value === 'object' && !Array.isArray(value) && typeof value.i32_ === 'number')
+    return value.i32_;
+  return null;
 }
 
 function stringOf(value: Json | undefined): string | null {
@@ -115,6 +121,7 @@ export class WebClient implements DevicePiece {
         power: this.device.api.power,
         language: stringOf(this.device.api.valueOf('settings:/ui/language')),
         timeZone: stringOf(this.device.api.valueOf('timemanager:/setTimeZone')),
+        volume: numberOf(this.device.api.valueOf(VOLUME_PATH)),
         linking: { account: this.account, message: this.message },
       });
       response

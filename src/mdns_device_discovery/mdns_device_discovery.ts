@@ -65,8 +65,14 @@ export class MdnsDeviceDiscovery {
       throw error;
     }
     if (generation !== this._generation) return;
-    this._scannerTimer = this._timers.setInterval(() => void this._restartBrowse(), k * BROWSE_RESTART_PERIOD_MS);
-    this._checkTimer = this._timers.setInterval(() => this._checkRegisteredDevices(), k * DEVICE_CHECK_PERIOD_MS);
+    this._scannerTimer = this._timers.setInterval(
+      () => void this._restartBrowse(),
+      k * BROWSE_RESTART_PERIOD_MS,
+    );
+    this._checkTimer = this._timers.setInterval(
+      () => this._checkRegisteredDevices(),
+      k * DEVICE_CHECK_PERIOD_MS,
+    );
   }
 
   stopDiscovery(): void {
@@ -145,7 +151,10 @@ export class MdnsDeviceDiscovery {
     const ip = txt['ip'];
     if (ip === undefined) return null;
     if (!parseDeviceAddress(ip)) {
-      log(`Ignored announcement ${JSON.stringify(service.name)}: invalid ip ${JSON.stringify(ip.slice(0, 100))}`, LOG_NAME);
+      log(
+        `Ignored announcement ${JSON.stringify(service.name)}: invalid ip ${JSON.stringify(ip.slice(0, 100))}`,
+        LOG_NAME,
+      );
       return null;
     }
     const port = service.port;

@@ -27,7 +27,10 @@ export class MdnsDeviceProvider {
 
   startScanning(): void {
     this.mdnsDeviceDiscovery.startDiscovery().catch((error: unknown) => {
-      log(`Network discovery did not start: ${error instanceof Error ? error.message : String(error)}`, 'MdnsDeviceProvider');
+      log(
+        `Network discovery did not start: ${error instanceof Error ? error.message : String(error)}`,
+        'MdnsDeviceProvider',
+      );
     });
     if (this._updateUiTimer === undefined) {
       this._updateUiTimer = this._timers.setInterval(() => void this.generateList(), UPDATE_UI_PERIOD_MS);

@@ -76,7 +76,11 @@ export class Device {
   }
 
   async performSubscribe(): Promise<void> {
-    const token = await this._helper.subscribe(POWER_TARGET_PATH, POWER_SUBSCRIPTION_TYPE, this.updatePowerState);
+    const token = await this._helper.subscribe(
+      POWER_TARGET_PATH,
+      POWER_SUBSCRIPTION_TYPE,
+      this.updatePowerState,
+    );
     this._newSubscriptionEvents.push(token);
   }
 

@@ -64,6 +64,10 @@ describe('the desktop app on Linux', () => {
     await app.waitForLine(/^main: Terms accepted: false, permissions granted: true, start screen: GetStarted$/);
     expect(await app.page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
     expect(await app.page.evaluate(() => (window as unknown as { __lumaraHostInfo: { platform: string } }).__lumaraHostInfo.platform)).toBe('linux');
+    // Going back from the first screen stays in the app: the launch page is not in the history.
+    expect(await app.page.evaluate(() => history.length)).toBe(1);
+    await app.page.keyboard.press('Alt+ArrowLeft');
+    expect(app.page.url()).toBe(`${app.origin}/`);
   });
 
   it('shows the app background from the first frame, also on the launch page', async () => {

@@ -104,6 +104,16 @@ it('shows the web client with the bridge, carries out its links and links an acc
   await devicePage.locator('#installed-spotify', { hasText: /^installed$/ }).waitFor();
   await devicePage.locator('#installed-deezer', { hasText: 'not installed' }).waitFor();
 
+  // The page is the device's own: it shows the time zone the app wrote and changes a setting.
+  const timeZone = (device.api.valueOf('timemanager:/setTimeZone') as { string_: string }).string_;
+  await devicePage.locator('#time-zone', { hasText: timeZone }).waitFor();
+  await devicePage.locator('#volume').fill('55');
+  await devicePage.waitForFunction(() => document.getElementById('volume-value')?.textContent === '55');
+  await device.api.waitForRequest(
+    (r) => r.endpoint === 'setData' && r.members.some(([k, v]) => k === 'path' && v === 'player:volume'),
+  );
+  expect(device.api.valueOf('player:volume')).toEqual({ type: 'i32_', i32_: 55 });
+
   // A streaming page is handed to the phone's launcher; the web view stays on the web client.
   let mark = app.lines.length;
   await devicePage.locator('#link-spotify-connect').click();

@@ -28,7 +28,9 @@ beforeEach(() => {
   registerTcpService(bridge);
   // What the desktop window does: requests through the exposed binding, events back as JSON.
   page.__lumaraHost = (request) => bridge.handle(request);
-  bridge.setEventSink((topic, payload) => page.__lumaraHostEvent!(topic, JSON.parse(JSON.stringify(payload))));
+  bridge.setEventSink((topic, payload) =>
+    page.__lumaraHostEvent!(topic, JSON.parse(JSON.stringify(payload))),
+  );
 });
 
 afterEach(async () => {
@@ -49,14 +51,22 @@ describe('the page browsing through the host', () => {
   it('delivers each browse its own events, and nothing after it stopped', async () => {
     const types = [0, 1].map(() => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`);
     const events: DnsSdEvent[][] = [[], []];
-    const browses = types.map((type, i) => new HostDnsSdBrowser().createBrowse(type, (e) => events[i].push(e)));
+    const browses = types.map((type, i) =>
+      new HostDnsSdBrowser().createBrowse(type, (e) => events[i].push(e)),
+    );
     for (const b of browses) {
       await b.ready();
       await b.start();
     }
     const responders = types.map(
       (type, i) =>
-        new MdnsResponder({ instanceName: `Host ${i}`, address: '127.0.0.1', port: 8000 + i, txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: `u${i}` }, serviceType: type }),
+        new MdnsResponder({
+          instanceName: `Host ${i}`,
+          address: '127.0.0.1',
+          port: 8000 + i,
+          txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: `u${i}` },
+          serviceType: type,
+        }),
     );
     for (const r of responders) {
       await r.start();
@@ -64,7 +74,12 @@ describe('the page browsing through the host', () => {
     }
     const resolved = (i: number) => events[i].filter((e) => e.kind === 'serviceResolved');
     await until(() => resolved(0).length === 1 && resolved(1).length === 1, 'both services');
-    expect(resolved(0)[0].service).toEqual({ name: 'Host 0', type: types[0], port: 8000, txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'u0' } });
+    expect(resolved(0)[0].service).toEqual({
+      name: 'Host 0',
+      type: types[0],
+      port: 8000,
+      txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'u0' },
+    });
     expect(resolved(1)[0].service!.name).toBe('Host 1');
 
     await browses[0].stop();

@@ -16,7 +16,15 @@ import {
   MdnsDeviceDiscovery,
 } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
-import { CountingHttp, CountingTcp, ManualTimers, RecordingBrowser, stopHelperOf, uniqueName, until } from './discovery_fixture';
+import {
+  CountingHttp,
+  CountingTcp,
+  ManualTimers,
+  RecordingBrowser,
+  stopHelperOf,
+  uniqueName,
+  until,
+} from './discovery_fixture';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
 jest.setTimeout(20_000);
@@ -69,11 +77,13 @@ async function startDevice(options: SimulatedDeviceOptions = {}): Promise<Simula
 }
 
 const entryOf = (uuid: string): Device | undefined => discovery.mDnsDevices.find((d) => d.uuid === uuid);
-const mine = () => discovery.mDnsDevices.filter((d) => devices.some((s) => s.uuid === d.uuid || s.ip === d.ip));
+const mine = () =>
+  discovery.mDnsDevices.filter((d) => devices.some((s) => s.uuid === d.uuid || s.ip === d.ip));
 const handlersOf = (device: SimulatedDevice) =>
   SubscriptionHelper.forAddress(device.ip)._eventHandlers.get(POWER)?.get('itemWithValue') ?? [];
 const isUnsubscribe = (r: ReceivedRequest) =>
-  r.endpoint === 'modifyQueue' && r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
+  r.endpoint === 'modifyQueue' &&
+  r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
 
 async function registered(device: SimulatedDevice): Promise<Device> {
   await until(() => entryOf(device.uuid) !== undefined, 5_000, `registration of ${device.name}`);
@@ -95,7 +105,11 @@ describe('registration', () => {
     expect(entry).toMatchObject({ name: device.name, ip: device.ip, model: device.model, port: device.port });
     expect(entry.transcoder).toBe(TranscoderValues.transcoderTrue);
     await until(() => entry.powerState === OrvexPowerType.networkStandby, 5_000, 'initial power read');
-    await until(() => device.api.received.some((r) => r.endpoint === 'modifyQueue' && r.rawQuery.includes('powermanager%3Atarget')));
+    await until(() =>
+      device.api.received.some(
+        (r) => r.endpoint === 'modifyQueue' && r.rawQuery.includes('powermanager%3Atarget'),
+      ),
+    );
 
     device.api.setPower('online');
     await until(() => entry.powerState === OrvexPowerType.online, 5_000, 'power event');
@@ -131,7 +145,11 @@ describe('registration', () => {
     extraAnnouncements.push(twin);
     await twin.start();
     await discovery.startDiscovery();
-    await until(() => recording.count('serviceResolved', { uuid: device.uuid }) >= 2, 5_000, 'both announcements');
+    await until(
+      () => recording.count('serviceResolved', { uuid: device.uuid }) >= 2,
+      5_000,
+      'both announcements',
+    );
     const entry = await registered(device);
     await restartBrowse();
     await until(() => recording.count('serviceResolved', { uuid: device.uuid }) >= 4);
@@ -152,7 +170,11 @@ describe('registration', () => {
     const renewed = entryOf(device.uuid)!;
     expect(renewed).not.toBe(old);
     expect(mine().map((d) => d.uuid)).toEqual([first.uuid, device.uuid]);
-    await until(() => handlersOf(device).length === 1 && handlersOf(device)[0] === renewed.updatePowerState, 5_000, 'the hand-over');
+    await until(
+      () => handlersOf(device).length === 1 && handlersOf(device)[0] === renewed.updatePowerState,
+      5_000,
+      'the hand-over',
+    );
 
     device.api.setPower('networkStandby');
     await until(() => renewed.powerState === OrvexPowerType.networkStandby, 5_000, 'event on the new record');
@@ -169,11 +191,21 @@ describe('registration', () => {
     const checksBefore = tcp.attempts.length;
     device.announcement!.setPort(device.port);
     await until(
-      () => recording.events.some((e) => e.kind === 'serviceResolved' && e.service?.txt?.['uuid'] === device.uuid && e.service.port === device.port),
+      () =>
+        recording.events.some(
+          (e) =>
+            e.kind === 'serviceResolved' &&
+            e.service?.txt?.['uuid'] === device.uuid &&
+            e.service.port === device.port,
+        ),
       5_000,
       'the new port',
     );
-    await until(() => tcp.attempts.slice(checksBefore).some((a) => a.host === device.host && a.port === device.port), 5_000, 'its check');
+    await until(
+      () => tcp.attempts.slice(checksBefore).some((a) => a.host === device.host && a.port === device.port),
+      5_000,
+      'its check',
+    );
     await discovery.getDevices();
     expect(entryOf(device.uuid)).toBe(entry);
     expect(entry.port).toBe(firstPort);
@@ -183,11 +215,19 @@ describe('registration', () => {
     const device = await startDevice({ announce: { ownPort: true } });
     device.announcement!.stopAnsweringTcp();
     await discovery.startDiscovery();
-    await until(() => recording.count('serviceResolved', { uuid: device.uuid }) > 0, 5_000, 'the announcement');
+    await until(
+      () => recording.count('serviceResolved', { uuid: device.uuid }) > 0,
+      5_000,
+      'the announcement',
+    );
     await restartBrowse();
     await restartBrowse();
     const resolved = recording.count('serviceResolved', { uuid: device.uuid });
-    await until(() => device.api.received.filter((r) => r.endpoint === 'getData').length >= resolved, 5_000, 'the reads');
+    await until(
+      () => device.api.received.filter((r) => r.endpoint === 'getData').length >= resolved,
+      5_000,
+      'the reads',
+    );
     expect(http.powerReadsTo(device.ip)).toBe(resolved);
     expect(tcp.to(device.host)).toBe(resolved);
     expect(entryOf(device.uuid)).toBeUndefined();
@@ -265,13 +305,17 @@ describe('the "ip" attribute', () => {
       extraAnnouncements.push(announcement);
       await announcement.start();
       await discovery.startDiscovery();
-      await until(() => recording.count('serviceResolved', { uuid: device.uuid }) > 0, 5_000, 'the announcement');
+      await until(
+        () => recording.count('serviceResolved', { uuid: device.uuid }) > 0,
+        5_000,
+        'the announcement',
+      );
       expect(testPlatform.log.text()).toContain(`invalid ip ${JSON.stringify(ip)}`);
       expect(entryOf(device.uuid)).toBeUndefined();
       expect(http.urls.filter((u) => u.includes(device.host))).toEqual([]);
       expect(tcp.to(device.host)).toBe(0);
       // Helpers other tests left on this address may still knock; nobody reads its power.
-    expect(device.api.received.filter((r) => r.endpoint === 'getData')).toEqual([]);
+      expect(device.api.received.filter((r) => r.endpoint === 'getData')).toEqual([]);
     },
   );
 });
@@ -281,16 +325,19 @@ describe('periods', () => {
     ['android', [1_000, 1_000, 3_500]],
     ['ios', [1_000, 1_000, 3_500]],
     ['linux', [1_000, 10_000, 35_000]],
-  ] as Array<[PlatformKind, number[]]>)('on %s the browse, check and list timers run at %j ms', async (kind, periods) => {
-    setUp(kind);
-    const provider = new MdnsDeviceProvider(() => undefined, { timers });
-    discovery = provider.mdnsDeviceDiscovery;
-    provider.startScanning();
-    await until(() => timers.periods().length === 3, 5_000, 'the timers');
-    expect(timers.periods()).toEqual(periods);
-    provider.stopScanning();
-    expect(timers.periods()).toEqual([]);
-  });
+  ] as Array<[PlatformKind, number[]]>)(
+    'on %s the browse, check and list timers run at %j ms',
+    async (kind, periods) => {
+      setUp(kind);
+      const provider = new MdnsDeviceProvider(() => undefined, { timers });
+      discovery = provider.mdnsDeviceDiscovery;
+      provider.startScanning();
+      await until(() => timers.periods().length === 3, 5_000, 'the timers');
+      expect(timers.periods()).toEqual(periods);
+      provider.stopScanning();
+      expect(timers.periods()).toEqual([]);
+    },
+  );
 
   it('hands the registered devices to the screen on each list tick, and nothing after it stopped', async () => {
     const device = await startDevice();
@@ -306,5 +353,27 @@ describe('periods', () => {
     timers.fire(1_000);
     await provider.generateList();
     expect(lists).toHaveLength(1);
+  });
+});
+
+describe('start-up failure', () => {
+  it('ends startDiscovery with the failure of the first browse and sets up no timer', async () => {
+    // An address no interface has: the browser refuses before it opens any socket.
+    testPlatform.dnsSd = new NodeDnsSdBrowser({ interfaceAddress: '10.255.255.254' });
+    const provider = new MdnsDeviceProvider(() => undefined, { timers });
+    discovery = provider.mdnsDeviceDiscovery;
+    await expect(discovery.startDiscovery()).rejects.toThrow(
+      'No network interface has the address 10.255.255.254',
+    );
+    expect(timers.periods()).toEqual([]);
+
+    provider.startScanning();
+    await until(
+      () => testPlatform.log.text().includes('MdnsDeviceProvider: Network discovery did not start'),
+      5_000,
+      'the log line',
+    );
+    expect(timers.periods()).toEqual([1_000]);
+    provider.stopScanning();
   });
 });

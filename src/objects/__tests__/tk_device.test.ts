@@ -24,10 +24,18 @@ afterEach(async () => {
 });
 
 const record = () =>
-  new Device({ name: 'Lounge', ip: device.ip, uuid: 'u-1', model: 'ruvex_t60', port: device.port, transcoder: TranscoderValues.disabled });
+  new Device({
+    name: 'Lounge',
+    ip: device.ip,
+    uuid: 'u-1',
+    model: 'ruvex_t60',
+    port: device.port,
+    transcoder: TranscoderValues.disabled,
+  });
 const reads = () => device.api.received.filter((r) => r.endpoint === 'getData');
 const isUnsubscribe = (r: ReceivedRequest) =>
-  r.endpoint === 'modifyQueue' && r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
+  r.endpoint === 'modifyQueue' &&
+  r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
 
 describe('creation', () => {
   it('reads the power target once per record; records of one address share a helper but are not equal', async () => {
@@ -36,13 +44,19 @@ describe('creation', () => {
     await until(() => a.powerState !== undefined && b.powerState !== undefined, 5_000, 'the reads');
     expect(a.powerState).toBe(OrvexPowerType.networkStandby);
     expect(reads()).toHaveLength(2);
-    expect(reads().every((r) => r.members.some(([n, v]) => n === 'path' && v === 'powermanager:target'))).toBe(true);
+    expect(
+      reads().every((r) => r.members.some(([n, v]) => n === 'path' && v === 'powermanager:target')),
+    ).toBe(true);
     expect(a).not.toBe(b);
     expect(a._helper).toBe(b._helper);
   });
 
   it('leaves the power state absent when the first read fails, until an event sets it', async () => {
-    device.api.addFault({ fault: { kind: 'answer', status: 500, body: 'busy' }, endpoints: ['getData'], times: 1 });
+    device.api.addFault({
+      fault: { kind: 'answer', status: 500, body: 'busy' },
+      endpoints: ['getData'],
+      times: 1,
+    });
     const d = record();
     await until(() => reads().length === 1);
     await d.performSubscribe();
@@ -66,7 +80,11 @@ describe('power events', () => {
   const online = powerTargetValue('online');
   it.each([
     ['an update to online', { itemType: 'update', itemValue: online }, OrvexPowerType.online],
-    ['an update to any other target', { itemType: 'update', itemValue: powerTargetValue('standby') }, OrvexPowerType.networkStandby],
+    [
+      'an update to any other target',
+      { itemType: 'update', itemValue: powerTargetValue('standby') },
+      OrvexPowerType.networkStandby,
+    ],
     ['a removal', { itemType: 'remove', itemValue: online }, OrvexPowerType.reboot],
     ['an update without value', { itemType: 'update' }, OrvexPowerType.reboot],
     ['an event without kind', { itemValue: online }, OrvexPowerType.reboot],
@@ -80,7 +98,9 @@ describe('power events', () => {
 
   it('fails on an update whose value is not a power target', () => {
     const d = record();
-    expect(() => d.updatePowerState({ itemType: 'update', itemValue: { type: 'string_', string_: 'online' } })).toThrow(TypeError);
+    expect(() =>
+      d.updatePowerState({ itemType: 'update', itemValue: { type: 'string_', string_: 'online' } }),
+    ).toThrow(TypeError);
   });
 });
 
@@ -103,6 +123,9 @@ describe('subscription', () => {
     d.performUnsubscribe();
     await until(() => device.api.received.some(isUnsubscribe), 5_000, 'the unsubscription');
     const request = device.api.received.find(isUnsubscribe)!;
-    expect(JSON.parse(request.members.find(([n]) => n === 'unsubscribe')![1])).toEqual({ path: 'powermanager:target', type: 'itemWithValue' });
+    expect(JSON.parse(request.members.find(([n]) => n === 'unsubscribe')![1])).toEqual({
+      path: 'powermanager:target',
+      type: 'itemWithValue',
+    });
   });
 });

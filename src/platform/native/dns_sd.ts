@@ -42,7 +42,9 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
       const zeroconf = new Zeroconf();
       zeroconf.on('start', () => this.active?.deliver({ kind: 'discoveryStarted' }));
       zeroconf.on('stop', () => this.active?.deliver({ kind: 'discoveryStopped' }));
-      zeroconf.on('found', (name) => this.active?.deliver({ kind: 'serviceFound', service: { name, type: this.active.type } }));
+      zeroconf.on('found', (name) =>
+        this.active?.deliver({ kind: 'serviceFound', service: { name, type: this.active.type } }),
+      );
       zeroconf.on('resolved', (service) => this.onResolved(service));
       zeroconf.on('remove', (name) => this.onRemoved(name));
       zeroconf.on('error', () => this.active?.deliver({ kind: 'other' }));
@@ -64,7 +66,12 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   private onResolved(raw: ZeroconfService): void {
     const browse = this.active;
     if (!browse || !raw || typeof raw.name !== 'string') return;
-    const service: DnsSdService = { name: raw.name, type: browse.type, port: raw.port, txt: attributesOf(raw.txt) };
+    const service: DnsSdService = {
+      name: raw.name,
+      type: browse.type,
+      port: raw.port,
+      txt: attributesOf(raw.txt),
+    };
     this.lastResolved.set(`${browse.type}|${raw.name}`, service);
     browse.deliver({ kind: 'serviceResolved', service: { ...service, txt: { ...service.txt } } });
   }
@@ -75,7 +82,10 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const key = `${browse.type}|${name}`;
     const last = this.lastResolved.get(key);
     this.lastResolved.delete(key);
-    browse.deliver({ kind: 'serviceLost', service: last ? { ...last, txt: { ...last.txt } } : { name, type: browse.type } });
+    browse.deliver({
+      kind: 'serviceLost',
+      service: last ? { ...last, txt: { ...last.txt } } : { name, type: browse.type },
+    });
   }
 }
 

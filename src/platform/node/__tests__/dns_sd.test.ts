@@ -28,11 +28,19 @@ const uniqueType = () => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`
 
 /** Watches the group for queries that ask for `fqType`. */
 function sniffQueries(fqType: string) {
-  const mdns = makeMdns({ interface: '127.0.0.1', bind: '224.0.0.251', port: 5353, multicast: true, loopback: true });
+  const mdns = makeMdns({
+    interface: '127.0.0.1',
+    bind: '224.0.0.251',
+    port: 5353,
+    multicast: true,
+    loopback: true,
+  });
   const queries: Array<{ answers: string[] }> = [];
   mdns.on('query', (packet: any) => {
     if (!packet.questions?.some((q: any) => q.name === fqType && q.type === 'PTR')) return;
-    queries.push({ answers: (packet.answers ?? []).filter((a: any) => a.type === 'PTR').map((a: any) => a.data) });
+    queries.push({
+      answers: (packet.answers ?? []).filter((a: any) => a.type === 'PTR').map((a: any) => a.data),
+    });
   });
   return { queries, close: () => mdns.destroy() };
 }
@@ -48,7 +56,10 @@ function browser(options: ConstructorParameters<typeof NodeDnsSdBrowser>[0] = {}
   return b;
 }
 
-async function responder(type: string, overrides: Partial<ConstructorParameters<typeof MdnsResponder>[0]> = {}): Promise<MdnsResponder> {
+async function responder(
+  type: string,
+  overrides: Partial<ConstructorParameters<typeof MdnsResponder>[0]> = {},
+): Promise<MdnsResponder> {
   const r = new MdnsResponder({
     instanceName: `Device ${randomUUID().slice(0, 6)}`,
     address: '127.0.0.1',
@@ -119,13 +130,18 @@ describe('continuous querying', () => {
 
     await leaving.stop();
     await until(() => seen.of('serviceLost', leaving.instanceName).length === 1, 5_000, 'the goodbye');
-    expect(seen.of('serviceLost', leaving.instanceName)[0].service).toMatchObject({ port: 8080, txt: { name: 'Kitchen' } });
+    expect(seen.of('serviceLost', leaving.instanceName)[0].service).toMatchObject({
+      port: 8080,
+      txt: { name: 'Kitchen' },
+    });
 
     vanishing.vanish();
     // Its SRV record lives 120 s; the refresh queries at 80–95 % get no answer.
     await clock.advance(125_000);
     expect(seen.of('serviceLost', vanishing.instanceName)).toHaveLength(1);
-    expect(seen.of('serviceLost', vanishing.instanceName)[0].service!.txt!['uuid']).toBe(vanishing.txt['uuid']);
+    expect(seen.of('serviceLost', vanishing.instanceName)[0].service!.txt!['uuid']).toBe(
+      vanishing.txt['uuid'],
+    );
     await seen.stop();
   });
 });
@@ -137,7 +153,8 @@ describe('outside input', () => {
     await new Promise<void>((resolve) => socket.bind(port, '127.0.0.1', () => resolve()));
     socket.setMulticastInterface('127.0.0.1');
     cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
-    return (bytes: Uint8Array) => new Promise<void>((resolve) => socket.send(bytes, 5353, '224.0.0.251', () => resolve()));
+    return (bytes: Uint8Array) =>
+      new Promise<void>((resolve) => socket.send(bytes, 5353, '224.0.0.251', () => resolve()));
   }
 
   function announcement(type: string, instance: string, port: number): Buffer {
@@ -171,32 +188,48 @@ describe('outside input', () => {
     const b = browser();
     const seen = await browse(b, type);
     const before = await responder(type);
-    await until(() => seen.of('serviceResolved', before.instanceName).length === 1, 5_000, 'the first service');
+    await until(
+      () => seen.of('serviceResolved', before.instanceName).length === 1,
+      5_000,
+      'the first service',
+    );
 
     const send = await sender(5353);
     const valid = announcement(type, 'fuzzed', 3);
-    const query = dnsPacket.encode({ type: 'query', questions: [{ name: `${type}.local`, type: 'PTR' }] } as any);
+    const query = dnsPacket.encode({
+      type: 'query',
+      questions: [{ name: `${type}.local`, type: 'PTR' }],
+    } as any);
     let seed = 12345;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     const packets: Buffer[] = [];
     for (let i = 0; i < 100; i++) {
-      packets.push(Buffer.from(Array.from({ length: 1 + Math.floor(random() * 300) }, () => Math.floor(random() * 256))));
+      packets.push(
+        Buffer.from(Array.from({ length: 1 + Math.floor(random() * 300) }, () => Math.floor(random() * 256))),
+      );
       packets.push(valid.subarray(0, Math.floor(random() * valid.length)));
       const mutated = Buffer.from(i % 2 ? valid : query);
-      for (let k = 0; k < 1 + (i % 5); k++) mutated[Math.floor(random() * mutated.length)] = Math.floor(random() * 256);
+      for (let k = 0; k < 1 + (i % 5); k++)
+        mutated[Math.floor(random() * mutated.length)] = Math.floor(random() * 256);
       packets.push(mutated);
     }
     // Compression pointers to themselves, forward, and between two names.
     const header = (qd: number, an: number) => Buffer.from([0, 0, 0x84, 0, 0, qd, 0, an, 0, 0, 0, 0]);
     packets.push(Buffer.concat([header(1, 0), Buffer.from([0xc0, 12, 0, 12, 0, 1])]));
-    packets.push(Buffer.concat([header(0, 1), Buffer.from([0xc0, 40, 0, 12, 0, 1, 0, 0, 0, 10, 0, 2, 0xc0, 12])]));
+    packets.push(
+      Buffer.concat([header(0, 1), Buffer.from([0xc0, 40, 0, 12, 0, 1, 0, 0, 0, 10, 0, 2, 0xc0, 12])]),
+    );
     packets.push(Buffer.concat([header(2, 0), Buffer.from([0xc0, 18, 0, 1, 0, 1, 0xc0, 12, 0, 1, 0, 1])]));
     // Counts that promise more records than the packet holds.
     packets.push(Buffer.from([0, 0, 0x84, 0, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]));
     for (const packet of packets) await send(packet);
 
     const after = await responder(type);
-    await until(() => seen.of('serviceResolved', after.instanceName).length === 1, 5_000, 'a service after the fuzz');
+    await until(
+      () => seen.of('serviceResolved', after.instanceName).length === 1,
+      5_000,
+      'a service after the fuzz',
+    );
     expect(packets.length).toBeGreaterThanOrEqual(300);
     // They did reach the parser, and were turned away there.
     expect(b.querier.stats.malformed).toBeGreaterThan(100);
@@ -204,11 +237,23 @@ describe('outside input', () => {
   });
 
   it.each([
-    ['keys compare case-insensitively, the first wins', ['Model=ruvex_t60', 'model=ruvex_t10', 'MODEL=x'], { model: 'ruvex_t60' }],
-    ['a key without "=" is present with the empty text', ['transcoder', 'name='], { transcoder: '', name: '' }],
+    [
+      'keys compare case-insensitively, the first wins',
+      ['Model=ruvex_t60', 'model=ruvex_t10', 'MODEL=x'],
+      { model: 'ruvex_t60' },
+    ],
+    [
+      'a key without "=" is present with the empty text',
+      ['transcoder', 'name='],
+      { transcoder: '', name: '' },
+    ],
     ['a value may hold "="', ['ip=a=b'], { ip: 'a=b' }],
     ['an empty key or empty string is skipped', ['=x', '', 'uuid=1'], { uuid: '1' }],
-    ['a value that is not UTF-8 leaves its key out, and still hides later ones', [Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x3d, 0xff]), 'name=ok'], {}],
+    [
+      'a value that is not UTF-8 leaves its key out, and still hides later ones',
+      [Buffer.from([0x6e, 0x61, 0x6d, 0x65, 0x3d, 0xff]), 'name=ok'],
+      {},
+    ],
     ['keys with control characters are skipped', ['na\u0001me=x', 'name=y'], { name: 'y' }],
     ['UTF-8 values decode', [Buffer.from('name=Küche', 'utf8')], { name: 'Küche' }],
   ])('TXT: %s', (_, strings, expected) => {
@@ -217,7 +262,8 @@ describe('outside input', () => {
 });
 
 const python = '/usr/bin/python3';
-const hasZeroconf = existsSync(python) && spawnSync(python, ['-c', 'import zeroconf'], { timeout: 10_000 }).status === 0;
+const hasZeroconf =
+  existsSync(python) && spawnSync(python, ['-c', 'import zeroconf'], { timeout: 10_000 }).status === 0;
 
 (hasZeroconf ? describe : describe.skip)('with another mDNS implementation', () => {
   it('resolves its service (first TXT key wins) and is found by it', async () => {
@@ -242,14 +288,23 @@ time.sleep(8)
 zc.close()
 `;
     const seen = await browse(browser(), type);
-    const ours = await responder(type, { txt: { model: 'ruvex_t60', name: 'Ours', ip: '127.0.0.1', uuid: 'ours' } });
+    const ours = await responder(type, {
+      txt: { model: 'ruvex_t60', name: 'Ours', ip: '127.0.0.1', uuid: 'ours' },
+    });
     const child = spawn(python, ['-c', script, type, theirs]);
     cleanups.push(() => child.kill());
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     await until(() => seen.of('serviceResolved', theirs).length > 0, 10_000, 'their service');
-    expect(seen.of('serviceResolved', theirs)[0].service).toMatchObject({ port: 8181, txt: { model: 'ruvex_t50', uuid: 'py' } });
-    await until(() => output.includes(`found ${ours.instanceName}.${type}.local. 8080 b'Ours'`), 10_000, 'our service over there');
+    expect(seen.of('serviceResolved', theirs)[0].service).toMatchObject({
+      port: 8181,
+      txt: { model: 'ruvex_t50', uuid: 'py' },
+    });
+    await until(
+      () => output.includes(`found ${ours.instanceName}.${type}.local. 8080 b'Ours'`),
+      10_000,
+      'our service over there',
+    );
     await seen.stop();
   }, 20_000);
 });

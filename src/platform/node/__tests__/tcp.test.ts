@@ -11,7 +11,10 @@ describe('NodeTcpConnector.touch', () => {
   beforeEach(async () => {
     connections.length = 0;
     server = createServer((socket: Socket) => {
-      const record = { bytes: 0, closed: new Promise<void>((resolve) => socket.on('close', () => resolve())) };
+      const record = {
+        bytes: 0,
+        closed: new Promise<void>((resolve) => socket.on('close', () => resolve())),
+      };
       socket.on('data', (chunk) => (record.bytes += chunk.length));
       socket.on('error', () => undefined);
       connections.push(record);

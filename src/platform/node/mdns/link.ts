@@ -35,6 +35,8 @@ function subnetOf(address: string, netmask: string): Subnet | null {
  */
 export class LinkFilter {
   private readonly subnets: Subnet[];
+  /** False when an interface address was named that no interface of this host has. */
+  readonly interfaceFound: boolean;
 
   constructor(interfaceAddress?: string) {
     const found: Subnet[] = [];
@@ -51,6 +53,7 @@ export class LinkFilter {
       found.push(subnetOf('127.0.0.0', '255.0.0.0')!);
     }
     this.subnets = found;
+    this.interfaceFound = !interfaceAddress || found.length > 0;
   }
 
   /** A response: from the link, and from the mDNS port (RFC 6762, 6 and 11). */
@@ -62,6 +65,6 @@ export class LinkFilter {
   acceptsLink(address: string): boolean {
     const a = ipv4ToNumber(address);
     if (a === null) return false;
-    return this.subnets.some((s) => ((a & s.mask) >>> 0) === s.base);
+    return this.subnets.some((s) => (a & s.mask) >>> 0 === s.base);
   }
 }

@@ -143,6 +143,9 @@ export class MdnsQuerier {
   open(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('mDNS querier closed'));
     if (this.opening) return this.opening;
+    if (!this.filter.interfaceFound) {
+      return Promise.reject(new Error(`No network interface has the address ${this.interfaceAddress}`));
+    }
     this.opening = new Promise<void>((resolve, reject) => {
       const mdns = makeMdns({
         port: MDNS_PORT,
@@ -213,7 +216,10 @@ export class MdnsQuerier {
     const result: Array<{ found: DnsSdService; resolved: DnsSdService | null }> = [];
     for (const [key, state] of interest.services) {
       if (!state.found) continue;
-      result.push({ found: this.bareService(interest, key), resolved: state.resolved ? cloneService(state.resolved) : null });
+      result.push({
+        found: this.bareService(interest, key),
+        resolved: state.resolved ? cloneService(state.resolved) : null,
+      });
     }
     return result;
   }
@@ -243,10 +249,16 @@ export class MdnsQuerier {
     }
     if (packet.rcode && packet.rcode !== 'NOERROR') return;
     const now = this.clock.now();
-    const all = [...(Array.isArray(packet.answers) ? packet.answers : []), ...(Array.isArray(packet.additionals) ? packet.additionals : [])];
+    const all = [
+      ...(Array.isArray(packet.answers) ? packet.answers : []),
+      ...(Array.isArray(packet.additionals) ? packet.additionals : []),
+    ];
     const affected = new Set<string>();
     // Addresses last, so that they can be matched to the SRV targets of the same packet.
-    const ordered = [...all.filter((r) => r?.type !== 'A' && r?.type !== 'AAAA'), ...all.filter((r) => r?.type === 'A' || r?.type === 'AAAA')];
+    const ordered = [
+      ...all.filter((r) => r?.type !== 'A' && r?.type !== 'AAAA'),
+      ...all.filter((r) => r?.type === 'A' || r?.type === 'AAAA'),
+    ];
     for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected));
     for (const key of affected) this.evaluate(key);
     this.reschedule();
@@ -310,13 +322,22 @@ export class MdnsQuerier {
         return typeof data === 'string' && data.length > 0 ? { data, dataKey: lower(data) } : null;
       case 'SRV': {
         const srv = data as Partial<SrvData> | null;
-        if (!srv || typeof srv !== 'object' || !Number.isInteger(srv.port) || srv.port! < 0 || srv.port! > 65535) return null;
+        if (
+          !srv ||
+          typeof srv !== 'object' ||
+          !Number.isInteger(srv.port) ||
+          srv.port! < 0 ||
+          srv.port! > 65535
+        )
+          return null;
         const target = typeof srv.target === 'string' ? srv.target : '';
         return { data: { port: srv.port!, target }, dataKey: `${srv.port} ${lower(target)}` };
       }
       case 'TXT': {
         const attributes = decodeTxt(data);
-        const strings = (Array.isArray(data) ? data : [data]).map((s) => (s instanceof Uint8Array ? Buffer.from(s).toString('base64') : String(s)));
+        const strings = (Array.isArray(data) ? data : [data]).map((s) =>
+          s instanceof Uint8Array ? Buffer.from(s).toString('base64') : String(s),
+        );
         return { data: attributes, dataKey: strings.join(',') };
       }
       case 'A':
@@ -342,12 +363,18 @@ export class MdnsQuerier {
 
   private interestOfInstance(instanceKey: string): Interest | null {
     for (const interest of this.interests.values()) {
-      if (instanceKey.endsWith(`.${interest.fqType}`) && instanceKey.length > interest.fqType.length + 1) return interest;
+      if (instanceKey.endsWith(`.${interest.fqType}`) && instanceKey.length > interest.fqType.length + 1)
+        return interest;
     }
     return null;
   }
 
-  private markAffected(kind: RecordKind, key: string, data: CachedRecord['data'], affected: Set<string>): void {
+  private markAffected(
+    kind: RecordKind,
+    key: string,
+    data: CachedRecord['data'],
+    affected: Set<string>,
+  ): void {
     if (kind === 'PTR') affected.add(lower(data as string));
     else if (kind === 'SRV' || kind === 'TXT') affected.add(key);
   }
@@ -398,7 +425,10 @@ export class MdnsQuerier {
         this.emit(interest, { kind: 'lost', service: lost });
       }
       if (!this.pendingResolves.has(instanceKey)) {
-        this.pendingResolves.set(instanceKey, { nextAt: this.clock.now() + 20, intervalMs: FIRST_INTERVAL_MS });
+        this.pendingResolves.set(instanceKey, {
+          nextAt: this.clock.now() + 20,
+          intervalMs: FIRST_INTERVAL_MS,
+        });
       }
       return;
     }
@@ -407,7 +437,11 @@ export class MdnsQuerier {
     const attributes = txt.data as Record<string, string>;
     const previous = state.resolved;
     if (previous && previous.port === srvData.port && sameTxt(previous.txt ?? {}, attributes)) return;
-    const service: DnsSdService = { ...this.bareService(interest, instanceKey), port: srvData.port, txt: { ...attributes } };
+    const service: DnsSdService = {
+      ...this.bareService(interest, instanceKey),
+      port: srvData.port,
+      txt: { ...attributes },
+    };
     state.resolved = service;
     this.emit(interest, { kind: 'resolved', service: cloneService(service) });
   }
@@ -510,7 +544,13 @@ export class MdnsQuerier {
       for (const record of this.records.get(`${interest.fqType}|PTR`)?.values() ?? []) {
         const remaining = record.receivedAt + record.ttlMs - now;
         if (remaining > record.ttlMs / 2 && knownAnswers.length < MAX_KNOWN_ANSWERS) {
-          knownAnswers.push({ name: record.name, type: 'PTR', class: 'IN', ttl: Math.floor(remaining / 1000), data: record.raw });
+          knownAnswers.push({
+            name: record.name,
+            type: 'PTR',
+            class: 'IN',
+            ttl: Math.floor(remaining / 1000),
+            data: record.raw,
+          });
         }
       }
     }
@@ -565,7 +605,8 @@ export class MdnsQuerier {
         this.records.delete(slot);
       }
     }
-    for (const key of [...this.pendingResolves.keys()]) if (key.endsWith(`.${fqType}`)) this.pendingResolves.delete(key);
+    for (const key of [...this.pendingResolves.keys()])
+      if (key.endsWith(`.${fqType}`)) this.pendingResolves.delete(key);
   }
 
   /**
