@@ -44,11 +44,14 @@ function readLocaleName(): string | null {
 /** The root application object: starts the app bridge each time it is built and shows the frame. */
 export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
   const { i18n } = useTranslation();
+  // The frame is built anew only when the language changes; React's other re-renders (colour
+  // scheme, window size) must not bind yet another bridge server.
+  const language = i18n.language;
   useEffect(() => {
     WebSocketHandler.instance
       .startWebSocket()
       .catch((error: unknown) => log(`App bridge did not start: ${String(error)}`, 'TKLocalizationApp'));
-  });
+  }, [language]);
   return (
     <I18nextProvider i18n={i18n}>
       <TKStartPage startScreen={startScreen} />

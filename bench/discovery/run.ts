@@ -238,7 +238,8 @@ async function runSize(count: number, subnet: number): Promise<void> {
       `  at rest, per device/minute  ${fmt(perDeviceMinute(after.requests - before.requests))} requests (devices saw ${fmt(perDeviceMinute(after.deviceRequests - before.deviceRequests))}),` +
         ` [${endpoints}],` +
         ` ${fmt(perDeviceMinute(after.connections - before.connections))} TCP connections (devices accepted ${fmt(perDeviceMinute(after.tcpAccepted - before.tcpAccepted))}),` +
-        ` ${fmt(perDeviceMinute(after.packets - before.packets + after.mdnsPackets - before.mdnsPackets), 2)} multicast packets`,
+        ` ${fmt(perDeviceMinute(after.packets - before.packets + after.mdnsPackets - before.mdnsPackets), 2)} multicast packets` +
+        ' (what the devices saw and sent includes any other discovery running on this machine)',
       `  in one hour (simulated)     ${hour.queries} PTR queries vs RFC 6762's 12 and a naive restart's 3600; ${hour.packets} query packets with the SRV/TXT refreshes, ${fmt(hour.answers / count, 1)} answers per device`,
       `  CPU at rest                 app ${fmt(appCpu)} %, devices ${fmt(deviceCpu)} % of one core`,
     ].join('\n'),
