@@ -35,20 +35,37 @@ function quantile(sorted: number[], q: number): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Records in the page every change of a power switch's state, with the wall-clock time. */
+/**
+ * Records in the page, with the wall-clock time, every power switch whose state changes or that
+ * appears (a card drawn anew), and every card that goes.
+ */
 async function watchPowerSwitches(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __powerChanges: Array<[string, string, number]> };
+    const w = window as unknown as { __powerChanges: Array<[string, string, number]>; __cardsGone: number };
     w.__powerChanges = [];
+    w.__cardsGone = 0;
+    const switches = (node: Node): Element[] =>
+      node instanceof Element
+        ? [...(node.matches('[data-testid^="power:"]') ? [node] : []), ...Array.from(node.querySelectorAll('[data-testid^="power:"]'))]
+        : [];
+    const record = (el: Element, now: number) =>
+      w.__powerChanges.push([el.getAttribute('data-testid')!.slice(6), el.getAttribute('aria-checked') ?? '', now]);
     new MutationObserver((mutations) => {
       const now = Date.now();
       for (const m of mutations) {
-        const el = m.target as Element;
-        const id = el.getAttribute('data-testid');
-        if (id?.startsWith('power:')) w.__powerChanges.push([id.slice(6), el.getAttribute('aria-checked') ?? '', now]);
+        if (m.type === 'attributes') {
+          if ((m.target as Element).getAttribute('data-testid')?.startsWith('power:')) record(m.target as Element, now);
+          continue;
+        }
+        m.addedNodes.forEach((node) => switches(node).forEach((el) => record(el, now)));
+        m.removedNodes.forEach((node) => (w.__cardsGone += switches(node).length));
       }
-    }).observe(document.body, { attributes: true, attributeFilter: ['aria-checked'], subtree: true });
+    }).observe(document.body, { attributes: true, attributeFilter: ['aria-checked'], childList: true, subtree: true });
   });
+}
+
+async function cardsGone(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __cardsGone: number }).__cardsGone);
 }
 
 async function shownAt(page: Page, uuid: string, checked: boolean, after: number): Promise<number> {
@@ -157,6 +174,7 @@ async function main(): Promise<void> {
       const drawn = (await drawnCards(page)).filter((uuid) => ours.has(uuid));
       if (!drawn.length) throw new Error('None of the devices has a card');
 
+      const goneBefore = await cardsGone(page);
       const latencies: number[] = [];
       for (let i = 0; i < samples; i++) {
         const device = ours.get(drawn[i % drawn.length])!;
@@ -180,6 +198,7 @@ async function main(): Promise<void> {
         }
       }
       latencies.sort((a, b) => a - b);
+      const gone = (await cardsGone(page)) - goneBefore;
       const cpu = await pageCpu(app, REST_SECONDS);
       const row = {
         devices: size,
@@ -187,6 +206,8 @@ async function main(): Promise<void> {
         medianMs: quantile(latencies, 0.5),
         p99Ms: quantile(latencies, 0.99),
         maxMs: latencies[latencies.length - 1],
+        /** Cards that left the list while nothing but power changed (a device dropped and found again). */
+        cardsDropped: gone,
         restCpuPercent: Math.round(cpu * 1000) / 10,
       };
       results.push(row);
@@ -199,10 +220,11 @@ async function main(): Promise<void> {
     await legal.stop();
     rmSync(profile, { recursive: true, force: true });
   }
-  console.log('\ndevices  median ms  p99 ms  max ms  page CPU at rest');
+  console.log('\ndevices  median ms  p99 ms  max ms  cards dropped  page CPU at rest');
   for (const r of results) {
     console.log(
-      `${String(r.devices).padStart(7)}  ${String(r.medianMs).padStart(9)}  ${String(r.p99Ms).padStart(6)}  ${String(r.maxMs).padStart(6)}  ${r.restCpuPercent} %`,
+      `${String(r.devices).padStart(7)}  ${String(r.medianMs).padStart(9)}  ${String(r.p99Ms).padStart(6)}  ` +
+        `${String(r.maxMs).padStart(6)}  ${String(r.cardsDropped).padStart(13)}  ${r.restCpuPercent} %`,
     );
   }
   const worst = results.at(-1);

@@ -41,7 +41,8 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     if (!this.zeroconf) {
       const zeroconf = new Zeroconf();
       zeroconf.on('start', () => this.active?.deliver({ kind: 'discoveryStarted' }));
-      zeroconf.on('stop', () => this.active?.deliver({ kind: 'discoveryStopped' }));
+      // No 'stop' listener: a browse reports its own stop, and the library's event for it comes
+      // late, when the next browse may already run.
       zeroconf.on('found', (name) =>
         this.active?.deliver({ kind: 'serviceFound', service: { name, type: this.active.type } }),
       );

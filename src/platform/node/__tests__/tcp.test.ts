@@ -1,3 +1,5 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { listenOnLoopback } from '../../../../simulator/addresses';
 import { NodeTcpConnector } from '../tcp';
@@ -41,4 +43,41 @@ describe('NodeTcpConnector.touch', () => {
     await expect(new NodeTcpConnector().touch(host, target, 2_000)).rejects.toThrow();
     if (target !== 0) server.listen(port, host);
   });
+});
+
+// A listener that never accepts and whose backlog is full: connection attempts neither
+// complete nor fail, as with a host that has gone from the network.
+const BLACKHOLE = `
+import socket, sys, time
+s = socket.socket()
+s.bind((sys.argv[1], 0))
+s.listen(0)
+fillers = []
+for _ in range(4):
+    f = socket.socket()
+    f.setblocking(False)
+    try:
+        f.connect(s.getsockname())
+    except BlockingIOError:
+        pass
+    fillers.append(f)
+print(s.getsockname()[1], flush=True)
+time.sleep(10)
+`;
+const python = '/usr/bin/python3';
+const hasPython = existsSync(python) && spawnSync(python, ['-c', 'pass']).status === 0;
+
+(hasPython ? it : it.skip)('gives up after the time-out when the connection never completes', async () => {
+  const host = `127.2.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
+  const child = spawn(python, ['-c', BLACKHOLE, host]);
+  try {
+    const port = await new Promise<number>((resolve) =>
+      child.stdout.once('data', (d) => resolve(Number(String(d).trim()))),
+    );
+    const started = Date.now();
+    await expect(new NodeTcpConnector().touch(host, port, 300)).rejects.toThrow('timed out');
+    expect(Date.now() - started).toBeLessThan(2_000);
+  } finally {
+    child.kill();
+  }
 });
