@@ -102,9 +102,9 @@ export function defaultOptions(): DesktopOptions {
  */
 export function parseOptions(argv: string[], env: Record<string, string | undefined> = process.env): DesktopOptions {
   const options = defaultOptions();
-  for (const spec of FLAGS) {
-    const value = env[spec.env];
-    if (value !== undefined && value !== '') spec.apply(options, value);
+  for (const flagDef of FLAGS) {
+    const value = env[flagDef.env];
+    if (value !== undefined && value !== '') flagDef.apply(options, value);
   }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -119,14 +119,14 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
     }
     const eq = arg.indexOf('=');
     const name = eq >= 0 ? arg.slice(0, eq) : arg;
-    const spec = FLAGS.find((f) => f.flag === name);
-    if (!spec) throw new Error(`Unknown flag ${name} (see --help)`);
-    if (spec.value) {
+    const flagDef = FLAGS.find((f) => f.flag === name);
+    if (!flagDef) throw new Error(`Unknown flag ${name} (see --help)`);
+    if (flagDef.value) {
       const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
-      if (value === undefined) throw new Error(`${name} needs a value: ${spec.value}`);
-      spec.apply(options, value);
+      if (value === undefined) throw new Error(`${name} needs a value: ${flagDef.value}`);
+      flagDef.apply(options, value);
     } else {
-      spec.apply(options, eq >= 0 ? arg.slice(eq + 1) : '1');
+      flagDef.apply(options, eq >= 0 ? arg.slice(eq + 1) : '1');
     }
   }
   if (options.emulateScript && !options.emulate) throw new Error('--emulate-script needs --emulate android|ios');

@@ -212,6 +212,7 @@ class Demo {
     if (verb === 'help') return void process.stdout.write(HELP);
     if (verb === 'list') return this.list();
     if (verb === 'quit' || verb === 'exit') return void (await this.stop(0));
+    if (!['power', 'vanish', 'return'].includes(verb)) throw new Error(`Unknown command "${verb}" (try "help")`);
     const index = Number(which) - 1;
     if (!Number.isInteger(index) || index < 0 || index >= this.devices.length) {
       throw new Error(`No device "${which ?? ''}": 1 to ${this.devices.length}`);
@@ -223,10 +224,8 @@ class Demo {
       device.api.setPower(arg === 'online' ? 'online' : 'networkStandby');
     } else if (verb === 'vanish') {
       this.simulation.vanish(index);
-    } else if (verb === 'return') {
-      await this.simulation.comeBack(index);
     } else {
-      throw new Error(`Unknown command "${verb}" (try "help")`);
+      await this.simulation.comeBack(index);
     }
     this.list();
   }

@@ -40,28 +40,28 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * appears (a card drawn anew), and every card that goes.
  */
 async function watchPowerSwitches(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __powerChanges: Array<[string, string, number]>; __cardsGone: number };
-    w.__powerChanges = [];
-    w.__cardsGone = 0;
-    const switches = (node: Node): Element[] =>
-      node instanceof Element
-        ? [...(node.matches('[data-testid^="power:"]') ? [node] : []), ...Array.from(node.querySelectorAll('[data-testid^="power:"]'))]
-        : [];
-    const record = (el: Element, now: number) =>
-      w.__powerChanges.push([el.getAttribute('data-testid')!.slice(6), el.getAttribute('aria-checked') ?? '', now]);
+  // A plain script: the bundler that runs this file would wrap named functions in a helper the
+  // page doesn't have.
+  await page.evaluate(`(() => {
+    window.__powerChanges = [];
+    window.__cardsGone = 0;
+    const selector = '[data-testid^="power:"]';
+    const switches = (node) =>
+      node instanceof Element ? [...(node.matches(selector) ? [node] : []), ...node.querySelectorAll(selector)] : [];
+    const record = (el, now) =>
+      window.__powerChanges.push([el.getAttribute('data-testid').slice(6), el.getAttribute('aria-checked') || '', now]);
     new MutationObserver((mutations) => {
       const now = Date.now();
       for (const m of mutations) {
         if (m.type === 'attributes') {
-          if ((m.target as Element).getAttribute('data-testid')?.startsWith('power:')) record(m.target as Element, now);
+          if ((m.target.getAttribute('data-testid') || '').startsWith('power:')) record(m.target, now);
           continue;
         }
         m.addedNodes.forEach((node) => switches(node).forEach((el) => record(el, now)));
-        m.removedNodes.forEach((node) => (w.__cardsGone += switches(node).length));
+        m.removedNodes.forEach((node) => (window.__cardsGone += switches(node).length));
       }
     }).observe(document.body, { attributes: true, attributeFilter: ['aria-checked'], childList: true, subtree: true });
-  });
+  })()`);
 }
 
 async function cardsGone(page: Page): Promise<number> {

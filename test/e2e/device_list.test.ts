@@ -156,3 +156,35 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   }
   expect(opened?.url()).toMatch(new RegExp(`^${webClient.replace(/[.]/g, '\\.')}\\?isMobileApp=true&port=\\d+`));
 });
+
+it('on a window wider than 600 the list and the info page keep a 600-wide column in the middle', async () => {
+  const wide = await launchApp({
+    legalBaseUrl: simulation.legal.baseUrl,
+    mdnsInterface: '127.0.0.1',
+    window: { width: 1000, height: 800 },
+  });
+  try {
+    const { page } = wide;
+    await wide.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+    await page.waitForTimeout(300);
+    for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
+    await page.getByRole('button', { name: 'Next' }).click();
+    const list = page.getByTestId('device-list-page').last();
+    await list.waitFor();
+    await card(page, 0).waitFor({ timeout: 20_000 });
+    const viewport = { width: await page.evaluate(() => window.innerWidth) };
+    const column = (await card(page, 0).boundingBox())!;
+    // The card sits 16 inside the 600-wide column.
+    expect(column.width).toBe(600 - 32);
+    expect(column.x).toBe((viewport.width - 600) / 2 + 16);
+    expect(await colour(list, 'background-color')).toBe('rgb(245, 245, 245)');
+
+    await page.getByRole('button', { name: 'App information' }).click();
+    const info = (await page.getByTestId('info-column').boundingBox())!;
+    expect([info.x, info.y, info.width]).toEqual([(viewport.width - 600) / 2, 0, 600]);
+  } finally {
+    await wide.close();
+  }
+});

@@ -172,9 +172,9 @@ describe('transitions', () => {
     ['slide', SlideRightRoute, 300, true],
     ['fade', FadeRoute, 200, false],
   ])('%s: linear, %i ms both ways; opaque: %s', (_name, options, duration, opaque) => {
-    for (const spec of [options.transitionSpec!.open, options.transitionSpec!.close]) {
-      expect(spec).toMatchObject({ animation: 'timing', config: { duration } });
-      const easing = (spec.config as { easing: (t: number) => number }).easing;
+    for (const timing of [options.transitionSpec!.open, options.transitionSpec!.close]) {
+      expect(timing).toMatchObject({ animation: 'timing', config: { duration } });
+      const easing = (timing.config as { easing: (t: number) => number }).easing;
       expect([0.25, 0.5, 0.9].map(easing)).toEqual([0.25, 0.5, 0.9]);
     }
     expect(options.detachPreviousScreen).toBe(opaque);
