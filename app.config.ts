@@ -1,16 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
-/** The service apps the device's web client can open: iOS link schemes and Android packages. */
-const SERVICE_APPS = [
-  { ios: 'alexa', android: 'com.amazon.dee.app' },
-  { ios: 'spotify', android: 'com.spotify.music' },
-  { ios: 'deezer', android: 'deezer.android.app' },
-  { ios: 'tunein', android: 'tunein.player' },
-  { ios: 'youtubemusic', android: 'com.google.android.apps.youtube.music' },
-  { ios: 'pandora', android: 'com.pandora.android' },
-  { ios: 'chromecast', android: 'com.google.android.apps.chromecast.app' },
-];
+// Plain data, shared with the screen that opens these apps (the config loader reads no app modules).
+import SERVICE_APPS from './src/main_page/service_apps.json';
 
 /** The host of the legal texts, fetched over plain HTTP. */
 const LEGAL_HOST = 'legal.pellbrook.com';
@@ -29,7 +21,7 @@ const withAndroidServiceApps: ConfigPlugin = (config) =>
     const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & {
       queries?: Array<{ package?: Array<{ $: { 'android:name': string } }> }>;
     };
-    manifest.queries = [{ package: SERVICE_APPS.map((app) => ({ $: { 'android:name': app.android } })) }];
+    manifest.queries = [{ package: SERVICE_APPS.map((app) => ({ $: { 'android:name': app.appAndroid } })) }];
     for (const application of manifest.application ?? []) {
       application.$['android:usesCleartextTraffic'] = 'true';
     }
@@ -53,7 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         NSBluetoothAlwaysUsageDescription: BLUETOOTH_USAGE,
         NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE,
         NSBonjourServices: ['_tkhub17device._tcp'],
-        LSApplicationQueriesSchemes: SERVICE_APPS.map((app) => app.ios),
+        LSApplicationQueriesSchemes: SERVICE_APPS.map((app) => app.appIos.replace(/:\/\/$/, '')),
         NSAppTransportSecurity: {
           NSAllowsLocalNetworking: true,
           NSExceptionDomains: { [LEGAL_HOST]: { NSExceptionAllowsInsecureHTTPLoads: true } },

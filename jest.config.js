@@ -10,6 +10,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/{src,simulator,desktop,scripts}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/node_modules/react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/app_setup.ts'],
       transformIgnorePatterns,
     },
     {

@@ -20,7 +20,7 @@ export interface LegalFileResponse {
 }
 
 export interface LegalServerOptions {
-  /** Bind exactly here; a free 127.0.0.x when absent. */
+  /** Bind exactly here; a free 127.0.y.x when absent. */
   address?: string;
   /** Port 80 when it can be bound, else a free port, when absent. */
   port?: number;
@@ -63,7 +63,7 @@ export class LegalServer {
     }
   }
 
-  /** "http://127.0.0.x:port", the app's legal base URL; set once started. */
+  /** "http://127.0.y.x:port", the app's legal base URL; set once started. */
   get baseUrl(): string {
     if (!this._baseUrl) throw new Error('Legal server not started');
     return this._baseUrl;

@@ -11,7 +11,7 @@ import { attachWebClient } from './webclient/webclient';
 
 const HELP = `Usage: npm run simulator -- [options]
 
-Runs simulated Ruvex/Ostrel devices on 127.0.0.x addresses (port 80, or a free port where 80
+Runs simulated Ruvex/Ostrel devices on 127.0.y.x addresses (port 80, or a free port where 80
 can't be bound) until Ctrl-C: each with its data API, web client and mDNS announcement on the
 loopback interface; plus the legal-texts server and the streaming sign-in service.
 

@@ -18,7 +18,7 @@ export interface SimulatedDeviceOptions extends DeviceApiOptions {
   uuid?: string;
   /** The "transcoder" announcement attribute; not announced when left out. */
   transcoder?: string;
-  /** Bind exactly this loopback address; a free random 127.0.0.x otherwise. */
+  /** Bind exactly this loopback address; a free random 127.0.y.x otherwise. */
   address?: string;
   /** Port of the HTTP service; 80, falling back to a free port where 80 can't be bound. */
   port?: number;
@@ -34,7 +34,7 @@ export interface SimulatedDeviceOptions extends DeviceApiOptions {
 
 /**
  * One simulated device: its HTTP service (the data API and any routes the other pieces add) on
- * its own 127.0.0.x address, its identity, and the pieces attached to it.
+ * its own 127.0.y.x address, its identity, and the pieces attached to it.
  */
 export class SimulatedDevice {
   readonly api: DeviceApi;

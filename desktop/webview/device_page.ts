@@ -1,12 +1,17 @@
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
-import { originOf } from '../../src/platform/ports/webview';
+import { originOf, sameDocument } from '../../src/platform/ports/webview';
 
 /** What the device page's own script may tell the host; nothing else reaches it. */
 const BINDING = '__lumaraDevicePage';
 
 /** How long a navigation waits for the app's decision before it is blocked. */
 const DECISION_TIMEOUT_MS = 10_000;
+
+/** How often the device page's window checks that it still covers the app window. */
+const FOLLOW_APP_WINDOW_MS = 1_000;
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
 
 export type DevicePageReport =
   | { kind: 'navigation'; requestId: string; url: string }
@@ -43,6 +48,17 @@ function pageScript(binding: string): string {
   if (typeof send !== 'function' || window !== window.top) return;
   const channel = Object.freeze({ postMessage: (message) => { send('printData', String(message)); } });
   Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });
+  // There is one web view: a link or script asking for another window asks to navigate this one.
+  const openHere = (url) => { send('popup', new URL(String(url), document.baseURI).href); return null; };
+  Object.defineProperty(window, 'open', { value: (url) => (url === undefined || url === '' ? null : openHere(url)), writable: false, configurable: false });
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    const target = (link.getAttribute('target') || '').toLowerCase();
+    if (target === '' || target === '_self' || target === '_top' || target === '_parent') return;
+    event.preventDefault();
+    openHere(link.href);
+  });
   window.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
       event.preventDefault();
@@ -57,10 +73,13 @@ function pageScript(binding: string): string {
 })();`;
 }
 
-/** The URL without its fragment: network requests never carry one. */
-function documentUrl(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
+/** Pages the browser shows of its own (a failed load): not navigations of the page. */
+function isBrowserPage(url: string): boolean {
+  return /^chrome-error:/i.test(url);
+}
+
+function isHttp(url: string): boolean {
+  return /^https?:\/\//i.test(url);
 }
 
 /**
@@ -75,6 +94,10 @@ export class DevicePage {
   private readonly waiting = new Map<string, (allow: boolean) => void>();
   /** A load the app asked for passes without asking again. */
   private appLoad: string | null = null;
+  /** The last http(s) document the main frame showed: where a refused non-http navigation returns. */
+  private lastDocument: string | null = null;
+  private follow: ReturnType<typeof setInterval> | null = null;
+  private sessions: CDPSession[] = [];
 
   constructor(
     private readonly context: BrowserContext,
@@ -89,8 +112,13 @@ export class DevicePage {
       if (this.closed) return;
       this.closed = true;
       this.settleAll(false);
+      this.stopFollowing();
       this.options.report({ kind: 'closed' });
     });
+    // Anything that still opens a window (a form with a target, a frame's script) is closed at
+    // once and its address goes through the app's decision like a link of this page.
+    page.on('popup', (popup) => void this.takeOverPopup(popup));
+    page.on('framenavigated', (frame) => this.onCommitted(frame));
     await page.exposeBinding(BINDING, (source, kind: unknown, payload: unknown) =>
       this.fromPage(source.frame, kind, payload),
     );
@@ -98,7 +126,7 @@ export class DevicePage {
     await page.route('**/*', (route) => this.intercept(route));
     page.on('load', () => this.options.report({ kind: 'loaded', url: page.url() }));
     await this.placeOverApp(page);
-    this.appLoad = documentUrl(this.options.url);
+    this.appLoad = this.options.url;
     page
       .goto(this.options.url)
       .catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
@@ -113,7 +141,7 @@ export class DevicePage {
 
   load(url: string): void {
     if (!this.page || this.closed) return;
-    this.appLoad = documentUrl(url);
+    this.appLoad = url;
     this.page
       .goto(url)
       .catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
@@ -121,7 +149,7 @@ export class DevicePage {
 
   reload(): void {
     if (!this.page || this.closed) return;
-    this.appLoad = documentUrl(this.page.url());
+    this.appLoad = this.page.url();
     this.page
       .reload()
       .catch((error: Error) => this.options.log(`Device page did not reload: ${error.message}`));
@@ -131,6 +159,7 @@ export class DevicePage {
     if (this.closed) return;
     this.closed = true;
     this.settleAll(false);
+    this.stopFollowing();
     await this.page?.close().catch(() => undefined);
   }
 
@@ -158,6 +187,10 @@ export class DevicePage {
       if (fromMainFrame) this.options.report({ kind: 'back' });
       return;
     }
+    if (kind === 'popup' && typeof payload === 'string') {
+      if (fromMainFrame) void this.navigateThroughDecision(payload);
+      return;
+    }
     if (kind === 'printData' && typeof payload === 'string') {
       if (fromMainFrame && onDeviceOrigin) this.options.report({ kind: 'printData', message: payload });
       else
@@ -177,13 +210,20 @@ export class DevicePage {
     const url = request.url();
     // The app's own loads, and the web client's document itself (a reload: requests lose the
     // "#" that the app's address ends in), pass without asking.
-    if ((this.appLoad !== null && url === this.appLoad) || url === documentUrl(this.options.url)) {
+    if ((this.appLoad !== null && sameDocument(url, this.appLoad)) || sameDocument(url, this.options.url)) {
       this.appLoad = null;
       await route.continue().catch(() => undefined);
       return;
     }
+    const allow = await this.ask(url);
+    if (allow) await route.continue().catch(() => undefined);
+    else await route.abort('aborted').catch(() => undefined);
+  }
+
+  /** Reports a navigation the page asked for and waits for the app's answer (no answer: blocked). */
+  private ask(url: string): Promise<boolean> {
     const requestId = String(this.nextRequest++);
-    const allow = await new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(requestId);
         resolve(false);
@@ -194,33 +234,105 @@ export class DevicePage {
       });
       this.options.report({ kind: 'navigation', requestId, url });
     });
-    if (allow) await route.continue().catch(() => undefined);
-    else await route.abort('aborted').catch(() => undefined);
   }
 
-  /** Puts the device page's window exactly over the app's window (best effort: headless has none). */
+  /** A window the page asked for: the address is decided like a link, and loads here if allowed. */
+  private async navigateThroughDecision(url: string): Promise<void> {
+    if (this.closed) return;
+    if (await this.ask(url)) this.load(url);
+  }
+
+  private async takeOverPopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (!isHttp(url)) {
+      // A script-opened window shows "about:blank" until its first navigation starts.
+      const first = await popup
+        .waitForRequest((request) => request.isNavigationRequest(), { timeout: 2_000 })
+        .catch(() => null);
+      url = first?.url() ?? url;
+    }
+    await popup.close().catch(() => undefined);
+    this.options.log(`Closed a window the device page opened`);
+    if (url !== '' && url !== 'about:blank') await this.navigateThroughDecision(url);
+  }
+
+  /**
+   * Navigations without a network request (about:blank, blob: and the like) cannot wait for the
+   * app: once the main frame shows one, the app is asked, and a refused one goes back to the web
+   * client's last document.
+   */
+  private onCommitted(frame: Frame): void {
+    const page = this.page;
+    if (!page || this.closed || frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (isHttp(url)) {
+      this.lastDocument = url;
+      return;
+    }
+    if (this.lastDocument === null || isBrowserPage(url)) return;
+    const back = this.lastDocument;
+    void this.ask(url).then((allow) => {
+      if (!allow && !this.closed && page.mainFrame().url() === url) this.load(back);
+    });
+  }
+
+  /**
+   * Puts the device page's window exactly over the app's window, and keeps it there while the
+   * app window moves or changes size (best effort: a headless browser may have no windows).
+   */
   private async placeOverApp(page: Page): Promise<void> {
     try {
       const appSession = await this.context.newCDPSession(this.appPage);
-      const { windowId: appWindow } = (await appSession.send('Browser.getWindowForTarget')) as {
-        windowId: number;
-      };
-      const { bounds } = (await appSession.send('Browser.getWindowBounds', { windowId: appWindow })) as {
-        bounds: { left?: number; top?: number; width?: number; height?: number };
-      };
-      await appSession.detach();
       const session = await this.context.newCDPSession(page);
-      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height },
-      });
-      await session.detach();
+      this.sessions = [appSession, session];
+      const appWindow = await windowOf(appSession);
+      const ownWindow = await windowOf(session);
+      let placed = '';
+      const place = async () => {
+        const { bounds } = (await appSession.send('Browser.getWindowBounds', { windowId: appWindow })) as {
+          bounds: WindowBounds;
+        };
+        const { left, top, width, height } = bounds;
+        const key = JSON.stringify([left, top, width, height, bounds.windowState]);
+        if (key === placed) return;
+        placed = key;
+        await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { windowState: 'normal' } });
+        if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
+          await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { left, top, width, height } });
+        } else {
+          await session.send('Browser.setWindowBounds', {
+            windowId: ownWindow,
+            bounds: { windowState: bounds.windowState as 'maximized' | 'fullscreen' | 'minimized' },
+          });
+        }
+      };
+      await place();
+      let busy = false;
+      this.follow = setInterval(() => {
+        if (busy || this.closed) return;
+        busy = true;
+        place()
+          .catch(() => this.stopFollowing())
+          .finally(() => {
+            busy = false;
+          });
+      }, FOLLOW_APP_WINDOW_MS);
     } catch (error) {
+      this.stopFollowing();
       this.options.log(
         `Device page window not placed: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
   }
+
+  private stopFollowing(): void {
+    if (this.follow !== null) clearInterval(this.follow);
+    this.follow = null;
+    for (const session of this.sessions.splice(0)) session.detach().catch(() => undefined);
+  }
+}
+
+async function windowOf(session: CDPSession): Promise<number> {
+  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+  return windowId;
 }

@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useState } from 'react';
-import { Platform, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { NextButton } from '../main_page/circular_buttons';
@@ -56,7 +56,6 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           accessibilityLabel={translate('ble.passPageTitle')}
           style={[styles.field, { color: mainText }]}
           secureTextEntry
-          keyboardType={Platform.OS === 'android' ? 'visible-password' : 'default'}
           autoCorrect={false}
           autoCapitalize="none"
           autoComplete="off"

@@ -6,8 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
+import { parseDeviceAddress } from '../mdns_device_discovery/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { isLaunchableUrl } from '../platform/ports/apps';
 import {
   originOf,
   type NavigationDecision,
@@ -19,7 +21,8 @@ import { WebViewHost } from '../platform/webview/web_view_host';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { generateUri, encodeQueryComponent } from '../utils/tk_url_processor';
 import { WebSocketHandler } from '../websocket/tk_websocket_handler';
-import { googlePlayPage } from '../websocket/store_pages';
+import { appStorePage, googlePlayPage } from '../websocket/store_pages';
+import { SERVICE_APPS as SERVICE_APP_TABLE } from './service_apps';
 
 const LOG_NAME = 'WebViewContainerCoverState';
 
@@ -37,38 +40,32 @@ export interface ServiceApp {
   googlePlay: string;
 }
 
-function service(appIos: string, appAndroid: string, appStoreId: string): ServiceApp {
-  return {
-    appIos,
-    appAndroid,
-    appStore: `https://apps.apple.com/app/${appStoreId}`,
-    googlePlay: googlePlayPage(appAndroid),
-  };
-}
-
 /** The service apps by the text that selects them, in the order they are tested. */
-export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = [
-  ['app://alexa', service('alexa://', 'com.amazon.dee.app', 'id944011620')],
-  ['app://spotify', service('spotify://', 'com.spotify.music', 'id324684580')],
-  ['app://deezer', service('deezer://', 'deezer.android.app', 'id292738169')],
-  ['app://tunein', service('tunein://', 'tunein.player', 'id418987775')],
-  ['app://youtubemusic', service('youtubemusic://', 'com.google.android.apps.youtube.music', 'id1017492454')],
-  ['app://pandora', service('pandora://', 'com.pandora.android', 'id284035177')],
-  ['app://googlehome', service('chromecast://', 'com.google.android.apps.chromecast.app', 'id680819774')],
-];
+export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = SERVICE_APP_TABLE.map((entry) => [
+  entry.selector,
+  {
+    appIos: entry.appIos,
+    appAndroid: entry.appAndroid,
+    appStore: appStorePage(entry.appStoreId),
+    googlePlay: googlePlayPage(entry.appAndroid),
+  },
+]);
 
 const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
 const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';
 const PANDORA_ACTIVATION_PAGE = 'https://www.pandora.com/taverin';
 const TIDAL_LINK_SITE = 'https://link.tidal.com/';
 
-/** Only these schemes leave the app through the URL launcher when the page asks for an unknown link. */
-const LAUNCHABLE = /^(https?:\/\/|mailto:)/i;
-
-/** Whether `host` already names a port ("127.0.0.5:8080", "[::1]:8080"). */
-function hasPort(host: string): boolean {
-  if (host.startsWith('[')) return /\]:\d+$/.test(host);
-  return host.includes(':') && host.indexOf(':') === host.lastIndexOf(':');
+/**
+ * The authority of the device's pages: the announced "ip" (an IPv6 literal in brackets) with the
+ * port it names, else `webPort` unless that is 80; no port at all when `webPort` is omitted.
+ */
+export function deviceAuthority(ip: string, webPort?: number): string {
+  const parsed = parseDeviceAddress(ip);
+  if (parsed === null) return ip; // refused by the URL builder or the web view, never widened here
+  const host = parsed.host.includes(':') ? `[${parsed.host}]` : parsed.host;
+  const port = parsed.port ?? (webPort === 80 ? undefined : webPort);
+  return port === undefined ? host : `${host}:${port}`;
 }
 
 /**
@@ -76,11 +73,15 @@ function hasPort(host: string): boolean {
  * port, followed by "/#", so the page reads the port as "40123/" and has an empty fragment.
  */
 export function webClientUrl(host: string, webPort: number, bridgePort: number): string {
-  const authority = hasPort(host) || webPort === 80 ? host : `${host}:${webPort}`;
-  return `${generateUri(authority, '/webclient/', [
+  return `${generateUri(deviceAuthority(host, webPort), '/webclient/', [
     ['isMobileApp', 'true'],
     ['port', String(bridgePort)],
   ])}/#`;
+}
+
+/** The device's root page, which "/4/open/home" loads. */
+export function deviceHomeUrl(host: string): string {
+  return `http://${deviceAuthority(host)}`;
 }
 
 /** What the screen needs from its surroundings; the component passes the real ones. */
@@ -149,7 +150,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   _functionalUrl(url: string): void {
     if (url.includes('/4/open/account')) return;
     if (url.includes('/4/open/home')) {
-      this._webViewController?.loadUrl(`http://${this.host}`);
+      this._webViewController?.loadUrl(deviceHomeUrl(this.host));
     } else if (url.includes('/4/open/device-list')) {
       this.hooks.close();
     } else if (url.includes('/4/reload')) {
@@ -158,7 +159,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
       this._processHttpsLinks(url);
     } else if (url.includes('/4/open/app/')) {
       this._run(this._processThirdPartyApp(url));
-    } else if (LAUNCHABLE.test(url)) {
+    } else if (isLaunchableUrl(url)) {
       this._run(platform().urlLauncher.open(url));
     } else {
       log(`Not handing over a link of another scheme: ${url.split(':')[0]}`, LOG_NAME);
@@ -186,8 +187,12 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     if (url.includes('https://amazon')) page = AMAZON_CODE_PAGE;
     else if (url.includes('spotify')) page = SPOTIFY_CONNECT_PAGE;
     else if (url.includes('pandora')) {
-      const code = url.slice(url.lastIndexOf('=') + 1);
-      page = `${PANDORA_ACTIVATION_PAGE}?activation_code=${encodeQueryComponent(code)}`;
+      // The code is the value after the last "="; a link without one opens the page without a code.
+      const equals = url.lastIndexOf('=');
+      page =
+        equals < 0
+          ? PANDORA_ACTIVATION_PAGE
+          : `${PANDORA_ACTIVATION_PAGE}?activation_code=${encodeQueryComponent(url.slice(equals + 1))}`;
     } else if (url.includes('tidal')) page = TIDAL_LINK_SITE;
     if (page !== null) this._run(platform().urlLauncher.open(page));
   }

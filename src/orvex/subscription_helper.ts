@@ -16,11 +16,20 @@ export interface SubscriptionToken {
 
 /** The loop's source of pauses; tests pass one they drive themselves. */
 export interface LoopClock {
-  pause(ms: number): Promise<void>;
+  /** Resolves after `ms`, or as soon as `ended` resolves (the loop stopped), whichever is first. */
+  pause(ms: number, ended?: Promise<void>): Promise<void>;
 }
 
 export const timerClock: LoopClock = {
-  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  pause: (ms, ended) =>
+    new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      // A stopped loop leaves no timer behind to keep the process alive.
+      void ended?.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    }),
 };
 
 export interface SubscriptionHelperOptions {
@@ -203,12 +212,12 @@ export class SubscriptionHelper {
   }
 
   private async _pause(ms: number): Promise<void> {
-    await Promise.race([
-      this._clock.pause(ms),
-      new Promise<void>((resolve) => {
-        this._wakeFromPause = resolve;
-      }),
-    ]);
+    // A step that failed after stop() ends the loop without waiting.
+    if (this._stopped) return;
+    const ended = new Promise<void>((resolve) => {
+      this._wakeFromPause = resolve;
+    });
+    await Promise.race([this._clock.pause(ms, ended), ended]);
     this._wakeFromPause = null;
   }
 }

@@ -35,6 +35,8 @@ let events: Event[];
 let stop: () => Promise<void>;
 /** The app's answer to every navigation question. */
 let decision: 'navigate' | 'prevent';
+/** What the app does beside answering, as the web client screen does for its functional links. */
+let onQuestion: ((event: Event) => void) | null;
 
 function serve(pages: (url: string) => string): Server {
   return createServer((request, response) => {
@@ -57,6 +59,8 @@ beforeAll(async () => {
   device = serve((url) =>
     url.startsWith('/webclient/')
       ? `<!doctype html><title>client</title><a id="away" href="/4/open/device-list">list</a><a id="own" href="/webclient/?isMobileApp=true&port=1/#/settings">own</a>
+<a id="home" href="/4/open/home">home</a><a id="blank" target="_blank" href="/4/open/device-list">new window</a>
+<form id="form" target="_blank" action="/4/open/device-list"><button id="submit">go</button></form>
 <iframe id="frame" src="${otherOrigin}/frame"></iframe>
 <script>window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));</script>`
       : `<!doctype html><title>elsewhere</title>`,
@@ -86,12 +90,15 @@ afterAll(async () => {
 beforeEach(() => {
   events = [];
   decision = 'prevent';
+  onQuestion = null;
   bridge = new HostBridge();
   bridge.setEventSink((topic, payload) => {
     if (topic !== 'webview') return;
     const event = payload as Event;
     events.push(event);
-    if (event.kind === 'navigation') void call('decide', event.id, event.requestId, decision);
+    if (event.kind !== 'navigation') return;
+    void call('decide', event.id, event.requestId, decision);
+    onQuestion?.(event);
   });
   stop = registerWebViewService(bridge, context, appPage, { log: () => undefined });
 });
@@ -180,4 +187,93 @@ it('closes for the app, and reports a page the user closed', async () => {
   const second = await openClient();
   await second.page.close();
   await until(() => events.some((e) => e.kind === 'closed' && e.id === second.id));
+});
+
+it('loads the device root that the app asks for on "/4/open/home" without asking about it', async () => {
+  const { id, page } = await openClient();
+  // As the web client screen does: the link is refused and the root is loaded, written without
+  // the "/" that the browser's request for it has.
+  onQuestion = (event) => {
+    if (event.url?.endsWith('/4/open/home')) void call('load', id, deviceOrigin);
+  };
+  await page.click('#home');
+  await page.waitForFunction(() => document.title === 'elsewhere');
+  expect(page.url()).toBe(`${deviceOrigin}/`);
+  // The root itself never reaches the app's decision, which would hand it to the launcher.
+  expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
+    `${deviceOrigin}/4/open/home`,
+  ]);
+});
+
+describe('a page asking for another window', () => {
+  const ways: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['window.open', (page) => page.evaluate((url) => void window.open(url, '_blank'), `${deviceOrigin}/4/open/device-list`)],
+    ['a link with target _blank', (page) => page.click('#blank')],
+    ['a form with target _blank', (page) => page.click('#submit')],
+  ];
+
+  it.each(ways)('%s: no window stays open and the address is asked about', async (_way, ask) => {
+    const { id, page } = await openClient();
+    const pagesBefore = context.pages().length;
+    await ask(page);
+    await until(() => events.some((e) => e.kind === 'navigation'));
+    expect(events.find((e) => e.kind === 'navigation')).toMatchObject({ id });
+    expect(events.find((e) => e.kind === 'navigation')!.url).toMatch(
+      new RegExp(`^${deviceOrigin}/4/open/device-list\\??$`),
+    );
+    await until(() => context.pages().length === pagesBefore);
+    expect(await page.title()).toBe('client');
+  });
+
+  it('loads an allowed address in the device page itself', async () => {
+    decision = 'navigate';
+    const { page } = await openClient();
+    const pagesBefore = context.pages().length;
+    await page.click('#blank');
+    await page.waitForFunction(() => document.title === 'elsewhere');
+    expect(page.url()).toBe(`${deviceOrigin}/4/open/device-list`);
+    expect(context.pages().length).toBe(pagesBefore);
+  });
+});
+
+it('asks about a navigation away from http, and returns to the web client when refused', async () => {
+  const { id, page } = await openClient();
+  await page.evaluate(() => {
+    window.location.href = 'about:blank';
+  });
+  await until(() => events.some((e) => e.kind === 'navigation'));
+  expect(events.filter((e) => e.kind === 'navigation')).toMatchObject([{ id, url: 'about:blank' }]);
+  await page.waitForFunction(() => document.title === 'client');
+  expect(page.url()).toMatch(new RegExp(`^${deviceOrigin}/webclient/`));
+});
+
+it('keeps its window over the app window when that moves or changes size', async () => {
+  const appSession = await context.newCDPSession(appPage);
+  const { windowId: appWindow } = (await appSession.send('Browser.getWindowForTarget')) as { windowId: number };
+  await appSession.send('Browser.setWindowBounds', {
+    windowId: appWindow,
+    bounds: { left: 10, top: 20, width: 420, height: 700 },
+  });
+  const { page } = await openClient();
+  const session = await context.newCDPSession(page);
+  const bounds = async () => {
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds: b } = (await session.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return [b.left, b.top, b.width, b.height];
+  };
+  expect(await bounds()).toEqual([10, 20, 420, 700]);
+  await appSession.send('Browser.setWindowBounds', {
+    windowId: appWindow,
+    bounds: { left: 60, top: 30, width: 500, height: 640 },
+  });
+  let now: number[] = [];
+  for (let i = 0; i < 100 && now.join() !== '60,30,500,640'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    now = await bounds();
+  }
+  expect(now).toEqual([60, 30, 500, 640]);
+  await session.detach();
+  await appSession.detach();
 });

@@ -45,6 +45,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  require('fs').writeFileSync(`/tmp/stab_wc/lines_${process.pid}_${Date.now()}`, (app?.lines ?? []).join('\n')); // STAB-DEBUG
   await app?.close();
   await device?.stop();
   await signin?.stop();
@@ -151,7 +152,7 @@ it('shows the web client with the bridge, carries out its links and links an acc
   devicePage = await openWebClient();
   mark = app.lines.length;
   await devicePage.locator('#link-account-start').click();
-  const opened = await app.waitForLine(/Emulated open of https:\/\/127\.0\.0\.\d+:\d+\/authorize\?/);
+  const opened = await app.waitForLine(/Emulated open of https:\/\/127\.0\.\d+\.\d+:\d+\/authorize\?/);
   const authorizeUrl = opened.replace(/^.*Emulated open of /, '');
   const link = await signInAs(authorizeUrl, 'e2e-listener@streamwave.example');
   expect(link).toMatch(/^lumara:\/\/oauth\?code=/);
@@ -167,9 +168,12 @@ it('shows the web client with the bridge, carries out its links and links an acc
     app.linesSince(mark, /OAuthHandler: DeepLink: Uri obtained from the stream is lumara:\/\/oauth$/),
   ).toHaveLength(1);
 
-  // Escape acts as the phones' back action.
+  // Escape acts as the phones' back action. The page goes as soon as the key is down, so the
+  // press may find it closed before the key is released.
   const closedAgain = devicePage.waitForEvent('close');
-  await devicePage.keyboard.press('Escape');
+  await devicePage.keyboard.press('Escape').catch((error: unknown) => {
+    if (!devicePage.isClosed()) throw error;
+  });
   await closedAgain;
   await page.getByTestId(`device-card:${device.uuid}`).waitFor();
 });

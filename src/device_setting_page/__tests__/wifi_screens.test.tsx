@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { initLocalization, translate } from '../../i18n/localization';
 import type { RootStackParamList } from '../../main_page/routes';
@@ -110,6 +110,15 @@ describe('TKWifiPasswordPage', () => {
       expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ encryption }), 's3cret!');
     },
   );
+
+  // Android's "visible-password" keyboard shows the text in the clear even with secure entry.
+  it.each(['android', 'ios'] as const)('the password is masked on %s, with no correction', (os) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    openPassword('wpa2_psk');
+    const field = screen.getByTestId('wifi-password');
+    expect(field.props).toMatchObject({ secureTextEntry: true, autoCorrect: false, autoCapitalize: 'none' });
+    expect(field.props.keyboardType ?? 'default').toBe('default');
+  });
 });
 
 describe('TKWifiConnectPage', () => {

@@ -15,7 +15,7 @@ import { NodeWsServerFactory } from '../../platform/node/websocket_server';
 import type { PlatformKind } from '../../platform/ports/identity';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
-import { WebViewContainerCover, webClientUrl } from '../tk_webview';
+import { WebViewContainerCover, deviceHomeUrl, webClientUrl } from '../tk_webview';
 
 // The platform web view is native: a host component stands in and keeps the props it was given.
 jest.mock('react-native-webview', () => {
@@ -127,6 +127,14 @@ async function webView() {
   return waitFor(() => screen.UNSAFE_getByType(WebView));
 }
 
+/**
+ * Until the screen has closed. Compared rather than `toBeNull`: a failed `toBeNull` prints the
+ * whole element tree on every retry, which stalls the event loop for seconds.
+ */
+function webViewGone(): Promise<void> {
+  return waitFor(() => expect(screen.UNSAFE_queryByType(WebView) === null).toBe(true));
+}
+
 /** Asks the web view's navigation decision as the platform does before a page-started load. */
 function navigate(view: ReturnType<typeof screen.UNSAFE_getByType>, url: string, isTopFrame = true): boolean {
   return view.props.onShouldStartLoadWithRequest({
@@ -180,8 +188,21 @@ describe('the web client address', () => {
     ['192.168.1.20', 80, 40123, 'http://192.168.1.20/webclient/?isMobileApp=true&port=40123/#'],
     // A device that announces its port inside "ip" keeps it.
     ['127.0.0.5:8081', 8081, 5000, 'http://127.0.0.5:8081/webclient/?isMobileApp=true&port=5000/#'],
+    // A bare IPv6 address goes in brackets, with the web port outside them.
+    ['fe80::1', 8080, 40123, 'http://[fe80::1]:8080/webclient/?isMobileApp=true&port=40123/#'],
+    ['fe80::1', 80, 40123, 'http://[fe80::1]/webclient/?isMobileApp=true&port=40123/#'],
+    ['[fe80::1]:8081', 8080, 40123, 'http://[fe80::1]:8081/webclient/?isMobileApp=true&port=40123/#'],
   ])('of %s on web port %d with bridge port %d is %s', (host, webPort, bridgePort, expected) => {
     expect(webClientUrl(host, webPort, bridgePort)).toBe(expected);
+  });
+
+  it.each([
+    ['192.168.1.20', 'http://192.168.1.20'],
+    ['127.0.0.5:8081', 'http://127.0.0.5:8081'],
+    ['fe80::1', 'http://[fe80::1]'],
+    ['[fe80::1]:8081', 'http://[fe80::1]:8081'],
+  ])('the home page of %s is %s', (host, expected) => {
+    expect(deviceHomeUrl(host)).toBe(expected);
   });
 
   it('is what the web view loads, with the bridge port', async () => {
@@ -227,6 +248,12 @@ describe('navigation decisions', () => {
       'http://192.168.1.20:8080/4/open/app/https://pandora?x=1&code=1234',
       false,
       ['https://www.pandora.com/taverin?activation_code=1234'],
+    ],
+    [
+      'a Pandora link without a code',
+      'http://192.168.1.20:8080/4/open/app/https://pandora',
+      false,
+      ['https://www.pandora.com/taverin'],
     ],
     [
       'an Amazon code page',
@@ -275,9 +302,10 @@ describe('navigation decisions', () => {
     await waitFor(() =>
       expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }),
     );
-    // The load the app asked for passes; a page-started one to the same place would not.
-    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(true);
-    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20')).toBe(false);
+    // The load the app asked for passes in the form the browser requests it; a page-started one
+    // to the same place would not.
+    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20/')).toBe(true);
+    expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20/')).toBe(false);
     expect(navigate(screen.UNSAFE_getByType(WebView), 'http://192.168.1.20:8080/4/reload')).toBe(false);
     expect(mockReloads).toHaveLength(1);
   });
@@ -287,7 +315,7 @@ describe('navigation decisions', () => {
     renderScreen(HOST, 8080);
     const view = await webView();
     act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
-    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    await webViewGone();
     expect(screen.getByText('device list')).toBeTruthy();
   });
 
@@ -299,7 +327,7 @@ describe('navigation decisions', () => {
     expect(navigate(view, `${own}/settings`)).toBe(true);
     expect(navigate(view, `${own}/settings/network`)).toBe(true);
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    await webViewGone();
   });
 });
 
@@ -347,7 +375,7 @@ describe('lifecycle', () => {
     expect(p.test.log.text()).toContain('WebViewContainerCoverState: app in paused');
 
     act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
-    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    await webViewGone();
     setAppState('active');
     expect(check).toHaveBeenCalledTimes(1);
     check.mockRestore();

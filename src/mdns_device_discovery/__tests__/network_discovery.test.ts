@@ -85,6 +85,18 @@ const isUnsubscribe = (r: ReceivedRequest) =>
   r.endpoint === 'modifyQueue' &&
   r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
 
+/**
+ * Until the device itself holds the power subscription of a queue. Before that, a record that
+ * goes away has nothing to unsubscribe: the queue it was waiting for is renewed without its path.
+ */
+async function subscribedOnDevice(device: SimulatedDevice): Promise<void> {
+  await until(
+    () => device.api.queueIds.some((id) => device.api.subscriptionsOf(id).some((s) => s.path === POWER)),
+    5_000,
+    `the subscription on ${device.name}`,
+  );
+}
+
 async function registered(device: SimulatedDevice): Promise<Device> {
   await until(() => entryOf(device.uuid) !== undefined, 5_000, `registration of ${device.name}`);
   return entryOf(device.uuid)!;
@@ -240,6 +252,7 @@ describe('removal', () => {
     await discovery.startDiscovery();
     await registered(device);
     await until(() => handlersOf(device).length === 1);
+    await subscribedOnDevice(device);
     const entry = entryOf(device.uuid);
     device.announcement!.stopAnsweringTcp();
     expect(entryOf(device.uuid)).toBe(entry);
@@ -255,6 +268,7 @@ describe('removal', () => {
     await discovery.startDiscovery();
     await registered(device);
     await until(() => handlersOf(device).length === 1);
+    await subscribedOnDevice(device);
     await device.announcement!.stop();
     await until(() => entryOf(device.uuid) === undefined, 5_000, 'the removal');
     await until(() => device.api.received.some(isUnsubscribe), 5_000, 'the unsubscription');

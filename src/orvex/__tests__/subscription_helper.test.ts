@@ -306,3 +306,29 @@ describe('recovery', () => {
     ]);
   });
 });
+
+describe('stopping', () => {
+  it('a stop during the retry pause ends the loop at once and leaves no timer behind', async () => {
+    const probe = await startDevice();
+    const ip = probe.ip;
+    await probe.stop();
+    const started = jest.spyOn(globalThis, 'setTimeout');
+    const cleared = jest.spyOn(globalThis, 'clearTimeout');
+    try {
+      // The real clock: its pause timer is what would keep a finished process alive.
+      const helper = new SubscriptionHelper(ip, { pollWaitMs: 2_000 });
+      const pauseIndex = () => started.mock.calls.findIndex(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS);
+      await until(() => pauseIndex() >= 0);
+      const timer = started.mock.results[pauseIndex()].value;
+      const stepsBefore = started.mock.calls.length;
+      helper.stop();
+      await until(() => cleared.mock.calls.some(([handle]) => handle === timer));
+      // No further step: nothing else was scheduled after the stop.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(started.mock.calls.slice(stepsBefore).filter(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS)).toEqual([]);
+    } finally {
+      started.mockRestore();
+      cleared.mockRestore();
+    }
+  });
+});

@@ -1,18 +1,8 @@
 import { spawn } from 'node:child_process';
 
-import type { InstalledApps, UrlLauncher } from '../ports/apps';
+import { isLaunchableUrl, type InstalledApps, type UrlLauncher } from '../ports/apps';
 
-/** The schemes the app may hand to the system's opener; anything else is dropped. */
-const LAUNCHABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-/** Whether `url` parses and uses a scheme the launcher accepts. */
-export function isLaunchableUrl(url: string): boolean {
-  try {
-    return LAUNCHABLE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
+export { isLaunchableUrl };
 
 export type Spawner = (command: string, args: string[]) => Promise<number>;
 

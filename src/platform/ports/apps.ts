@@ -12,3 +12,11 @@ export interface UrlLauncher {
   /** Opens `url` outside the app (browser or the app that owns it). */
   open(url: string): Promise<boolean>;
 }
+
+/** http and https links with a host, and mailto links: the only ones the app hands to a launcher. */
+const LAUNCHABLE = /^(?:https?:\/\/[^\s/?#]|mailto:)/i;
+
+/** Whether `url` may leave the app through the URL launcher; other schemes are dropped. */
+export function isLaunchableUrl(url: string): boolean {
+  return LAUNCHABLE.test(url);
+}

@@ -39,3 +39,32 @@ export function originOf(url: string): string | null {
   if (scheme === 'https' && authority.endsWith(':443')) authority = authority.slice(0, -4);
   return `${scheme}://${authority}`;
 }
+
+/**
+ * The URL as a browser requests it, by hand (the phones' URL class does not normalise): scheme
+ * and host in lower case, the scheme's default port dropped, an empty path as "/", and no
+ * fragment, which never reaches the network.
+ */
+function requestedForm(url: string): string {
+  const hash = url.indexOf('#');
+  const bare = hash < 0 ? url : url.slice(0, hash);
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?]*)(.*)$/is.exec(bare);
+  if (!match) return bare;
+  const scheme = match[1].toLowerCase();
+  let authority = match[2];
+  const at = authority.lastIndexOf('@');
+  const user = at >= 0 ? authority.slice(0, at + 1) : '';
+  authority = authority.slice(at + 1).toLowerCase();
+  if (scheme === 'http' && authority.endsWith(':80')) authority = authority.slice(0, -3);
+  if (scheme === 'https' && authority.endsWith(':443')) authority = authority.slice(0, -4);
+  const rest = match[3].startsWith('/') ? match[3] : `/${match[3]}`;
+  return `${scheme}://${user}${authority}${rest}`;
+}
+
+/**
+ * Whether two URLs name the same document: a load the app asked for ("http://host") is known
+ * again in the request the browser makes for it ("http://host/").
+ */
+export function sameDocument(a: string, b: string): boolean {
+  return requestedForm(a) === requestedForm(b);
+}

@@ -6,7 +6,7 @@ import type { ShouldStartLoadRequest, WebViewMessageEvent } from 'react-native-w
 import { base64Encode } from '../../utils/text_codec';
 import { log } from '../log';
 import { platform } from '../platform';
-import { originOf, type WebViewController } from '../ports/webview';
+import { originOf, sameDocument, type WebViewController } from '../ports/webview';
 import { printDataScript, type WebViewHostProps } from './web_view_types';
 
 const LOG_NAME = 'WebViewHost';
@@ -62,7 +62,7 @@ export function WebViewHost({
       if (
         pending === 'reload'
           ? request.navigationType === 'reload'
-          : pending !== null && pending.url === request.url
+          : pending !== null && sameDocument(pending.url, request.url)
       ) {
         appLoad.current = null;
         return true;

@@ -72,6 +72,7 @@ describe('XdgUrlLauncher', () => {
     ['spotify:track:1', false],
     ['--help', false],
     ['not a url', false],
+    ['https://', false],
   ])('%s is launchable: %p', async (url, launchable) => {
     const refused: string[] = [];
     const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener);
