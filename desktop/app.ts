@@ -9,7 +9,7 @@ import { Emulation, readEmulationScript } from './emulation';
 import { HostBridge } from './host_bridge';
 import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
-import { handOff, listenForHandoffs, type InstanceServer } from './link_handoff';
+import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
 import { registerAppsService } from './services/apps';
 import { registerBleService } from './services/ble';
@@ -107,7 +107,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
   const paths = appPaths(options.profile);
   const socketPath = instanceSocketPath(paths.instanceKey);
 
-  if (await handOff(socketPath, options.link ? { link: options.link } : {})) {
+  const handOffToRunning = () => handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog });
+  if (await handOffToRunning()) {
     hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
     return null;
   }
@@ -129,12 +130,18 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       void appPage?.bringToFront().catch(() => undefined);
     });
   } catch (error) {
-    // Another start won the race for the socket: it is the app now.
-    if (await handOff(socketPath, options.link ? { link: options.link } : {})) {
-      hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
-      return null;
+    if (error instanceof UnsafeInstanceFolderError) {
+      // Someone else holds the socket's folder: run, but without listening where they could answer.
+      hostLog(`Second starts cannot reach this instance: ${error.message}`);
+      instance = { close: async () => undefined };
+    } else {
+      // Another start won the race for the socket: it is the app now.
+      if (await handOffToRunning()) {
+        hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
+        return null;
+      }
+      throw error;
     }
-    throw error;
   }
   cleanups.push(() => instance.close());
 
@@ -275,10 +282,20 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
         reportLifecycle: !options.headless,
       }),
     );
+    // Events, like calls, are for the app page only: never for a document it navigated to.
     bridge.setEventSink((topic, payload) => {
       if (page.isClosed()) return;
-      page
-        .evaluate(([t, p]) => (window as unknown as { __lumaraHostEvent?: (t: string, p: unknown) => void }).__lumaraHostEvent?.(t, p), [topic, payload] as const)
+      const frame = page.mainFrame();
+      if (!frame.url().startsWith(appOrigin + '/')) return;
+      frame
+        .evaluate(
+          ([origin, t, p]) => {
+            // The document may have changed since the check above; the page itself knows its origin.
+            if (location.origin !== origin) return;
+            (window as unknown as { __lumaraHostEvent?: (t: string, p: unknown) => void }).__lumaraHostEvent?.(t, p);
+          },
+          [appOrigin, topic, payload] as const,
+        )
         .catch(() => undefined);
     });
 

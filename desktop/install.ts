@@ -16,7 +16,7 @@ type Env = Record<string, string | undefined>;
 
 export const DESKTOP_FILE_NAME = `${DESKTOP_APP_ID}.desktop`;
 
-/** One argument of an Exec line, quoted as the Desktop Entry Specification asks. */
+/** One argument of an Exec line, quoted as the desktop-entry format asks. */
 export function quoteExecArgument(argument: string): string {
   const escaped = argument.replace(/%/g, '%%');
   if (!/[\s"'\\><~|&;$*?#()`=]/.test(escaped)) return escaped;

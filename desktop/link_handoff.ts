@@ -10,11 +10,51 @@ export interface HandoffMessage {
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
+/** The socket's folder is not this user's private one: someone else could be listening there. */
+export class UnsafeInstanceFolderError extends Error {}
+
+/**
+ * Throws unless `folder` is a real folder (no symbolic link) of this user that nobody else may
+ * enter. Without a runtime folder it sits at a predictable name under the temp folder, which
+ * another local user could have made first.
+ */
+async function checkPrivateFolder(folder: string): Promise<void> {
+  const info = await fs.lstat(folder);
+  const uid = process.getuid?.();
+  if (!info.isDirectory()) throw new UnsafeInstanceFolderError(`${folder} is not a folder`);
+  if (uid !== undefined && info.uid !== uid) throw new UnsafeInstanceFolderError(`${folder} belongs to another user`);
+  if ((info.mode & 0o077) !== 0) throw new UnsafeInstanceFolderError(`${folder} is open to other users`);
+}
+
+export interface HandoffOptions {
+  /** Gets a line when the socket is not handed anything because its folder is not ours alone. */
+  log?: (line: string) => void;
+  timeoutMs?: number;
+}
+
 /**
  * Hands `message` to the instance listening on `socketPath`. Resolves true once it confirmed,
- * false when no instance listens there (none runs, or a stale socket was left behind).
+ * false when no instance listens there (none runs, or a stale socket was left behind), and
+ * false when the socket or its folder is not this user's own: a link may carry an
+ * authorisation code, which nobody else may receive.
  */
-export function handOff(socketPath: string, message: HandoffMessage, timeoutMs = 3000): Promise<boolean> {
+export async function handOff(socketPath: string, message: HandoffMessage, options: HandoffOptions = {}): Promise<boolean> {
+  try {
+    await checkPrivateFolder(path.dirname(socketPath));
+    const socket = await fs.lstat(socketPath);
+    const uid = process.getuid?.();
+    if (!socket.isSocket()) throw new UnsafeInstanceFolderError(`${socketPath} is not a socket`);
+    if (uid !== undefined && socket.uid !== uid) throw new UnsafeInstanceFolderError(`${socketPath} belongs to another user`);
+  } catch (error) {
+    // Nothing there: no instance runs.
+    if (!(error instanceof UnsafeInstanceFolderError)) return false;
+    options.log?.(`Not handing off to the running app: ${error.message}`);
+    return false;
+  }
+  return connectAndSend(socketPath, message, options.timeoutMs ?? 3000);
+}
+
+function connectAndSend(socketPath: string, message: HandoffMessage, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
@@ -48,9 +88,10 @@ export async function listenForHandoffs(
 ): Promise<InstanceServer> {
   const folder = path.dirname(socketPath);
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-  const info = await fs.stat(folder);
-  if (process.getuid && info.uid !== process.getuid()) throw new Error(`${folder} belongs to another user`);
-  if ((info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+  const info = await fs.lstat(folder);
+  // Our own folder that was left open is closed; anything else is no place for our socket.
+  if (info.isDirectory() && (!process.getuid || info.uid === process.getuid()) && (info.mode & 0o077) !== 0) await fs.chmod(folder, 0o700);
+  await checkPrivateFolder(folder);
 
   const server = net.createServer((socket) => {
     let buffer = '';
@@ -88,7 +129,7 @@ export async function listenForHandoffs(
     await listen();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    if (await handOff(socketPath, {}, 1000)) throw new Error('Another instance already listens on ' + socketPath);
+    if (await handOff(socketPath, {}, { timeoutMs: 1000 })) throw new Error('Another instance already listens on ' + socketPath);
     await fs.unlink(socketPath).catch(() => undefined);
     await listen();
   }

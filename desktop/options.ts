@@ -42,6 +42,13 @@ function parsePort(text: string): number {
   return port;
 }
 
+function parseIpv4(flag: string, text: string): string {
+  const parts = text.split('.');
+  const valid = parts.length === 4 && parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
+  if (!valid) throw new Error(`${flag} expects the IPv4 address of an interface, such as 127.0.0.1, got "${text}"`);
+  return text;
+}
+
 function parseBoolean(text: string): boolean {
   return !['', '0', 'false', 'no', 'off'].includes(text.trim().toLowerCase());
 }
@@ -56,7 +63,7 @@ const FLAGS: FlagSpec[] = [
   { flag: '--headless', env: 'LUMARA_HEADLESS', help: 'run without a window (CI, screenshots, automation)', apply: (o, v) => (o.headless = parseBoolean(v)) },
   { flag: '--window', env: 'LUMARA_WINDOW', value: 'WxH', help: 'window size in pixels (default 430x932)', apply: (o, v) => (o.window = parseSize(v)) },
   { flag: '--legal-base-url', env: 'LUMARA_LEGAL_BASE_URL', value: 'URL', help: 'server of the legal texts, e.g. http://127.0.0.2:8080', apply: (o, v) => (o.legalBaseUrl = parseUrl(v)) },
-  { flag: '--mdns-interface', env: 'LUMARA_MDNS_INTERFACE', value: 'ADDR', help: 'IPv4 address of the interface to browse mDNS on (e.g. 127.0.0.1)', apply: (o, v) => (o.mdnsInterface = v) },
+  { flag: '--mdns-interface', env: 'LUMARA_MDNS_INTERFACE', value: 'ADDR', help: 'IPv4 address of the interface to browse mDNS on (e.g. 127.0.0.1)', apply: (o, v) => (o.mdnsInterface = parseIpv4('--mdns-interface', v)) },
   { flag: '--profile', env: 'LUMARA_PROFILE', value: 'DIR', help: 'keep the browser profile and preferences in DIR instead of the XDG folders', apply: (o, v) => (o.profile = v) },
   { flag: '--remote-debugging-port', env: 'LUMARA_REMOTE_DEBUGGING_PORT', value: 'N', help: 'open Chromium\'s debugging port on 127.0.0.1 (0: any free port); off by default', apply: (o, v) => (o.remoteDebuggingPort = parsePort(v)) },
   { flag: '--chromium', env: 'LUMARA_CHROMIUM', value: 'PATH', help: 'the Chromium executable (default: `chromium` on PATH)', apply: (o, v) => (o.chromium = v) },

@@ -1,10 +1,11 @@
 /**
  * Collects the licence texts of every library the app ships — the installed packages reachable
  * from package.json's runtime dependencies — into src/generated/licences.json, which the app's
- * licence screen lists. Run after changing dependencies: `npx tsx scripts/collect-licences.ts`.
- * The output is deterministic, so a test can tell when it is out of date.
+ * licence screen lists. The web build runs it before every export; by hand:
+ * `npx tsx scripts/collect-licences.ts`. The output is deterministic, so a test can tell when
+ * it is out of date.
  */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export interface LicencedPackage {
@@ -120,13 +121,27 @@ export function renderLicences(collection: LicenceCollection): string {
   return `${JSON.stringify(collection, null, 1)}\n`;
 }
 
+/**
+ * Collects the licences of the app under `rootDir` and writes them to LICENCES_OUTPUT only when
+ * the text changed, so an unchanged list leaves the file (and the bundle's inputs) untouched.
+ */
+export function updateLicences(rootDir: string): { collection: LicenceCollection; written: boolean } {
+  const collection = collectLicences(rootDir);
+  const output = path.join(rootDir, LICENCES_OUTPUT);
+  const text = renderLicences(collection);
+  const current = existsSync(output) ? readFileSync(output, 'utf8') : null;
+  if (current === text) return { collection, written: false };
+  mkdirSync(path.dirname(output), { recursive: true });
+  writeFileSync(output, text);
+  return { collection, written: true };
+}
+
 if (require.main === module) {
   const rootDir = path.resolve(__dirname, '..');
-  const collection = collectLicences(rootDir);
-  writeFileSync(path.join(rootDir, LICENCES_OUTPUT), renderLicences(collection));
+  const { collection, written } = updateLicences(rootDir);
   const withoutText = collection.packages.filter((p) => p.text === null).length;
   console.log(
     `${collection.packages.length} packages, ${collection.texts.length} distinct licence texts, ` +
-      `${withoutText} packages without a licence file -> ${LICENCES_OUTPUT}`,
+      `${withoutText} packages without a licence file -> ${LICENCES_OUTPUT}${written ? '' : ' (unchanged)'}`,
   );
 }

@@ -41,7 +41,7 @@ function readLocaleName(): string | null {
   }
 }
 
-/** The root application object: starts the app bridge each time it is built and shows the frame. */
+/** The root application object: starts the app bridge each time it is built and shows the frame (inside the localisation provider of `LumaraRoot`). */
 export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
   const { i18n } = useTranslation();
   // The frame is built anew only when the language changes; React's other re-renders (colour
@@ -52,11 +52,7 @@ export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenNam
       .startWebSocket()
       .catch((error: unknown) => log(`App bridge did not start: ${String(error)}`, 'TKLocalizationApp'));
   }, [language]);
-  return (
-    <I18nextProvider i18n={i18n}>
-      <TKStartPage startScreen={startScreen} />
-    </I18nextProvider>
-  );
+  return <TKStartPage startScreen={startScreen} />;
 }
 
 /** Shows the app background until start-up has chosen the first screen. */

@@ -11,7 +11,7 @@ import { constants, generateKeyPairSync, publicEncrypt, type KeyObject } from 'n
 
 import { BlePeripheral, SimulatedBleRadio, type GattOperation } from '../../simulator/ble_peripheral';
 import { BleServiceHandler, type BleSetupUi } from '../../src/device_setting_page/tk_ble_service_handler';
-import type { WifiPageParams } from '../../src/device_setting_page/wifi_setup_types';
+import { SUCCESS_PAUSE_MS, type WifiPageParams } from '../../src/device_setting_page/wifi_setup_types';
 import { initLocalization } from '../../src/i18n/localization';
 import { installPlatform, type Platform } from '../../src/platform/platform';
 import { NodeBleCentral } from '../../src/platform/node/ble';
@@ -20,8 +20,6 @@ import type { BleDeviceHandle } from '../../src/platform/ports/ble';
 import { utf8Encode } from '../../src/utils/text_codec';
 import { TKEncryption } from '../../src/utils/tk_encryption';
 
-/** The pause before the connect screen shows its connected title; fixed by the app. */
-const SUCCESS_PAUSE_MS = 1500;
 const CONNECTING_READS = 2;
 const RUNS_PER_LATENCY = 3;
 const ENCRYPTION_ITERATIONS = 200;
@@ -106,6 +104,7 @@ async function oneRun(radio: SimulatedBleRadio, central: NodeBleCentral, latency
   const chunks = peripheral.count('read', 'wifiList') - 1;
   return {
     toList: listed - started,
+    // Derived, not observed: the screen shows the title this fixed pause after the answer.
     toConnectedTitle: answered - started + SUCCESS_PAUSE_MS,
     operations: peripheral.operations.length,
     needed: neededOperations(chunks, true),
@@ -128,7 +127,9 @@ async function benchSetup(): Promise<void> {
   const central = new NodeBleCentral({ socketPath: radio.socketPath });
   installBenchPlatform(central);
   try {
-    console.log('Setup run (setup button → connected title, incl. the fixed 1.5 s pause)');
+    console.log(
+      `Setup run (setup button → connected title, derived as the device's answer + the fixed ${SUCCESS_PAUSE_MS} ms pause)`,
+    );
     for (const latency of [0, 30]) {
       const results = [];
       for (let i = 0; i < RUNS_PER_LATENCY; i++) results.push(await oneRun(radio, central, latency));
@@ -136,7 +137,7 @@ async function benchSetup(): Promise<void> {
       const r = results[0];
       console.log(
         `  ${String(latency).padStart(2)} ms/op: to network list ${median(results.map((x) => x.toList)).toFixed(0)} ms, ` +
-          `to connected title ${median(results.map((x) => x.toConnectedTitle)).toFixed(0)} ms, ` +
+          `to connected title (derived) ${median(results.map((x) => x.toConnectedTitle)).toFixed(0)} ms, ` +
           `${r.operations} GATT operations (procedure needs ${r.needed})`,
       );
       console.log(`           ${r.byKind}`);

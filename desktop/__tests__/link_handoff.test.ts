@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { handOff, listenForHandoffs, type HandoffMessage } from '../link_handoff';
+import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type HandoffMessage } from '../link_handoff';
 import { instanceSocketPath } from '../xdg';
 
 describe('the single-instance socket', () => {
@@ -72,6 +72,52 @@ describe('the single-instance socket', () => {
       });
       expect(reply).toBe(answer);
       expect(received.filter((m) => m.link !== undefined)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  // Changing owners needs root; as anyone else those rows cannot be set up.
+  const root = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  it.each(
+    [
+      ['others may enter its folder', (socket: string) => fs.chmod(path.dirname(socket), 0o750)],
+      ['its folder is open to everyone', (socket: string) => fs.chmod(path.dirname(socket), 0o777)],
+      ...(root
+        ? ([
+            ['its folder belongs to another user', (socket: string) => fs.chown(path.dirname(socket), NOBODY, NOBODY)],
+            ['the socket belongs to another user', (socket: string) => fs.chown(socket, NOBODY, NOBODY)],
+          ] as const)
+        : []),
+    ] as const,
+  )('hands no link to a listener when %s', async (_case, tamper) => {
+    const received: HandoffMessage[] = [];
+    const server = await listenForHandoffs(socketPath, (message) => received.push(message));
+    try {
+      await tamper(socketPath);
+      const lines: string[] = [];
+      expect(await handOff(socketPath, { link: 'lumara://oauth?code=secret' }, { log: (l) => lines.push(l) })).toBe(false);
+      expect(received).toEqual([]);
+      expect(lines).toEqual([expect.stringMatching(/^Not handing off to the running app: /)]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('neither hands off to nor listens in a folder reached through a symbolic link', async () => {
+    const real = path.dirname(socketPath);
+    const received: HandoffMessage[] = [];
+    const server = await listenForHandoffs(socketPath, (message) => received.push(message));
+    try {
+      const linked = path.join(folder, 'linked');
+      await fs.symlink(real, linked);
+      const viaLink = path.join(linked, path.basename(socketPath));
+      expect(await handOff(viaLink, { link: 'lumara://x' })).toBe(false);
+      expect(received).toEqual([]);
+      await expect(listenForHandoffs(path.join(linked, 'other.sock'), () => undefined)).rejects.toBeInstanceOf(
+        UnsafeInstanceFolderError,
+      );
     } finally {
       await server.close();
     }

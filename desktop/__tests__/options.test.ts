@@ -32,7 +32,7 @@ describe('parseOptions', () => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<[string[], RegExp]>([
     [['--window', 'big'], /WIDTHxHEIGHT/],
     [['--window'], /needs a value/],
     [['--remote-debugging-port', '70000'], /port/],
@@ -40,6 +40,9 @@ describe('parseOptions', () => {
     [['--emulate', 'windows'], /android or ios/],
     [['--emulate-script', '{}'], /needs --emulate/],
     [['--color-scheme', 'blue'], /light or dark/],
+    ...['lo', '::1', '127.0.0', '127.0.0.256', '127.000.0.1', ' 127.0.0.1', '127.0.0.1%lo'].map(
+      (address): [string[], RegExp] => [['--mdns-interface', address], /--mdns-interface expects the IPv4 address of an interface/],
+    ),
     [['--frobnicate'], /Unknown flag --frobnicate/],
     [['lumara://a', 'lumara://b'], /Only one link/],
   ])('refuses %j', (argv, message) => {

@@ -287,15 +287,17 @@ export class DevicePage {
       this.sessions = [appSession, session];
       const appWindow = await windowOf(appSession);
       const ownWindow = await windowOf(session);
-      let placed = '';
+      const boundsOf = async (from: CDPSession, windowId: number) =>
+        ((await from.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds }).bounds;
+      const key = (b: WindowBounds) =>
+        b.windowState === 'normal' || b.windowState === undefined
+          ? JSON.stringify([b.left, b.top, b.width, b.height])
+          : String(b.windowState);
+      // Compared with the device window itself, so that a size the browser gave it is mended too.
       const place = async () => {
-        const { bounds } = (await appSession.send('Browser.getWindowBounds', { windowId: appWindow })) as {
-          bounds: WindowBounds;
-        };
+        const bounds = await boundsOf(appSession, appWindow);
+        if (key(bounds) === key(await boundsOf(session, ownWindow))) return;
         const { left, top, width, height } = bounds;
-        const key = JSON.stringify([left, top, width, height, bounds.windowState]);
-        if (key === placed) return;
-        placed = key;
         await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { windowState: 'normal' } });
         if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
           await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { left, top, width, height } });

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { collectLicences, LICENCES_OUTPUT, renderLicences } from '../collect-licences';
+import { collectLicences, LICENCES_OUTPUT, renderLicences, updateLicences } from '../collect-licences';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -47,5 +47,24 @@ describe('collect-licences', () => {
     );
     expect(textOf('c', '1.0.0')).toBeNull();
     expect(texts).toHaveLength(2);
+  });
+
+  it('writes the list when it changed and leaves an unchanged one untouched', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'licences-'));
+    writePackage(dir, { name: 'app', dependencies: { a: '1' } });
+    writePackage(path.join(dir, 'node_modules', 'a'), { name: 'a', version: '1.0.0', license: 'MIT' }, { LICENSE: 'MIT text' });
+    const output = path.join(dir, LICENCES_OUTPUT);
+
+    expect(updateLicences(dir).written).toBe(true);
+    expect(JSON.parse(readFileSync(output, 'utf8')).texts).toEqual(['MIT text']);
+    // Whole seconds: a time with milliseconds may come back from the file system a float step off.
+    const past = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    utimesSync(output, past, past);
+    expect(updateLicences(dir).written).toBe(false);
+    expect(statSync(output).mtimeMs).toBe(past.getTime());
+
+    writeFileSync(path.join(dir, 'node_modules', 'a', 'LICENSE'), 'MIT text, revised');
+    expect(updateLicences(dir).written).toBe(true);
+    expect(JSON.parse(readFileSync(output, 'utf8')).texts).toEqual(['MIT text, revised']);
   });
 });

@@ -24,6 +24,8 @@ export class MainBleDeviceProvider {
   private readonly clock: IntervalClock;
   private timer: unknown = null;
   private stopped = false;
+  /** Raised by every start and stop: a first cycle that ends after a newer start or a stop stays quiet. */
+  private run = 0;
 
   constructor(
     updateCallback: BleUpdateCallback,
@@ -37,25 +39,34 @@ export class MainBleDeviceProvider {
 
   /**
    * Runs the first cycle and reports it, then repeats. A failing first cycle rejects and starts
-   * no timer; a failing later cycle only loses its report.
+   * no timer; a failing later cycle only loses its report. Starting again after `stopScanning`
+   * subscribes to the results again and scans as the first start did.
    */
   async startScanning(): Promise<void> {
+    const run = ++this.run;
     this.stopped = false;
+    this._clearTimer();
     // Without Bluetooth the owner hears nothing at all, not even empty reports.
     if (!this.mainBleDiscovery.enabled) return;
+    this.mainBleDiscovery.listen();
     await this.mainBleDiscovery.scanDevices();
-    if (this.stopped) return;
+    if (this.stopped || run !== this.run) return;
     this._setDeviceData();
     this.timer = this.clock.setInterval(() => void this._tick(), BLE_SCAN_PERIOD_MS);
   }
 
   /** Cancels the repetition and a scan in progress; nothing is reported after it. */
   stopScanning(): void {
+    this.run++;
     this.stopped = true;
-    if (this.timer !== null) this.clock.clearInterval(this.timer);
-    this.timer = null;
+    this._clearTimer();
     this.mainBleDiscovery.stopScan().catch(() => undefined);
     this.mainBleDiscovery.dispose();
+  }
+
+  private _clearTimer(): void {
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+    this.timer = null;
   }
 
   private async _tick(): Promise<void> {

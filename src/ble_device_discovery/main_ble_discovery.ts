@@ -32,13 +32,18 @@ export class MainBleDiscovery {
   /** Device id → the UUID it matched through, as advertised; absent before the first cycle. */
   _discoveredDeviceUuids: Map<string, string> | undefined;
   private readonly central: BleCentral | null;
-  private readonly unsubscribe: (() => void) | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   constructor(acceptedUuids: readonly string[]) {
     this.acceptedUuids = [...acceptedUuids];
     this.scanFilter = this.acceptedUuids.map(parseBleUuid);
     this.central = bleEnabled() ? platform().ble : null;
-    if (this.central)
+    this.listen();
+  }
+
+  /** Subscribes to the central's results; again after `dispose`, so a stopped scanner can restart. */
+  listen(): void {
+    if (this.central && !this.unsubscribe)
       this.unsubscribe = this.central.onScanResults((results) => this._onScanResults(results));
   }
 
@@ -74,6 +79,7 @@ export class MainBleDiscovery {
   /** Ends the subscription to the central's results. */
   dispose(): void {
     this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   private _onScanResults(results: readonly BleScanResult[]): void {

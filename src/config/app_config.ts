@@ -1,3 +1,5 @@
+import LEGAL_DEFAULTS from './legal_defaults.json';
+
 /** Where the legal texts are fetched from: `scheme`://`host`/LegalFiles/<iOS|Android>/<file>. */
 export interface LegalServerConfig {
   scheme: 'http' | 'https';
@@ -22,13 +24,9 @@ export interface AppConfigOverride {
   androidLicenceFileName?: string;
 }
 
+// Plain data, so that the phones' build configuration reads the same server (it loads no app modules).
 export const DEFAULT_APP_CONFIG: AppConfig = {
-  legalServer: {
-    scheme: 'http',
-    host: 'legal.pellbrook.com',
-    iosLicenceFileName: 'RuvexLumaraEULA.txt',
-    androidLicenceFileName: 'RuvexLumaraEULA.txt',
-  },
+  legalServer: { ...LEGAL_DEFAULTS, scheme: LEGAL_DEFAULTS.scheme === 'https' ? 'https' : 'http' },
 };
 
 const ORIGIN = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?(?:\/.*)?$/;

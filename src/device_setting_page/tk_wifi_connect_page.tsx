@@ -10,11 +10,11 @@ import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { showTKAlertDialog } from '../utils/tk_alert_dialog';
+import { SUCCESS_PAUSE_MS } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'WifiConnect'>;
 
-/** The pause between the device's success and the connected title. */
-export const SUCCESS_PAUSE_MS = 1500;
+export { SUCCESS_PAUSE_MS };
 
 /**
  * Sends the chosen network to the device and shows the progress; on success, its next button

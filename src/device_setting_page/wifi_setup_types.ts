@@ -1,5 +1,11 @@
 import type { Wifi } from '../objects/tk_wifi';
 
+/**
+ * The pause between the device's success and the connect screen's connected title. Kept in this
+ * plain module so that tools without React Native (the setup benchmark) read the same value.
+ */
+export const SUCCESS_PAUSE_MS = 1500;
+
 /** Writes the configuration for `wifi` and follows the device: yes once it has joined. */
 export type WifiConnectCallback = (wifi: Wifi, password: string) => Promise<boolean>;
 

@@ -14,10 +14,10 @@ import { platform } from '../platform/platform';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
-import { TKListCard } from '../utils/tk_list_card';
+import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
 import { supportedModelUuids } from '../utils/tk_device_models';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
-import { BleDeviceCard } from './ble_device_card';
+import { BleDeviceCard, _findDeviceByName } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
 import { NetworkDeviceCard } from './device_card/tk_device_card';
 import { HelpPanel, _getModelListString } from './help_panel';
@@ -58,7 +58,7 @@ function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
 const TOP_BAR_HEIGHT = 100;
 const BOTTOM_AREA_HEIGHT = 125;
 /** TKListCard's height plus its top margin; row 0 is zero high. */
-const CARD_ROW_HEIGHT = 148;
+const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
 /** The discovery providers the screen owns; tests pass their own. */
 export interface DeviceListProviders {
@@ -187,7 +187,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   /** The first network device called like the Bluetooth device, if any. */
   _findDeviceByName = (handle: BleDeviceHandle): Device | undefined =>
-    this.state.master.find((device) => device.name === handle.name);
+    _findDeviceByName(handle, this.state.master);
 
   setBleServiceHandler = (handler: BleServiceHandler): void => {
     this.bleServiceHandler = handler;

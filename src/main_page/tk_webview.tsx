@@ -103,6 +103,8 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   _webViewController: WebViewController | null = null;
   bridgePort: number | null = null;
   private _live = false;
+  /** The origin this screen let connect to the bridge; given back when the screen goes. */
+  private _allowedOrigin: string | null = null;
 
   constructor(
     readonly host: string,
@@ -124,7 +126,10 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
       this.bridgePort = port;
       this._url = webClientUrl(this.host, this.webPort, port);
       const origin = originOf(this._url);
-      if (origin) bridge.allowOrigin(origin);
+      if (origin) {
+        bridge.allowOrigin(origin);
+        this._allowedOrigin = origin;
+      }
       this.onReady();
     });
   }
@@ -220,6 +225,8 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 
   dispose(): void {
     this._live = false;
+    if (this._allowedOrigin !== null) WebSocketHandler.instance.releaseOrigin(this._allowedOrigin);
+    this._allowedOrigin = null;
     this.bloc?.dispose();
     this._blocStateSub?.cancel();
     this.bloc = null;

@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { base64Encode, utf8Encode } from '../utils/text_codec';
 import { TKEncryption } from '../utils/tk_encryption';
-import { decodeQueryComponent, encodeQueryComponent, extractFromUri } from '../utils/tk_url_processor';
+import { decodeQueryComponent, encodeQueryMembers, extractFromUri } from '../utils/tk_url_processor';
 
 const LOG_NAME = 'OAuthHandler';
 
@@ -109,13 +109,7 @@ export class OAuthHandler {
         const value = eq < 0 ? '' : decodeQueryComponent(member.slice(eq + 1));
         return [name, name === 'redirect_uri' ? encodeURI(value) : value];
       });
-    const text = members
-      .map(([name, value]) =>
-        value === ''
-          ? encodeQueryComponent(name)
-          : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`,
-      )
-      .join('&');
+    const text = encodeQueryMembers(members);
     return `https://${authority}${path}${text === '' ? '' : `?${text}`}`;
   }
 

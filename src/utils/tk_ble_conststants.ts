@@ -20,7 +20,11 @@ export const BLE_SCAN_DURATION_MS = 8000;
 export const BLE_SCAN_PERIOD_MS = 10000;
 /** The Bluetooth connect wait gives up after this long. */
 export const BLE_CONNECT_TIMEOUT_MS = 30000;
-/** Status checks allowed after one configuration write before the app stops following. */
+/**
+ * The status check count at which the app stops following one configuration write. The count
+ * is compared before it is raised ("at most this many, then go on"), so a status that keeps
+ * saying "connecting" is read this many times plus one before the app gives up.
+ */
 export const BLE_MAX_STATUS_CHECKS = 160;
 /** The Wi-Fi list is read for at most this many chunks... */
 export const BLE_MAX_WIFI_LIST_CHUNKS = 64;

@@ -29,6 +29,14 @@ const OAEP_OVERHEAD = 2 * 20 + 2;
 const SPKI_BEGIN = '-----BEGIN PUBLIC KEY-----';
 const PKCS1_BEGIN = '-----BEGIN RSA PUBLIC KEY-----';
 
+/** The device's PEM key read and imported into the platform's RSAES-OAEP (SHA-1). */
+async function oaepEncrypterFor(
+  publicKeyPem: string,
+): Promise<{ key: RsaPublicKey; encrypter: RsaOaepEncrypter }> {
+  const key = TKEncryption.parsePublicKey(publicKeyPem);
+  return { key, encrypter: await platform().crypto.rsaOaepSha1(key) };
+}
+
 /** A block cipher set up for encryption, with its block sizes. */
 export interface BlockCipher {
   /** m: plaintext bytes per block. */
@@ -51,8 +59,7 @@ export class TKEncryption {
    * Each block gets fresh random seed bytes from the platform's secure source.
    */
   static async rsaBleEnctypt(publicKeyPem: string, data: Uint8Array): Promise<Uint8Array> {
-    const key = TKEncryption.parsePublicKey(publicKeyPem);
-    const encrypter: RsaOaepEncrypter = await platform().crypto.rsaOaepSha1(key);
+    const { key, encrypter } = await oaepEncrypterFor(publicKeyPem);
     return TKEncryption._processInBlocks(
       {
         inputBlockSize: key.modulusLength - OAEP_OVERHEAD,
@@ -86,9 +93,8 @@ export class TKEncryption {
 
   /** RSAES-OAEP (SHA-1) of one short message, e.g. an AES key; the result is k bytes. */
   static async rsaOaepEncrypt(publicKeyPem: string, message: Uint8Array): Promise<Uint8Array> {
-    const key = TKEncryption.parsePublicKey(publicKeyPem);
+    const { key, encrypter } = await oaepEncrypterFor(publicKeyPem);
     if (message.length > key.modulusLength - OAEP_OVERHEAD) throw new Error('message too long');
-    const encrypter = await platform().crypto.rsaOaepSha1(key);
     return encrypter.encryptBlock(message);
   }
 

@@ -9,6 +9,11 @@ export interface TKListCardProps {
   testID?: string;
 }
 
+/** The card's own height. */
+export const LIST_CARD_HEIGHT = 144;
+/** The space above each card; there is none below. */
+export const LIST_CARD_MARGIN_TOP = 4;
+
 /** The frame of every row of the device list. */
 export function TKListCard({ card, testID }: TKListCardProps) {
   const context = useStyleContext();
@@ -21,9 +26,9 @@ export function TKListCard({ card, testID }: TKListCardProps) {
 
 const styles = StyleSheet.create({
   card: {
-    height: 144,
+    height: LIST_CARD_HEIGHT,
     marginLeft: 16,
-    marginTop: 4,
+    marginTop: LIST_CARD_MARGIN_TOP,
     marginRight: 16,
     marginBottom: 0,
     borderRadius: 4,

@@ -65,13 +65,17 @@ export function normaliseAuthority(authority: string): string {
  * Throws FormatException for a malformed authority.
  */
 export function generateUri(authority: string, path: string, query: QueryMembers): string {
+  return `http://${normaliseAuthority(authority)}/${path.replace(/^\/+/, '')}?${encodeQueryMembers(query)}`;
+}
+
+/** The query text of the members in their order, "&" between; an empty value is a bare name. */
+export function encodeQueryMembers(query: QueryMembers): string {
   const members = query instanceof Map ? [...query.entries()] : (query as ReadonlyArray<readonly [string, string]>);
-  const text = members
+  return members
     .map(([name, value]) =>
       value === '' ? encodeQueryComponent(name) : `${encodeQueryComponent(name)}=${encodeQueryComponent(value)}`,
     )
     .join('&');
-  return `http://${normaliseAuthority(authority)}/${path.replace(/^\/+/, '')}?${text}`;
 }
 
 /** Decodes a form component; a broken escape stays as written, broken UTF-8 becomes U+FFFD. */

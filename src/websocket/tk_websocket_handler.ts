@@ -8,6 +8,9 @@ const LOG_NAME = 'WebSocketHandler';
 /** Larger frames close their connection: the page's messages are a few hundred bytes. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/** Distinct app questions kept for the answers on resume; a page asks about a handful. */
+export const MAX_RECORDED_QUESTIONS = 256;
+
 type JsonObject = { [member: string]: unknown };
 
 /** A message of the page: one JSON object per text frame, its kind named by its first member. */
@@ -52,12 +55,16 @@ export class WebSocketHandler {
   running = false;
   /** The newest connection that is still open; every answer goes to it. */
   currentWebSocket: WsConnection | null = null;
-  /** Every app question received, in order, each once. Never cleared. */
+  /**
+   * The app questions received, in order, each once, answered again on resume. Never cleared;
+   * beyond MAX_RECORDED_QUESTIONS the oldest goes, so a page cannot grow it without end.
+   */
   readonly lastApp: BridgeMessage[] = [];
 
   private readonly _servers: WsServer[] = [];
   private readonly _open: WsConnection[] = [];
-  private readonly _origins = new Set<string>();
+  /** The origins of the open web client screens, each with the number of screens showing it. */
+  private readonly _origins = new Map<string, number>();
   private readonly _portWaiters: Array<(port: number) => void> = [];
   private _unavailable = false;
 
@@ -72,7 +79,7 @@ export class WebSocketHandler {
         },
         MAX_FRAME_BYTES,
       );
-      server.setAllowedOrigins([...this._origins]);
+      server.setAllowedOrigins([...this._origins.keys()]);
       this._servers.push(server);
       this.server = server;
       this.port = server.port;
@@ -96,9 +103,25 @@ export class WebSocketHandler {
 
   /** Lets pages of `origin` ("http://192.168.1.20:8080") connect: the app opened a web client there. */
   allowOrigin(origin: string): void {
-    if (this._origins.has(origin)) return;
-    this._origins.add(origin);
-    for (const server of this._servers) server.setAllowedOrigins([...this._origins]);
+    const screens = this._origins.get(origin) ?? 0;
+    this._origins.set(origin, screens + 1);
+    if (screens === 0) this._publishOrigins();
+  }
+
+  /** A web client screen of `origin` closed; once the last one has, its pages may no longer connect. */
+  releaseOrigin(origin: string): void {
+    const screens = this._origins.get(origin);
+    if (screens === undefined) return;
+    if (screens > 1) {
+      this._origins.set(origin, screens - 1);
+      return;
+    }
+    this._origins.delete(origin);
+    this._publishOrigins();
+  }
+
+  private _publishOrigins(): void {
+    for (const server of this._servers) server.setAllowedOrigins([...this._origins.keys()]);
   }
 
   private _onConnection(connection: WsConnection): void {
@@ -135,7 +158,12 @@ export class WebSocketHandler {
   }
 
   private _record(message: BridgeMessage): void {
-    if (!this.lastApp.some((recorded) => jsonEqual(recorded, message))) this.lastApp.push(message);
+    if (this.lastApp.some((recorded) => jsonEqual(recorded, message))) return;
+    this.lastApp.push(message);
+    if (this.lastApp.length > MAX_RECORDED_QUESTIONS) {
+      this.lastApp.shift();
+      log(`Dropped the oldest app question: more than ${MAX_RECORDED_QUESTIONS} recorded`, LOG_NAME);
+    }
   }
 
   /** Acts on one decoded message according to its first member. */

@@ -1,9 +1,12 @@
 import { mkdtempSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { listenOnLoopback } from '../../simulator/addresses';
 import { launchApp, type LaunchedApp } from './harness';
 
 jest.setTimeout(120_000);
@@ -147,6 +150,43 @@ describe('the desktop app on Linux', () => {
     ]);
     // The code travels as data; the host's log names the handoff only.
     expect(app.lines.filter((line) => line.includes('c0de'))).toEqual([]);
+  });
+
+  it('sends host events to the app page only, never to a document the window navigated to', async () => {
+    const foreign = http.createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    const host = await listenOnLoopback(foreign, 0);
+    try {
+      await app.page.goto(`http://${host}:${(foreign.address() as AddressInfo).port}/`);
+      await app.page.evaluate(() => {
+        const w = window as unknown as { __got: string[]; __lumaraHostEvent: (t: string) => void };
+        w.__got = [];
+        w.__lumaraHostEvent = (topic) => w.__got.push(topic);
+      });
+      const mark = app.lines.length;
+      await app.setLifecycle('paused');
+      await app.setLifecycle('resumed');
+      await eventually(async () => app.linesSince(mark, /^desktop: Lifecycle /), (lines) => lines.length >= 2);
+      // Delivery takes milliseconds when it happens; wait well past that before judging its absence.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await app.page.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);
+    } finally {
+      // The browser keeps its connection alive; close it too, or closing waits for it.
+      const closed = new Promise<void>((resolve) => foreign.close(() => resolve()));
+      foreign.closeAllConnections();
+      await closed;
+    }
+
+    // Back on the app, events flow again.
+    const restart = app.lines.length;
+    await app.page.goto(`${app.origin}/`);
+    await eventually(async () => app.linesSince(restart, /^main: .*start screen: /), (lines) => lines.length >= 1);
+    await recordEvents(app.page, 'lifecycle');
+    await app.setLifecycle('paused');
+    expect(await eventually(() => recordedEvents(app.page, 'lifecycle'), (e) => e.length >= 1)).toEqual(['paused']);
+    await app.setLifecycle('resumed');
   });
 });
 

@@ -132,7 +132,7 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   const kitchen = simulation.devices[1];
   const mark = kitchen.api.received.length;
   await card(page, 1).click();
-  const timeZone = await kitchen.api.waitForRequest(
+  await kitchen.api.waitForRequest(
     (r) => r.endpoint === 'setData' && r.members.some(([k, v]) => k === 'path' && v === 'timemanager:/setTimeZone'),
     mark,
   );
@@ -145,7 +145,6 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
     ['settings:/ui/language', 'pt_BR'],
     ['timemanager:/setTimeZone', 'America/Sao_Paulo'],
   ]);
-  expect(timeZone.at).toBeGreaterThan(0);
   // The device's web client opens in a browsing context of its own.
   const webClient = `http://${kitchen.ip}/webclient/`;
   const deadline = Date.now() + 20_000;

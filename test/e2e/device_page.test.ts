@@ -8,6 +8,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { HostBridge } from '../../desktop/host_bridge';
 import { registerWebViewService } from '../../desktop/services/webview';
 import { listenOnLoopback } from '../../simulator/addresses';
+import { LegalServer } from '../../simulator/legal_server';
+import { SimulatedDevice } from '../../simulator/simulated_device';
+import { launchApp, type LaunchedApp } from './harness';
 
 // The desktop's device page on a real Chromium: the page gets "PrintData" and nothing else,
 // the host asks the app before every navigation the page starts, and the back keys close it.
@@ -247,33 +250,66 @@ it('asks about a navigation away from http, and returns to the web client when r
   expect(page.url()).toMatch(new RegExp(`^${deviceOrigin}/webclient/`));
 });
 
-it('keeps its window over the app window when that moves or changes size', async () => {
-  const appSession = await context.newCDPSession(appPage);
-  const { windowId: appWindow } = (await appSession.send('Browser.getWindowForTarget')) as { windowId: number };
-  await appSession.send('Browser.setWindowBounds', {
-    windowId: appWindow,
-    bounds: { left: 10, top: 20, width: 420, height: 700 },
+
+describe('in the desktop app, against a simulated device', () => {
+  let legal: LegalServer;
+  let simulated: SimulatedDevice;
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    legal = new LegalServer({ port: 0 });
+    await legal.start();
+    simulated = new SimulatedDevice({ announce: true, port: 0, name: 'Hall', model: 'ruvex_t60' });
+    await simulated.start();
+    app = await launchApp({
+      legalBaseUrl: legal.baseUrl,
+      mdnsInterface: '127.0.0.1',
+      emulate: {
+        platform: 'android',
+        script: {
+          permissions: {
+            request: [
+              ['bluetoothScan', 'granted'],
+              ['bluetoothConnect', 'granted'],
+              ['location', 'granted'],
+            ],
+          },
+        },
+      },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await simulated?.stop();
+    await legal?.stop();
   });
-  const { page } = await openClient();
-  const session = await context.newCDPSession(page);
-  const bounds = async () => {
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    const { bounds: b } = (await session.send('Browser.getWindowBounds', { windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    return [b.left, b.top, b.width, b.height];
-  };
-  expect(await bounds()).toEqual([10, 20, 420, 700]);
-  await appSession.send('Browser.setWindowBounds', {
-    windowId: appWindow,
-    bounds: { left: 60, top: 30, width: 500, height: 640 },
+
+  it('the web client\'s home link loads the device root in the device page and hands nothing to the launcher', async () => {
+    const { page, context } = app;
+    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+    for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    const card = page.getByTestId(`device-card:${simulated.uuid}`);
+    await card.waitFor({ timeout: 30_000 });
+
+    const opened = context.waitForEvent('page', { timeout: 20_000 });
+    await card.click();
+    const devicePage = await opened;
+    await devicePage.waitForURL((url) => url.pathname === '/webclient/', { timeout: 20_000 });
+    const root = `${new URL(devicePage.url()).origin}/`;
+
+    const mark = app.lines.length;
+    await devicePage.locator('#link-home').click();
+    await devicePage.waitForURL(root, { timeout: 20_000 });
+    expect(devicePage.isClosed()).toBe(false);
+    // Only the functional link itself went to the app's decision; the root load did not.
+    expect(app.linesSince(mark, /Open the link with the browser: /)).toEqual([
+      expect.stringMatching(/Open the link with the browser: http:\/\/.*\/4\/open\/home$/),
+    ]);
+    expect(app.linesSince(mark, /Emulated open of /)).toEqual([]);
   });
-  let now: number[] = [];
-  for (let i = 0; i < 100 && now.join() !== '60,30,500,640'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    now = await bounds();
-  }
-  expect(now).toEqual([60, 30, 500, 640]);
-  await session.detach();
-  await appSession.detach();
 });

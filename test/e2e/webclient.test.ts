@@ -45,7 +45,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  require('fs').writeFileSync(`/tmp/stab_wc/lines_${process.pid}_${Date.now()}`, (app?.lines ?? []).join('\n')); // STAB-DEBUG
   await app?.close();
   await device?.stop();
   await signin?.stop();

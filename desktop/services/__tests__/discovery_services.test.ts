@@ -92,6 +92,18 @@ describe('the page browsing through the host', () => {
     await browses[1].stop();
   });
 
+  it('stops a browse once, however often or concurrently it is told to', async () => {
+    const events: DnsSdEvent[] = [];
+    const browse = new HostDnsSdBrowser().createBrowse(`_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`, (e) =>
+      events.push(e),
+    );
+    await browse.ready();
+    await browse.start();
+    await expect(Promise.all([browse.stop(), browse.stop()])).resolves.toEqual([undefined, undefined]);
+    await expect(browse.stop()).resolves.toBeUndefined();
+    expect(events.filter((e) => e.kind === 'discoveryStopped')).toHaveLength(1);
+  });
+
   it.each(['../../etc', '_x._tcp; rm -rf /', 42, ''])('refuses to browse for %j', async (type) => {
     await expect(hostCall('dnsSd', 'createBrowse', type)).rejects.toThrow('Invalid service type');
   });

@@ -124,9 +124,12 @@ describe('MainBleDiscovery result handling', () => {
 });
 
 /** Timers driven by the test: `fireAll` runs every pending timeout / interval tick once. */
-function manualTimeouts(): BleClock & { fireAll(): void } {
+function manualTimeouts(): BleClock & { fireAll(): void; readonly pending: number } {
   const pending = new Set<() => void>();
   return {
+    get pending() {
+      return pending.size;
+    },
     setTimeout(callback) {
       const entry = () => {
         pending.delete(entry);
@@ -157,6 +160,14 @@ function manualIntervals(): IntervalClock & { tick(): void; active: number } {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
+async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe('MainBleDeviceProvider against the simulated radio', () => {
   let radio: SimulatedBleRadio;
   let central: NodeBleCentral;
@@ -174,6 +185,17 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     await radio.stop();
   });
 
+  /** Until the running scan has set its deadline and heard exactly the devices called `names`. */
+  async function scanHearing(names: string[]): Promise<void> {
+    let heard: string[] = [];
+    const stop = central.onScanResults((list) => (heard = list.map((r) => r.device.name).sort()));
+    try {
+      await until(() => scanTimers.pending > 0 && heard.join() === [...names].sort().join(), `a scan hearing ${names}`);
+    } finally {
+      stop();
+    }
+  }
+
   it('reports each cycle; a device that falls silent is gone from the next report', async () => {
     const kitchen = radio.add(new BlePeripheral({ name: 'Kitchen', advertisedUuids: [T60] }));
     radio.add(new BlePeripheral({ name: 'Den', advertisedUuids: [T50.toLowerCase()] }));
@@ -188,7 +210,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     );
 
     const started = provider.startScanning();
-    await settle();
+    await scanHearing(['Den', 'Kitchen']);
     expect(reports).toHaveLength(0); // nothing before the 8-second scan ends
     scanTimers.fireAll();
     await started;
@@ -199,9 +221,9 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
 
     kitchen.setAdvertising(false);
     intervals.tick();
-    await settle();
+    await scanHearing(['Den']);
     scanTimers.fireAll();
-    await settle();
+    await until(() => reports.length >= 2, 'the second report');
     expect(reports).toHaveLength(2);
     expect(reports[1].names).toEqual(['Den']);
 
@@ -220,6 +242,26 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     await started;
     expect(update).not.toHaveBeenCalled();
     expect(intervals.active).toBe(0);
+  });
+
+  it('starting again after a stop hears devices and reports again, with one repetition', async () => {
+    radio.add(new BlePeripheral({ name: 'Kitchen', advertisedUuids: [T60] }));
+    const reports: string[][] = [];
+    const intervals = manualIntervals();
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    let started = provider.startScanning();
+    await scanHearing(['Kitchen']);
+    scanTimers.fireAll();
+    await started;
+    provider.stopScanning();
+
+    started = provider.startScanning();
+    await scanHearing(['Kitchen']);
+    scanTimers.fireAll();
+    await started;
+    expect(reports).toEqual([['Kitchen'], ['Kitchen']]);
+    expect(intervals.active).toBe(1);
+    provider.stopScanning();
   });
 
   it('a first scan that cannot start rejects and starts no repetition', async () => {

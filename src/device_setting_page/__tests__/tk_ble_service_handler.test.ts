@@ -217,7 +217,12 @@ describe('BleServiceHandler connect requests', () => {
       (l) => l.message === '========== enter waitingUserInput state ==========',
     );
     expect(entries).toHaveLength(2); // once before the list opened, once for the newest request
-    expect(run.peripheral.count('read', 'status')).toBeLessThan(161 + 10);
+    // From the newest request's configuration write on, only its own chain reads the status:
+    // the 161 checks of an endless "connecting", none of the older chain.
+    const ops = run.peripheral.operations;
+    const secondWrite = ops.map((o) => o.op === 'write' && o.characteristic === 'configuration').lastIndexOf(true);
+    const readsAfter = ops.slice(secondWrite + 1).filter((o) => o.op === 'read' && o.characteristic === 'status');
+    expect(readsAfter).toHaveLength(161);
   });
 
   it('errors of a request reach the caller: an unreadable key', async () => {

@@ -269,6 +269,7 @@ describe('network device cards', () => {
     expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.disabled);
     expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.disabled);
     expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
+    expect(screen.getByTestId(/^power:/).props.accessibilityLabel).toBe(`Living room: ${translate('main_page.power')}`);
     expect(card.props.accessibilityLabel).toBe(`Living room, ${translate(`accessibility.power_state.${state ?? 'unknown'}`)}`);
 
     fireEvent.press(card);

@@ -6,6 +6,7 @@ import { AppState, DeviceEventEmitter, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 import vm from 'node:vm';
+import WsClient from 'ws';
 
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import { AccountLinkingNode, ACCOUNT_LINKING_PATH } from '../../../simulator/webclient/account_linking';
@@ -317,6 +318,25 @@ describe('navigation decisions', () => {
     act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
     await webViewGone();
     expect(screen.getByText('device list')).toBeTruthy();
+  });
+
+  it("lets the device's pages reach the bridge only while the screen is open", async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    const connects = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WsClient(`ws://127.0.0.1:${bridge.port}/`, { origin: 'http://192.168.1.20:8080' });
+        socket.once('open', () => {
+          socket.close();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    expect(await connects()).toBe(true);
+    act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
+    await waitFor(() => expect(screen.UNSAFE_queryByType(WebView)).toBeNull());
+    expect(await connects()).toBe(false);
   });
 
   it('returns to the device list on the back action even after in-page navigation', async () => {

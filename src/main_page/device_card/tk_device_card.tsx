@@ -34,8 +34,16 @@ export function powerStateLabel(powerState: OrvexPowerType | null | undefined): 
   return translate(`accessibility.power_state.${powerState ?? 'unknown'}`);
 }
 
-/** The power column: the power button and its label, both greyed out unless the device is online. */
-export function _getDeviceCardButton(device: Device, online: boolean, ctx: StyleContext): React.ReactElement {
+/**
+ * The power column: the power button and its label, both greyed out unless the device is online.
+ * The button's spoken label names the device, so a list of switches can be told apart.
+ */
+export function _getDeviceCardButton(
+  device: Device,
+  online: boolean,
+  ctx: StyleContext,
+  name: string,
+): React.ReactElement {
   const colour = online ? TKAppStyle.mainTextColor(ctx) : TKAppStyle.disabledCircularButtonColor(ctx);
   return (
     <View style={styles.powerColumn}>
@@ -44,7 +52,7 @@ export function _getDeviceCardButton(device: Device, online: boolean, ctx: Style
         context={ctx}
         enabled={online}
         onPress={() => pressPower(device)}
-        accessibilityLabel={translate('main_page.power')}
+        accessibilityLabel={`${name}: ${translate('main_page.power')}`}
         testID={`power:${device.uuid ?? device.ip}`}
       />
       <View style={styles.powerSpace} />
@@ -84,7 +92,7 @@ export function cardMDnsLayout(props: NetworkDeviceCardProps): React.ReactElemen
               <View style={styles.flexSpace} />
               {_getDeviceImage(model, dark)}
             </View>
-            <View style={[styles.half, styles.centred]}>{_getDeviceCardButton(device, online, ctx)}</View>
+            <View style={[styles.half, styles.centred]}>{_getDeviceCardButton(device, online, ctx, name)}</View>
           </View>
         )}
       </Pressable>

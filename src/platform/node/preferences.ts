@@ -25,10 +25,15 @@ export class JsonFilePreferences implements Preferences {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    const values = await this.load();
-    values.set(key, value);
-    const snapshot = JSON.stringify(Object.fromEntries(values), null, 2) + '\n';
-    const write = this.queue.then(() => this.writeAtomically(snapshot));
+    await this.load();
+    // Each write starts from what the writes before it committed, and only a write that reached
+    // the disk changes what reads see: a value the file does not hold was never stored.
+    const write = this.queue.then(async () => {
+      const next = new Map(this.values!);
+      next.set(key, value);
+      await this.writeAtomically(JSON.stringify(Object.fromEntries(next), null, 2) + '\n');
+      this.values = next;
+    });
     // A failed write must not block later ones; the caller of this write still sees the failure.
     this.queue = write.catch(() => undefined);
     await write;
@@ -36,7 +41,14 @@ export class JsonFilePreferences implements Preferences {
 
   private load(): Promise<Map<string, string>> {
     if (this.values) return Promise.resolve(this.values);
-    this.loading ??= this.readFile().then((values) => (this.values = values));
+    this.loading ??= this.readFile().then(
+      (values) => (this.values = values),
+      (error: unknown) => {
+        // A read that failed (a folder we may not enter yet, a passing I/O error) is tried again next time.
+        this.loading = null;
+        throw error;
+      },
+    );
     return this.loading;
   }
 

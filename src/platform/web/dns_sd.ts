@@ -14,6 +14,7 @@ export class HostDnsSdBrowser implements DnsSdBrowser {
 class HostDnsSdBrowse implements DnsSdBrowse {
   private id: Promise<string> | null = null;
   private removeListener: (() => void) | null = null;
+  private stopped = false;
 
   constructor(
     private readonly type: string,
@@ -29,7 +30,9 @@ class HostDnsSdBrowse implements DnsSdBrowse {
   }
 
   async stop(): Promise<void> {
-    if (!this.id) return;
+    // The host forgets a browse once stopped, so only the first stop may reach it.
+    if (this.stopped || !this.id) return;
+    this.stopped = true;
     const id = await this.id.catch(() => null);
     if (id === null) return;
     try {

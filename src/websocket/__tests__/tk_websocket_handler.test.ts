@@ -181,6 +181,20 @@ describe('app questions', () => {
     expect(f.opened).toEqual([]);
   });
 
+  it('keeps the newest 256 distinct questions, logging each one it drops', async () => {
+    const f = await setUp();
+    const page = await f.page();
+    const question = (i: number) => ({ appInfo: { appAndroid: `pkg.${i}`, appIOS: `app${i}://`, appHttp: `app${i}` } });
+    for (let i = 0; i < 258; i++) page.send(question(i));
+    await page.waitFor(258);
+    expect(f.bridge.lastApp).toHaveLength(256);
+    expect(f.bridge.lastApp[0]).toEqual(question(2));
+    expect(f.bridge.lastApp[255]).toEqual(question(257));
+    expect(
+      f.test.log.text().split('\n').filter((line) => line.includes('Dropped the oldest app question')),
+    ).toHaveLength(2);
+  });
+
   it('records a repeated question once and answers it once on resume, also with members reordered', async () => {
     const f = await setUp();
     const page = await f.page();
@@ -284,6 +298,18 @@ describe('connections', () => {
       /refused with 403|401/,
     );
     expect(f.bridge.running).toBe(false);
+  });
+
+  it('refuses pages of an origin once the last web client screen showing it has closed', async () => {
+    const f = await setUp(); // one screen of PAGE_ORIGIN
+    f.bridge.allowOrigin(PAGE_ORIGIN); // a second one
+    f.bridge.releaseOrigin(PAGE_ORIGIN);
+    const page = await PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN });
+    f.pages.push(page);
+    f.bridge.releaseOrigin(PAGE_ORIGIN);
+    await expect(PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN })).rejects.toThrow(/refused with 403|401/);
+    f.bridge.allowOrigin(PAGE_ORIGIN);
+    f.pages.push(await PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN }));
   });
 
   it('is not reachable on other loopback addresses', async () => {

@@ -45,6 +45,31 @@ function sniffQueries(fqType: string) {
   return { queries, close: () => mdns.destroy() };
 }
 
+/** Watches the group for answers about `fqInstance`: how many said goodbye, how many announced. */
+function sniffAnswers(fqInstance: string) {
+  const mdns = makeMdns({
+    interface: '127.0.0.1',
+    bind: '224.0.0.251',
+    port: 5353,
+    multicast: true,
+    loopback: true,
+  });
+  const seen = { goodbyes: 0, announcements: 0 };
+  mdns.on('response', (packet: any) => {
+    const srv = (packet.answers ?? []).find(
+      (a: any) => a.type === 'SRV' && String(a.name).toLowerCase() === fqInstance.toLowerCase(),
+    );
+    if (srv) seen[srv.ttl === 0 ? 'goodbyes' : 'announcements']++;
+  });
+  return { seen, close: () => mdns.destroy() };
+}
+
+/** Moves the manual clock on in small steps until `condition` holds (bounded). */
+async function advanceUntil(clock: ManualClock, condition: () => boolean, what: string): Promise<void> {
+  for (let step = 0; step < 200 && !condition(); step++) await clock.advance(100);
+  if (!condition()) throw new Error(`Timed out waiting for ${what}`);
+}
+
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -129,7 +154,8 @@ describe('continuous querying', () => {
     expect(seen.of('serviceResolved', leaving.instanceName)[1].service!.txt!['name']).toBe('Kitchen');
 
     await leaving.stop();
-    await until(() => seen.of('serviceLost', leaving.instanceName).length === 1, 5_000, 'the goodbye');
+    // A goodbye leaves the service one more second.
+    await advanceUntil(clock, () => seen.of('serviceLost', leaving.instanceName).length === 1, 'the goodbye');
     expect(seen.of('serviceLost', leaving.instanceName)[0].service).toMatchObject({
       port: 8080,
       txt: { name: 'Kitchen' },
@@ -142,6 +168,44 @@ describe('continuous querying', () => {
     expect(seen.of('serviceLost', vanishing.instanceName)[0].service!.txt!['uuid']).toBe(
       vanishing.txt['uuid'],
     );
+    await seen.stop();
+  });
+});
+
+describe('goodbye packets', () => {
+  it.each([
+    ['is lost one second later when it stays away', false],
+    ['stays listed when it announces itself again within that second', true],
+  ])('a service that says goodbye %s', async (_case, comesBack) => {
+    const type = uniqueType();
+    const clock = new ManualClock();
+    const seen = await browse(browser({ clock }), type);
+    const r = await responder(type);
+    const wire = sniffAnswers(`${r.instanceName}.${type}.local`);
+    cleanups.push(wire.close);
+    await until(() => seen.of('serviceResolved', r.instanceName).length === 1, 5_000, 'the announcement');
+
+    await r.stop();
+    await until(() => wire.seen.goodbyes === 1, 5_000, 'the goodbye on the wire');
+    // The same datagram reaches the browser's socket; give it a moment to be read.
+    await realPause(50);
+    await clock.advance(900);
+    expect(seen.of('serviceLost', r.instanceName)).toEqual([]);
+
+    if (comesBack) {
+      const announced = wire.seen.announcements;
+      await r.start();
+      await until(() => wire.seen.announcements > announced, 5_000, 'the new announcement');
+      await realPause(50);
+    }
+    await clock.advance(200);
+    if (comesBack) {
+      expect(seen.of('serviceLost', r.instanceName)).toEqual([]);
+      expect(seen.of('serviceResolved', r.instanceName)).toHaveLength(1);
+    } else {
+      expect(seen.of('serviceLost', r.instanceName)).toHaveLength(1);
+      expect(seen.of('serviceLost', r.instanceName)[0].service).toMatchObject({ port: 8080, txt: { uuid: r.txt['uuid'] } });
+    }
     await seen.stop();
   });
 });

@@ -71,4 +71,32 @@ describe('JsonFilePreferences', () => {
     await preferences.setString('a', '3');
     expect(await new JsonFilePreferences(file).getString('a')).toBe('3');
   });
+
+  it('keeps a value whose write failed out of what reads see', async () => {
+    const preferences = new JsonFilePreferences(file);
+    await preferences.setString('a', '1');
+    // A folder where the file should be makes the final rename fail, for root as for anyone.
+    await fs.rm(file);
+    await fs.mkdir(path.join(file, 'blocker'), { recursive: true });
+    await expect(preferences.setString('a', '2')).rejects.toThrow();
+    await expect(preferences.setString('b', 'x')).rejects.toThrow();
+    expect([await preferences.getString('a'), await preferences.getString('b')]).toEqual(['1', null]);
+
+    await fs.rm(file, { recursive: true });
+    await preferences.setString('c', '3');
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ a: '1', c: '3' });
+    expect((await fs.readdir(path.dirname(file))).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reads the file again after a read that failed', async () => {
+    // Reading a folder fails with something other than "no such file".
+    await fs.mkdir(file, { recursive: true });
+    const preferences = new JsonFilePreferences(file);
+    await expect(preferences.getString('a')).rejects.toThrow();
+    await expect(preferences.setString('a', 'lost')).rejects.toThrow();
+
+    await fs.rm(file, { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ a: 'on disk' }));
+    expect(await preferences.getString('a')).toBe('on disk');
+  });
 });

@@ -49,6 +49,8 @@ const MAX_KNOWN_ANSWERS = 150;
 const MAX_QUESTIONS = 100;
 /** Refreshes due within this share of their lifetime join a packet that goes out now. */
 const COALESCE_FRACTION = 0.05;
+/** What is left of a record after its goodbye (RFC 6762, 10.1). */
+const GOODBYE_GRACE_MS = 1_000;
 
 type RecordKind = 'PTR' | 'SRV' | 'TXT' | 'A' | 'AAAA';
 
@@ -71,6 +73,8 @@ interface CachedRecord {
   /** Refresh queries sent so far at 80, 85, 90 and 95 % of the lifetime (RFC 6762, 5.2). */
   refreshStage: number;
   jitter: number;
+  /** Said goodbye: lives out its last second, neither refreshed nor offered as a known answer. */
+  departing?: boolean;
 }
 
 interface Interest {
@@ -275,11 +279,15 @@ export class MdnsQuerier {
     const slot = `${key}|${answer.type}`;
     let set = this.records.get(slot);
     if (answer.ttl === 0) {
-      // Goodbye (RFC 6762, 10.1): the record goes now.
-      if (set?.delete(parsed.dataKey)) {
-        this.recordCount--;
-        if (set.size === 0) this.records.delete(slot);
-        this.markAffected(answer.type, key, parsed.data, affected);
+      // Goodbye (RFC 6762, 10.1): the record lives one more second, so that a device which says
+      // goodbye and announces itself again right after (a restart, a change) is never lost.
+      // Its expiry then reports the loss.
+      const leaving = set?.get(parsed.dataKey);
+      if (leaving && !leaving.departing) {
+        leaving.departing = true;
+        leaving.ttlMs = Math.min(leaving.ttlMs, now + GOODBYE_GRACE_MS - leaving.receivedAt);
+        leaving.ttlSeconds = 1;
+        leaving.refreshStage = 4;
       }
       return;
     }
@@ -382,7 +390,12 @@ export class MdnsQuerier {
   private newest(key: string, kind: RecordKind): CachedRecord | null {
     let best: CachedRecord | null = null;
     for (const record of this.records.get(`${key}|${kind}`)?.values() ?? []) {
-      if (!best || record.receivedAt >= best.receivedAt) best = record;
+      // Data that said goodbye counts only while nothing else is there.
+      const better =
+        !best ||
+        (!record.departing && best.departing) ||
+        (!record.departing === !best.departing && record.receivedAt >= best.receivedAt);
+      if (better) best = record;
     }
     return best;
   }
@@ -543,7 +556,7 @@ export class MdnsQuerier {
       // Known-answer suppression (RFC 6762, 7.1): answers with more than half their life left.
       for (const record of this.records.get(`${interest.fqType}|PTR`)?.values() ?? []) {
         const remaining = record.receivedAt + record.ttlMs - now;
-        if (remaining > record.ttlMs / 2 && knownAnswers.length < MAX_KNOWN_ANSWERS) {
+        if (!record.departing && remaining > record.ttlMs / 2 && knownAnswers.length < MAX_KNOWN_ANSWERS) {
           knownAnswers.push({
             name: record.name,
             type: 'PTR',
