@@ -2,10 +2,11 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 // Plain data, shared with the screen that opens these apps (the config loader reads no app modules).
+import LEGAL_DEFAULTS from './src/config/legal_defaults.json';
 import SERVICE_APPS from './src/main_page/service_apps.json';
 
 /** The host of the legal texts, fetched over plain HTTP. */
-const LEGAL_HOST = 'legal.pellbrook.com';
+const LEGAL_HOST = LEGAL_DEFAULTS.host;
 
 const BLUETOOTH_USAGE =
   'Ruvex Lumara uses Bluetooth to find new Ruvex and Ostrel devices nearby and to connect them to your Wi-Fi.';
