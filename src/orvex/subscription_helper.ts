@@ -69,6 +69,8 @@ export class SubscriptionHelper {
   private readonly _clock: LoopClock;
   private _stopped = false;
   private _wakeFromPause: (() => void) | null = null;
+  /** The end of the latest queue change (subscribe, unsubscribe, renewal). */
+  private _changes: Promise<unknown> = Promise.resolve();
 
   /**
    * Starts a helper outside the cache. The app uses `forAddress`; tests and tools construct
@@ -95,11 +97,18 @@ export class SubscriptionHelper {
       // The coming renewal subscribes this pair with all the others.
       this._resubscribe = true;
     } else if (isNewPair) {
-      try {
-        await Orvex.modifyQueue(this._rootUrl, this._queueId, { subscribe: [{ path, type }], unsubscribe: {} });
-      } catch {
-        this._queueFailed();
-      }
+      await this._inOrder(async () => {
+        // The queue was dropped while earlier changes ran: its renewal carries the pair.
+        if (this._queueId === '') {
+          this._resubscribe = true;
+          return;
+        }
+        try {
+          await Orvex.modifyQueue(this._rootUrl, this._queueId, { subscribe: [{ path, type }], unsubscribe: {} });
+        } catch {
+          this._queueFailed();
+        }
+      });
     }
     return { path, type, handler };
   }
@@ -123,14 +132,23 @@ export class SubscriptionHelper {
       return;
     }
     if (!pairGone) return;
-    let answer: JsonValue;
-    try {
-      answer = await Orvex.modifyQueue(this._rootUrl, this._queueId, { unsubscribe: { path, type } });
-    } catch (error) {
-      this._queueFailed();
-      throw error;
-    }
-    if (answer !== this._queueId) this._queueFailed();
+    await this._inOrder(async () => {
+      // Subscribed again while earlier changes ran: the device keeps the pair.
+      if (this._eventHandlers.get(path)?.has(type)) return;
+      // Dropped meanwhile: the renewal leaves the pair out.
+      if (this._queueId === '') {
+        this._resubscribe = true;
+        return;
+      }
+      let answer: JsonValue;
+      try {
+        answer = await Orvex.modifyQueue(this._rootUrl, this._queueId, { unsubscribe: { path, type } });
+      } catch (error) {
+        this._queueFailed();
+        throw error;
+      }
+      if (answer !== this._queueId) this._queueFailed();
+    });
   }
 
   /** One step of the queue loop; each step starts the next, after a pause when it failed. */
@@ -146,12 +164,18 @@ export class SubscriptionHelper {
   }
 
   /** Creates the queue, or re-sends every subscription on the current one; resolves with its id. */
-  async _renewQueue(): Promise<string> {
+  _renewQueue(): Promise<string> {
+    // What it subscribes is fixed now, in the order of the changes; the queue it goes to (the
+    // current one, or a new one) when its turn comes.
     this._resubscribe = false;
     const subscribe: QueueSubscription[] = [];
     for (const [path, types] of this._eventHandlers) {
       for (const type of types.keys()) subscribe.push({ path, type });
     }
+    return this._inOrder(() => this._sendRenewal(subscribe));
+  }
+
+  private async _sendRenewal(subscribe: QueueSubscription[]): Promise<string> {
     const answer = await Orvex.modifyQueue(this._rootUrl, this._queueId, { subscribe });
     // An empty id would send the loop straight back here without a pause.
     if (typeof answer !== 'string' || answer === '') {
@@ -209,6 +233,16 @@ export class SubscriptionHelper {
   stop(): void {
     this._stopped = true;
     this._wakeFromPause?.();
+  }
+
+  /**
+   * Runs the queue changes one after the other, so that the device applies them in the order
+   * they were made: an unsubscribe must not overtake the subscribe or renewal carrying its pair.
+   */
+  private _inOrder<T>(change: () => Promise<T>): Promise<T> {
+    const run = this._changes.then(change, change);
+    this._changes = run.catch(() => undefined);
+    return run;
   }
 
   private async _pause(ms: number): Promise<void> {

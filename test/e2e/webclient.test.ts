@@ -142,7 +142,10 @@ it('shows the web client with the bridge, carries out its links and links an acc
 
   // "Back to the device list" closes the screen and the device page with it.
   const closed = devicePage.waitForEvent('close');
-  await devicePage.locator('#link-device-list').click();
+  // As with the back key below, the page may already be gone when the click's own steps end.
+  await devicePage.locator('#link-device-list').click().catch((error: unknown) => {
+    if (!devicePage.isClosed()) throw error;
+  });
   await closed;
   await page.getByTestId(`device-card:${device.uuid}`).waitFor();
 

@@ -166,7 +166,8 @@ describe('BleServiceHandler connect requests', () => {
       password: '密码12345',
       stopAdvertisingOnSuccess: true,
     });
-    await new Promise((r) => setTimeout(r, 20));
+    // The link is closed after the answer: wait for it rather than for a fixed time.
+    for (let i = 0; i < 400 && run.peripheral.connected; i++) await new Promise((r) => setTimeout(r, 5));
     expect(run.peripheral.connected).toBe(false);
   });
 

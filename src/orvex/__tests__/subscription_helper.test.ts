@@ -1,3 +1,7 @@
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { listenOnLoopback } from '../../../simulator/addresses';
 import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
@@ -164,6 +168,52 @@ describe('unsubscribing', () => {
     expect(device.api.subscriptionsOf(queueId)).toEqual([]);
     expect(helper._queueId).toBe(queueId);
     expect(events).toEqual([]);
+  });
+
+  it('an unsubscription made while its subscribe is on the way reaches the device after it', async () => {
+    const device = await startDevice();
+    // A door in front of the device that holds back the request subscribing a pair.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const door = createServer((request, response) => {
+      const forward = () => {
+        const out = httpRequest(
+          { host: device.host, port: device.port, path: request.url, headers: request.headers },
+          (answer) => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          },
+        );
+        out.on('error', () => response.destroy());
+        out.end();
+      };
+      if (request.url?.includes('modifyQueue') && request.url.includes('subscribe=%5B%7B')) {
+        held = true;
+        void released.then(forward);
+      } else forward();
+    });
+    const doorHost = await listenOnLoopback(door, 0);
+    running.push({ stop: () => door.closeAllConnections() });
+    running.push({ stop: () => void door.close() });
+    const { helper } = startHelper(`${doorHost}:${(door.address() as AddressInfo).port}`);
+    await until(() => helper._queueId !== '');
+    const queueId = helper._queueId;
+
+    const handler = () => undefined;
+    const subscribed = helper.subscribe(POWER, WITH_VALUE, handler);
+    await until(() => held);
+    const unsubscribed = helper.unsubscribe({ path: POWER, type: WITH_VALUE, handler });
+    // Time for an unsubscription that doesn't wait its turn to overtake the held subscribe.
+    const isUnsubscribe = (r: ReceivedRequest) => isModify(r) && member(r, 'unsubscribe')?.path === POWER;
+    await Promise.race([
+      device.api.waitForRequest(isUnsubscribe),
+      new Promise((resolve) => setTimeout(resolve, 300)),
+    ]);
+    release();
+    await subscribed;
+    await unsubscribed;
+    expect(device.api.subscriptionsOf(queueId)).toEqual([]);
   });
 
   it('an unsubscription answered with another queue id drops the queue', async () => {

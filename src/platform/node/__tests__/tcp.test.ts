@@ -29,7 +29,8 @@ describe('NodeTcpConnector.touch', () => {
 
   it('connects, sends nothing and closes the connection', async () => {
     await new NodeTcpConnector().touch(host, port, 2_000);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The server may see the connection a little after the client did.
+    for (let i = 0; i < 400 && connections.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(connections).toHaveLength(1);
     await connections[0].closed;
     expect(connections[0].bytes).toBe(0);
