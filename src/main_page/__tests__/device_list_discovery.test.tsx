@@ -84,7 +84,9 @@ it('shows announced devices, follows their own power changes, and drops one that
 
     // Gone without a goodbye: the next liveness check drops it.
     await act(async () => t50.announcement!.vanish());
-    await waitFor(() => expect(cardOf(t50)).toBeNull(), { timeout: 15_000 });
+    // Compared rather than `toBeNull`: a failed `toBeNull` prints the whole card tree on every
+    // retry, which stalls the event loop (and so the very checks awaited here) for seconds.
+    await waitFor(() => expect(cardOf(t50) === null).toBe(true), { timeout: 15_000 });
     expect(cardOf(t60)).not.toBeNull();
   } finally {
     view.unmount();
