@@ -80,10 +80,6 @@ interface Queue {
   lastSeen: number;
 }
 
-export function typedString(text: string): Json {
-  return { type: 'string_', string_: text };
-}
-
 export function powerTargetValue(target: string): Json {
   return { type: 'powerTarget', powerTarget: { target } };
 }
@@ -188,13 +184,6 @@ export class DeviceApi {
     for (const response of this.held) response.socket?.destroy();
     this.held.clear();
     this.queues.clear();
-  }
-
-  /** Forgets the queues but keeps connections: held polls get "Unknown queue id!". */
-  forgetQueues(): void {
-    const queues = [...this.queues.values()];
-    this.queues.clear();
-    for (const queue of queues) queue.waiter?.answer(null);
   }
 
   get queueIds(): string[] {

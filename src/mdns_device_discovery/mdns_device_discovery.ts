@@ -106,7 +106,10 @@ export class MdnsDeviceDiscovery {
     if (this._restartBusy) return;
     this._restartBusy = true;
     try {
-      if (this.discovery) await this.discovery.stop();
+      // A browse whose stop fails is dropped all the same: keeping it would fail every later tick.
+      const previous = this.discovery;
+      this.discovery = undefined;
+      await previous?.stop().catch(() => undefined);
       if (this._running) await this._scanDevices();
     } catch {
       // This tick ends; the next one tries again.

@@ -16,6 +16,7 @@ export class MdnsDeviceProvider {
   readonly serviceType = DEVICE_SERVICE_TYPE;
   _updateUiTimer?: unknown;
   private readonly _timers: DiscoveryTimers;
+  private _listPending = false;
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
@@ -38,9 +39,17 @@ export class MdnsDeviceProvider {
   }
 
   async generateList(): Promise<void> {
-    const devices = await this.mdnsDeviceDiscovery.getDevices();
-    // The screen may have gone while the list was being taken.
-    if (this._updateUiTimer !== undefined) this.updateUI(devices);
+    // While a registration holds the lock (a device slow to answer its subscription), ticks
+    // must not pile up one waiting list request per second.
+    if (this._listPending) return;
+    this._listPending = true;
+    try {
+      const devices = await this.mdnsDeviceDiscovery.getDevices();
+      // The screen may have gone while the list was being taken.
+      if (this._updateUiTimer !== undefined) this.updateUI(devices);
+    } finally {
+      this._listPending = false;
+    }
   }
 
   stopScanning(): void {

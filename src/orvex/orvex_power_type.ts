@@ -19,8 +19,3 @@ export function powerTypeFromTarget(target: string): OrvexPowerType {
       return OrvexPowerType.networkStandby;
   }
 }
-
-/** The text form "OrvexPowerType.online". */
-export function powerTypeText(type: OrvexPowerType): string {
-  return `OrvexPowerType.${type}`;
-}

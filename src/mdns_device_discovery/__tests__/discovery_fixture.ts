@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+
+import type { SimulatedDevice } from '../../../simulator/simulated_device';
 import { SubscriptionHelper } from '../../orvex/subscription_helper';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports/dns_sd';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform/ports/http';
@@ -110,4 +112,17 @@ export function stopHelperOf(address: string): void {
   const cache = (SubscriptionHelper as unknown as { _cache: Map<string, SubscriptionHelper> })._cache;
   cache.get(address)?.stop();
   cache.delete(address);
+}
+
+/**
+ * Until the device itself holds a subscription of `path` in one of its queues. A record's
+ * subscribe may return while its first queue is still being made; until the device has the
+ * subscription, changes on the device raise no event for it.
+ */
+export async function subscribedOnDevice(device: SimulatedDevice, path = 'powermanager:target'): Promise<void> {
+  await until(
+    () => device.api.queueIds.some((id) => device.api.subscriptionsOf(id).some((s) => s.path === path)),
+    5_000,
+    `the subscription on ${device.name}`,
+  );
 }

@@ -22,6 +22,7 @@ import {
   ManualTimers,
   RecordingBrowser,
   stopHelperOf,
+  subscribedOnDevice,
   uniqueName,
   until,
 } from './discovery_fixture';
@@ -84,18 +85,6 @@ const handlersOf = (device: SimulatedDevice) =>
 const isUnsubscribe = (r: ReceivedRequest) =>
   r.endpoint === 'modifyQueue' &&
   r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
-
-/**
- * Until the device itself holds the power subscription of a queue. Before that, a record that
- * goes away has nothing to unsubscribe: the queue it was waiting for is renewed without its path.
- */
-async function subscribedOnDevice(device: SimulatedDevice): Promise<void> {
-  await until(
-    () => device.api.queueIds.some((id) => device.api.subscriptionsOf(id).some((s) => s.path === POWER)),
-    5_000,
-    `the subscription on ${device.name}`,
-  );
-}
 
 async function registered(device: SimulatedDevice): Promise<Device> {
   await until(() => entryOf(device.uuid) !== undefined, 5_000, `registration of ${device.name}`);

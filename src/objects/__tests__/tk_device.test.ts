@@ -4,7 +4,7 @@ import type { OrvexEvent } from '../../orvex/orvex';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform } from '../../platform/testing/test_platform';
-import { stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
+import { stopHelperOf, subscribedOnDevice, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
 import { Device, TranscoderValues, transcoderFromAttribute } from '../tk_device';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
@@ -61,6 +61,7 @@ describe('creation', () => {
     await until(() => reads().length === 1);
     await d.performSubscribe();
     expect(d.powerState).toBeUndefined();
+    await subscribedOnDevice(device);
     device.api.setPower('online');
     await until(() => d.powerState === OrvexPowerType.online, 5_000, 'the event');
   });
@@ -118,6 +119,7 @@ describe('subscription', () => {
   it('subscribes the power target, follows it, and withdraws it with one unsubscription', async () => {
     const d = record();
     await d.performSubscribe();
+    await subscribedOnDevice(device);
     device.api.setPower('online');
     await until(() => d.powerState === OrvexPowerType.online, 5_000, 'the event');
     d.performUnsubscribe();
