@@ -302,10 +302,10 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   }
 }
 
-function rowKey(row: Row, index: number): string {
+function rowKey(row: Row): string {
   if (row.kind === 'empty') return 'empty';
   // Discovery keeps one entry per identity: the uuid, or the service name of a device without one.
-  if (row.kind === 'network') return `network:${row.device.uuid ?? row.device.serviceName ?? `#${index}`}`;
+  if (row.kind === 'network') return `network:${row.device.identity}`;
   return `ble:${row.handle.id}`;
 }
 

@@ -94,7 +94,7 @@ export class MdnsDeviceDiscovery {
   cleanList(): void {
     const seen = new Set<string>();
     this.mDnsDevices = this.mDnsDevices.filter((device) => {
-      const id = identityOf(device);
+      const id = device.identity;
       if (seen.has(id)) return false;
       seen.add(id);
       return true;
@@ -216,8 +216,8 @@ export class MdnsDeviceDiscovery {
 
   /** Position of the registered entry of the same device, or −1. */
   _checkDeviceRegistered(device: Device): number {
-    const id = identityOf(device);
-    return this.mDnsDevices.findIndex((entry) => identityOf(entry) === id);
+    const id = device.identity;
+    return this.mDnsDevices.findIndex((entry) => entry.identity === id);
   }
 
   /** Name, address or transcoder flag differ; model and port don't count. */
@@ -240,9 +240,4 @@ export class MdnsDeviceDiscovery {
       this.mDnsDevices = this.mDnsDevices.filter((_, i) => i !== index);
     });
   }
-}
-
-/** A device is known by its uuid; one that announces none by its DNS-SD instance name. */
-function identityOf(device: Device): string {
-  return device.uuid !== undefined ? `uuid:${device.uuid}` : `service:${device.serviceName ?? ''}`;
 }

@@ -70,6 +70,11 @@ export class Device {
     this._getPowerState().catch(() => undefined);
   }
 
+  /** Who the device is: its uuid, or its service instance name when it announced no uuid. */
+  get identity(): string {
+    return this.uuid !== undefined ? `uuid:${this.uuid}` : `service:${this.serviceName ?? ''}`;
+  }
+
   async _getPowerState(): Promise<void> {
     const values = await Orvex.getData(this.ip);
     this.powerState = powerTargetOf(values[0]);
