@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
-import { parseDeviceAddress } from '../mdns_device_discovery/device_address';
+import { parseDeviceAddress } from '../utils/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { isLaunchableUrl } from '../platform/ports/apps';

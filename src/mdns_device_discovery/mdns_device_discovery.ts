@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent } from '../platform/ports/dns_sd';
 import { isSupportedModel } from '../utils/tk_device_models';
-import { parseDeviceAddress } from './device_address';
+import { parseDeviceAddress } from '../utils/device_address';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
 /** The DNS-SD service type every device announces. */

@@ -1,3 +1,4 @@
+import { parseDeviceAddress } from './device_address';
 import { FormatException, utf8Encode } from './text_codec';
 
 /** Query members in the order they are written. */
@@ -21,42 +22,16 @@ export function encodeQueryComponent(text: string): string {
   return out;
 }
 
-// A host name or IPv4 address; anything that could leak into the path, user info or another
-// authority ("/", "?", "#", "@", white space ...) is refused.
-const REG_NAME = /^[A-Za-z0-9\-._~]+$/;
-const IPV6 = /^[0-9A-Fa-f:.]+$/;
-
-/** The authority as written in a URL: an IPv6 literal bracketed, a port checked. */
+/**
+ * The authority as written in a URL: a device address (an IP literal or a plain host name, with
+ * an optional numeric port), an IPv6 literal bracketed. Throws FormatException for anything else,
+ * so that no address can change the path or query of a request.
+ */
 export function normaliseAuthority(authority: string): string {
-  let host: string;
-  let port: string | null = null;
-  let ipv6 = false;
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    if (close < 0) throw new FormatException(`Unterminated IPv6 address in "${authority}"`);
-    host = authority.slice(1, close);
-    const rest = authority.slice(close + 1);
-    if (rest !== '') {
-      if (!rest.startsWith(':')) throw new FormatException(`Invalid authority "${authority}"`);
-      port = rest.slice(1);
-    }
-    ipv6 = true;
-  } else if (authority.indexOf(':') !== authority.lastIndexOf(':')) {
-    // Several colons: a bare IPv6 literal, which has no port.
-    host = authority;
-    ipv6 = true;
-  } else {
-    const colon = authority.indexOf(':');
-    host = colon < 0 ? authority : authority.slice(0, colon);
-    port = colon < 0 ? null : authority.slice(colon + 1);
-  }
-  if (ipv6 ? !IPV6.test(host) || !host.includes(':') : !REG_NAME.test(host)) {
-    throw new FormatException(`Invalid host in "${authority}"`);
-  }
-  if (port !== null && (!/^[0-9]{1,5}$/.test(port) || Number(port) > 65535)) {
-    throw new FormatException(`Invalid port in "${authority}"`);
-  }
-  return (ipv6 ? `[${host}]` : host) + (port !== null && port !== '' ? `:${port}` : '');
+  const address = parseDeviceAddress(authority);
+  if (!address) throw new FormatException(`Invalid device address "${authority}"`);
+  const host = address.host.includes(':') ? `[${address.host}]` : address.host;
+  return address.port !== undefined ? `${host}:${address.port}` : host;
 }
 
 /**

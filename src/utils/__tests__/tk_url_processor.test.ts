@@ -34,6 +34,8 @@ describe('generateUri', () => {
     ['an empty host', ':80'],
     ['an unterminated IPv6 literal', '[fe80::1'],
     ['garbage after an IPv6 literal', '[fe80::1]x'],
+    ['an empty port', '192.168.1.20:'],
+    ['a host name that discovery would refuse', 'a_b'],
   ])('refuses %s', (_name, authority) => {
     expect(() => generateUri(authority, '/p', [])).toThrow();
   });
