@@ -75,8 +75,9 @@ const APP_EXIT_GRACE_MS = 10_000;
 
 const HELP = `Usage: npm run demo -- [--profile DIR] [-- DESKTOP FLAGS]
 
-Runs the desktop app against three simulated devices on 127.0.0.x. Without --profile the app
-starts with a fresh profile, so the onboarding shows; the profile is removed at the end.
+Runs the desktop app against three simulated devices on loopback addresses (127.0.y.x).
+Without --profile the app starts with a fresh profile, so the onboarding shows; the profile is
+removed at the end.
 
 Commands while it runs:
   list                       the devices and their power
