@@ -1,10 +1,8 @@
-import type { Page } from 'playwright-core';
-
 import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
 import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService, type SigninService } from '../../simulator/signin_service';
 import { attachWebClient } from '../../simulator/webclient/webclient';
-import { launchApp, type LaunchedApp } from './harness';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A device fresh out of the box, set up from the desktop app over the simulated Bluetooth
 // radio: its card appears, a wrong password sends the user back, the right one puts it on the
@@ -48,20 +46,10 @@ afterAll(async () => {
   await legal?.stop();
 });
 
-async function onboard(page: Page): Promise<void> {
-  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-  await page.waitForTimeout(300);
-  for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('device-list-page').last().waitFor();
-}
-
 it('finds the new device, sets it up with a wrong then the right password, and opens its web client', async () => {
   const { page, context } = app;
   const peripheral = device.peripheral;
-  await onboard(page);
+  await completeOnboarding(app);
 
   const card = page.getByTestId(`ble-card:${peripheral.id}`);
   await card.waitFor({ timeout: 30_000 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { DemoSimulation } from '../../scripts/demo';
-import { launchApp, type LaunchedApp } from './harness';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // The demo's journey in the desktop app: a first-time user goes through the onboarding, finds
 // the three simulated devices, switches power, watches a device change and go, and opens a
@@ -57,14 +57,7 @@ async function colour(locator: Locator, property = 'color'): Promise<string> {
 
 it('onboarding, three cards, power both ways, a device that goes, and a web client', async () => {
   const { page } = app;
-  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-  await page.waitForTimeout(300);
-  // The tick zones lie over the tick circles and take the tap.
-  for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByTestId('device-list-page').last().waitFor();
+  await completeOnboarding(app);
 
   for (const index of [0, 1, 2]) await card(page, index).waitFor({ timeout: 20_000 });
   await waitForPower(page, 0, true);
@@ -164,12 +157,7 @@ it('on a window wider than 600 the list and the info page keep a 600-wide column
   });
   try {
     const { page } = wide;
-    await wide.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-    await page.getByRole('button', { name: 'Get started' }).click();
-    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-    await page.waitForTimeout(300);
-    for (const box of await page.getByRole('checkbox').all()) await box.click({ force: true });
-    await page.getByRole('button', { name: 'Next' }).click();
+    await completeOnboarding(wide);
     const list = page.getByTestId('device-list-page').last();
     await list.waitFor();
     await card(page, 0).waitFor({ timeout: 20_000 });

@@ -10,7 +10,7 @@ import { registerWebViewService } from '../../desktop/services/webview';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
-import { launchApp, type LaunchedApp } from './harness';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // The desktop's device page on a real Chromium: the page gets "PrintData" and nothing else,
 // the host asks the app before every navigation the page starts, and the back keys close it.
@@ -287,12 +287,7 @@ describe('in the desktop app, against a simulated device', () => {
 
   it('the web client\'s home link loads the device root in the device page and hands nothing to the launcher', async () => {
     const { page, context } = app;
-    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-    await page.getByRole('button', { name: 'Get started' }).click();
-    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-    for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await completeOnboarding(app, { allowPermissions: true });
     const card = page.getByTestId(`device-card:${simulated.uuid}`);
     await card.waitFor({ timeout: 30_000 });
 

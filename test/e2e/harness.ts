@@ -236,3 +236,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     throw error;
   }
 }
+
+/**
+ * Walks a first start through get-started and the terms, tapping each tick zone as a finger
+ * would, and under an emulated phone through the permission screen; resolves on the device list.
+ */
+export async function completeOnboarding(app: LaunchedApp, { allowPermissions = false } = {}): Promise<void> {
+  const { page } = app;
+  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+  await page.getByRole('button', { name: 'Get started' }).click();
+  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+  // The screen fades in; a tap during the fade would land on the screen below.
+  await page.waitForTimeout(300);
+  for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  if (allowPermissions) await page.getByRole('button', { name: 'Allow', exact: true }).click();
+  await page.getByTestId('device-list-page').last().waitFor();
+}

@@ -7,7 +7,7 @@ import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService, type SigninService } from '../../simulator/signin_service';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { attachWebClient, type WebClient } from '../../simulator/webclient/webclient';
-import { launchApp, type LaunchedApp } from './harness';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A device's web client in the desktop app under an emulated Android phone: the page's bridge
 // questions answered, functional links carried out, back to the list, and account linking
@@ -86,14 +86,7 @@ async function openWebClient(): Promise<Page> {
 
 it('shows the web client with the bridge, carries out its links and links an account', async () => {
   const { page } = app;
-  await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-  await page.getByRole('button', { name: 'Get started' }).click();
-  await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-  await page.waitForTimeout(300);
-  // Each document's tick zone, as a finger would tap it.
-  for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('button', { name: 'Allow', exact: true }).click();
+  await completeOnboarding(app, { allowPermissions: true });
   await page.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 30_000 });
 
   // The page gets the bridge's port and its questions are answered as the phone would.
