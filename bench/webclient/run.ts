@@ -21,7 +21,7 @@ import { attachWebClient } from '../../simulator/webclient/webclient';
 import { NodeWsServerFactory } from '../../src/platform/node/websocket_server';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
 import { WebSocketHandler } from '../../src/websocket/tk_websocket_handler';
-import { launchApp } from '../../test/e2e/harness';
+import { completeOnboarding, launchApp } from '../../test/e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -111,13 +111,7 @@ async function desktopOpen(): Promise<number[]> {
   const samples: number[] = [];
   try {
     const { page, context } = app;
-    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
-    await page.getByRole('button', { name: 'Get started' }).click();
-    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
-    await page.waitForTimeout(300);
-    for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await completeOnboarding(app, { allowPermissions: true });
     const card = page.getByTestId(`device-card:${device.uuid}`);
     await card.waitFor({ timeout: 30_000 });
     for (let i = 0; i < OPENS; i++) {
