@@ -21,7 +21,7 @@ import { attachWebClient } from '../../simulator/webclient/webclient';
 import { NodeWsServerFactory } from '../../src/platform/node/websocket_server';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
 import { WebSocketHandler } from '../../src/websocket/tk_websocket_handler';
-import { completeOnboarding, launchApp } from '../../test/e2e/harness';
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp } from '../../test/e2e/harness';
 
 const { values } = parseArgs({
   options: {
@@ -98,13 +98,7 @@ async function desktopOpen(): Promise<number[]> {
     emulate: {
       platform: 'android',
       script: {
-        permissions: {
-          request: [
-            ['bluetoothScan', 'granted'],
-            ['bluetoothConnect', 'granted'],
-            ['location', 'granted'],
-          ],
-        },
+        permissions: { request: [...ANDROID_ALL_GRANTED] },
       },
     },
   });

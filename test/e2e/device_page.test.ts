@@ -10,7 +10,7 @@ import { registerWebViewService } from '../../desktop/services/webview';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
-import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // The desktop's device page on a real Chromium: the page gets "PrintData" and nothing else,
 // the host asks the app before every navigation the page starts, and the back keys close it.
@@ -267,13 +267,7 @@ describe('in the desktop app, against a simulated device', () => {
       emulate: {
         platform: 'android',
         script: {
-          permissions: {
-            request: [
-              ['bluetoothScan', 'granted'],
-              ['bluetoothConnect', 'granted'],
-              ['location', 'granted'],
-            ],
-          },
+          permissions: { request: [...ANDROID_ALL_GRANTED] },
         },
       },
     });

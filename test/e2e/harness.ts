@@ -22,6 +22,13 @@ const HOST_ENTRY = path.join(ROOT, 'desktop/main.ts');
 
 export type { EmulationScript, LifecycleState };
 
+/** An emulated Android phone's answers when the user allows every discovery permission. */
+export const ANDROID_ALL_GRANTED = [
+  ['bluetoothScan', 'granted'],
+  ['bluetoothConnect', 'granted'],
+  ['location', 'granted'],
+] as const;
+
 export interface LaunchOptions {
   /** Profile folder (browser profile and preferences); default: a fresh temporary one, removed on close. */
   profileDir?: string;

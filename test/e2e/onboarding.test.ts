@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { LegalServer } from '../../simulator/legal_server';
-import { launchApp, type LaunchedApp, type LaunchOptions } from './harness';
+import { ANDROID_ALL_GRANTED, launchApp, type LaunchedApp, type LaunchOptions } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -201,8 +201,6 @@ describe('onboarding journeys', () => {
 });
 
 describe('permission screens on an emulated Android phone', () => {
-  const granted = [['bluetoothScan', 'granted'], ['bluetoothConnect', 'granted'], ['location', 'granted']] as const;
-
   async function toPermissions(permissions: object): Promise<LaunchedApp> {
     const app = await start({ emulate: { platform: 'android', script: { permissions } } });
     expect(await startScreen(app)).toBe('GetStarted');
@@ -215,7 +213,7 @@ describe('permission screens on an emulated Android phone', () => {
   }
 
   it('granted at the prompt: the device list, with no onboarding screen left', async () => {
-    const app = await toPermissions({ request: granted });
+    const app = await toPermissions({ request: ANDROID_ALL_GRANTED });
     await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await top(app.page, 'device-list-page').waitFor();
     await app.page.waitForTimeout(300);
@@ -234,7 +232,7 @@ describe('permission screens on an emulated Android phone', () => {
   });
 
   it('permanently denied: settings, and coming back with the permissions granted shows the device list', async () => {
-    const app = await toPermissions({ request: [['location', 'permanentlyDenied']], afterSettings: Object.fromEntries(granted) });
+    const app = await toPermissions({ request: [['location', 'permanentlyDenied']], afterSettings: Object.fromEntries(ANDROID_ALL_GRANTED) });
     await app.page.getByRole('button', { name: 'Allow', exact: true }).click();
     await app.page.getByRole('button', { name: 'Open Settings' }).click();
     await app.setLifecycle('paused');

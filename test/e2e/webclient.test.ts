@@ -7,19 +7,13 @@ import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService, type SigninService } from '../../simulator/signin_service';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { attachWebClient, type WebClient } from '../../simulator/webclient/webclient';
-import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A device's web client in the desktop app under an emulated Android phone: the page's bridge
 // questions answered, functional links carried out, back to the list, and account linking
 // through the sign-in service, with the returning link handed over by a second start.
 
 jest.setTimeout(180_000);
-
-const granted = [
-  ['bluetoothScan', 'granted'],
-  ['bluetoothConnect', 'granted'],
-  ['location', 'granted'],
-] as const;
 
 let legal: LegalServer;
 let signin: SigninService;
@@ -39,7 +33,7 @@ beforeAll(async () => {
     mdnsInterface: '127.0.0.1',
     emulate: {
       platform: 'android',
-      script: { permissions: { request: [...granted] }, apps: { installed: ['com.spotify.music'] } },
+      script: { permissions: { request: [...ANDROID_ALL_GRANTED] }, apps: { installed: ['com.spotify.music'] } },
     },
   });
 });
@@ -126,7 +120,7 @@ it('shows the web client with the bridge, carries out its links and links an acc
 
   // Back in the foreground, the app answers the page's questions again: Deezer was installed meanwhile.
   await app.setEmulation({
-    permissions: { request: [...granted] },
+    permissions: { request: [...ANDROID_ALL_GRANTED] },
     apps: { installed: ['com.spotify.music', 'deezer.android.app'] },
   });
   await app.setLifecycle('paused');

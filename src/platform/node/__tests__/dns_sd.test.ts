@@ -26,15 +26,13 @@ async function until(condition: () => boolean, timeoutMs = 5_000, what = 'condit
 /** A service type of this test alone, so that other tests' traffic never matches. */
 const uniqueType = () => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`;
 
+/** A socket on the mDNS group of the loopback interface, for watching what others send. */
+const listenOnGroup = () =>
+  makeMdns({ interface: '127.0.0.1', bind: '224.0.0.251', port: 5353, multicast: true, loopback: true });
+
 /** Watches the group for queries that ask for `fqType`. */
 function sniffQueries(fqType: string) {
-  const mdns = makeMdns({
-    interface: '127.0.0.1',
-    bind: '224.0.0.251',
-    port: 5353,
-    multicast: true,
-    loopback: true,
-  });
+  const mdns = listenOnGroup();
   const queries: Array<{ answers: string[] }> = [];
   mdns.on('query', (packet: any) => {
     if (!packet.questions?.some((q: any) => q.name === fqType && q.type === 'PTR')) return;
@@ -47,13 +45,7 @@ function sniffQueries(fqType: string) {
 
 /** Watches the group for answers about `fqInstance`: how many said goodbye, how many announced. */
 function sniffAnswers(fqInstance: string) {
-  const mdns = makeMdns({
-    interface: '127.0.0.1',
-    bind: '224.0.0.251',
-    port: 5353,
-    multicast: true,
-    loopback: true,
-  });
+  const mdns = listenOnGroup();
   const seen = { goodbyes: 0, announcements: 0 };
   mdns.on('response', (packet: any) => {
     const srv = (packet.answers ?? []).find(
