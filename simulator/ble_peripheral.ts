@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BleWireMessage, BleWireRequest, BleWireService } from '../src/platform/node/ble';
+import { onTextLines } from '../src/platform/node/text_lines';
 import { modelToProductNameString, uuidToModel } from '../src/utils/tk_device_models';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated_device';
 
@@ -393,16 +394,8 @@ export class SimulatedBleRadio {
   private accept(socket: Socket): void {
     const link: CentralLink = { socket, scanFilter: null, reported: new Set() };
     this.links.add(link);
-    let buffered = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      let newline: number;
-      while ((newline = buffered.indexOf('\n')) >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        if (line.trim()) void this.serve(link, line);
-      }
+    onTextLines(socket, (line) => {
+      if (line.trim()) void this.serve(link, line);
     });
     socket.on('error', () => undefined);
     socket.on('close', () => this.links.delete(link));

@@ -16,6 +16,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import type { EmulationScript } from '../../desktop/emulation';
 import type { LifecycleState } from '../../desktop/lifecycle';
+import { onTextLines } from '../../src/platform/node/text_lines';
 
 const ROOT = path.resolve(__dirname, '../..');
 const HOST_ENTRY = path.join(ROOT, 'desktop/main.ts');
@@ -122,17 +123,9 @@ function spawnHost(args: string[], env: Record<string, string> | undefined): Chi
 }
 
 function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine: (line: string) => void): void {
-  let rest = '';
-  stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    rest += chunk;
-    let end: number;
-    while ((end = rest.indexOf('\n')) >= 0) {
-      const line = rest.slice(0, end);
-      rest = rest.slice(end + 1);
-      into.push(line);
-      onLine(line);
-    }
+  onTextLines(stream, (line) => {
+    into.push(line);
+    onLine(line);
   });
 }
 

@@ -1,6 +1,8 @@
 import { connect, type Socket } from 'node:net';
 
 import { base64Decode, base64Encode } from '../../utils/text_codec';
+
+import { onTextLines } from './text_lines';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -158,21 +160,13 @@ export class NodeBleCentral implements BleCentral {
     if (this.connecting) return this.connecting;
     this.connecting = new Promise<Socket>((resolve, reject) => {
       const socket = connect(this.socketPath);
-      let buffered = '';
-      socket.setEncoding('utf8');
       socket.once('connect', () => {
         this.socket = socket;
         this.connecting = null;
         resolve(socket);
       });
-      socket.on('data', (chunk: string) => {
-        buffered += chunk;
-        let newline: number;
-        while ((newline = buffered.indexOf('\n')) >= 0) {
-          const line = buffered.slice(0, newline);
-          buffered = buffered.slice(newline + 1);
-          if (line.trim()) this.receive(line);
-        }
+      onTextLines(socket, (line) => {
+        if (line.trim()) this.receive(line);
       });
       socket.on('error', (error) => {
         if (this.connecting) {
