@@ -1,69 +1,109 @@
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Platform } from 'react-native';
+import { fakeTcpSockets as fake, FakeTcpSockets } from './fake_tcp_sockets';
+import TcpSocket from 'react-native-tcp-socket';
 import { NativeTcpConnector } from '../tcp';
 
-// The phone's socket library is a native module; this stands in for it and keeps its sockets.
-jest.mock('react-native-tcp-socket', () => {
-  const { EventEmitter } = jest.requireActual('events');
-  const sockets: unknown[] = [];
-  class FakeSocket extends EventEmitter {
-    destroyed = 0;
-    written = 0;
-    options: unknown;
-    onConnect: () => void;
-    constructor(mockOptions: unknown, mockOnConnect: () => void) {
-      super();
-      this.options = mockOptions;
-      this.onConnect = mockOnConnect;
-      sockets.push(this);
-    }
-    destroy() {
-      this.destroyed++;
-      return this;
-    }
-    write() {
-      this.written++;
-    }
-  }
-  return {
-    __esModule: true,
-    sockets,
-    default: {
-      createConnection: (options: unknown, onConnect: () => void) => new FakeSocket(options, onConnect),
-    },
-  };
-});
+const connector = new NativeTcpConnector();
 
-type Fake = {
-  options: unknown;
-  onConnect: () => void;
-  destroyed: number;
-  written: number;
-  emit(event: string, ...args: unknown[]): void;
-};
-const lastSocket = (): Fake => (jest.requireMock('react-native-tcp-socket').sockets as Fake[]).at(-1)!;
+/** Lets the native events of the calls made so far arrive (they come on later timer turns). */
+const settle = () => jest.advanceTimersByTimeAsync(5);
+
+/** A check's outcome after `ms` (and the native events due by then). */
+async function outcome(check: Promise<void>, ms: number): Promise<string> {
+  let result = 'pending';
+  check.then(
+    () => (result = 'connected'),
+    (error: Error) => (result = `failed: ${error.message}`),
+  );
+  await jest.advanceTimersByTimeAsync(ms);
+  await settle();
+  return result;
+}
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-describe('NativeTcpConnector.touch', () => {
-  it('resolves once connected and destroys the socket without writing', async () => {
-    const touching = new NativeTcpConnector().touch('10.0.0.2', 80, 2_000);
-    const socket = lastSocket();
-    expect(socket.options).toEqual({ host: '10.0.0.2', port: 80 });
-    socket.onConnect();
-    await expect(touching).resolves.toBeUndefined();
-    expect(socket.destroyed).toBe(1);
-    expect(socket.written).toBe(0);
+describe('NativeTcpConnector.touch on the socket library', () => {
+  // First in the file, as the bridge's server is first in the app: its id is 0, the one whose
+  // accepted connections the unpatched Android side numbered from 1000.
+  it('never touches a connection the app accepted, however many checks ran', async () => {
+    const closed: string[] = [];
+    const server = TcpSocket.createServer((accepted) => {
+      accepted.on('close', () => closed.push('accepted'));
+      accepted.on('error', () => closed.push('accepted error'));
+    }).listen({ port: 0, host: '127.0.0.1' });
+    await settle();
+    const bridge = TcpSocket.createConnection({ host: '127.0.0.1', port: server.address()!.port }, () => undefined);
+    bridge.on('close', () => closed.push('bridge'));
+    await settle();
+
+    for (let i = 0; i < 1_200; i++) {
+      expect(await outcome(connector.touch('10.0.0.3', 80, 2_000), 0)).toMatch(/refused/);
+    }
+    bridge.write('still here');
+    await settle();
+
+    expect(closed).toEqual([]);
+    expect(fake.sockets.size).toBe(3); // the server and the two ends of the bridge connection
+    bridge.destroy();
+    await settle();
+    server.close();
   });
 
   it.each([
-    ['an error', (s: Fake) => s.emit('error', new Error('ECONNREFUSED'))],
-    ['a close before connecting', (s: Fake) => s.emit('close')],
-    ['the time-out', () => jest.advanceTimersByTime(2_000)],
-  ])('rejects on %s and destroys the socket', async (_, happen) => {
-    const touching = new NativeTcpConnector().touch('10.0.0.2', 80, 2_000);
-    const socket = lastSocket();
-    happen(socket);
-    await expect(touching).rejects.toThrow();
-    expect(socket.destroyed).toBe(1);
+    ['a listening port', 'listening', 'connected', 0],
+    ['a refusing host', 'refusing', 'failed: Connection to 10.0.0.2:80 failed: Connection refused', 0],
+    ['a host that never answers', 'silent', expect.stringMatching(/^failed: .*timed out$/), 2_000],
+  ])('settles on %s within its deadline and leaves nothing behind', async (_, host, expected: unknown, after) => {
+    const server = TcpSocket.createServer(() => undefined).listen({ port: 0, host: '127.0.0.1' });
+    await settle();
+    const listeners = FakeTcpSockets.listeners();
+    const port = server.address()!.port;
+    fake.silent.add('10.0.0.2:80');
+    const target = host === 'listening' ? ['127.0.0.1', port] : ['10.0.0.2', 80];
+    if (host === 'refusing') fake.silent.clear();
+
+    const result = await outcome(connector.touch(target[0] as string, target[1] as number, 2_000), after);
+
+    expect(result).toEqual(expected);
+    await settle();
+    // Only the listening socket is left: no client, no thread, no JavaScript listener.
+    expect([...fake.sockets.values()].map((s) => s.kind)).toEqual(['server']);
+    expect(fake.threads()).toBe(0);
+    expect(FakeTcpSockets.listeners()).toBe(listeners);
+    server.close();
   });
+
+  it.each([
+    ['ios', 2_000, 2_000],
+    ['ios', 2_500, 2_000],
+    ['ios', 500, 1_000], // 0 s would fail every connect at once
+    ['android', 2_000, 2_000],
+  ])('gives the native connect a time-out on %s (deadline %i ms → %i ms)', async (os, deadline, native) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      fake.silent.add('10.0.0.4:80');
+      const check = connector.touch('10.0.0.4', 80, deadline);
+      expect(fake.connects.at(-1)!.options.connectTimeout).toBe(native);
+      expect(await outcome(check, deadline)).toMatch(/timed out/);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+  });
+});
+
+// The fake above behaves as the patched native code; this holds the installed code to the patch.
+it('the installed socket library carries our patch', () => {
+  const root = join(__dirname, '../../../..');
+  const patches = readdirSync(join(root, 'patches')).filter((f) => f.startsWith('react-native-tcp-socket+'));
+  expect(patches).toHaveLength(1);
+  // Reversing applies cleanly only where every hunk is in place.
+  expect(() =>
+    execFileSync('git', ['apply', '--reverse', '--check', join('patches', patches[0])], { cwd: root, stdio: 'pipe' }),
+  ).not.toThrow();
 });
