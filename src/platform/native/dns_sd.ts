@@ -2,6 +2,16 @@ import { NativeModules } from 'react-native';
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
 
+/**
+ * How long a found service may take to resolve. iOS resolves with a 5 s time-out
+ * (`resolveWithTimeout:5.0`); Android's NSD resolves one service at a time before Android 14.
+ */
+export const RESOLVE_WINDOW_MS = 6_000;
+/** The native browse is started afresh this often, when no resolve is in flight, to read changed TXT records. */
+export const NATIVE_REFRESH_MS = 10_000;
+/** With no browse running for this long, the native browse ends. */
+export const NATIVE_IDLE_STOP_MS = 5_000;
+
 /** TXT keys lower-cased, the first of each key kept, values as text (RFC 6763, 6.4). */
 function attributesOf(txt: Record<string, unknown> | undefined): Record<string, string> {
   const attributes: Record<string, string> = Object.create(null);
@@ -20,16 +30,42 @@ function scanArguments(type: string): [string, string] {
   return [match[1], match[2].toLowerCase()];
 }
 
+interface Known {
+  name: string;
+  foundAt: number;
+  /** The native scan that last reported it. */
+  scan: number;
+  resolved?: DnsSdService;
+}
+
+const copy = (service: DnsSdService): DnsSdService => ({
+  ...service,
+  ...(service.txt ? { txt: { ...service.txt } } : {}),
+});
+
 /**
- * DNS-SD through the phone's own service (NSD on Android, Bonjour on iOS), which does the
- * querying and caching. One library instance serves every browse; only the browse started
- * last receives events. Services keep their last resolved attributes, so that a lost
- * service, which the phone reports by name only, can still be matched to its device.
+ * DNS-SD through the phone's own service (NSD on Android, Bonjour on iOS).
+ *
+ * Discovery starts a new browse every second. The library's native stop cancels every resolve
+ * in progress on iOS (it empties the set of services being resolved), and on Android each
+ * restart queues a resolve of every service again on NSD's single resolver; so a device slower
+ * than the restart period would never appear. Instead one native browse keeps running, and each
+ * browse gets what a fresh one would: discovery started, then every service known with its last
+ * resolved attributes, then the changes as they come. The native browse is started afresh only
+ * when no resolve can be cut short, so that changed TXT records and failed resolves are read
+ * again, and it ends when no browse has run for a while. A lost service, which the phone reports
+ * by name only, is reported with its last resolved attributes so that it can be matched to its
+ * device.
  */
 export class NativeDnsSdBrowser implements DnsSdBrowser {
   private zeroconf: Zeroconf | null = null;
-  private active: NativeDnsSdBrowse | null = null;
-  private readonly lastResolved = new Map<string, DnsSdService>();
+  private readonly running = new Set<NativeDnsSdBrowse>();
+  private readonly known = new Map<string, Known>();
+  /** The type of the native browse; null while none runs. */
+  private scanning: string | null = null;
+  private scanCount = 0;
+  private scanStartedAt = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
     return new NativeDnsSdBrowse(this, type, listener);
@@ -40,58 +76,111 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     if (!NativeModules.RNZeroconf) throw new Error('DNS-SD is not available on this device');
     if (!this.zeroconf) {
       const zeroconf = new Zeroconf();
-      zeroconf.on('start', () => this.active?.deliver({ kind: 'discoveryStarted' }));
-      // No 'stop' listener: a browse reports its own stop, and the library's event for it comes
-      // late, when the next browse may already run.
-      zeroconf.on('found', (name) =>
-        this.active?.deliver({ kind: 'serviceFound', service: { name, type: this.active.type } }),
-      );
+      // No 'start' or 'stop' listener: a browse reports its own, the native browse outlives it.
+      zeroconf.on('found', (name) => this.onFound(name));
       zeroconf.on('resolved', (service) => this.onResolved(service));
       zeroconf.on('remove', (name) => this.onRemoved(name));
-      zeroconf.on('error', () => this.active?.deliver({ kind: 'other' }));
+      // Errors name no service (a failed resolve, a failed start); the next refresh tries again.
+      zeroconf.on('error', () => this.deliverAll({ kind: 'other' }));
       this.zeroconf = zeroconf;
     }
     return this.zeroconf;
   }
 
   /** @internal */
-  activate(browse: NativeDnsSdBrowse | null): void {
-    this.active = browse;
+  begin(browse: NativeDnsSdBrowse): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.scanning !== browse.type) {
+      this.known.clear();
+      this.startNative(browse.type);
+    } else if (this.mayRefresh()) {
+      this.startNative(browse.type);
+    }
+    this.running.add(browse);
+    browse.deliver({ kind: 'discoveryStarted' });
+    for (const known of this.known.values()) {
+      browse.deliver({ kind: 'serviceFound', service: { name: known.name, type: browse.type } });
+      if (known.resolved) browse.deliver({ kind: 'serviceResolved', service: copy(known.resolved) });
+    }
   }
 
   /** @internal */
-  isActive(browse: NativeDnsSdBrowse): boolean {
-    return this.active === browse;
+  end(browse: NativeDnsSdBrowse): void {
+    this.running.delete(browse);
+    if (this.running.size > 0 || this.idleTimer) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.running.size > 0 || this.scanning === null) return;
+      this.scanning = null;
+      this.known.clear();
+      this.library().stop();
+    }, NATIVE_IDLE_STOP_MS);
+  }
+
+  private startNative(type: string): void {
+    const [name, protocol] = scanArguments(type);
+    this.scanning = type;
+    this.scanCount++;
+    this.scanStartedAt = Date.now();
+    // The library's scan stops the running one itself.
+    this.library().scan(name, protocol, 'local.');
+  }
+
+  /** Time for a fresh native browse, and none of the services found is still resolving. */
+  private mayRefresh(): boolean {
+    const now = Date.now();
+    if (now - this.scanStartedAt < NATIVE_REFRESH_MS) return false;
+    for (const known of this.known.values()) {
+      const resolvedThisScan = known.resolved && known.scan === this.scanCount;
+      if (!resolvedThisScan && now - known.foundAt < RESOLVE_WINDOW_MS) return false;
+    }
+    // Services the last native browse did not find again are gone from the phone's view.
+    for (const [name, known] of this.known) if (known.scan !== this.scanCount) this.known.delete(name);
+    return true;
+  }
+
+  private onFound(name: string): void {
+    const type = this.scanning;
+    if (type === null || typeof name !== 'string') return;
+    const known = this.known.get(name);
+    if (known) {
+      known.scan = this.scanCount;
+      known.foundAt = Date.now();
+    } else {
+      this.known.set(name, { name, foundAt: Date.now(), scan: this.scanCount });
+    }
+    this.deliverAll({ kind: 'serviceFound', service: { name, type } });
   }
 
   private onResolved(raw: ZeroconfService): void {
-    const browse = this.active;
-    if (!browse || !raw || typeof raw.name !== 'string') return;
-    const service: DnsSdService = {
-      name: raw.name,
-      type: browse.type,
-      port: raw.port,
-      txt: attributesOf(raw.txt),
-    };
-    this.lastResolved.set(`${browse.type}|${raw.name}`, service);
-    browse.deliver({ kind: 'serviceResolved', service: { ...service, txt: { ...service.txt } } });
+    const type = this.scanning;
+    if (type === null || !raw || typeof raw.name !== 'string') return;
+    const service: DnsSdService = { name: raw.name, type, port: raw.port, txt: attributesOf(raw.txt) };
+    const known = this.known.get(raw.name) ?? { name: raw.name, foundAt: Date.now(), scan: this.scanCount };
+    known.resolved = service;
+    known.scan = this.scanCount;
+    this.known.set(raw.name, known);
+    this.deliverAll({ kind: 'serviceResolved', service });
   }
 
   private onRemoved(name: string): void {
-    const browse = this.active;
-    if (!browse) return;
-    const key = `${browse.type}|${name}`;
-    const last = this.lastResolved.get(key);
-    this.lastResolved.delete(key);
-    browse.deliver({
-      kind: 'serviceLost',
-      service: last ? { ...last, txt: { ...last.txt } } : { name, type: browse.type },
-    });
+    const type = this.scanning;
+    if (type === null || typeof name !== 'string') return;
+    const last = this.known.get(name)?.resolved;
+    this.known.delete(name);
+    this.deliverAll({ kind: 'serviceLost', service: last ?? { name, type } });
+  }
+
+  private deliverAll(event: DnsSdEvent): void {
+    for (const browse of [...this.running]) {
+      browse.deliver(event.service ? { ...event, service: copy(event.service) } : event);
+    }
   }
 }
 
 class NativeDnsSdBrowse implements DnsSdBrowse {
-  private started = false;
+  private state: 'idle' | 'running' | 'stopped' = 'idle';
 
   constructor(
     private readonly browser: NativeDnsSdBrowser,
@@ -105,17 +194,20 @@ class NativeDnsSdBrowse implements DnsSdBrowse {
   }
 
   async start(): Promise<void> {
-    const [name, protocol] = scanArguments(this.type);
-    this.browser.activate(this);
-    this.started = true;
-    this.browser.library().scan(name, protocol, 'local.');
+    if (this.state === 'stopped') throw new Error('Browse already stopped');
+    if (this.state === 'running') return;
+    scanArguments(this.type);
+    this.browser.library();
+    this.state = 'running';
+    this.browser.begin(this);
   }
 
   async stop(): Promise<void> {
-    if (!this.started || !this.browser.isActive(this)) return;
-    this.browser.library().stop();
+    const wasRunning = this.state === 'running';
+    this.state = 'stopped';
+    if (!wasRunning) return;
+    this.browser.end(this);
     this.deliver({ kind: 'discoveryStopped' });
-    this.browser.activate(null);
   }
 
   deliver(event: DnsSdEvent): void {

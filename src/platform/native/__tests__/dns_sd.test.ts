@@ -1,110 +1,148 @@
-import { NativeModules } from 'react-native';
-import type { DnsSdEvent } from '../../ports/dns_sd';
-import { NativeDnsSdBrowser } from '../dns_sd';
+import { Platform } from 'react-native';
+import { fakeZeroconf as fake, type LanService } from './fake_zeroconf';
+import type { DnsSdBrowse, DnsSdEvent } from '../../ports/dns_sd';
+import { NATIVE_IDLE_STOP_MS, NATIVE_REFRESH_MS, NativeDnsSdBrowser } from '../dns_sd';
 
-// The phone's DNS-SD library is a native module; this stands in for it and records the calls.
-jest.mock('react-native-zeroconf', () => {
-  const { EventEmitter } = jest.requireActual('events');
-  class FakeZeroconf extends EventEmitter {
-    static instances: FakeZeroconf[] = [];
-    readonly calls: string[] = [];
-    constructor() {
-      super();
-      FakeZeroconf.instances.push(this);
-    }
-    scan(type: string, protocol: string, domain: string) {
-      this.calls.push(`scan ${type} ${protocol} ${domain}`);
-    }
-    stop() {
-      this.calls.push('stop');
-    }
-    removeDeviceListeners() {}
-  }
-  return { __esModule: true, default: FakeZeroconf, ImplType: { NSD: 'NSD', DNSSD: 'DNSSD' } };
-});
+const TYPE = '_tkhub17device._tcp';
+const SCAN = 'scan tkhub17device tcp local.';
 
-type Fake = { calls: string[]; emit(event: string, ...args: unknown[]): void };
-const library = (): Fake => (jest.requireMock('react-native-zeroconf').default.instances as Fake[]).at(-1)!;
-
-beforeAll(() => {
-  (NativeModules as Record<string, unknown>).RNZeroconf = {};
-});
-
-async function started(browser: NativeDnsSdBrowser, events: DnsSdEvent[]) {
-  const browse = browser.createBrowse('_tkhub17device._tcp', (e) => events.push(e));
-  await browse.ready();
-  await browse.start();
-  return browse;
+function device(name: string, resolveMs = 50, txt: Record<string, string> = {}): LanService {
+  return { name, port: 80, txt: { model: 'ruvex_t60', uuid: name, ...txt }, resolveMs };
 }
 
-describe('NativeDnsSdBrowser', () => {
-  it('scans by name and protocol, and hands over resolved services with normalised attributes', async () => {
-    const events: DnsSdEvent[] = [];
-    await started(new NativeDnsSdBrowser(), events);
-    const zeroconf = library();
-    expect(zeroconf.calls).toEqual(['scan tkhub17device tcp local.']);
-    zeroconf.emit('start');
-    zeroconf.emit('found', 'Lounge');
-    zeroconf.emit('resolved', {
+/** Discovery's way of browsing: a new browse every second, the previous one stopped first. */
+class Restarter {
+  readonly events: (DnsSdEvent & { browse: number })[] = [];
+  private browse: DnsSdBrowse | null = null;
+  private count = 0;
+
+  constructor(private readonly browser: NativeDnsSdBrowser) {}
+
+  async restart(): Promise<void> {
+    await this.browse?.stop();
+    const n = ++this.count;
+    this.browse = this.browser.createBrowse(TYPE, (e) => this.events.push({ ...e, browse: n }));
+    await this.browse.ready();
+    await this.browse.start();
+  }
+
+  async runFor(ms: number): Promise<void> {
+    for (let t = 0; t < ms; t += 1_000) {
+      await this.restart();
+      await jest.advanceTimersByTimeAsync(1_000);
+    }
+  }
+
+  stop(): Promise<void> {
+    return this.browse?.stop() ?? Promise.resolve();
+  }
+
+  resolvedNames(): string[] {
+    return [...new Set(this.events.filter((e) => e.kind === 'serviceResolved').map((e) => e.service!.name))];
+  }
+}
+
+let browser: NativeDnsSdBrowser;
+beforeEach(() => {
+  jest.useFakeTimers();
+  fake.network.clear();
+  fake.calls.length = 0;
+  browser = new NativeDnsSdBrowser();
+});
+afterEach(async () => {
+  fake.module.stop();
+  await jest.runOnlyPendingTimersAsync();
+  jest.useRealTimers();
+});
+
+function onPlatform(os: 'ios' | 'android', body: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      await body();
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+  };
+}
+
+describe('NativeDnsSdBrowser on the zeroconf library', () => {
+  it.each(['ios', 'android'] as const)(
+    'on %s, devices slower to resolve than the restart period appear, on one native browse',
+    (os) =>
+      onPlatform(os, async () => {
+        fake.announce(device('Quick'));
+        fake.announce(device('Slow', 1_500));
+        fake.announce(device('Slower', 4_000));
+        const discovery = new Restarter(browser);
+        await discovery.runFor(6_000);
+        expect(discovery.resolvedNames().sort()).toEqual(['Quick', 'Slow', 'Slower']);
+        expect(fake.calls).toEqual([SCAN]);
+        await discovery.stop();
+      })(),
+  );
+
+  it('gives each new browse what a fresh one would hear, and nothing to a stopped one', async () => {
+    fake.announce(device('Lounge', 50, { Model: 'ost_m1', transcoder: 'true' }));
+    const discovery = new Restarter(browser);
+    await discovery.runFor(1_000);
+    await discovery.restart(); // browse 2
+    fake.withdraw('Lounge');
+    await jest.advanceTimersByTimeAsync(10);
+
+    const lounge = {
       name: 'Lounge',
+      type: TYPE,
       port: 80,
-      txt: { Model: 'ruvex_t60', model: 'x', ip: '10.0.0.2', transcoder: true },
-    });
-    expect(events).toEqual([
-      { kind: 'discoveryStarted' },
-      { kind: 'serviceFound', service: { name: 'Lounge', type: '_tkhub17device._tcp' } },
-      {
-        kind: 'serviceResolved',
-        service: {
-          name: 'Lounge',
-          type: '_tkhub17device._tcp',
-          port: 80,
-          txt: { model: 'ruvex_t60', ip: '10.0.0.2', transcoder: 'true' },
-        },
-      },
+      txt: { model: 'ruvex_t60', uuid: 'Lounge', transcoder: 'true' },
+    };
+    expect(discovery.events).toEqual([
+      { browse: 1, kind: 'discoveryStarted' },
+      { browse: 1, kind: 'serviceFound', service: { name: 'Lounge', type: TYPE } },
+      { browse: 1, kind: 'serviceResolved', service: lounge },
+      { browse: 1, kind: 'discoveryStopped' },
+      { browse: 2, kind: 'discoveryStarted' },
+      { browse: 2, kind: 'serviceFound', service: { name: 'Lounge', type: TYPE } },
+      { browse: 2, kind: 'serviceResolved', service: lounge },
+      // Reported by name only; the last resolved attributes say which device it was.
+      { browse: 2, kind: 'serviceLost', service: lounge },
     ]);
+    await discovery.stop();
   });
 
-  it('reports a service the phone loses by name with its last resolved attributes, to the browse running now', async () => {
-    const browser = new NativeDnsSdBrowser();
-    const first: DnsSdEvent[] = [];
-    const old = await started(browser, first);
-    library().emit('resolved', { name: 'Lounge', port: 80, txt: { model: 'ruvex_t60', uuid: 'u1' } });
-    await old.stop();
-    const second: DnsSdEvent[] = [];
-    await started(browser, second);
-    library().emit('remove', 'Lounge');
-    library().emit('remove', 'Never resolved');
-    expect(first.map((e) => e.kind)).toEqual(['serviceResolved', 'discoveryStopped']);
-    expect(second).toEqual([
-      {
-        kind: 'serviceLost',
-        service: {
-          name: 'Lounge',
-          type: '_tkhub17device._tcp',
-          port: 80,
-          txt: { model: 'ruvex_t60', uuid: 'u1' },
-        },
-      },
-      { kind: 'serviceLost', service: { name: 'Never resolved', type: '_tkhub17device._tcp' } },
-    ]);
-    expect(library().calls).toEqual([
-      'scan tkhub17device tcp local.',
-      'stop',
-      'scan tkhub17device tcp local.',
-    ]);
-  });
+  it(
+    'browses afresh to read changed records, but never while a resolve is in flight (iOS cancels them)',
+    onPlatform('ios', async () => {
+      fake.announce(device('Hall', 50, { name: 'Hall' }));
+      const discovery = new Restarter(browser);
+      await discovery.runFor(NATIVE_REFRESH_MS - 1_000);
+      fake.network.get('Hall')!.txt.name = 'Hall 2';
+      fake.announce(device('Late', 3_000));
+      await discovery.runFor(3_000);
+      expect(fake.calls).toEqual([SCAN]); // "Late" was still resolving
+      await discovery.runFor(2_000);
 
-  it('leaves the running scan alone when a replaced browse stops late', async () => {
-    const browser = new NativeDnsSdBrowser();
-    const old = await started(browser, []);
-    const events: DnsSdEvent[] = [];
-    await started(browser, events);
-    await old.stop();
-    library().emit('found', 'Kitchen');
-    expect(library().calls).toEqual(['scan tkhub17device tcp local.', 'scan tkhub17device tcp local.']);
-    expect(events).toEqual([
-      { kind: 'serviceFound', service: { name: 'Kitchen', type: '_tkhub17device._tcp' } },
-    ]);
+      expect(fake.calls).toEqual([SCAN, SCAN]);
+      expect(discovery.resolvedNames()).toContain('Late');
+      const halls = discovery.events.filter((e) => e.kind === 'serviceResolved' && e.service!.name === 'Hall');
+      expect(halls.at(-1)!.service!.txt!.name).toBe('Hall 2');
+      await discovery.stop();
+    }),
+  );
+
+  it('ends the native browse when no browse ran for a while, and starts it again for the next', async () => {
+    fake.announce(device('Den'));
+    const discovery = new Restarter(browser);
+    await discovery.runFor(2_000);
+    await discovery.stop();
+    await jest.advanceTimersByTimeAsync(NATIVE_IDLE_STOP_MS);
+    expect(fake.calls).toEqual([SCAN, 'stop']);
+
+    const again = new Restarter(browser);
+    await again.runFor(1_000);
+    expect(fake.calls).toEqual([SCAN, 'stop', SCAN]);
+    expect(again.resolvedNames()).toEqual(['Den']);
+    await again.stop();
   });
 });
