@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { BleErrorCode, BleManager, ScanMode, type BleError, type Device } from 'react-native-ble-plx';
+import { BleErrorCode, BleManager, ScanMode, State, type BleError, type Device } from 'react-native-ble-plx';
 
 import { base64Decode, base64Encode } from '../../utils/text_codec';
 import type {
@@ -14,15 +14,41 @@ import type {
 /** Large enough for a whole status or key chunk in one read on Android; iOS negotiates by itself. */
 const ANDROID_MTU = 512;
 
+/** How long `initialise` waits for the radio to be on. */
+export const POWER_ON_WAIT_MS = 5_000;
+
+/** The library's errors for a radio that is not (yet) on: the scan waits for it instead of failing. */
+const RADIO_NOT_ON: ReadonlySet<number> = new Set([
+  BleErrorCode.BluetoothUnauthorized,
+  BleErrorCode.BluetoothPoweredOff,
+  BleErrorCode.BluetoothInUnknownState,
+  BleErrorCode.BluetoothResetting,
+]);
+
+const unsupported = () => new Error('Bluetooth LE is not supported on this phone');
+
 interface RunningScan {
+  options: BleScanOptions;
   results: Map<string, BleScanResult>;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Whether the native scan runs; false while waiting for the radio. */
+  native: boolean;
   finish: (error?: Error) => void;
 }
 
-/** The phones' central, on react-native-ble-plx. */
+/**
+ * The phones' central, on react-native-ble-plx, which works only while its state is PoweredOn:
+ * until then (Unknown for a moment after the manager is made, and while the radio is off) every
+ * call fails. `initialise` waits for PoweredOn for a while. A scan started while the radio is
+ * not on waits for it within its own duration, and a radio switched off during a scan only
+ * pauses it: a scan with the radio off all along ends at its time with nothing heard, so that
+ * the next cycle scans once the user switched Bluetooth on. Only a phone without Bluetooth LE
+ * fails a scan.
+ */
 export class NativeBleCentral implements BleCentral {
   private manager: BleManager | null = null;
+  private state: State = State.Unknown;
+  private readonly stateListeners = new Set<() => void>();
   private readonly listeners = new Set<(results: BleScanResult[]) => void>();
   private readonly handles = new Map<string, NativeBleDevice>();
   private lastResults: BleScanResult[] | null = null;
@@ -30,6 +56,22 @@ export class NativeBleCentral implements BleCentral {
 
   async initialise(): Promise<void> {
     this.bleManager();
+    if (this.state === State.PoweredOn) return;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        this.stateListeners.delete(check);
+        if (error) reject(error);
+        else resolve();
+      };
+      const check = () => {
+        if (this.state === State.PoweredOn) done();
+        else if (this.state === State.Unsupported) done(unsupported());
+      };
+      const timer = setTimeout(() => done(new Error(`Bluetooth is not on (${this.state})`)), POWER_ON_WAIT_MS);
+      this.stateListeners.add(check);
+      check();
+    });
   }
 
   onScanResults(listener: (results: BleScanResult[]) => void): () => void {
@@ -39,39 +81,21 @@ export class NativeBleCentral implements BleCentral {
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
-    const manager = this.bleManager();
-    this.endScan();
+    this.bleManager();
+    // The library keeps one scan listener per start; a scan still running is stopped first.
+    if (this.scan) await this.stopScan();
+    if (this.state === State.Unsupported) throw unsupported();
     await new Promise<void>((resolve, reject) => {
       const scan: RunningScan = {
+        options,
         results: new Map(),
         timer: null,
+        native: false,
         finish: (error) => (error ? reject(error) : resolve()),
       };
       this.scan = scan;
-      const onDevice = (error: BleError | null, device: Device | null) => {
-        if (this.scan !== scan) return;
-        if (error) {
-          this.endScan(new Error(`Bluetooth scan failed: ${error.message}`));
-          manager.stopDeviceScan().catch(() => undefined);
-          return;
-        }
-        if (device) this.heard(scan, device);
-      };
-      manager
-        .startDeviceScan(
-          options.serviceUuids,
-          {
-            allowDuplicates: options.allowDuplicates,
-            scanMode: options.lowLatency ? ScanMode.LowLatency : ScanMode.Balanced,
-          },
-          onDevice,
-        )
-        .then(
-          () => {
-            if (this.scan === scan) scan.timer = setTimeout(() => void this.stopScan(), options.timeoutMs);
-          },
-          (error: unknown) => this.scan === scan && this.endScan(asError(error)),
-        );
+      scan.timer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+      if (this.state === State.PoweredOn) this.startNativeScan(scan);
     });
   }
 
@@ -83,8 +107,48 @@ export class NativeBleCentral implements BleCentral {
 
   /** @internal */
   bleManager(): BleManager {
-    if (!this.manager) this.manager = new BleManager();
+    if (!this.manager) {
+      const manager = new BleManager();
+      this.manager = manager;
+      manager.onStateChange((state) => this.onState(state), true);
+    }
     return this.manager;
+  }
+
+  private onState(state: State): void {
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener();
+    if (state === State.Unsupported) this.endScan(unsupported());
+    if (state === State.PoweredOn && this.scan && !this.scan.native) this.startNativeScan(this.scan);
+  }
+
+  private startNativeScan(scan: RunningScan): void {
+    const manager = this.bleManager();
+    scan.native = true;
+    const failed = (error: unknown) => {
+      if (this.scan !== scan) return;
+      scan.native = false;
+      manager.stopDeviceScan().catch(() => undefined);
+      const code = (error as Partial<BleError>)?.errorCode;
+      // The radio went off or is not on yet: a later PoweredOn starts the scan again.
+      if ((code !== undefined && RADIO_NOT_ON.has(code)) || this.state !== State.PoweredOn) return;
+      this.endScan(new Error(`Bluetooth scan failed: ${asError(error).message}`));
+    };
+    const onDevice = (error: BleError | null, device: Device | null) => {
+      if (this.scan !== scan) return;
+      if (error) failed(error);
+      else if (device) this.heard(scan, device);
+    };
+    manager
+      .startDeviceScan(
+        scan.options.serviceUuids,
+        {
+          allowDuplicates: scan.options.allowDuplicates,
+          scanMode: scan.options.lowLatency ? ScanMode.LowLatency : ScanMode.Balanced,
+        },
+        onDevice,
+      )
+      .catch(failed);
   }
 
   private endScan(error?: Error): void {

@@ -1,115 +1,167 @@
 import { Platform } from 'react-native';
 
-import type { BleScanResult } from '../../ports/ble';
-import { NativeBleCentral } from '../ble';
+import { MainBleDeviceProvider } from '../../../ble_device_discovery/main_ble_device_provider';
+import { installTestPlatform } from '../../testing/test_platform';
+import type { BleDeviceHandle, BleScanResult } from '../../ports/ble';
+import { NativeBleCentral, POWER_ON_WAIT_MS } from '../ble';
+import { fakeBle, FakeBleManager } from './fake_ble_plx';
 
-// The phone's Bluetooth stack is native; this stands in for react-native-ble-plx's manager.
-type Listener = (error: { message: string } | null, device: Record<string, unknown> | null) => void;
-const mockManager = {
-  listener: null as Listener | null,
-  startDeviceScan: jest.fn(async (_uuids: string[], _options: object, listener: Listener) => {
-    mockManager.listener = listener;
-  }),
-  stopDeviceScan: jest.fn(async () => undefined),
-  connectToDevice: jest.fn(async () => ({})),
-  cancelDeviceConnection: jest.fn(async (): Promise<unknown> => ({})),
-  discoverAllServicesAndCharacteristicsForDevice: jest.fn(async () => ({})),
-  servicesForDevice: jest.fn(async () => [{ uuid: 'svc' }]),
-  characteristicsForDevice: jest.fn(async () => [{ uuid: 'chr' }]),
-  readCharacteristicForDevice: jest.fn(async () => ({ value: 'aGk=' })),
-  writeCharacteristicWithResponseForDevice: jest.fn(async () => ({})),
-};
-jest.mock('react-native-ble-plx', () => ({
-  BleManager: jest.fn(() => mockManager),
-  BleErrorCode: { DeviceNotConnected: 205 },
-  ScanMode: { Balanced: 1, LowLatency: 2 },
-}));
+jest.mock('react-native-ble-plx', () => jest.requireActual('./fake_ble_plx').blePlxModule);
 
+const SERVICE = '5742D105-1835-4E16-97E6-F68AC699C759';
 const scanOptions = {
-  serviceUuids: ['5742d105-1835-4e16-97e6-f68ac699c759'],
+  serviceUuids: [SERVICE.toLowerCase()],
   timeoutMs: 8000,
   lowLatency: true,
   allowDuplicates: false,
 };
 
+let radio: FakeBleManager;
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.clearAllMocks();
+  radio = fakeBle.manager = new FakeBleManager();
 });
 afterEach(() => jest.useRealTimers());
 
-describe('NativeBleCentral', () => {
+/** A scan's outcome once `ms` passed. */
+async function scanned(central: NativeBleCentral, ms: number, during: () => void = () => undefined) {
+  const names: string[][] = [];
+  const unsubscribe = central.onScanResults((list) => names.push(list.map((r) => r.device.name)));
+  let outcome = 'running';
+  central.startScan(scanOptions).then(
+    () => (outcome = 'ended'),
+    (error: Error) => (outcome = `failed: ${error.message}`),
+  );
+  await jest.advanceTimersByTimeAsync(1);
+  during();
+  await jest.advanceTimersByTimeAsync(ms - 1);
+  unsubscribe();
+  return { outcome, heard: names.at(-1) ?? [] };
+}
+
+describe('NativeBleCentral on the radio states of the library', () => {
+  it.each([
+    ['the radio comes on after 300 ms', () => setTimeout(() => radio.setState('PoweredOn'), 300), 300, 'ready'],
+    ['the radio stays off', () => radio.setState('PoweredOff'), POWER_ON_WAIT_MS, 'failed: Bluetooth is not on (PoweredOff)'],
+    ['the phone has no Bluetooth LE', () => radio.setState('Unsupported'), 1, 'failed: Bluetooth LE is not supported on this phone'],
+  ])('initialise waits for PoweredOn, within limits: %s', async (_, happen, after, expected) => {
+    let outcome = 'waiting';
+    new NativeBleCentral().initialise().then(
+      () => (outcome = 'ready'),
+      (error: Error) => (outcome = `failed: ${error.message}`),
+    );
+    happen();
+    if (after > 1) {
+      await jest.advanceTimersByTimeAsync(after - 1);
+      expect(outcome).toBe('waiting');
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(expected);
+  });
+
+  it('a scan started before the radio reported begins once it is on', async () => {
+    const central = new NativeBleCentral();
+    const { outcome, heard } = await scanned(central, 8_000, () => {
+      radio.setState('PoweredOn');
+      radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
+    });
+    expect(outcome).toBe('ended');
+    expect(heard).toEqual(['Hall']);
+    expect(radio.scanStarts).toHaveLength(1);
+  });
+
+  it('a radio switched off pauses a scan, which goes on when it is back, keeping what it heard', async () => {
+    radio.setState('PoweredOn');
+    const central = new NativeBleCentral();
+    const { outcome, heard } = await scanned(central, 8_000, () => {
+      radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
+      radio.setState('PoweredOff');
+      radio.setState('PoweredOn');
+      radio.advertise({ id: 'B', localName: 'Den', serviceUUIDs: [SERVICE] });
+    });
+    expect(outcome).toBe('ended');
+    expect(heard).toEqual(['Hall', 'Den']);
+  });
+
+  it('an unsupported radio fails the scan', async () => {
+    radio.setState('Unsupported');
+    const central = new NativeBleCentral();
+    await jest.advanceTimersByTimeAsync(1);
+    expect((await scanned(central, 1)).outcome).toBe('failed: Bluetooth LE is not supported on this phone');
+  });
+
+  it('Bluetooth discovery started with the radio off lists devices once the user switches it on', async () => {
+    radio.setState('PoweredOff');
+    const central = new NativeBleCentral();
+    installTestPlatform({ ble: central });
+    const reports: string[][] = [];
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [SERVICE]);
+    const ready = central.initialise().catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(POWER_ON_WAIT_MS);
+    await ready;
+    const started = provider.startScanning();
+    await jest.advanceTimersByTimeAsync(8_000);
+    await expect(started).resolves.toBeUndefined();
+    radio.setState('PoweredOn');
+    await jest.advanceTimersByTimeAsync(10_000); // the next cycle starts
+    radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
+    await jest.advanceTimersByTimeAsync(8_000);
+    provider.stopScanning();
+    expect(reports).toEqual([[], ['Hall']]);
+  });
+});
+
+describe('NativeBleCentral scans and devices', () => {
   it('publishes the whole list of the scan, newest advertisement per device, and ends after the timeout', async () => {
+    radio.setState('PoweredOn');
     const central = new NativeBleCentral();
     const lists: BleScanResult[][] = [];
     central.onScanResults((list) => lists.push(list));
-    let ended = false;
-    const scan = central.startScan(scanOptions).then(() => (ended = true));
-    await Promise.resolve();
-    expect(mockManager.startDeviceScan).toHaveBeenCalledWith(
-      scanOptions.serviceUuids,
-      { allowDuplicates: false, scanMode: 2 },
-      expect.any(Function),
-    );
-    mockManager.listener!(null, { id: 'A', localName: 'Hall', serviceUUIDs: ['x'] });
-    mockManager.listener!(null, { id: 'B', name: 'Den', serviceUUIDs: null });
-    mockManager.listener!(null, { id: 'A', localName: 'Hall', serviceUUIDs: ['y'] });
+    const { outcome } = await scanned(central, 8_000, () => {
+      radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: ['x'] });
+      radio.advertise({ id: 'B', name: 'Den', serviceUUIDs: null });
+      radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: ['y'] });
+    });
+    expect(radio.scanStarts).toEqual([
+      { uuids: scanOptions.serviceUuids, options: { allowDuplicates: false, scanMode: 2 } },
+    ]);
     expect(lists.map((l) => l.map((r) => `${r.device.name}:${r.serviceUuids.join()}`))).toEqual([
       ['Hall:x'],
       ['Hall:x', 'Den:'],
       ['Hall:y', 'Den:'],
     ]);
     expect(lists[2][0].device).toBe(lists[0][0].device); // one handle per device
-    jest.advanceTimersByTime(7999);
-    await Promise.resolve();
-    expect(ended).toBe(false);
-    jest.advanceTimersByTime(1);
-    await scan;
-    expect(mockManager.stopDeviceScan).toHaveBeenCalled();
+    expect(outcome).toBe('ended');
+    expect(radio.scanning).toBeNull();
     // A later subscriber hears the last list at once.
     const late = jest.fn();
     central.onScanResults(late);
     expect(late).toHaveBeenCalledWith(lists[2]);
   });
 
-  it('a scan that fails to start rejects', async () => {
-    const central = new NativeBleCentral();
-    const scan = central.startScan(scanOptions);
-    await Promise.resolve();
-    mockManager.listener!({ message: 'BluetoothPoweredOff' }, null);
-    await expect(scan).rejects.toThrow('BluetoothPoweredOff');
-  });
-
   it('connects without auto-connect, asking for a large MTU on Android; disconnecting an unconnected device is fine', async () => {
+    radio.setState('PoweredOn');
     const central = new NativeBleCentral();
-    const scan = central.startScan(scanOptions);
-    await Promise.resolve();
-    let handle: BleScanResult['device'] | undefined;
+    let handle: BleDeviceHandle | undefined;
     central.onScanResults((list) => (handle = list[0].device));
-    mockManager.listener!(null, { id: 'A', localName: 'Hall', serviceUUIDs: [] });
+    await scanned(central, 10, () => radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [] }));
     await central.stopScan();
-    await scan;
     await handle!.connect();
-    expect(mockManager.connectToDevice).toHaveBeenCalledWith(
+    expect(radio.connectToDevice).toHaveBeenCalledWith(
       'A',
       Platform.OS === 'android' ? { autoConnect: false, requestMTU: 512 } : { autoConnect: false },
     );
-    mockManager.cancelDeviceConnection.mockRejectedValueOnce(
+    radio.cancelDeviceConnection.mockRejectedValueOnce(
       Object.assign(new Error('not connected'), { errorCode: 205 }),
     );
     await expect(handle!.disconnect()).resolves.toBeUndefined();
-    mockManager.cancelDeviceConnection.mockRejectedValueOnce(
+    radio.cancelDeviceConnection.mockRejectedValueOnce(
       Object.assign(new Error('radio off'), { errorCode: 102 }),
     );
     await expect(handle!.disconnect()).rejects.toThrow('radio off');
     const [service] = await handle!.discoverServices();
     await expect(service.characteristics[0].read()).resolves.toEqual(new Uint8Array([104, 105]));
     await service.characteristics[0].write(new Uint8Array([1, 2]));
-    expect(mockManager.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith(
-      'A',
-      'svc',
-      'chr',
-      'AQI=',
-    );
+    expect(radio.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith('A', 'svc', 'chr', 'AQI=');
   });
 });

@@ -1,0 +1,113 @@
+/**
+ * react-native-ble-plx's manager as its native side behaves: one shared manager whose state is
+ * Unknown until the system reports the radio (CBCentralManager on iOS); a scan started in any
+ * state but PoweredOn reports the state's error through the scan listener and its promise still
+ * resolves (the native method returns nothing); a radio that goes off ends a running scan with
+ * BluetoothPoweredOff; advertisements reach only a running scan. Used as the module's mock:
+ * `jest.mock('react-native-ble-plx', () => jest.requireActual('./fake_ble_plx').blePlxModule)`.
+ */
+type RadioState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
+type ScanListener = (error: Error | null, device: Record<string, unknown> | null) => void;
+
+const BleErrorCode = {
+  BluetoothManagerDestroyed: 1,
+  DeviceNotConnected: 205,
+  BluetoothUnsupported: 100,
+  BluetoothUnauthorized: 101,
+  BluetoothPoweredOff: 102,
+  BluetoothInUnknownState: 103,
+  BluetoothResetting: 104,
+} as const;
+
+const STATE_ERROR: Record<Exclude<RadioState, 'PoweredOn'>, number> = {
+  Unknown: BleErrorCode.BluetoothInUnknownState,
+  Resetting: BleErrorCode.BluetoothResetting,
+  Unsupported: BleErrorCode.BluetoothUnsupported,
+  Unauthorized: BleErrorCode.BluetoothUnauthorized,
+  PoweredOff: BleErrorCode.BluetoothPoweredOff,
+};
+
+function bleError(code: number, message: string): Error {
+  return Object.assign(new Error(message), { errorCode: code });
+}
+
+export class FakeBleManager {
+  state: RadioState = 'Unknown';
+  scanning: ScanListener | null = null;
+  readonly scanStarts: { uuids: string[]; options: object }[] = [];
+  private readonly stateListeners = new Set<(state: RadioState) => void>();
+
+  // Calls that reach the native side after a bridge turn.
+  private later(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+
+  /** The system reports a new radio state. */
+  setState(state: RadioState): void {
+    this.state = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+    if (state !== 'PoweredOn' && this.scanning) {
+      const listener = this.scanning;
+      this.scanning = null;
+      listener(bleError(STATE_ERROR[state], `Bluetooth is ${state}`), null);
+    }
+  }
+
+  /** A device advertises; only a running scan hears it. */
+  advertise(device: Record<string, unknown>): void {
+    if (this.state === 'PoweredOn') this.scanning?.(null, device);
+  }
+
+  onStateChange(listener: (state: RadioState) => void, emitCurrentState = false) {
+    this.stateListeners.add(listener);
+    let cancelled = false;
+    if (emitCurrentState) this.later(() => !cancelled && listener(this.state));
+    return {
+      remove: () => {
+        cancelled = true;
+        this.stateListeners.delete(listener);
+      },
+    };
+  }
+
+  async startDeviceScan(uuids: string[], options: object, listener: ScanListener): Promise<void> {
+    this.scanStarts.push({ uuids, options });
+    if (this.state !== 'PoweredOn') {
+      const state = this.state;
+      this.later(() => listener(bleError(STATE_ERROR[state], `Bluetooth is ${state}`), null));
+      return;
+    }
+    this.scanning = listener;
+  }
+
+  async stopDeviceScan(): Promise<void> {
+    this.scanning = null;
+  }
+
+  connectToDevice = jest.fn(async () => ({}));
+  cancelDeviceConnection = jest.fn(async (): Promise<unknown> => ({}));
+  discoverAllServicesAndCharacteristicsForDevice = jest.fn(async () => ({}));
+  servicesForDevice = jest.fn(async () => [{ uuid: 'svc' }]);
+  characteristicsForDevice = jest.fn(async () => [{ uuid: 'chr' }]);
+  readCharacteristicForDevice = jest.fn(async () => ({ value: 'aGk=' }));
+  writeCharacteristicWithResponseForDevice = jest.fn(async () => ({}));
+}
+
+/** The manager of the current test; the library shares one manager per app. */
+export const fakeBle: { manager: FakeBleManager } = { manager: new FakeBleManager() };
+
+export const blePlxModule = {
+  BleManager: function BleManager() {
+    return fakeBle.manager;
+  },
+  BleErrorCode,
+  ScanMode: { Opportunistic: -1, LowPower: 0, Balanced: 1, LowLatency: 2 },
+  State: {
+    Unknown: 'Unknown',
+    Resetting: 'Resetting',
+    Unsupported: 'Unsupported',
+    Unauthorized: 'Unauthorized',
+    PoweredOff: 'PoweredOff',
+    PoweredOn: 'PoweredOn',
+  },
+};
