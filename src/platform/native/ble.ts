@@ -68,7 +68,10 @@ export class NativeBleCentral implements BleCentral {
         if (this.state === State.PoweredOn) done();
         else if (this.state === State.Unsupported) done(unsupported());
       };
-      const timer = setTimeout(() => done(new Error(`Bluetooth is not on (${this.state})`)), POWER_ON_WAIT_MS);
+      const timer = setTimeout(
+        () => done(new Error(`Bluetooth is not on (${this.state})`)),
+        POWER_ON_WAIT_MS,
+      );
       this.stateListeners.add(check);
       check();
     });

@@ -42,7 +42,8 @@ export class TcpWsServerFactory implements WsServerFactory {
   private readonly connector: TcpConnector;
 
   constructor(options: TcpWsServerOptions = {}) {
-    this.onResume = options.onResume !== undefined ? options.onResume : Platform.OS === 'ios' ? iosResume : null;
+    this.onResume =
+      options.onResume !== undefined ? options.onResume : Platform.OS === 'ios' ? iosResume : null;
     this.connector = options.connector ?? new NativeTcpConnector();
   }
 

@@ -41,9 +41,24 @@ async function scanned(central: NativeBleCentral, ms: number, during: () => void
 
 describe('NativeBleCentral on the radio states of the library', () => {
   it.each([
-    ['the radio comes on after 300 ms', () => setTimeout(() => radio.setState('PoweredOn'), 300), 300, 'ready'],
-    ['the radio stays off', () => radio.setState('PoweredOff'), POWER_ON_WAIT_MS, 'failed: Bluetooth is not on (PoweredOff)'],
-    ['the phone has no Bluetooth LE', () => radio.setState('Unsupported'), 1, 'failed: Bluetooth LE is not supported on this phone'],
+    [
+      'the radio comes on after 300 ms',
+      () => setTimeout(() => radio.setState('PoweredOn'), 300),
+      300,
+      'ready',
+    ],
+    [
+      'the radio stays off',
+      () => radio.setState('PoweredOff'),
+      POWER_ON_WAIT_MS,
+      'failed: Bluetooth is not on (PoweredOff)',
+    ],
+    [
+      'the phone has no Bluetooth LE',
+      () => radio.setState('Unsupported'),
+      1,
+      'failed: Bluetooth LE is not supported on this phone',
+    ],
   ])('initialise waits for PoweredOn, within limits: %s', async (_, happen, after, expected) => {
     let outcome = 'waiting';
     new NativeBleCentral().initialise().then(
@@ -95,7 +110,10 @@ describe('NativeBleCentral on the radio states of the library', () => {
     const central = new NativeBleCentral();
     installTestPlatform({ ble: central });
     const reports: string[][] = [];
-    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [SERVICE]);
+    const provider = new MainBleDeviceProvider(
+      (devices) => reports.push(devices.map((d) => d.name)),
+      [SERVICE],
+    );
     const ready = central.initialise().catch(() => undefined);
     await jest.advanceTimersByTimeAsync(POWER_ON_WAIT_MS);
     await ready;

@@ -125,7 +125,9 @@ describe('NativeDnsSdBrowser on the zeroconf library', () => {
 
       expect(fake.calls).toEqual([SCAN, SCAN]);
       expect(discovery.resolvedNames()).toContain('Late');
-      const halls = discovery.events.filter((e) => e.kind === 'serviceResolved' && e.service!.name === 'Hall');
+      const halls = discovery.events.filter(
+        (e) => e.kind === 'serviceResolved' && e.service!.name === 'Hall',
+      );
       expect(halls.at(-1)!.service!.txt!.name).toBe('Hall 2');
       await discovery.stop();
     }),

@@ -88,14 +88,23 @@ export class FakeTcpSockets {
       const socket: NativeSocket = { id, kind: 'client', connected: false };
       this.sockets.set(id, socket);
       const server = [...this.sockets.values()].find(
-        (s) => s.kind === 'server' && s.port === port && !s.dead && (host === '127.0.0.1' || host === 'localhost'),
+        (s) =>
+          s.kind === 'server' && s.port === port && !s.dead && (host === '127.0.0.1' || host === 'localhost'),
       );
       if (server) {
-        const accepted: NativeSocket = { id: --this.lastAcceptedId, kind: 'client', connected: true, peer: socket };
+        const accepted: NativeSocket = {
+          id: --this.lastAcceptedId,
+          kind: 'client',
+          connected: true,
+          peer: socket,
+        };
         socket.peer = accepted;
         socket.connected = true;
         this.sockets.set(accepted.id, accepted);
-        this.emit('connection', { id: server.id, info: { id: accepted.id, connection: this.info(port, 40_000) } });
+        this.emit('connection', {
+          id: server.id,
+          info: { id: accepted.id, connection: this.info(port, 40_000) },
+        });
         this.emit('connect', { id, connection: this.info(40_000, port) });
         return;
       }
@@ -106,7 +115,8 @@ export class FakeTcpSockets {
       const timeout = this.nativeTimeoutMs(options);
       if (timeout !== null) {
         socket.timer = setTimeout(() => {
-          if (this.sockets.get(id) === socket) DeviceEventEmitter.emit('error', { id, error: 'connect timed out' });
+          if (this.sockets.get(id) === socket)
+            DeviceEventEmitter.emit('error', { id, error: 'connect timed out' });
         }, timeout);
       }
     },

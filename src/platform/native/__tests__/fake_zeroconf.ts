@@ -78,22 +78,25 @@ export class FakeZeroconf {
       this.resolverFreeAt = start + service.resolveMs;
       delay = this.resolverFreeAt - Date.now();
     }
-    const timer = setTimeout(() => {
-      this.resolving.delete(timer);
-      if (Platform.OS === 'ios' && service.resolveMs > IOS_RESOLVE_TIMEOUT_MS) {
-        DeviceEventEmitter.emit('RNZeroconfError', '{NSNetServicesErrorCode = "-72007";}');
-        return;
-      }
-      const now = this.network.get(service.name) ?? service;
-      DeviceEventEmitter.emit('RNZeroconfResolved', {
-        name: now.name,
-        fullName: `${now.name}._tkhub17device._tcp.local.`,
-        host: 'device.local.',
-        addresses: ['10.0.0.2'],
-        port: now.port,
-        txt: { ...now.txt },
-      });
-    }, Math.min(delay, Platform.OS === 'ios' ? IOS_RESOLVE_TIMEOUT_MS : delay));
+    const timer = setTimeout(
+      () => {
+        this.resolving.delete(timer);
+        if (Platform.OS === 'ios' && service.resolveMs > IOS_RESOLVE_TIMEOUT_MS) {
+          DeviceEventEmitter.emit('RNZeroconfError', '{NSNetServicesErrorCode = "-72007";}');
+          return;
+        }
+        const now = this.network.get(service.name) ?? service;
+        DeviceEventEmitter.emit('RNZeroconfResolved', {
+          name: now.name,
+          fullName: `${now.name}._tkhub17device._tcp.local.`,
+          host: 'device.local.',
+          addresses: ['10.0.0.2'],
+          port: now.port,
+          txt: { ...now.txt },
+        });
+      },
+      Math.min(delay, Platform.OS === 'ios' ? IOS_RESOLVE_TIMEOUT_MS : delay),
+    );
     this.resolving.add(timer);
   }
 }

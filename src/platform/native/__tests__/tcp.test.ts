@@ -37,7 +37,10 @@ describe('NativeTcpConnector.touch on the socket library', () => {
       accepted.on('error', () => closed.push('accepted error'));
     }).listen({ port: 0, host: '127.0.0.1' });
     await settle();
-    const bridge = TcpSocket.createConnection({ host: '127.0.0.1', port: server.address()!.port }, () => undefined);
+    const bridge = TcpSocket.createConnection(
+      { host: '127.0.0.1', port: server.address()!.port },
+      () => undefined,
+    );
     bridge.on('close', () => closed.push('bridge'));
     await settle();
 
@@ -58,25 +61,28 @@ describe('NativeTcpConnector.touch on the socket library', () => {
     ['a listening port', 'listening', 'connected', 0],
     ['a refusing host', 'refusing', 'failed: Connection to 10.0.0.2:80 failed: Connection refused', 0],
     ['a host that never answers', 'silent', expect.stringMatching(/^failed: .*timed out$/), 2_000],
-  ])('settles on %s within its deadline and leaves nothing behind', async (_, host, expected: unknown, after) => {
-    const server = TcpSocket.createServer(() => undefined).listen({ port: 0, host: '127.0.0.1' });
-    await settle();
-    const listeners = FakeTcpSockets.listeners();
-    const port = server.address()!.port;
-    fake.silent.add('10.0.0.2:80');
-    const target = host === 'listening' ? ['127.0.0.1', port] : ['10.0.0.2', 80];
-    if (host === 'refusing') fake.silent.clear();
+  ])(
+    'settles on %s within its deadline and leaves nothing behind',
+    async (_, host, expected: unknown, after) => {
+      const server = TcpSocket.createServer(() => undefined).listen({ port: 0, host: '127.0.0.1' });
+      await settle();
+      const listeners = FakeTcpSockets.listeners();
+      const port = server.address()!.port;
+      fake.silent.add('10.0.0.2:80');
+      const target = host === 'listening' ? ['127.0.0.1', port] : ['10.0.0.2', 80];
+      if (host === 'refusing') fake.silent.clear();
 
-    const result = await outcome(connector.touch(target[0] as string, target[1] as number, 2_000), after);
+      const result = await outcome(connector.touch(target[0] as string, target[1] as number, 2_000), after);
 
-    expect(result).toEqual(expected);
-    await settle();
-    // Only the listening socket is left: no client, no thread, no JavaScript listener.
-    expect([...fake.sockets.values()].map((s) => s.kind)).toEqual(['server']);
-    expect(fake.threads()).toBe(0);
-    expect(FakeTcpSockets.listeners()).toBe(listeners);
-    server.close();
-  });
+      expect(result).toEqual(expected);
+      await settle();
+      // Only the listening socket is left: no client, no thread, no JavaScript listener.
+      expect([...fake.sockets.values()].map((s) => s.kind)).toEqual(['server']);
+      expect(fake.threads()).toBe(0);
+      expect(FakeTcpSockets.listeners()).toBe(listeners);
+      server.close();
+    },
+  );
 
   it.each([
     ['ios', 2_000, 2_000],
@@ -104,6 +110,9 @@ it('the installed socket library carries our patch', () => {
   expect(patches).toHaveLength(1);
   // Reversing applies cleanly only where every hunk is in place.
   expect(() =>
-    execFileSync('git', ['apply', '--reverse', '--check', join('patches', patches[0])], { cwd: root, stdio: 'pipe' }),
+    execFileSync('git', ['apply', '--reverse', '--check', join('patches', patches[0])], {
+      cwd: root,
+      stdio: 'pipe',
+    }),
   ).not.toThrow();
 });

@@ -7,7 +7,9 @@ const ORIGIN = 'http://127.0.0.7';
 const settle = () => jest.advanceTimersByTimeAsync(5);
 
 /** A page's connection to the bridge, on the same socket library, up to the server's answer. */
-async function upgrade(port: number): Promise<{ answer: string; socket: InstanceType<typeof TcpSocket.Socket> }> {
+async function upgrade(
+  port: number,
+): Promise<{ answer: string; socket: InstanceType<typeof TcpSocket.Socket> }> {
   let answer = '';
   const socket = TcpSocket.createConnection({ host: '127.0.0.1', port }, () =>
     socket.write(
