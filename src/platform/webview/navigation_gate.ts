@@ -1,0 +1,119 @@
+import { sameDocument, type NavigationDecision, type NavigationFrame } from '../ports/webview';
+
+/** What the gate needs of the web view to undo a load it should never have shown. */
+export interface NavigationSurface {
+  stopLoading(): void;
+  goBack(): void;
+  /** Shows `url` afresh, for when the web view has no page to go back to. */
+  reopen(url: string): void;
+}
+
+/** What the web view says before a navigation. */
+export interface NavigationRequest {
+  url: string;
+  /** False for a frame inside the page; Android's library leaves it out unless told (see patches/). */
+  isTopFrame?: boolean;
+  navigationType?: string;
+}
+
+/** What the web view says when a page's load starts or ends. */
+export interface LoadEvent {
+  url: string;
+  /** False when the page had already loaded: Android reports the page's own history steps so. */
+  loading: boolean;
+  canGoBack: boolean;
+}
+
+/** Refused addresses kept for a late load; the page asks for a handful in a row at most. */
+const REFUSED_KEPT = 16;
+
+/**
+ * Applies the app's navigation decisions to the main frame so that the outcome does not depend on
+ * timing. Android's web view waits at most 250 ms for the decision (RNCWebViewClient's
+ * SHOULD_OVERRIDE_URL_LOADING_TIMEOUT) and then loads anyway; the decision still runs once
+ * JavaScript is free and acts, and whichever of the decision and the load's start comes second
+ * stops the load and returns to the page shown before. iOS waits for every decision, so there
+ * this never has to step in.
+ */
+export class NavigationGate {
+  /** A load the app asked for, not judged by the decision. */
+  private appLoad: { url: string } | 'reload' | null;
+  /** An app load that passed the decision point (iOS asks about those too), until it starts. */
+  private passed: { url: string } | 'reload' | null = null;
+  private refused: string[] = [];
+  /** The latest load of the main frame nobody accounted for yet: the decision may still refuse it. */
+  private unaccounted: LoadEvent | null = null;
+
+  constructor(
+    private readonly decide: (url: string, frame: NavigationFrame) => NavigationDecision,
+    private readonly surface: NavigationSurface,
+    private readonly clientUrl: string,
+  ) {
+    this.appLoad = { url: clientUrl };
+  }
+
+  /** The app is about to load `url` (or reload the page) itself. */
+  appLoads(next: { url: string } | 'reload'): void {
+    this.appLoad = next;
+  }
+
+  /** The navigation decision, once per navigation: whether the web view may load it. */
+  shouldStart(request: NavigationRequest): boolean {
+    if (request.isTopFrame === false) return this.decide(request.url, 'sub') === 'navigate';
+    if (matches(this.appLoad, request.url, request.navigationType === 'reload')) {
+      this.passed = this.appLoad;
+      this.appLoad = null;
+      return true;
+    }
+    if (this.decide(request.url, 'main') === 'navigate') return true;
+    const started = this.unaccounted;
+    if (started !== null && started.url === request.url) {
+      this.unaccounted = null;
+      this.restore(started);
+    } else {
+      this.refused = [...this.refused.filter((url) => url !== request.url), request.url].slice(-REFUSED_KEPT);
+    }
+    return false;
+  }
+
+  /** The main frame started showing `event.url`. */
+  loadStarted(event: LoadEvent): void {
+    for (const pending of ['passed', 'appLoad'] as const) {
+      if (matches(this[pending], event.url, true)) {
+        this[pending] = null;
+        this.unaccounted = null;
+        return;
+      }
+    }
+    if (this.takeRefused(event)) return;
+    if (event.loading) this.unaccounted = event;
+  }
+
+  /** The main frame finished or failed loading `event.url`. */
+  loadEnded(event: LoadEvent): void {
+    this.takeRefused(event);
+  }
+
+  private takeRefused(event: LoadEvent): boolean {
+    if (!this.refused.includes(event.url)) return false;
+    this.refused = this.refused.filter((url) => url !== event.url);
+    this.unaccounted = null;
+    this.restore(event);
+    return true;
+  }
+
+  private restore(shown: LoadEvent): void {
+    this.surface.stopLoading();
+    if (shown.canGoBack) {
+      this.surface.goBack();
+    } else {
+      this.appLoad = { url: this.clientUrl };
+      this.surface.reopen(this.clientUrl);
+    }
+  }
+}
+
+function matches(load: { url: string } | 'reload' | null, url: string, reload: boolean): boolean {
+  if (load === null) return false;
+  return load === 'reload' ? reload : sameDocument(load.url, url);
+}
