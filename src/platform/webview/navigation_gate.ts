@@ -43,6 +43,8 @@ export class NavigationGate {
   private refused: string[] = [];
   /** The latest load of the main frame nobody accounted for yet: the decision may still refuse it. */
   private unaccounted: LoadEvent | null = null;
+  /** The page of the latest load the app asked for, whose end is accounted for too. */
+  private accounted: string | null = null;
 
   constructor(
     private readonly decide: (url: string, frame: NavigationFrame) => NavigationDecision,
@@ -82,16 +84,18 @@ export class NavigationGate {
       if (matches(this[pending], event.url, true)) {
         this[pending] = null;
         this.unaccounted = null;
+        this.accounted = event.url;
         return;
       }
     }
-    if (this.takeRefused(event)) return;
-    if (event.loading) this.unaccounted = event;
+    if (this.takeRefused(event) || !event.loading) return;
+    this.unaccounted = event;
+    this.accounted = null;
   }
 
-  /** The main frame finished or failed loading `event.url`. */
+  /** The main frame finished or failed loading `event.url` (the page's own history steps never end). */
   loadEnded(event: LoadEvent): void {
-    this.takeRefused(event);
+    if (!this.takeRefused(event) && event.url !== this.accounted) this.unaccounted = event;
   }
 
   private takeRefused(event: LoadEvent): boolean {

@@ -61,10 +61,12 @@ export class FakeAndroidWebView {
   }
 
   /** JavaScript gets free and handles what waited, the load's own events in `order`. */
-  jsFree(order: 'question first' | 'load first' = 'question first'): void {
+  jsFree(order: 'question first' | 'load first' | 'load end first' = 'question first'): void {
     this.busy = false;
     const queued = this.queued.splice(0);
-    if (order === 'load first') queued.push(queued.shift()!);
+    // The question was sent first; the load's start (and end) may still be handled before it.
+    if (order === 'load first') queued.splice(1, 0, queued.shift()!);
+    if (order === 'load end first') queued.push(queued.shift()!);
     for (const event of queued) event();
   }
 

@@ -39,30 +39,19 @@ beforeEach(() => {
 });
 
 describe('the web view host on Android', () => {
-  it.each<[string, (web: FakeAndroidWebView) => void, number]>([
-    ['answered in time', (web) => web.pageNavigates(FUNCTIONAL), 0],
-    [
-      'answered after the 250 ms, question first',
-      (web) => {
-        web.busy = true;
-        web.pageNavigates(FUNCTIONAL);
-        web.jsFree('question first');
-      },
-      1,
-    ],
-    [
-      'answered after the 250 ms, load first',
-      (web) => {
-        web.busy = true;
-        web.pageNavigates(FUNCTIONAL);
-        web.jsFree('load first');
-      },
-      1,
-    ],
-  ])('a functional URL %s acts once and does not stay shown', (_, tap, stops) => {
+  it.each<[string, 'question first' | 'load first' | 'load end first' | null, number]>([
+    ['answered in time', null, 0],
+    ['answered after the 250 ms, the question handled first', 'question first', 1],
+    ['answered after the 250 ms, the load start handled first', 'load first', 1],
+    ['answered after the 250 ms, the whole load handled first', 'load end first', 1],
+  ])('a functional URL %s acts once and does not stay shown', (_, lateOrder, stops) => {
     const { acted, native } = host();
     act(() => native().pageNavigates(ROUTE));
-    act(() => tap(native()));
+    act(() => {
+      native().busy = lateOrder !== null;
+      native().pageNavigates(FUNCTIONAL);
+      if (lateOrder) native().jsFree(lateOrder);
+    });
     expect(acted).toEqual([FUNCTIONAL]);
     expect(native().shown).toBe(ROUTE);
     expect(native().stops).toBe(stops);
