@@ -302,7 +302,7 @@ describe('navigation decisions', () => {
     renderScreen(HOST, 8080);
     const view = await webView();
     mockReloads.length = 0;
-    expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false);
+    act(() => void expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false));
     await waitFor(() =>
       expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }),
     );
