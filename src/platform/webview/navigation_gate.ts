@@ -37,14 +37,17 @@ const REFUSED_KEPT = 16;
  */
 export class NavigationGate {
   /** A load the app asked for, not judged by the decision. */
-  private appLoad: { url: string } | 'reload' | null;
+  private appLoad: AppLoad | null;
   /** An app load that passed the decision point (iOS asks about those too), until it starts. */
-  private passed: { url: string } | 'reload' | null = null;
+  private passed: AppLoad | null = null;
+  /** Refused main-frame addresses: whenever one starts loading, it is undone. */
   private refused: string[] = [];
   /** The latest load of the main frame nobody accounted for yet: the decision may still refuse it. */
-  private unaccounted: LoadEvent | null = null;
+  private unaccounted: (LoadEvent & { ended: boolean }) | null = null;
   /** The page of the latest load the app asked for, whose end is accounted for too. */
   private accounted: string | null = null;
+  /** Refused loads undone at their start, whose end is still to come. */
+  private undoneAtStart = new Set<string>();
 
   constructor(
     private readonly decide: (url: string, frame: NavigationFrame) => NavigationDecision,
@@ -55,7 +58,7 @@ export class NavigationGate {
   }
 
   /** The app is about to load `url` (or reload the page) itself. */
-  appLoads(next: { url: string } | 'reload'): void {
+  appLoads(next: AppLoad): void {
     this.appLoad = next;
   }
 
@@ -68,45 +71,60 @@ export class NavigationGate {
       return true;
     }
     if (this.decide(request.url, 'main') === 'navigate') return true;
+    this.refused = [...this.refused.filter((url) => url !== request.url), request.url].slice(-REFUSED_KEPT);
+    // Too late: the web view went ahead while the decision waited for JavaScript.
     const started = this.unaccounted;
-    if (started !== null && started.url === request.url) {
-      this.unaccounted = null;
+    if (started?.url === request.url) {
+      if (!started.ended) this.undoneAtStart.add(started.url);
       this.restore(started);
-    } else {
-      this.refused = [...this.refused.filter((url) => url !== request.url), request.url].slice(-REFUSED_KEPT);
     }
     return false;
   }
 
   /** The main frame started showing `event.url`. */
   loadStarted(event: LoadEvent): void {
-    for (const pending of ['passed', 'appLoad'] as const) {
-      if (matches(this[pending], event.url, true)) {
-        this[pending] = null;
-        this.unaccounted = null;
-        this.accounted = event.url;
-        return;
-      }
+    // The app's own page first, even where the page once asked for the same address.
+    if (this.takeAppLoad(event.url, false)) return;
+    if (this.refused.includes(event.url)) {
+      this.undoneAtStart.add(event.url);
+      return this.restore(event);
     }
-    if (this.takeRefused(event) || !event.loading) return;
-    this.unaccounted = event;
+    if (this.takeAppLoad(event.url, true)) return;
+    if (!event.loading) return;
+    this.unaccounted = { ...event, ended: false };
     this.accounted = null;
   }
 
-  /** The main frame finished or failed loading `event.url` (the page's own history steps never end). */
+  /**
+   * The main frame finished or failed loading `event.url`. A failed load may end without having
+   * started; the page's own history steps never end.
+   */
   loadEnded(event: LoadEvent): void {
-    if (!this.takeRefused(event) && event.url !== this.accounted) this.unaccounted = event;
+    if (this.refused.includes(event.url)) {
+      if (!this.undoneAtStart.delete(event.url)) this.restore(event);
+    } else if (event.url !== this.accounted) {
+      this.unaccounted = { ...event, ended: true };
+    }
   }
 
-  private takeRefused(event: LoadEvent): boolean {
-    if (!this.refused.includes(event.url)) return false;
-    this.refused = this.refused.filter((url) => url !== event.url);
-    this.unaccounted = null;
-    this.restore(event);
-    return true;
+  private takeAppLoad(url: string, reload: boolean): boolean {
+    for (const pending of ['passed', 'appLoad'] as const) {
+      const load = this[pending];
+      if ((load === 'reload') === reload && matches(load, url, reload)) {
+        this[pending] = null;
+        this.unaccounted = null;
+        this.accounted = url;
+        return true;
+      }
+    }
+    return false;
   }
 
+  /** Leaves a refused page: back to the one before, or the web client afresh when there is none. */
   private restore(shown: LoadEvent): void {
+    this.unaccounted = null;
+    // A page the app is loading itself takes the refused one's place anyway.
+    if (this.appLoad !== null && this.appLoad !== 'reload') return;
     this.surface.stopLoading();
     if (shown.canGoBack) {
       this.surface.goBack();
@@ -117,7 +135,9 @@ export class NavigationGate {
   }
 }
 
-function matches(load: { url: string } | 'reload' | null, url: string, reload: boolean): boolean {
+type AppLoad = { url: string } | 'reload';
+
+function matches(load: AppLoad | null, url: string, reload: boolean): boolean {
   if (load === null) return false;
   return load === 'reload' ? reload : sameDocument(load.url, url);
 }

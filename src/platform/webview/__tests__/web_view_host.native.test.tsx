@@ -15,7 +15,13 @@ const ORIGIN = 'http://192.168.1.20:8080';
 const ROUTE = `${CLIENT}/settings`;
 const FUNCTIONAL = 'http://192.168.1.20:8080/4/open/device-list';
 
-/** The app's side: its own page passes, frames load what they like, anything else is acted on. */
+const HOME_ACTION = 'http://192.168.1.20:8080/4/open/home';
+const HOME = 'http://192.168.1.20/';
+
+/**
+ * The app's side: its own page passes, frames load what they like, anything else is acted on;
+ * the home action loads the device's root page.
+ */
 function host() {
   const acted: string[] = [];
   const messages: string[] = [];
@@ -24,6 +30,7 @@ function host() {
     onNavigationRequest: (url: string, frame: NavigationFrame = 'main') => {
       if (url.startsWith(CLIENT) || (frame === 'sub' && !url.includes('/4/'))) return 'navigate';
       acted.push(url);
+      if (url === HOME_ACTION) controller?.loadUrl(HOME);
       return 'prevent';
     },
     onPrintData: (message) => messages.push(message),
@@ -57,6 +64,20 @@ describe('the web view host on Android', () => {
     expect(native().stops).toBe(stops);
   });
 
+  it.each(['question first', 'load first'] as const)(
+    'a late functional URL whose action loads another page ends on that page (%s)',
+    (order) => {
+      const { acted, native } = host();
+      act(() => {
+        native().busy = true;
+        native().pageNavigates(HOME_ACTION);
+        native().jsFree(order);
+      });
+      expect(acted).toEqual([HOME_ACTION]);
+      expect(native().shown).toBe(HOME);
+    },
+  );
+
   it('keeps a late allowed navigation; a refused load with no page behind it shows the web client anew', () => {
     const { acted, native } = host();
     act(() => {
@@ -86,10 +107,10 @@ describe('the web view host on Android', () => {
     expect(native().frameLoads).toEqual(['https://video.example/embed']);
 
     // The app loads the device's root page; the page there links to itself, which is refused.
-    act(() => controller().loadUrl('http://192.168.1.20'));
-    act(() => native().pageNavigates('http://192.168.1.20/'));
-    expect(native().shown).toBe('http://192.168.1.20');
-    expect(acted).toEqual([FUNCTIONAL, 'http://192.168.1.20/']);
+    act(() => controller().loadUrl(HOME));
+    act(() => native().pageNavigates(HOME));
+    expect(native().shown).toBe(HOME);
+    expect(acted).toEqual([FUNCTIONAL, HOME]);
     expect(native().stops).toBe(0);
   });
 
