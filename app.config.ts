@@ -46,11 +46,16 @@ const withAndroidPlatformNeeds: ConfigPlugin = (config) =>
     manifest['uses-permission'] = permissions;
 
     const declared = new Set(
-      (manifest.queries ?? []).flatMap((query) => query.package ?? []).map((entry) => entry.$['android:name']),
+      (manifest.queries ?? [])
+        .flatMap((query) => query.package ?? [])
+        .map((entry) => entry.$['android:name']),
     );
     const missing = SERVICE_APPS.map((app) => app.appAndroid).filter((name) => !declared.has(name));
     if (missing.length > 0) {
-      manifest.queries = [...(manifest.queries ?? []), { package: missing.map((name) => ({ $: { 'android:name': name } })) }];
+      manifest.queries = [
+        ...(manifest.queries ?? []),
+        { package: missing.map((name) => ({ $: { 'android:name': name } })) },
+      ];
     }
     for (const application of manifest.application ?? []) {
       application.$['android:usesCleartextTraffic'] = 'true';

@@ -53,7 +53,13 @@ export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = SERVIC
 ]);
 
 /** The texts that make a URL functional, whichever action it asks for. */
-const FUNCTIONAL_TEXTS = ['/4/open/account', '/4/open/home', '/4/open/device-list', '/4/reload', '/4/open/app/'];
+const FUNCTIONAL_TEXTS = [
+  '/4/open/account',
+  '/4/open/home',
+  '/4/open/device-list',
+  '/4/reload',
+  '/4/open/app/',
+];
 
 const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
 const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';

@@ -184,7 +184,11 @@ export class WebSocketHandler {
     }
     const kind = platform().identity.kind;
     const asked = kind === 'android' ? question.appAndroid : question.appIOS;
-    if ((kind === 'android' || kind === 'ios') && typeof asked === 'string' && !isDeclaredToPhone(kind, asked)) {
+    if (
+      (kind === 'android' || kind === 'ios') &&
+      typeof asked === 'string' &&
+      !isDeclaredToPhone(kind, asked)
+    ) {
       log(`Asked about ${asked}, which the app does not declare to the phone: the answer is no`, LOG_NAME);
     }
     let installed: boolean;

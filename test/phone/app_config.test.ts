@@ -36,7 +36,9 @@ function permission(name: string): Record<string, string> | null {
 }
 
 function linkFilters(): unknown[] {
-  const main = (manifest.application[0].activity as Entry[]).find((a) => a.$['android:name'] === '.MainActivity');
+  const main = (manifest.application[0].activity as Entry[]).find(
+    (a) => a.$['android:name'] === '.MainActivity',
+  );
   return ((main?.['intent-filter'] ?? []) as Array<Record<string, Entry[]>>)
     .filter((filter) => names(filter.action).includes('android.intent.action.VIEW'))
     .map((filter) => ({
@@ -45,7 +47,8 @@ function linkFilters(): unknown[] {
     }));
 }
 
-const queriedPackages = () => ((manifest.queries ?? []) as Array<Record<string, Entry[]>>).flatMap((q) => names(q.package));
+const queriedPackages = () =>
+  ((manifest.queries ?? []) as Array<Record<string, Entry[]>>).flatMap((q) => names(q.package));
 const ats = () => plist.NSAppTransportSecurity as Record<string, unknown>;
 const text = (key: string) => () => typeof plist[key] === 'string' && (plist[key] as string).length > 20;
 
@@ -53,7 +56,11 @@ describe('the phone configuration as the platform sees it', () => {
   it.each<[string, () => unknown, unknown]>([
     // Bluetooth: the runtime permissions from Android 12 on, the install-time ones below it only.
     ['Android BLUETOOTH up to API 30', () => permission('BLUETOOTH'), { 'android:maxSdkVersion': '30' }],
-    ['Android BLUETOOTH_ADMIN up to API 30', () => permission('BLUETOOTH_ADMIN'), { 'android:maxSdkVersion': '30' }],
+    [
+      'Android BLUETOOTH_ADMIN up to API 30',
+      () => permission('BLUETOOTH_ADMIN'),
+      { 'android:maxSdkVersion': '30' },
+    ],
     ['Android BLUETOOTH_SCAN', () => permission('BLUETOOTH_SCAN'), {}],
     ['Android BLUETOOTH_CONNECT', () => permission('BLUETOOTH_CONNECT'), {}],
     // BLE scans need location below Android 12, and Android 12+ asks for both together.
@@ -62,19 +69,55 @@ describe('the phone configuration as the platform sees it', () => {
     ['Android INTERNET', () => permission('INTERNET'), {}],
     ['Android ACCESS_WIFI_STATE', () => permission('ACCESS_WIFI_STATE'), {}],
     ['Android multicast for DNS-SD', () => permission('CHANGE_WIFI_MULTICAST_STATE'), {}],
-    ['Android SYSTEM_ALERT_WINDOW removed', () => permission('SYSTEM_ALERT_WINDOW'), { 'tools:node': 'remove' }],
-    ['Android plain HTTP to the devices', () => manifest.application[0].$['android:usesCleartextTraffic'], 'true'],
-    ['Android package queries: every service app', () => queriedPackages().sort(), SERVICE_APPS.map((a) => a.appAndroid).sort()],
+    [
+      'Android SYSTEM_ALERT_WINDOW removed',
+      () => permission('SYSTEM_ALERT_WINDOW'),
+      { 'tools:node': 'remove' },
+    ],
+    [
+      'Android plain HTTP to the devices',
+      () => manifest.application[0].$['android:usesCleartextTraffic'],
+      'true',
+    ],
+    [
+      'Android package queries: every service app',
+      () => queriedPackages().sort(),
+      SERVICE_APPS.map((a) => a.appAndroid).sort(),
+    ],
     ['Android browser query kept', () => (manifest.queries ?? []).some((q) => 'intent' in q), true],
-    ['Android links that open the app', linkFilters, [{ categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'], schemes: ['lumara'] }]],
+    [
+      'Android links that open the app',
+      linkFilters,
+      [
+        {
+          categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+          schemes: ['lumara'],
+        },
+      ],
+    ],
     ['iOS Bluetooth usage text', text('NSBluetoothAlwaysUsageDescription'), true],
     ['iOS local network usage text', text('NSLocalNetworkUsageDescription'), true],
     ['iOS Bonjour service type', () => plist.NSBonjourServices, [DEVICE_SERVICE_TYPE]],
     ['iOS ATS local networking', () => ats().NSAllowsLocalNetworking, true],
-    ['iOS ATS plain HTTP to the legal texts only', () => ats().NSExceptionDomains, { [LEGAL_DEFAULTS.host]: { NSExceptionAllowsInsecureHTTPLoads: true } }],
+    [
+      'iOS ATS plain HTTP to the legal texts only',
+      () => ats().NSExceptionDomains,
+      { [LEGAL_DEFAULTS.host]: { NSExceptionAllowsInsecureHTTPLoads: true } },
+    ],
     ['iOS ATS no arbitrary loads', () => ats().NSAllowsArbitraryLoads, undefined],
-    ['iOS query schemes: every service app', () => plist.LSApplicationQueriesSchemes, SERVICE_APPS.map((a) => a.appIos.replace('://', ''))],
-    ['iOS URL types', () => (plist.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>).flatMap((t) => t.CFBundleURLSchemes).includes('lumara'), true],
+    [
+      'iOS query schemes: every service app',
+      () => plist.LSApplicationQueriesSchemes,
+      SERVICE_APPS.map((a) => a.appIos.replace('://', '')),
+    ],
+    [
+      'iOS URL types',
+      () =>
+        (plist.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>)
+          .flatMap((t) => t.CFBundleURLSchemes)
+          .includes('lumara'),
+      true,
+    ],
   ])('%s', (_, actual, expected) => {
     expect(actual()).toEqual(expected);
   });

@@ -13,7 +13,10 @@ const PLATFORMS = ['android', 'ios'] as const;
 let outDir: string;
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(os.tmpdir(), 'lumara-phone-bundles-'));
-  await expo(['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', outDir], 240_000);
+  await expo(
+    ['export', ...PLATFORMS.flatMap((p) => ['-p', p]), '--source-maps', '--output-dir', outDir],
+    240_000,
+  );
 }, 300_000);
 afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
@@ -40,8 +43,16 @@ describe.each(PLATFORMS)('the %s bundle', (platform) => {
       .map((source) => source.replace(/^[./]+/, ''))
       .filter((source) => !source.startsWith('node_modules'));
     expect(sources).toEqual(
-      expect.arrayContaining(['src/main_platform.native.ts', 'src/platform/native/index.ts', 'src/platform/webview/web_view_host.native.tsx']),
+      expect.arrayContaining([
+        'src/main_platform.native.ts',
+        'src/platform/native/index.ts',
+        'src/platform/webview/web_view_host.native.tsx',
+      ]),
     );
-    expect(sources.filter((source) => /^(desktop|simulator|scripts)\/|^src\/platform\/(node|web)\/|\.web\.tsx?$/.test(source))).toEqual([]);
+    expect(
+      sources.filter((source) =>
+        /^(desktop|simulator|scripts)\/|^src\/platform\/(node|web)\/|\.web\.tsx?$/.test(source),
+      ),
+    ).toEqual([]);
   });
 });

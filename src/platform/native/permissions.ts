@@ -34,7 +34,9 @@ function platformPermissions(name: PermissionName): Permission[] {
     return [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION, PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION];
   }
   if (androidApiLevel() < RUNTIME_BLUETOOTH_API) return [];
-  return [name === 'bluetoothScan' ? PERMISSIONS.ANDROID.BLUETOOTH_SCAN : PERMISSIONS.ANDROID.BLUETOOTH_CONNECT];
+  return [
+    name === 'bluetoothScan' ? PERMISSIONS.ANDROID.BLUETOOTH_SCAN : PERMISSIONS.ANDROID.BLUETOOTH_CONNECT,
+  ];
 }
 
 /**

@@ -5,27 +5,34 @@ import { NativeInstalledApps } from '../apps';
 
 /**
  * Stands in for expo-intent-launcher's Android module (IntentLauncherModule.kt): the icon lookup
- * rejects with "Package not found" when PackageManager.getApplicationInfo finds nothing, and
- * openApplication throws when getLaunchIntentForPackage has no activity. From Android 11 on both
- * see a package only when the manifest lists it under <queries>.
+ * rejects with ERR_PACKAGE_NOT_FOUND when PackageManager.getApplicationInfo finds nothing and
+ * with ERR_UNEXPECTED when the icon cannot be drawn; openApplication throws when
+ * getLaunchIntentForPackage has no activity. From Android 11 on both see a package only when the
+ * manifest lists it under <queries>.
  */
 const mockPhone = {
-  /** Installed packages, with whether they have a launcher activity. */
-  installed: new Map<string, { launcher: boolean }>(),
+  /** Installed packages: whether they have a launcher activity and an icon that draws. */
+  installed: new Map<string, { launcher: boolean; drawable?: false }>(),
   /** The packages the manifest declares under <queries>. */
   queries: new Set<string>(),
   api: 33,
   started: [] as string[],
 };
 jest.mock('expo-intent-launcher', () => {
-  const visible = (name: string) => (mockPhone.api < 30 || mockPhone.queries.has(name) ? mockPhone.installed.get(name) : undefined);
+  const visible = (name: string) =>
+    mockPhone.api < 30 || mockPhone.queries.has(name) ? mockPhone.installed.get(name) : undefined;
   return {
     getApplicationIconAsync: async (name: string) => {
-      if (!visible(name)) throw new Error(`Package not found: ${name}`);
+      const app = visible(name);
+      if (!app)
+        throw Object.assign(new Error(`Package not found: ${name}`), { code: 'ERR_PACKAGE_NOT_FOUND' });
+      if (app.drawable === false)
+        throw Object.assign(new Error('Width and height must be > 0'), { code: 'ERR_UNEXPECTED' });
       return 'data:image/png;base64,iVBORw0KGgo=';
     },
     openApplication: (name: string) => {
-      if (!visible(name)?.launcher) throw new Error(`Package not found: ${name}`);
+      if (!visible(name)?.launcher)
+        throw Object.assign(new Error(`Package not found: ${name}`), { code: 'ERR_PACKAGE_NOT_FOUND' });
       mockPhone.started.push(name);
     },
   };
@@ -60,6 +67,10 @@ describe('NativeInstalledApps on Android', () => {
     expect(await apps.launch('com.example.service')).toBe(false);
   });
 
+  it('an installed app whose icon cannot be drawn is still installed', async () => {
+    mockPhone.installed.set('tunein.player', { launcher: true, drawable: false });
+    expect(await new NativeInstalledApps().isInstalled('tunein.player')).toBe(true);
+  });
 
   it('iOS asks nothing of the package manager', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');

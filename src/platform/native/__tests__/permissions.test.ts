@@ -30,11 +30,18 @@ jest.mock('react-native-permissions', () => {
   return {
     PERMISSIONS: {
       ANDROID: Object.fromEntries(
-        ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'].map((p) => [p, name(p)]),
+        ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'].map((p) => [
+          p,
+          name(p),
+        ]),
       ),
-      IOS: { BLUETOOTH: 'ios.permission.BLUETOOTH', LOCATION_WHEN_IN_USE: 'ios.permission.LOCATION_WHEN_IN_USE' },
+      IOS: {
+        BLUETOOTH: 'ios.permission.BLUETOOTH',
+        LOCATION_WHEN_IN_USE: 'ios.permission.LOCATION_WHEN_IN_USE',
+      },
     },
-    check: async (p: string) => (!available(p) ? 'unavailable' : mockPhone.granted.has(p) ? 'granted' : 'denied'),
+    check: async (p: string) =>
+      !available(p) ? 'unavailable' : mockPhone.granted.has(p) ? 'granted' : 'denied',
     requestMultiple: async (permissions: string[]) => {
       const output: Record<string, string> = {};
       const toAsk: string[] = [];
@@ -44,7 +51,11 @@ jest.mock('react-native-permissions', () => {
         else toAsk.push(p);
       }
       if (toAsk.length === 0) return output;
-      const dropsFine = mockPhone.api >= 31 && toAsk.includes(FINE) && !toAsk.includes(COARSE) && !mockPhone.granted.has(COARSE);
+      const dropsFine =
+        mockPhone.api >= 31 &&
+        toAsk.includes(FINE) &&
+        !toAsk.includes(COARSE) &&
+        !mockPhone.granted.has(COARSE);
       mockPhone.prompts.push(toAsk.filter((p) => !(dropsFine && p === FINE)));
       for (const p of toAsk) {
         const answer = dropsFine && p === FINE ? 'denyForever' : mockPhone.answers.get(p);
@@ -75,22 +86,25 @@ function onAndroid(api: number): void {
 afterEach(() => jest.restoreAllMocks());
 
 describe('NativePermissions on Android', () => {
-  it.each([24, 29, 30])('API %i: Bluetooth is granted without asking, location asked as FINE with COARSE', async (api) => {
-    onAndroid(api);
-    const permissions = new NativePermissions();
-    expect(await permissions.status('bluetoothScan')).toBe('granted');
-    expect(await permissions.status('bluetoothConnect')).toBe('granted');
-    expect(await permissions.status('location')).toBe('denied');
+  it.each([24, 29, 30])(
+    'API %i: Bluetooth is granted without asking, location asked as FINE with COARSE',
+    async (api) => {
+      onAndroid(api);
+      const permissions = new NativePermissions();
+      expect(await permissions.status('bluetoothScan')).toBe('granted');
+      expect(await permissions.status('bluetoothConnect')).toBe('granted');
+      expect(await permissions.status('location')).toBe('denied');
 
-    expect(await permissions.request(DISCOVERY)).toEqual([
-      ['bluetoothScan', 'granted'],
-      ['bluetoothConnect', 'granted'],
-      ['location', 'granted'],
-    ]);
-    expect(mockPhone.prompts).toEqual([[FINE, COARSE]]);
-    // The next start finds everything granted and skips the onboarding.
-    for (const name of DISCOVERY) expect(await permissions.status(name)).toBe('granted');
-  });
+      expect(await permissions.request(DISCOVERY)).toEqual([
+        ['bluetoothScan', 'granted'],
+        ['bluetoothConnect', 'granted'],
+        ['location', 'granted'],
+      ]);
+      expect(mockPhone.prompts).toEqual([[FINE, COARSE]]);
+      // The next start finds everything granted and skips the onboarding.
+      for (const name of DISCOVERY) expect(await permissions.status(name)).toBe('granted');
+    },
+  );
 
   it('API 31+: one prompt for Bluetooth and both locations; the answers in the order asked', async () => {
     onAndroid(34);
@@ -105,10 +119,45 @@ describe('NativePermissions on Android', () => {
   });
 
   it.each<[string, Array<[string, 'deny' | 'denyForever']>, Array<[PermissionName, string]>]>([
-    ['approximate location only: FINE counts', [[FINE, 'deny']], [['bluetoothScan', 'granted'], ['bluetoothConnect', 'granted'], ['location', 'denied']]],
-    ['FINE never again', [[FINE, 'denyForever']], [['bluetoothScan', 'granted'], ['bluetoothConnect', 'granted'], ['location', 'permanentlyDenied']]],
-    ['COARSE refused does not hide a granted FINE', [[COARSE, 'deny']], [['bluetoothScan', 'granted'], ['bluetoothConnect', 'granted'], ['location', 'granted']]],
-    ['nearby devices refused', [[SCAN, 'deny'], [CONNECT, 'deny']], [['bluetoothScan', 'denied'], ['bluetoothConnect', 'denied'], ['location', 'granted']]],
+    [
+      'approximate location only: FINE counts',
+      [[FINE, 'deny']],
+      [
+        ['bluetoothScan', 'granted'],
+        ['bluetoothConnect', 'granted'],
+        ['location', 'denied'],
+      ],
+    ],
+    [
+      'FINE never again',
+      [[FINE, 'denyForever']],
+      [
+        ['bluetoothScan', 'granted'],
+        ['bluetoothConnect', 'granted'],
+        ['location', 'permanentlyDenied'],
+      ],
+    ],
+    [
+      'COARSE refused does not hide a granted FINE',
+      [[COARSE, 'deny']],
+      [
+        ['bluetoothScan', 'granted'],
+        ['bluetoothConnect', 'granted'],
+        ['location', 'granted'],
+      ],
+    ],
+    [
+      'nearby devices refused',
+      [
+        [SCAN, 'deny'],
+        [CONNECT, 'deny'],
+      ],
+      [
+        ['bluetoothScan', 'denied'],
+        ['bluetoothConnect', 'denied'],
+        ['location', 'granted'],
+      ],
+    ],
   ])('API 33, %s', async (_, answers, expected) => {
     onAndroid(33);
     for (const [permission, answer] of answers) mockPhone.answers.set(permission, answer);

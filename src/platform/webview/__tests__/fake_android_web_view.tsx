@@ -96,7 +96,9 @@ export class FakeAndroidWebView {
 
   private commit(): void {
     const url = this.shown!;
-    const event = (loading: boolean) => ({ nativeEvent: { url, loading, title: '', canGoBack: this.index > 0, canGoForward: false } });
+    const event = (loading: boolean) => ({
+      nativeEvent: { url, loading, title: '', canGoBack: this.index > 0, canGoForward: false },
+    });
     this.toJs(() => this.props.onLoadStart?.(event(true)));
     this.toJs(() => this.props.onLoadEnd?.(event(false)));
   }

@@ -35,7 +35,14 @@ function host() {
     },
     onPrintData: (message) => messages.push(message),
   };
-  render(<WebViewHost url={CLIENT} deviceOrigin={ORIGIN} callbacks={callbacks} onController={(c) => (controller = c)} />);
+  render(
+    <WebViewHost
+      url={CLIENT}
+      deviceOrigin={ORIGIN}
+      callbacks={callbacks}
+      onController={(c) => (controller = c)}
+    />,
+  );
   const native = (): FakeAndroidWebView => views.at(-1)!;
   return { acted, messages, native, controller: () => controller! };
 }
@@ -118,7 +125,9 @@ describe('the web view host on Android', () => {
     const { messages, native } = host();
     const { injectedJavaScript, injectedJavaScriptBeforeContentLoaded } = native().props;
     const posted: string[] = [];
-    const page: Record<string, unknown> = { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+    const page: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+    };
     page.window = page;
     page.top = page;
     vm.runInNewContext(injectedJavaScriptBeforeContentLoaded!, page);
