@@ -189,7 +189,10 @@ export class WebSocketHandler {
       typeof asked === 'string' &&
       !isDeclaredToPhone(kind, asked)
     ) {
-      log(`Asked about ${asked}, which the app does not declare to the phone: the answer is no`, LOG_NAME);
+      log(
+        `Asked about ${asked}, which the app does not declare to the phone: it may answer no whatever is installed`,
+        LOG_NAME,
+      );
     }
     let installed: boolean;
     if (kind === 'android') {

@@ -178,7 +178,7 @@ describe('app questions', () => {
     expect(await page.waitFor(2)).toEqual([{ appInfo: { example: false } }, { appInfo: { spotify: false } }]);
     const undeclared = f.test.log.lines.filter((line) => line.message.includes('does not declare'));
     expect(undeclared.map((line) => line.message)).toEqual([
-      `Asked about ${kind === 'android' ? question.appAndroid : question.appIOS}, which the app does not declare to the phone: the answer is no`,
+      `Asked about ${kind === 'android' ? question.appAndroid : question.appIOS}, which the app does not declare to the phone: it may answer no whatever is installed`,
     ]);
   });
 
