@@ -15,43 +15,25 @@ jest.mock('expo-localization', () => ({
 }));
 
 describe('ExpoLocale.localeName', () => {
-  it.each<[string, Partial<Locale> | undefined, string | null]>([
-    [
-      'German (Germany)',
-      { languageTag: 'de-DE', languageCode: 'de', languageRegionCode: 'DE', regionCode: 'DE' },
-      'de_DE',
-    ],
-    [
-      'Brazilian Portuguese',
-      { languageTag: 'pt-BR', languageCode: 'pt', languageRegionCode: 'BR', regionCode: 'BR' },
-      'pt_BR',
-    ],
-    [
-      'the language region, not the Region setting',
-      { languageTag: 'en-GB', languageCode: 'en', languageRegionCode: 'GB', regionCode: 'AT' },
-      'en_GB',
-    ],
-    [
-      'a language without region',
-      { languageTag: 'fr', languageCode: 'fr', languageRegionCode: null, regionCode: 'FR' },
-      'fr',
-    ],
-    [
-      'a numeric region',
-      { languageTag: 'es-419', languageCode: 'es', languageRegionCode: '419', regionCode: 'MX' },
-      'es_419',
-    ],
-    [
-      'a script (left out)',
-      { languageTag: 'zh-Hans-CN', languageCode: 'zh', languageScriptCode: 'Hans', languageRegionCode: 'CN' },
-      'zh_CN',
-    ],
-    ['no language code', { languageTag: 'it-IT', languageCode: null, languageRegionCode: 'IT' }, 'it_IT'],
-    ['no locale at all', undefined, null],
-  ])('%s', (_, locale, expected) => {
-    mockLocales = locale
-      ? [locale, { languageTag: 'en-US', languageCode: 'en', languageRegionCode: 'US' }]
-      : [];
+  // [case, languageTag, languageCode, languageRegionCode, regionCode (the Region setting), expected]
+  it.each<[string, string, string | null, string | null, string | null, string]>([
+    ['German (Germany)', 'de-DE', 'de', 'DE', 'DE', 'de_DE'],
+    ['Brazilian Portuguese', 'pt-BR', 'pt', 'BR', 'BR', 'pt_BR'],
+    ['the language region, not the Region setting', 'en-GB', 'en', 'GB', 'AT', 'en_GB'],
+    ['a language without region', 'fr', 'fr', null, 'FR', 'fr'],
+    ['a numeric region', 'es-419', 'es', '419', 'MX', 'es_419'],
+    ['a script (left out)', 'zh-Hans-CN', 'zh', 'CN', 'CN', 'zh_CN'],
+    ['no language code', 'it-IT', null, 'IT', 'IT', 'it_IT'],
+  ])('%s', (_, languageTag, languageCode, languageRegionCode, regionCode, expected) => {
+    mockLocales = [
+      { languageTag, languageCode, languageRegionCode, regionCode },
+      { languageTag: 'en-US', languageCode: 'en', languageRegionCode: 'US' },
+    ];
     expect(new ExpoLocale().localeName()).toBe(expected);
+  });
+
+  it('is null without any locale', () => {
+    mockLocales = [];
+    expect(new ExpoLocale().localeName()).toBeNull();
   });
 });
