@@ -13,16 +13,50 @@ const BLUETOOTH_USAGE =
 const LOCAL_NETWORK_USAGE =
   'Ruvex Lumara looks for your Ruvex and Ostrel devices on your local network to show and control them.';
 
+type ManifestEntry = { $: Record<string, string> };
+type Manifest = {
+  'uses-permission'?: ManifestEntry[];
+  queries?: Array<{ package?: ManifestEntry[] }>;
+  application?: ManifestEntry[];
+};
+
 /**
- * Android 11 and later only answer whether an app is installed for packages the manifest
- * declares; the devices speak plain HTTP on the local network, as does the legal-files server.
+ * Bluetooth below Android 12 (API 31) is the install-time BLUETOOTH and BLUETOOTH_ADMIN; from 12 on
+ * it is the runtime BLUETOOTH_SCAN and BLUETOOTH_CONNECT of the permission list. The Bluetooth
+ * library's own manifest is not relied on to bring the old ones.
  */
-const withAndroidServiceApps: ConfigPlugin = (config) =>
+const LEGACY_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
+const LAST_LEGACY_BLUETOOTH_API = '30';
+
+/**
+ * Android 11 and later only answer whether an app is installed (and only start it) for packages
+ * the manifest declares under <queries>; every service app the web client can ask about is
+ * declared, from the same table the app reads. The devices speak plain HTTP on the local network,
+ * as does the legal-files server.
+ */
+const withAndroidPlatformNeeds: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
-    const manifest = mod.modResults.manifest as typeof mod.modResults.manifest & {
-      queries?: Array<{ package?: Array<{ $: { 'android:name': string } }> }>;
-    };
-    manifest.queries = [{ package: SERVICE_APPS.map((app) => ({ $: { 'android:name': app.appAndroid } })) }];
+    const manifest = mod.modResults.manifest as unknown as Manifest;
+    const permissions = (manifest['uses-permission'] ?? []).filter(
+      (entry) => !LEGACY_BLUETOOTH.includes(entry.$['android:name']),
+    );
+    for (const name of LEGACY_BLUETOOTH) {
+      permissions.push({ $: { 'android:name': name, 'android:maxSdkVersion': LAST_LEGACY_BLUETOOTH_API } });
+    }
+    manifest['uses-permission'] = permissions;
+
+    const declared = new Set(
+      (manifest.queries ?? [])
+        .flatMap((query) => query.package ?? [])
+        .map((entry) => entry.$['android:name']),
+    );
+    const missing = SERVICE_APPS.map((app) => app.appAndroid).filter((name) => !declared.has(name));
+    if (missing.length > 0) {
+      manifest.queries = [
+        ...(manifest.queries ?? []),
+        { package: missing.map((name) => ({ $: { 'android:name': name } })) },
+      ];
+    }
     for (const application of manifest.application ?? []) {
       application.$['android:usesCleartextTraffic'] = 'true';
     }
@@ -76,8 +110,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
       ['react-native-permissions', { iosPermissions: ['Bluetooth'] }],
-      withAndroidServiceApps,
     ],
   };
-  return app;
+  return withAndroidPlatformNeeds(app);
 };

@@ -14,6 +14,13 @@ module.exports = {
       transformIgnorePatterns,
     },
     {
+      // The phone configuration and bundles, built by the Expo command line.
+      displayName: 'phone',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/phone/**/*.test.ts'],
+      transformIgnorePatterns,
+    },
+    {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],

@@ -18,3 +18,16 @@ export interface ServiceAppEntry {
  * the same one.
  */
 export const SERVICE_APPS: readonly ServiceAppEntry[] = table;
+
+const schemeOf = (link: string): string => link.slice(0, Math.max(link.indexOf(':'), 0)).toLowerCase();
+const DECLARED_ANDROID = new Set(table.map((entry) => entry.appAndroid));
+const DECLARED_IOS = new Set(table.map((entry) => schemeOf(entry.appIos)));
+
+/**
+ * Whether the app declares `nameOrLink` to the phone (the Android package under the manifest's
+ * <queries>, the iOS link's scheme under LSApplicationQueriesSchemes; the app config writes both
+ * from this table). The phones answer "installed" or "can open" only for what is declared.
+ */
+export function isDeclaredToPhone(kind: 'android' | 'ios', nameOrLink: string): boolean {
+  return kind === 'android' ? DECLARED_ANDROID.has(nameOrLink) : DECLARED_IOS.has(schemeOf(nameOrLink));
+}

@@ -13,6 +13,7 @@ import { isLaunchableUrl } from '../platform/ports/apps';
 import {
   originOf,
   type NavigationDecision,
+  type NavigationFrame,
   type WebViewCallbacks,
   type WebViewController,
 } from '../platform/ports/webview';
@@ -50,6 +51,15 @@ export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = SERVIC
     googlePlay: googlePlayPage(entry.appAndroid),
   },
 ]);
+
+/** The texts that make a URL functional, whichever action it asks for. */
+const FUNCTIONAL_TEXTS = [
+  '/4/open/account',
+  '/4/open/home',
+  '/4/open/device-list',
+  '/4/reload',
+  '/4/open/app/',
+];
 
 const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
 const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';
@@ -139,8 +149,13 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     return this._url === null ? null : originOf(this._url);
   }
 
-  /** The navigation decision: the web client's own page passes, everything else is an action. */
-  onNavigationRequest(url: string): NavigationDecision {
+  /**
+   * The navigation decision: the web client's own page passes, everything else is an action. A
+   * frame inside the page cannot take the web view away: it loads what it asks for, and only a
+   * functional URL is acted on (never handed to the URL launcher).
+   */
+  onNavigationRequest(url: string, frame: NavigationFrame = 'main'): NavigationDecision {
+    if (frame === 'sub' && !FUNCTIONAL_TEXTS.some((text) => url.includes(text))) return 'navigate';
     return this._handleRedirection(url);
   }
 
@@ -276,7 +291,7 @@ export function WebViewContainerCover(): React.JSX.Element {
   }, [navigation, state]);
 
   const callbacks = useRef<WebViewCallbacks>({
-    onNavigationRequest: (url) => state.onNavigationRequest(url),
+    onNavigationRequest: (url, frame) => state.onNavigationRequest(url, frame),
     onPrintData: (message) => state.onPrintData(message),
     onBack: close,
   }).current;

@@ -1,6 +1,7 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { WsConnection, WsServer } from '../platform/ports/websocket_server';
+import { isDeclaredToPhone } from '../main_page/service_apps';
 import { appStorePage, googlePlayPage } from './store_pages';
 
 const LOG_NAME = 'WebSocketHandler';
@@ -182,6 +183,17 @@ export class WebSocketHandler {
       return;
     }
     const kind = platform().identity.kind;
+    const asked = kind === 'android' ? question.appAndroid : question.appIOS;
+    if (
+      (kind === 'android' || kind === 'ios') &&
+      typeof asked === 'string' &&
+      !isDeclaredToPhone(kind, asked)
+    ) {
+      log(
+        `Asked about ${asked}, which the app does not declare to the phone: it may answer no whatever is installed`,
+        LOG_NAME,
+      );
+    }
     let installed: boolean;
     if (kind === 'android') {
       installed =

@@ -287,11 +287,14 @@ describe('navigation decisions', () => {
       );
   });
 
-  it('lets frames inside the page navigate without asking', async () => {
+  it('lets frames inside the page load what they ask for, acting only on functional URLs', async () => {
     const p = platformFor('android');
     renderScreen(HOST, 8080);
-    expect(navigate(await webView(), 'https://video.example/embed', false)).toBe(true);
+    const view = await webView();
+    expect(navigate(view, 'https://video.example/embed', false)).toBe(true);
     expect(p.opened).toEqual([]);
+    act(() => void expect(navigate(view, 'http://192.168.1.20:8080/4/open/device-list', false)).toBe(false));
+    await webViewGone();
   });
 
   it('loads the device root for "/4/open/home" and reloads for "/4/reload", both without asking', async () => {
@@ -299,7 +302,7 @@ describe('navigation decisions', () => {
     renderScreen(HOST, 8080);
     const view = await webView();
     mockReloads.length = 0;
-    expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false);
+    act(() => void expect(navigate(view, 'http://192.168.1.20:8080/4/open/home')).toBe(false));
     await waitFor(() =>
       expect(screen.UNSAFE_getByType(WebView).props.source).toEqual({ uri: 'http://192.168.1.20' }),
     );

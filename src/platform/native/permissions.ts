@@ -10,27 +10,40 @@ import {
 
 import type { PermissionName, PermissionService, PermissionStatus } from '../ports/permissions';
 
-function platformPermission(name: PermissionName): Permission {
+/**
+ * Android 12 (API 31) brought the runtime permissions BLUETOOTH_SCAN and BLUETOOTH_CONNECT; below
+ * it Bluetooth is the install-time BLUETOOTH and BLUETOOTH_ADMIN (declared with maxSdkVersion 30),
+ * and the library answers "unavailable" for the new ones. There they count as granted.
+ */
+const RUNTIME_BLUETOOTH_API = 31;
+
+function androidApiLevel(): number {
+  return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+}
+
+/**
+ * The platform permissions behind one of ours, the first being the one whose answer counts; an
+ * empty list means the phone grants it without asking. Android wants COARSE location in the same
+ * request as FINE, or it may drop the request and the library reports it blocked.
+ */
+function platformPermissions(name: PermissionName): Permission[] {
   if (Platform.OS === 'ios') {
-    if (name === 'location') return PERMISSIONS.IOS.LOCATION_WHEN_IN_USE;
-    return PERMISSIONS.IOS.BLUETOOTH;
+    return [name === 'location' ? PERMISSIONS.IOS.LOCATION_WHEN_IN_USE : PERMISSIONS.IOS.BLUETOOTH];
   }
-  switch (name) {
-    case 'bluetoothScan':
-      return PERMISSIONS.ANDROID.BLUETOOTH_SCAN;
-    case 'bluetoothConnect':
-    case 'bluetooth':
-      return PERMISSIONS.ANDROID.BLUETOOTH_CONNECT;
-    case 'location':
-      return PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
+  if (name === 'location') {
+    return [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION, PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION];
   }
+  if (androidApiLevel() < RUNTIME_BLUETOOTH_API) return [];
+  return [
+    name === 'bluetoothScan' ? PERMISSIONS.ANDROID.BLUETOOTH_SCAN : PERMISSIONS.ANDROID.BLUETOOTH_CONNECT,
+  ];
 }
 
 /**
  * The library's statuses in the app's terms: "blocked" is the phone's "don't ask again", and
  * "unavailable" (no such feature on this phone) is neither a grant nor a refusal.
  */
-export function toPermissionStatus(status: LibraryStatus): PermissionStatus {
+export function toPermissionStatus(status: LibraryStatus | undefined): PermissionStatus {
   switch (status) {
     case 'granted':
       return 'granted';
@@ -47,14 +60,20 @@ export function toPermissionStatus(status: LibraryStatus): PermissionStatus {
 
 export class NativePermissions implements PermissionService {
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    return toPermissionStatus(await check(platformPermission(permission)));
+    const [counted] = platformPermissions(permission);
+    return counted === undefined ? 'granted' : toPermissionStatus(await check(counted));
   }
 
   async request(permissions: PermissionName[]): Promise<Array<[PermissionName, PermissionStatus]>> {
-    const wanted = permissions.map((name) => [name, platformPermission(name)] as const);
-    const answers = await requestMultiple(wanted.map(([, permission]) => permission));
-    // The answer map keeps the order of the request.
-    return wanted.map(([name, permission]) => [name, toPermissionStatus(answers[permission])]);
+    const wanted = permissions.map((name) => [name, platformPermissions(name)] as const);
+    const asked = [...new Set(wanted.flatMap(([, platform]) => platform))];
+    const answers: Partial<Record<Permission, LibraryStatus>> =
+      asked.length === 0 ? {} : await requestMultiple(asked);
+    // The answers in the order asked for.
+    return wanted.map(([name, [counted]]) => [
+      name,
+      counted === undefined ? 'granted' : toPermissionStatus(answers[counted]),
+    ]);
   }
 
   openAppSettings(): Promise<void> {

@@ -1,13 +1,17 @@
 /** The embedded web view is a UI component per platform; this is what the app logic decides for it. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** Where a navigation happens: the web view's page itself, or a frame inside that page. */
+export type NavigationFrame = 'main' | 'sub';
+
 export interface WebViewCallbacks {
   /**
-   * Called before every navigation of the main frame that the page starts (links, scripts,
-   * redirects of its own); the answer is applied before anything loads. Loads the app asks for
+   * Called once before every navigation that the page starts (links, scripts, redirects of its
+   * own), in the page or in a frame inside it. A refused navigation of the page never stays
+   * shown, even where the platform lets it start before the answer is in. Loads the app asks for
    * through the controller are not asked about.
    */
-  onNavigationRequest(url: string): NavigationDecision;
+  onNavigationRequest(url: string, frame?: NavigationFrame): NavigationDecision;
   /** A message on the "PrintData" channel, from the main frame on the device's own origin only. */
   onPrintData(message: string): void;
   /** The page finished loading. */

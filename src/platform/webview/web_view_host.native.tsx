@@ -1,12 +1,18 @@
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { base64Encode } from '../../utils/text_codec';
 import { log } from '../log';
 import { platform } from '../platform';
-import { originOf, sameDocument, type WebViewController } from '../ports/webview';
+import { originOf, type WebViewController } from '../ports/webview';
+import { NavigationGate } from './navigation_gate';
 import { printDataScript, type WebViewHostProps } from './web_view_types';
 
 const LOG_NAME = 'WebViewHost';
@@ -17,8 +23,8 @@ function randomToken(): string {
 }
 
 /**
- * The device's web client in the platform web view. Every navigation of the main frame that the
- * page starts is decided by the app before it loads; loads the app asks for itself pass.
+ * The device's web client in the platform web view. Every navigation that the page starts is
+ * decided by the app (see NavigationGate for Android's time limit); loads the app asks for pass.
  * The "PrintData" channel exists in the main frame only, and its messages carry a token that
  * frames cannot read, because the platform's message bridge itself is open to every frame.
  */
@@ -29,8 +35,9 @@ export function WebViewHost({
   onController,
 }: WebViewHostProps): React.JSX.Element {
   const webView = useRef<WebView>(null);
-  const [source, setSource] = useState({ uri: url });
-  const appLoad = useRef<{ url: string } | 'reload' | null>(null);
+  // A new generation mounts a fresh web view, for when a refused load left nothing to go back to.
+  const [shown, setShown] = useState({ uri: url, generation: 0 });
+  const source = useMemo(() => ({ uri: shown.uri }), [shown.uri]);
   const token = useMemo(() => randomToken(), []);
   const injected = useMemo(
     () =>
@@ -40,36 +47,32 @@ export function WebViewHost({
     [token],
   );
 
+  const gate = useMemo(
+    () =>
+      new NavigationGate(
+        (next, frame) => callbacks.onNavigationRequest(next, frame),
+        {
+          stopLoading: () => webView.current?.stopLoading(),
+          goBack: () => webView.current?.goBack(),
+          reopen: (next) => setShown((current) => ({ uri: next, generation: current.generation + 1 })),
+        },
+        url,
+      ),
+    [callbacks, url],
+  );
+
   const controller = useMemo<WebViewController>(
     () => ({
       loadUrl(next) {
-        appLoad.current = { url: next };
-        setSource({ uri: next });
+        gate.appLoads({ url: next });
+        setShown((current) => ({ ...current, uri: next }));
       },
       reload() {
-        appLoad.current = 'reload';
+        gate.appLoads('reload');
         webView.current?.reload();
       },
     }),
-    [],
-  );
-
-  const onShouldStart = useCallback(
-    (request: ShouldStartLoadRequest): boolean => {
-      // Frames inside the page cannot take the web view away from it.
-      if (request.isTopFrame === false) return true;
-      const pending = appLoad.current;
-      if (
-        pending === 'reload'
-          ? request.navigationType === 'reload'
-          : pending !== null && sameDocument(pending.url, request.url)
-      ) {
-        appLoad.current = null;
-        return true;
-      }
-      return callbacks.onNavigationRequest(request.url) === 'navigate';
-    },
-    [callbacks],
+    [gate],
   );
 
   const onMessage = useCallback(
@@ -101,6 +104,7 @@ export function WebViewHost({
 
   return (
     <WebView
+      key={shown.generation}
       ref={(instance) => {
         webView.current = instance;
         if (instance) onController(controller);
@@ -109,15 +113,16 @@ export function WebViewHost({
       source={source}
       // Every scheme reaches the decision; the library would otherwise hand unknown ones to the system itself.
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={onShouldStart}
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) => gate.shouldStart(request)}
       onMessage={onMessage}
-      // Android starts the app's own loads without asking first: the pending one is used up here.
-      onLoadStart={() => {
-        appLoad.current = null;
-      }}
+      onLoadStart={(event: WebViewNavigationEvent) => gate.loadStarted(event.nativeEvent)}
+      onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => gate.loadEnded(event.nativeEvent)}
       onLoad={(event) => callbacks.onLoaded?.(event.nativeEvent.url)}
+      // The channel before the page's scripts, and again after the load in case the first was early.
       injectedJavaScriptBeforeContentLoaded={injected}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      injectedJavaScript={injected}
+      injectedJavaScriptForMainFrameOnly
       javaScriptEnabled
       mediaPlaybackRequiresUserAction
       allowsInlineMediaPlayback={false}

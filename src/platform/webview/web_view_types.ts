@@ -10,10 +10,15 @@ export interface WebViewHostProps {
   onController(controller: WebViewController): void;
 }
 
-/** The page's "PrintData" channel, defined before the page's own scripts run, in the main frame only. */
+/**
+ * The page's "PrintData" channel, in the main frame only. The host runs it before the page's own
+ * scripts and again once the page has loaded (Android runs the first from onPageStarted, which
+ * may miss the new document); whichever run comes first defines it, once.
+ */
 export function printDataScript(post: string): string {
   return `(function () {
   if (window !== window.top) return;
+  if (Object.prototype.hasOwnProperty.call(window, 'PrintData')) return;
   var post = ${post};
   var channel = Object.freeze({ postMessage: function (message) { post(String(message)); } });
   Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });

@@ -167,6 +167,21 @@ describe('app questions', () => {
     expect(await page.waitFor(1)).toEqual([{ appInfo: { spotify: expected } }]);
   });
 
+  it.each<[PlatformKind, Record<string, string>]>([
+    ['android', { appAndroid: 'com.example.player', appIOS: 'spotify://' }],
+    ['ios', { appAndroid: 'com.spotify.music', appIOS: 'exampleplayer://' }],
+  ])('on %s logs a question about an app the phone is not told about', async (kind, question) => {
+    const f = await setUp(kind);
+    const page = await f.page();
+    page.send({ appInfo: { ...question, appHttp: 'example' } });
+    page.send(spotifyQuestion);
+    expect(await page.waitFor(2)).toEqual([{ appInfo: { example: false } }, { appInfo: { spotify: false } }]);
+    const undeclared = f.test.log.lines.filter((line) => line.message.includes('does not declare'));
+    expect(undeclared.map((line) => line.message)).toEqual([
+      `Asked about ${kind === 'android' ? question.appAndroid : question.appIOS}, which the app does not declare to the phone: it may answer no whatever is installed`,
+    ]);
+  });
+
   it('answers nothing on Linux', async () => {
     const f = await setUp('linux');
     f.installed.add('com.spotify.music');

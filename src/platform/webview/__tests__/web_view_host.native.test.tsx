@@ -1,0 +1,146 @@
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+import vm from 'node:vm';
+
+import { createNodeCrypto } from '../../node/crypto';
+import type { NavigationFrame, WebViewCallbacks, WebViewController } from '../../ports/webview';
+import { installTestPlatform } from '../../testing/test_platform';
+import { WebViewHost } from '../web_view_host.native';
+import { views, type FakeAndroidWebView } from './fake_android_web_view';
+
+jest.mock('react-native-webview', () => jest.requireActual('./fake_android_web_view').fakeWebViewModule());
+
+const CLIENT = 'http://192.168.1.20:8080/webclient/?isMobileApp=true&port=40123/#';
+const ORIGIN = 'http://192.168.1.20:8080';
+const ROUTE = `${CLIENT}/settings`;
+const FUNCTIONAL = 'http://192.168.1.20:8080/4/open/device-list';
+
+const HOME_ACTION = 'http://192.168.1.20:8080/4/open/home';
+const HOME = 'http://192.168.1.20/';
+
+/**
+ * The app's side: its own page passes, frames load what they like, anything else is acted on;
+ * the home action loads the device's root page.
+ */
+function host() {
+  const acted: string[] = [];
+  const messages: string[] = [];
+  let controller: WebViewController | null = null;
+  const callbacks: WebViewCallbacks = {
+    onNavigationRequest: (url: string, frame: NavigationFrame = 'main') => {
+      if (url.startsWith(CLIENT) || (frame === 'sub' && !url.includes('/4/'))) return 'navigate';
+      acted.push(url);
+      if (url === HOME_ACTION) controller?.loadUrl(HOME);
+      return 'prevent';
+    },
+    onPrintData: (message) => messages.push(message),
+  };
+  render(
+    <WebViewHost
+      url={CLIENT}
+      deviceOrigin={ORIGIN}
+      callbacks={callbacks}
+      onController={(c) => (controller = c)}
+    />,
+  );
+  const native = (): FakeAndroidWebView => views.at(-1)!;
+  return { acted, messages, native, controller: () => controller! };
+}
+
+beforeEach(() => {
+  views.length = 0;
+  installTestPlatform({ crypto: createNodeCrypto() });
+});
+
+describe('the web view host on Android', () => {
+  it.each<[string, 'question first' | 'load first' | 'load end first' | null, number]>([
+    ['answered in time', null, 0],
+    ['answered after the 250 ms, the question handled first', 'question first', 1],
+    ['answered after the 250 ms, the load start handled first', 'load first', 1],
+    ['answered after the 250 ms, the whole load handled first', 'load end first', 1],
+  ])('a functional URL %s acts once and does not stay shown', (_, lateOrder, stops) => {
+    const { acted, native } = host();
+    act(() => native().pageNavigates(ROUTE));
+    act(() => {
+      native().busy = lateOrder !== null;
+      native().pageNavigates(FUNCTIONAL);
+      if (lateOrder) native().jsFree(lateOrder);
+    });
+    expect(acted).toEqual([FUNCTIONAL]);
+    expect(native().shown).toBe(ROUTE);
+    expect(native().stops).toBe(stops);
+  });
+
+  it.each(['question first', 'load first'] as const)(
+    'a late functional URL whose action loads another page ends on that page (%s)',
+    (order) => {
+      const { acted, native } = host();
+      act(() => {
+        native().busy = true;
+        native().pageNavigates(HOME_ACTION);
+        native().jsFree(order);
+      });
+      expect(acted).toEqual([HOME_ACTION]);
+      expect(native().shown).toBe(HOME);
+    },
+  );
+
+  it('keeps a late allowed navigation; a refused load with no page behind it shows the web client anew', () => {
+    const { acted, native } = host();
+    act(() => {
+      native().busy = true;
+      native().pageNavigates(ROUTE);
+      native().jsFree();
+    });
+    expect(native().shown).toBe(ROUTE);
+
+    // A fresh web view whose first page the refused load replaced: the web client is shown anew.
+    act(() => {
+      native().history = [];
+      native().index = -1;
+      native().busy = true;
+      native().pageNavigates('https://elsewhere.example/');
+      native().jsFree();
+    });
+    expect(acted).toEqual(['https://elsewhere.example/']);
+    expect(views).toHaveLength(2);
+    expect(native().shown).toBe(CLIENT);
+  });
+
+  it("lets frames load, acts on a frame's functional URL, and never mistakes the app's own loads for refused ones", () => {
+    const { acted, native, controller } = host();
+    act(() => native().pageNavigates('https://video.example/embed', 'sub'));
+    act(() => native().pageNavigates(FUNCTIONAL, 'sub'));
+    expect(native().frameLoads).toEqual(['https://video.example/embed']);
+
+    // The app loads the device's root page; the page there links to itself, which is refused.
+    act(() => controller().loadUrl(HOME));
+    act(() => native().pageNavigates(HOME));
+    expect(native().shown).toBe(HOME);
+    expect(acted).toEqual([FUNCTIONAL, HOME]);
+    expect(native().stops).toBe(0);
+  });
+
+  it('defines "PrintData" once, whether the script runs before the page, after it, or both', () => {
+    const { messages, native } = host();
+    const { injectedJavaScript, injectedJavaScriptBeforeContentLoaded } = native().props;
+    const posted: string[] = [];
+    const page: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+    };
+    page.window = page;
+    page.top = page;
+    vm.runInNewContext(injectedJavaScriptBeforeContentLoaded!, page);
+    const channel = page.PrintData;
+    vm.runInNewContext(injectedJavaScript!, page);
+    expect(page.PrintData).toBe(channel);
+
+    const late: Record<string, unknown> = { ReactNativeWebView: page.ReactNativeWebView };
+    late.window = late;
+    late.top = late;
+    vm.runInNewContext(injectedJavaScript!, late);
+    (late.PrintData as { postMessage(m: string): void }).postMessage('/api/account');
+    for (const data of posted) act(() => native().props.onMessage({ nativeEvent: { data, url: CLIENT } }));
+    expect(messages).toEqual(['/api/account']);
+  });
+});

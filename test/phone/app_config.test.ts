@@ -1,0 +1,124 @@
+import { DEVICE_SERVICE_TYPE } from '../../src/mdns_device_discovery/mdns_device_discovery';
+import LEGAL_DEFAULTS from '../../src/config/legal_defaults.json';
+import SERVICE_APPS from '../../src/main_page/service_apps.json';
+import { expo } from './expo_cli';
+
+// The app config as the native builds see it: the AndroidManifest and Info.plist after every
+// config plugin ran, read offline in about two seconds.
+type Entry = { $: Record<string, string> } & Record<string, unknown>;
+type Introspected = {
+  _internal: {
+    modResults: {
+      android: { manifest: { manifest: Record<string, Entry[] | undefined> & { application: Entry[] } } };
+      ios: { infoPlist: Record<string, unknown> };
+    };
+  };
+};
+
+let manifest: Introspected['_internal']['modResults']['android']['manifest']['manifest'];
+let plist: Record<string, unknown>;
+
+beforeAll(async () => {
+  const config = JSON.parse(await expo(['config', '--type', 'introspect', '--json'], 60_000)) as Introspected;
+  manifest = config._internal.modResults.android.manifest.manifest;
+  plist = config._internal.modResults.ios.infoPlist;
+}, 90_000);
+
+const names = (entries: unknown): string[] =>
+  ((entries ?? []) as Entry[]).map((entry) => entry.$['android:name']);
+
+function permission(name: string): Record<string, string> | null {
+  const entries = [...(manifest['uses-permission'] ?? []), ...(manifest['uses-permission-sdk-23'] ?? [])];
+  const found = entries.filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
+  if (found.length > 1) throw new Error(`${name} is declared ${found.length} times`);
+  const { 'android:name': _, ...attributes } = found[0]?.$ ?? {};
+  return found.length === 0 ? null : attributes;
+}
+
+function linkFilters(): unknown[] {
+  const main = (manifest.application[0].activity as Entry[]).find(
+    (a) => a.$['android:name'] === '.MainActivity',
+  );
+  return ((main?.['intent-filter'] ?? []) as Array<Record<string, Entry[]>>)
+    .filter((filter) => names(filter.action).includes('android.intent.action.VIEW'))
+    .map((filter) => ({
+      categories: names(filter.category).sort(),
+      schemes: (filter.data ?? []).map((data) => data.$['android:scheme']),
+    }));
+}
+
+const queriedPackages = () =>
+  ((manifest.queries ?? []) as Array<Record<string, Entry[]>>).flatMap((q) => names(q.package));
+const ats = () => plist.NSAppTransportSecurity as Record<string, unknown>;
+const text = (key: string) => () => typeof plist[key] === 'string' && (plist[key] as string).length > 20;
+
+describe('the phone configuration as the platform sees it', () => {
+  it.each<[string, () => unknown, unknown]>([
+    // Bluetooth: the runtime permissions from Android 12 on, the install-time ones below it only.
+    ['Android BLUETOOTH up to API 30', () => permission('BLUETOOTH'), { 'android:maxSdkVersion': '30' }],
+    [
+      'Android BLUETOOTH_ADMIN up to API 30',
+      () => permission('BLUETOOTH_ADMIN'),
+      { 'android:maxSdkVersion': '30' },
+    ],
+    ['Android BLUETOOTH_SCAN', () => permission('BLUETOOTH_SCAN'), {}],
+    ['Android BLUETOOTH_CONNECT', () => permission('BLUETOOTH_CONNECT'), {}],
+    // BLE scans need location below Android 12, and Android 12+ asks for both together.
+    ['Android ACCESS_FINE_LOCATION on every version', () => permission('ACCESS_FINE_LOCATION'), {}],
+    ['Android ACCESS_COARSE_LOCATION on every version', () => permission('ACCESS_COARSE_LOCATION'), {}],
+    ['Android INTERNET', () => permission('INTERNET'), {}],
+    ['Android ACCESS_WIFI_STATE', () => permission('ACCESS_WIFI_STATE'), {}],
+    ['Android multicast for DNS-SD', () => permission('CHANGE_WIFI_MULTICAST_STATE'), {}],
+    [
+      'Android SYSTEM_ALERT_WINDOW removed',
+      () => permission('SYSTEM_ALERT_WINDOW'),
+      { 'tools:node': 'remove' },
+    ],
+    [
+      'Android plain HTTP to the devices',
+      () => manifest.application[0].$['android:usesCleartextTraffic'],
+      'true',
+    ],
+    [
+      'Android package queries: every service app',
+      () => queriedPackages().sort(),
+      SERVICE_APPS.map((a) => a.appAndroid).sort(),
+    ],
+    ['Android browser query kept', () => (manifest.queries ?? []).some((q) => 'intent' in q), true],
+    [
+      'Android links that open the app',
+      linkFilters,
+      [
+        {
+          categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+          schemes: ['lumara'],
+        },
+      ],
+    ],
+    ['iOS Bluetooth usage text', text('NSBluetoothAlwaysUsageDescription'), true],
+    ['iOS local network usage text', text('NSLocalNetworkUsageDescription'), true],
+    ['iOS Bonjour service type', () => plist.NSBonjourServices, [DEVICE_SERVICE_TYPE]],
+    ['iOS ATS local networking', () => ats().NSAllowsLocalNetworking, true],
+    [
+      'iOS ATS plain HTTP to the legal texts only',
+      () => ats().NSExceptionDomains,
+      { [LEGAL_DEFAULTS.host]: { NSExceptionAllowsInsecureHTTPLoads: true } },
+    ],
+    ['iOS ATS no arbitrary loads', () => ats().NSAllowsArbitraryLoads, undefined],
+    [
+      'iOS query schemes: every service app',
+      () => plist.LSApplicationQueriesSchemes,
+      SERVICE_APPS.map((a) => a.appIos.replace('://', '')),
+    ],
+    [
+      'iOS URL types',
+      () =>
+        (plist.CFBundleURLTypes as Array<{ CFBundleURLSchemes: string[] }>)
+          .flatMap((t) => t.CFBundleURLSchemes)
+          .includes('lumara'),
+      true,
+    ],
+  ])('%s', (_, actual, expected) => {
+    expect(actual()).toEqual(expected);
+  });
+});
