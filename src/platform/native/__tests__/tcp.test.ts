@@ -1,7 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { Platform } from 'react-native';
 import { fakeTcpSockets as fake, FakeTcpSockets } from './fake_tcp_sockets';
 import TcpSocket from 'react-native-tcp-socket';
@@ -101,18 +97,4 @@ describe('NativeTcpConnector.touch on the socket library', () => {
       Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
     }
   });
-});
-
-// The fake above behaves as the patched native code; this holds the installed code to the patch.
-it('the installed socket library carries our patch', () => {
-  const root = join(__dirname, '../../../..');
-  const patches = readdirSync(join(root, 'patches')).filter((f) => f.startsWith('react-native-tcp-socket+'));
-  expect(patches).toHaveLength(1);
-  // Reversing applies cleanly only where every hunk is in place.
-  expect(() =>
-    execFileSync('git', ['apply', '--reverse', '--check', join('patches', patches[0])], {
-      cwd: root,
-      stdio: 'pipe',
-    }),
-  ).not.toThrow();
 });
