@@ -254,7 +254,8 @@ export class BlePeripheral {
   /** Chunk `index` of the list, `chunkSize` bytes at most, never splitting a character. */
   private chunk(index: number): Buffer {
     const size = this.options.chunkSize ?? 120;
-    if (this.options.endlessList) return Buffer.from(`{"wifiList":[${index}`.slice(0, size), 'utf8');
+    if (this.options.endlessList)
+      return Buffer.from(`{"wifiList":[${index}`.padEnd(size).slice(0, size), 'utf8');
     let start = 0;
     for (let i = 0; i <= index; i++) {
       let end = Math.min(start + size, this.listBytes.length);
