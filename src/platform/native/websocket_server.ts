@@ -21,7 +21,8 @@ export class TcpWsServerFactory implements WsServerFactory {
       live.add(socket);
       const connection: WsConnection = { id: String(nextId++), send: (text) => wire.send(text) };
       const wire = new WsWireConnection(
-        { write: (bytes) => void socket.write(bytes), end: () => void socket.end() },
+        // end(data) writes, waits until written, then ends: the close frame is not lost.
+        { write: (bytes) => void socket.write(bytes), end: (last) => void socket.end(last) },
         {
           port,
           maxFrameBytes,
