@@ -1,13 +1,19 @@
 /** The embedded web view is a UI component per platform; this is what the app logic decides for it. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** What the platform can tell about a navigation beside its address. */
+export interface NavigationDetails {
+  /** Whether it answers a tap, click or key press of the user in the page; undefined where the platform cannot tell. */
+  userGesture?: boolean;
+}
+
 export interface WebViewCallbacks {
   /**
    * Called before every navigation of the main frame that the page starts (links, scripts,
-   * redirects of its own); the answer is applied before anything loads. Loads the app asks for
-   * through the controller are not asked about.
+   * redirects of its own, whatever the scheme); the answer is applied before anything loads.
+   * Loads the app asks for through the controller are not asked about, their redirects are.
    */
-  onNavigationRequest(url: string): NavigationDecision;
+  onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision;
   /** A message on the "PrintData" channel, from the main frame on the device's own origin only. */
   onPrintData(message: string): void;
   /** The page finished loading. */
