@@ -295,7 +295,7 @@ export function WebViewContainerCover(): React.JSX.Element {
   }, [navigation, state]);
 
   const callbacks = useRef<WebViewCallbacks>({
-    onNavigationRequest: (url) => state.onNavigationRequest(url),
+    onNavigationRequest: (url, details) => state.onNavigationRequest(url, details),
     onPrintData: (message) => state.onPrintData(message),
     onBack: close,
   }).current;

@@ -439,4 +439,34 @@ describe('in the desktop app, against a simulated device', () => {
     ]);
     expect(app.linesSince(mark, /Emulated open of /)).toEqual([]);
   });
+
+  it('hands links of the page outside only in answer to a tap, one per tap, never to this machine', async () => {
+    const devicePage = app.context.pages().find((p) => p !== app.page && !p.isClosed())!;
+    const mark = app.lines.length;
+    for (let i = 0; i < 5; i++) {
+      await devicePage.evaluate((n) => {
+        window.location.href = `https://example.com/untapped-${n}`;
+      }, i);
+      await app.waitForLine(`Refused to open https://example.com/untapped-${i}: not in answer to the user`);
+    }
+    await devicePage.evaluate(() => {
+      for (const [id, href] of [
+        ['tap-me', 'https://example.com/tapped'],
+        ['printer', 'http://127.0.0.1:631/admin'],
+      ]) {
+        const link = document.createElement('a');
+        link.id = id;
+        link.href = href;
+        link.textContent = id;
+        document.body.prepend(link);
+      }
+    });
+    await devicePage.click('#printer');
+    await app.waitForLine('Refused to open http://127.0.0.1:631/admin: a target on this machine or its link');
+    await devicePage.click('#tap-me');
+    await app.waitForLine('Emulated open of https://example.com/tapped');
+    expect(app.linesSince(mark, /Emulated open of /)).toEqual([
+      expect.stringContaining('https://example.com/tapped'),
+    ]);
+  });
 });
