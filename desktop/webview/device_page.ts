@@ -163,8 +163,8 @@ export class DevicePage {
   private mainFrameId: string | null = null;
   /** When the user last tapped or pressed a key in the page; one navigation answers it. */
   private lastGesture = Number.NEGATIVE_INFINITY;
-  /** While the host takes the page back from the system's prompt for another scheme. */
-  private recovering = false;
+  /** While the host gives the page up for a new one (see `replace`). */
+  private replacing = false;
 
   constructor(
     private readonly context: BrowserContext,
@@ -178,10 +178,16 @@ export class DevicePage {
   }
 
   async open(): Promise<void> {
+    await this.show(this.options.url);
+  }
+
+  /** Shows `url` in a new page of its own, placed over the app window. */
+  private async show(url: string): Promise<void> {
     const page = await this.context.newPage();
     this.page = page;
     page.on('close', () => {
-      if (this.closed) return;
+      // A page given up for a new one (see `replace`) is no close of the device page.
+      if (this.closed || this.page !== page) return;
       this.closed = true;
       this.settleAll(false);
       this.stopFollowing();
@@ -199,10 +205,8 @@ export class DevicePage {
     await this.watchNavigations(page);
     page.on('load', () => this.options.report({ kind: 'loaded', url: page.url() }));
     await this.placeOverApp(page);
-    this.appLoad = this.options.url;
-    page
-      .goto(this.options.url)
-      .catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
+    this.appLoad = url;
+    page.goto(url).catch((error: Error) => this.options.log(`Device page did not load: ${error.message}`));
   }
 
   /** The app's answer to a navigation request. */
@@ -238,10 +242,9 @@ export class DevicePage {
 
   /**
    * Every redirect of the main frame stops for a decision (see `onResponse`). A navigation to a
-   * scheme the browser does not show (a link the page's script followed, which
-   * the page script could not take over) goes to the app's decision, and the page is taken back
-   * from the browser, which would otherwise hold it behind its prompt for that scheme: no tap or
-   * key reaches it until the page shows another site.
+   * scheme the browser does not show (one the page's script started, which the page script
+   * could not take over) goes to the app's decision, and the page is replaced: the browser
+   * would hold it behind its prompt for that scheme, and no tap or key would reach it.
    */
   private async watchNavigations(page: Page): Promise<void> {
     try {
@@ -258,7 +261,7 @@ export class DevicePage {
         // Without a recent tap the browser refuses such a link by itself and holds nothing.
         const prompted = Date.now() - this.lastGesture <= BROWSER_ACTIVATION_MS;
         void this.ask(url);
-        if (prompted) void this.recover();
+        if (prompted) void this.replace();
       });
       await session.send('Page.enable');
     } catch (error) {
@@ -268,19 +271,24 @@ export class DevicePage {
     }
   }
 
-  private async recover(): Promise<void> {
-    const page = this.page;
-    const back = this.lastDocument ?? this.options.url;
-    if (!page || this.closed || this.recovering) return;
-    this.recovering = true;
+  /**
+   * Gives up the page for a new one showing the web client's last document: the browser's prompt
+   * for a scheme belongs to the page it came for, and may come any moment later.
+   */
+  private async replace(): Promise<void> {
+    const old = this.page;
+    if (!old || this.closed || this.replacing) return;
+    this.replacing = true;
     try {
-      await page.goto('about:blank');
-    } catch {
-      // the load below replaces whatever is left
+      this.stopFollowing();
+      this.navigationSession?.detach().catch(() => undefined);
+      this.navigationSession = null;
+      this.lastGesture = Number.NEGATIVE_INFINITY;
+      await this.show(this.lastDocument ?? this.options.url);
+      await old.close().catch(() => undefined);
     } finally {
-      this.recovering = false;
+      this.replacing = false;
     }
-    this.load(back);
   }
 
   private settleAll(allow: boolean): void {
@@ -420,7 +428,7 @@ export class DevicePage {
       this.lastDocument = url;
       return;
     }
-    if (this.lastDocument === null || isBrowserPage(url) || this.recovering) return;
+    if (this.lastDocument === null || isBrowserPage(url)) return;
     const back = this.lastDocument;
     void this.ask(url).then((allow) => {
       if (!allow && !this.closed && page.mainFrame().url() === url) this.load(back);

@@ -300,15 +300,18 @@ describe('links of other schemes', () => {
     await until(() => events.some((e) => e.kind === 'back'));
   });
 
-  it("a page's script following such a link reaches the decision, and the page is given back", async () => {
+  it("a page's script following such a link reaches the decision, and the web client is shown afresh", async () => {
     const { page } = await openClient();
+    const fresh = context.waitForEvent('page');
     await page.click('#scripted-tel');
     await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'tel:+4930999'));
-    // The host shows the web client again (the browser held the page for the scheme's prompt).
-    const asked = events.findIndex((e) => e.url === 'tel:+4930999');
-    await until(() => events.slice(asked).some((e) => e.kind === 'loaded' && e.url?.includes('/webclient/')));
-    await page.click('#away', { timeout: 10_000 });
+    // The browser would hold the page behind its prompt for the scheme: a new one takes its place.
+    const replacement = await fresh;
+    await replacement.waitForFunction(() => document.title === 'client');
+    await until(() => page.isClosed());
+    await replacement.click('#away');
     await until(() => events.some((e) => e.kind === 'navigation' && e.url?.endsWith('/4/open/device-list')));
+    expect(events.filter((e) => e.kind === 'closed')).toEqual([]);
   });
 
   it('tells the decision whether a navigation answers a tap', async () => {
@@ -346,7 +349,7 @@ describe('redirects', () => {
       `${otherOrigin}/foreign`,
     ]);
     expect(seen).not.toContain('/foreign');
-    expect(await page.title()).toBe('client');
+    await page.waitForFunction(() => document.title === 'client');
   });
 
   it("follows a redirect within the device's own pages", async () => {
