@@ -450,6 +450,8 @@ export interface UnconfiguredDeviceOptions extends Omit<BlePeripheralOptions, 'n
   network?: SimulatedDeviceOptions;
   /** Runs on the network device before it starts, e.g. to add its web client. */
   prepareNetworkDevice?: (device: SimulatedDevice) => void | Promise<void>;
+  /** How long after joining the device takes to show up on the network (real ones take seconds). */
+  onlineDelayMs?: number;
 }
 
 /**
@@ -503,6 +505,7 @@ export class UnconfiguredDevice {
   private async goOnline(name: string): Promise<SimulatedDevice> {
     const device = new SimulatedDevice({ model: this.model, name, announce: true, ...this.options.network });
     await this.options.prepareNetworkDevice?.(device);
+    if (this.options.onlineDelayMs) await delay(this.options.onlineDelayMs);
     if (this.stopped) throw new Error('Stopped before joining');
     this.networkDevice = device;
     await device.start();

@@ -2,6 +2,8 @@ import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
 import type { SetupTimers } from './tk_ble_service_handler';
 
+const LOG_NAME = 'TKDeviceListPage';
+
 /** How long the device list waits for a device just put on the network to be found. */
 export const NEW_DEVICE_WAIT_MS = 60_000;
 
@@ -39,9 +41,10 @@ export class NewDeviceWaiter {
     const timer = this.timers.setTimeout(() => {
       if (this.waiting?.timer !== timer) return;
       this.waiting = null;
-      log(`${name} was not found on the network within ${this.limitMs / 1000} s`, 'TKDeviceListPage');
+      log(`${name} was not found on the network within ${this.limitMs / 1000} s`, LOG_NAME);
     }, this.limitMs);
     this.waiting = { name, open, timer };
+    log(`Waiting for ${name} on the network`, LOG_NAME);
     this.onDevices(devices);
   }
 
@@ -50,13 +53,16 @@ export class NewDeviceWaiter {
     const waiting = this.waiting;
     const found = waiting && devices.find((device) => device.name === waiting.name);
     if (!waiting || !found) return;
-    this.cancel();
+    this.timers.clearTimeout(waiting.timer);
+    this.waiting = null;
     waiting.open(found);
   }
 
   /** The user did something else, or the list went away: nothing opens by itself any more. */
   cancel(): void {
-    if (this.waiting) this.timers.clearTimeout(this.waiting.timer);
+    if (!this.waiting) return;
+    this.timers.clearTimeout(this.waiting.timer);
+    log(`No longer waiting for ${this.waiting.name}`, LOG_NAME);
     this.waiting = null;
   }
 }
