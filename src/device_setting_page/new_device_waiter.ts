@@ -1,16 +1,11 @@
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
-import type { SetupTimers } from './tk_ble_service_handler';
+import { realTimers, type SetupTimers } from './tk_ble_service_handler';
 
 const LOG_NAME = 'TKDeviceListPage';
 
 /** How long the device list waits for a device just put on the network to be found. */
 export const NEW_DEVICE_WAIT_MS = 60_000;
-
-const realTimers: SetupTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface Waiting {
   name: string;

@@ -57,7 +57,7 @@ export interface SetupTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: SetupTimers = {
+export const realTimers: SetupTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };

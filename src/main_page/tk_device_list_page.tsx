@@ -112,7 +112,6 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   _streamSubscription: (() => void) | null = null;
   /** After a Bluetooth setup: the new device's web client opens once it is found, unless the user moves on. */
   readonly newDevice = new NewDeviceWaiter();
-  private stopWaitingOnBlur: (() => void) | null = null;
   private disposed = false;
 
   componentDidMount(): void {
@@ -135,13 +134,11 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
       .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
     SetupPageLayout.initOrientations({ width: this.props.width, height: this.props.height });
-    this.stopWaitingOnBlur = this.props.navigation.addListener('blur', () => this.newDevice.cancel());
   }
 
   componentWillUnmount(): void {
     this.disposed = true;
     this.newDevice.cancel();
-    this.stopWaitingOnBlur?.();
     this._streamSubscription?.();
     this._streamSubscription = null;
     SetupPageLayout.resetOrientations();
@@ -358,7 +355,10 @@ export function TKDeviceListPage({ route }: { route: { params: { title: string }
   const navigation = useNavigation<Navigation>();
   const ctx = useStyleContext();
   const { width, height } = useWindowDimensions();
-  return <TKDeviceListPageState title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
+  const state = React.useRef<TKDeviceListPageState>(null);
+  // Leaving the list for any other screen ends the wait for a newly set up device.
+  React.useEffect(() => navigation.addListener('blur', () => state.current?.newDevice.cancel()), [navigation]);
+  return <TKDeviceListPageState ref={state} title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
 }
 
 const styles = StyleSheet.create({
