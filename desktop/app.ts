@@ -287,7 +287,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       if (page.isClosed()) return;
       const frame = page.mainFrame();
       if (!frame.url().startsWith(appOrigin + '/')) return;
-      frame
+      // Returned, so that a service can wait until the page has taken an event.
+      return frame
         .evaluate(
           ([origin, t, p]) => {
             // The document may have changed since the check above; the page itself knows its origin.

@@ -5,8 +5,11 @@
 export type HostMethod = (...args: any[]) => unknown;
 export type HostService = Record<string, HostMethod>;
 
-/** Delivers an event to the app page; set by the window once the page is open. */
-export type EventSink = (topic: string, payload: unknown) => void;
+/**
+ * Delivers an event to the app page; set by the window once the page is open. A sink that
+ * returns a promise settles it once the page has taken the event.
+ */
+export type EventSink = (topic: string, payload: unknown) => void | Promise<unknown>;
 
 export class HostBridge {
   private readonly services = new Map<string, HostService>();
@@ -17,9 +20,13 @@ export class HostBridge {
     this.services.set(service, methods);
   }
 
-  /** Sends `payload` to the page's listeners of `topic`. */
-  emit(topic: string, payload: unknown): void {
-    this.sink(topic, payload);
+  /** Sends `payload` to the page's listeners of `topic`; resolves once the page has it (or failed to). */
+  async emit(topic: string, payload: unknown): Promise<void> {
+    try {
+      await this.sink(topic, payload);
+    } catch {
+      // a page that went away takes nothing; the sender goes on
+    }
   }
 
   setEventSink(sink: EventSink): void {
@@ -29,7 +36,11 @@ export class HostBridge {
   /** Answers one request of the page: JSON in, JSON out, errors as `{ error }`. */
   async handle(request: string): Promise<string> {
     try {
-      const { service, method, args } = JSON.parse(request) as { service: string; method: string; args: unknown[] };
+      const { service, method, args } = JSON.parse(request) as {
+        service: string;
+        method: string;
+        args: unknown[];
+      };
       const target = this.services.get(service);
       const fn = target && Object.prototype.hasOwnProperty.call(target, method) ? target[method] : undefined;
       if (typeof fn !== 'function') throw new Error(`Unknown host call ${service}.${method}`);

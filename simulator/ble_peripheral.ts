@@ -254,7 +254,8 @@ export class BlePeripheral {
   /** Chunk `index` of the list, `chunkSize` bytes at most, never splitting a character. */
   private chunk(index: number): Buffer {
     const size = this.options.chunkSize ?? 120;
-    if (this.options.endlessList) return Buffer.from(`{"wifiList":[${index}`.slice(0, size), 'utf8');
+    if (this.options.endlessList)
+      return Buffer.from(`{"wifiList":[${index}`.padEnd(size).slice(0, size), 'utf8');
     let start = 0;
     for (let i = 0; i <= index; i++) {
       let end = Math.min(start + size, this.listBytes.length);
@@ -449,6 +450,8 @@ export interface UnconfiguredDeviceOptions extends Omit<BlePeripheralOptions, 'n
   network?: SimulatedDeviceOptions;
   /** Runs on the network device before it starts, e.g. to add its web client. */
   prepareNetworkDevice?: (device: SimulatedDevice) => void | Promise<void>;
+  /** How long after joining the device takes to show up on the network (real ones take seconds). */
+  onlineDelayMs?: number;
 }
 
 /**
@@ -502,6 +505,7 @@ export class UnconfiguredDevice {
   private async goOnline(name: string): Promise<SimulatedDevice> {
     const device = new SimulatedDevice({ model: this.model, name, announce: true, ...this.options.network });
     await this.options.prepareNetworkDevice?.(device);
+    if (this.options.onlineDelayMs) await delay(this.options.onlineDelayMs);
     if (this.stopped) throw new Error('Stopped before joining');
     this.networkDevice = device;
     await device.start();

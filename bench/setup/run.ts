@@ -20,6 +20,10 @@ import type { BleDeviceHandle } from '../../src/platform/ports/ble';
 import { utf8Encode } from '../../src/utils/text_codec';
 import { TKEncryption } from '../../src/utils/tk_encryption';
 
+/**
+ * "connecting" answers before "connected": each status check after the first waits the pause that
+ * spreads the checks over a minute, so the answer comes CONNECTING_READS pauses after the write.
+ */
 const CONNECTING_READS = 2;
 const RUNS_PER_LATENCY = 3;
 const ENCRYPTION_ITERATIONS = 200;

@@ -3,12 +3,15 @@
  *  1. the app bridge's question-to-answer round trip: a WebSocket client on loopback asks
  *     whether an app is installed and waits for the answer (Android branch, scripted apps);
  *  2. on the desktop app, the time from the tap on a device card (the request to open its web
- *     client) to the load event of the device's page.
+ *     client) to the load event of the device's page;
+ * and one more: the desktop host's memory (resident set) before and after one connection to
+ * the app bridge sends 20,000 messages as fast as it can, and how that connection ended.
  *
- *   npx tsx bench/webclient/run.ts [--questions 300] [--opens 10] [--skip-desktop]
+ *   npx tsx bench/webclient/run.ts [--questions 300] [--opens 10] [--flood 20000] [--skip-desktop]
  *
  * Bounded in count and time; everything stays on 127.0.0.x and ends by itself.
  */
+import { readFileSync, readdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import WebSocket from 'ws';
@@ -21,17 +24,21 @@ import { attachWebClient } from '../../simulator/webclient/webclient';
 import { NodeWsServerFactory } from '../../src/platform/node/websocket_server';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
 import { WebSocketHandler } from '../../src/websocket/tk_websocket_handler';
-import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp } from '../../test/e2e/harness';
+import type { Page } from 'playwright-core';
+
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
 
 const { values } = parseArgs({
   options: {
     questions: { type: 'string', default: '300' },
     opens: { type: 'string', default: '10' },
+    flood: { type: 'string', default: '20000' },
     'skip-desktop': { type: 'boolean', default: false },
   },
 });
 const QUESTIONS = Math.min(Number(values.questions), 5000);
 const OPENS = Math.min(Number(values.opens), 50);
+const FLOOD = Math.min(Number(values.flood), 100_000);
 const PHASE_LIMIT_MS = 180_000;
 
 function stats(samples: number[]): string {
@@ -84,7 +91,69 @@ async function bridgeRoundTrip(): Promise<number[]> {
   return samples;
 }
 
-async function desktopOpen(): Promise<number[]> {
+/** The resident set of the desktop host process (the one started with `profileDir`), in MB. */
+function hostRssMb(profileDir: string): number {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    const args = cmdline.split('\0');
+    if (!args.some((a) => a.endsWith('desktop/main.ts')) || !args.includes(profileDir)) continue;
+    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    if (rss) return Number(rss[1]) / 1024;
+  }
+  throw new Error('desktop host process not found');
+}
+
+interface FloodResult {
+  before: number;
+  after: number;
+  peak: number;
+  closeCode: number | null;
+  sendMs: number;
+}
+
+/** Floods the bridge from one connection of the device's origin, watching the host's memory. */
+async function floodBridge(app: LaunchedApp, devicePage: Page, origin: string): Promise<FloodResult> {
+  const port = Number(new URL(devicePage.url()).searchParams.get('port')?.replace(/\/$/, ''));
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = hostRssMb(app.profileDir);
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`, { origin });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+  let closeCode: number | null = null;
+  const closed = new Promise<void>((resolve) =>
+    socket.once('close', (code) => {
+      closeCode = code;
+      resolve();
+    }),
+  );
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, hostRssMb(app.profileDir));
+  }, 100);
+  const t0 = performance.now();
+  for (let i = 0; i < FLOOD; i++) {
+    if (socket.readyState !== socket.OPEN) break;
+    socket.send(
+      JSON.stringify({
+        appInfo: { appAndroid: 'com.spotify.music', appIOS: 'spotify://', appHttp: `f${i}` },
+      }),
+    );
+  }
+  const sendMs = performance.now() - t0;
+  // Whatever the host took in has reached the page, or the connection is gone, after this.
+  await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  socket.terminate();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  clearInterval(sampler);
+  const after = hostRssMb(app.profileDir);
+  return { before, after, peak: Math.max(peak, after), closeCode, sendMs };
+}
+
+async function desktopOpen(): Promise<{ opens: number[]; flood: FloodResult | null }> {
   await ensureWebBundle({ onLine: () => undefined });
   const legal = new LegalServer({ port: 0 });
   await legal.start();
@@ -103,6 +172,7 @@ async function desktopOpen(): Promise<number[]> {
     },
   });
   const samples: number[] = [];
+  let flood: FloodResult | null = null;
   try {
     const { page, context } = app;
     await completeOnboarding(app, { allowPermissions: true });
@@ -116,6 +186,8 @@ async function desktopOpen(): Promise<number[]> {
       const devicePage = await opened;
       await devicePage.waitForEvent('load', { timeout: 20_000 });
       samples.push(performance.now() - t0);
+      if (i === OPENS - 1 && FLOOD > 0)
+        flood = await floodBridge(app, devicePage, new URL(devicePage.url()).origin);
       const closed = devicePage.waitForEvent('close');
       await devicePage.keyboard.press('Escape');
       await closed;
@@ -127,15 +199,22 @@ async function desktopOpen(): Promise<number[]> {
     await signin.stop();
     await legal.stop();
   }
-  return samples;
+  return { opens: samples, flood };
 }
 
 async function main(): Promise<void> {
   const bridge = await withLimit('The bridge round trip', bridgeRoundTrip());
   console.log(`bridge question → answer: ${stats(bridge)}`);
   if (values['skip-desktop']) return;
-  const open = await withLimit('Opening web clients', desktopOpen());
-  console.log(`desktop: open request → device page load: ${stats(open)}`);
+  const { opens, flood } = await withLimit('Opening web clients', desktopOpen());
+  console.log(`desktop: open request → device page load: ${stats(opens)}`);
+  if (flood) {
+    console.log(
+      `desktop host memory, ${FLOOD} bridge messages from one connection (sent in ${flood.sendMs.toFixed(0)} ms): ` +
+        `${flood.before.toFixed(0)} MB before, ${flood.peak.toFixed(0)} MB at most, ${flood.after.toFixed(0)} MB after; ` +
+        `connection closed with ${flood.closeCode ?? 'nothing (still open)'}`,
+    );
+  }
 }
 
 main().then(

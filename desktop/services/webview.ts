@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import type { HostBridge } from '../host_bridge';
-import { DevicePage, type WindowReport } from '../webview/device_page';
+import { DevicePage, frameOf, type WindowReport } from '../webview/device_page';
 
 export interface WebViewServiceOptions {
   /** Focus and visibility of a device page's window (null once it closed), for the app's lifecycle. */
@@ -25,12 +25,31 @@ export function registerWebViewService(
   const log = options.log ?? ((message: string) => process.stdout.write(`WebViewHost: ${message}\n`));
   const find = (id: unknown) => pages.get(String(id));
 
+  // A window that a device page (or a frame in it) opens gets none of its requests out: the
+  // device page closes it and decides its address like a link. Only a context-wide route sees
+  // a new window's first request.
+  const guard = async (route: Route) => {
+    const request = route.request();
+    if (request.serviceWorker()) return route.fallback();
+    // The first request of a new window comes before its frame (as does that of another site's frame).
+    const page = frameOf(request)?.page() ?? null;
+    if (process.env.DBG_GUARD) console.log('GUARD', request.url(), page === null, request.isNavigationRequest(), (await request.allHeaders())['sec-fetch-dest']);
+    const known = page === appPage || [...pages.values()].some((p) => page !== null && p.owns(page));
+    const newWindow =
+      page === null ? request.isNavigationRequest() : !known && (await page.opener()) !== null;
+    if (!newWindow) return route.fallback();
+    log(`Refused a request of a window the device page opened: ${request.url().split('?')[0]}`);
+    return route.abort('blockedbyclient');
+  };
+  const guarding = context.route('**/*', guard);
+
   bridge.register('webview', {
     open: async (request: unknown) => {
       const { url, origin } = (request ?? {}) as { url?: unknown; origin?: unknown };
       if (typeof url !== 'string' || typeof origin !== 'string' || !/^https?:\/\//i.test(url)) {
         throw new Error('open needs an http(s) url and its origin');
       }
+      await guarding;
       const id = String(nextId++);
       const windowId = `webview-${id}`;
       const page: DevicePage = new DevicePage(context, appPage, {
@@ -68,5 +87,7 @@ export function registerWebViewService(
   return async () => {
     await Promise.all([...pages.values()].map((page) => page.close()));
     pages.clear();
+    await guarding.catch(() => undefined);
+    await context.unroute('**/*', guard).catch(() => undefined);
   };
 }

@@ -7,7 +7,6 @@ import {
   BLE_CONNECT_TIMEOUT_MS,
   BLE_MAX_STATUS_CHECKS,
   BLE_MAX_WIFI_LIST_BYTES,
-  BLE_MAX_WIFI_LIST_CHUNKS,
   TKBleConstants,
 } from '../utils/tk_ble_conststants';
 import { supportedModelUuids } from '../utils/tk_device_models';
@@ -58,7 +57,7 @@ export interface SetupTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const realTimers: SetupTimers = {
+export const realTimers: SetupTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -67,7 +66,22 @@ export interface BleServiceHandlerOptions {
   /** The app passes its loading overlay and alert (`appSetupUi`). */
   ui: BleSetupUi;
   timers?: SetupTimers;
+  /** The pause between two status checks; tests pass one that only counts. */
+  pause?: (ms: number) => Promise<void>;
 }
+
+/**
+ * The status checks after a configuration write are spread over at least a minute, as the
+ * connect screen promises: a device takes seconds to join, far longer than a GATT read.
+ */
+export const STATUS_FOLLOW_UP_MS = 60_000;
+export const STATUS_CHECK_PAUSE_MS = Math.ceil(STATUS_FOLLOW_UP_MS / BLE_MAX_STATUS_CHECKS);
+
+/**
+ * A device sends its list in chunks of any size, so the read is bounded by what a list can
+ * reasonably be (64 KiB of text) and by time, never by the number of chunks.
+ */
+export const WIFI_LIST_TIME_LIMIT_MS = 120_000;
 
 const SOURCE = 'BleServiceHandler';
 
@@ -97,11 +111,14 @@ export class BleServiceHandler {
   private _request = 0;
   private readonly ui: BleSetupUi;
   private readonly timers: SetupTimers;
+  private readonly pause: (ms: number) => Promise<void>;
 
   constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions) {
     this.device = device;
     this.ui = options.ui;
-    this.timers = options.timers ?? realTimers;
+    const timers = options.timers ?? realTimers;
+    this.timers = timers;
+    this.pause = options.pause ?? ((ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)));
   }
 
   /**
@@ -159,14 +176,22 @@ export class BleServiceHandler {
     let text = '';
     let previousLength = -1;
     let bytes = 0;
-    for (let index = 0; text.length !== previousLength; index++) {
-      if (index >= BLE_MAX_WIFI_LIST_CHUNKS) throw new Error('Wi-Fi list has no end');
-      await offset.write(utf8Encode(String(index)));
-      const chunk = await chunks.read();
-      bytes += chunk.length;
-      if (bytes > BLE_MAX_WIFI_LIST_BYTES) throw new Error('Wi-Fi list too long');
-      previousLength = text.length;
-      text += utf8Decode(chunk);
+    let expired = false;
+    const deadline = this.timers.setTimeout(() => {
+      expired = true;
+    }, WIFI_LIST_TIME_LIMIT_MS);
+    try {
+      for (let index = 0; text.length !== previousLength; index++) {
+        await offset.write(utf8Encode(String(index)));
+        const chunk = await chunks.read();
+        bytes += chunk.length;
+        if (bytes > BLE_MAX_WIFI_LIST_BYTES) throw new Error('Wi-Fi list too long');
+        if (expired) throw new Error(`Wi-Fi list not complete after ${WIFI_LIST_TIME_LIMIT_MS / 1000} s`);
+        previousLength = text.length;
+        text += utf8Decode(chunk);
+      }
+    } finally {
+      this.timers.clearTimeout(deadline);
     }
     log(`Extracted wifi list: ${text}`, SOURCE);
     if (text === '{}') return [];
@@ -249,6 +274,11 @@ export class BleServiceHandler {
         return;
       case BleSetupState.settingWifi:
         if (this._connCheckCount <= BLE_MAX_STATUS_CHECKS) {
+          if (this._connCheckCount > 0) {
+            await this.pause(STATUS_CHECK_PAUSE_MS);
+            // A newer connect request took over during the pause.
+            if (request !== this._request) return;
+          }
           this._connCheckCount++;
           await this._updateWifiState(request);
         } else {

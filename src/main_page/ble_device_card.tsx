@@ -25,6 +25,8 @@ export interface BleSetupActions {
   removeDeviceFromList: (device: BleDeviceHandle) => void;
   /** The list keeps the handler of the latest run. */
   onSetupStarted?: (handler: BleServiceHandler) => void;
+  /** Opens the web client of the network device called like `device` once it is found (the device list waits for it). */
+  openWhenFound?: (device: BleDeviceHandle) => void;
 }
 
 export interface BleDeviceCardProps extends BleSetupActions {
@@ -48,6 +50,7 @@ export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupA
   await handler.startSetting(
     actions.navigation,
     () => {
+      if (actions.openWhenFound) return actions.openWhenFound(device);
       const found = actions.findDeviceByName(device);
       if (found) void actions.goToWebView(found);
       else log(`${device.name} is not on the network yet`, 'TKDeviceListPage');

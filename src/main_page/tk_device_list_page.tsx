@@ -4,6 +4,7 @@ import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 
 import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
+import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
@@ -109,6 +110,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   bleDevicesProvider: ReturnType<DeviceListProviders['ble']> | null = null;
   bleServiceHandler: BleServiceHandler | null = null;
   _streamSubscription: (() => void) | null = null;
+  /** After a Bluetooth setup: the new device's web client opens once it is found, unless the user moves on. */
+  readonly newDevice = new NewDeviceWaiter();
   private disposed = false;
 
   componentDidMount(): void {
@@ -135,6 +138,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   componentWillUnmount(): void {
     this.disposed = true;
+    this.newDevice.cancel();
     this._streamSubscription?.();
     this._streamSubscription = null;
     SetupPageLayout.resetOrientations();
@@ -145,6 +149,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   /** The network provider's report: the registered devices in their order. */
   updateUi = (devices: Device[]): void => {
     if (this.disposed) return;
+    this.newDevice.onDevices(devices);
     const networkRows = devices.map(networkRow);
     // A report that changes nothing drawn costs no redraw: at rest the list stays idle.
     if (sameRows(networkRows, this.state.networkRows)) return;
@@ -193,6 +198,24 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this.bleServiceHandler = handler;
   };
 
+  /** After a successful setup: opens the new device's web client now or once discovery finds it. */
+  openWhenFound = (handle: BleDeviceHandle): void => {
+    if (this.disposed || !handle.name) return;
+    this.newDevice.start(handle.name, this.state.master, (device) => void this.openWebView(device));
+  };
+
+  /** A tap anywhere on the list (not a scroll) is the user moving on. */
+  private scrolling = false;
+  private onPressStart = (): void => {
+    this.scrolling = false;
+  };
+  private onScrollBeginDrag = (): void => {
+    this.scrolling = true;
+  };
+  private onPressEnd = (): void => {
+    if (!this.scrolling) this.newDevice.cancel();
+  };
+
   private rows(): Row[] {
     const rows: Row[] = [{ kind: 'empty' }, ...this.state.networkRows];
     for (const handle of this.state.bleDevices) rows.push({ kind: 'ble', handle });
@@ -230,6 +253,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
             goToWebView={this.openWebView}
             removeDeviceFromList={this.removeDeviceFromList}
             onSetupStarted={this.setBleServiceHandler}
+            openWhenFound={this.openWhenFound}
           />
         }
       />
@@ -246,6 +270,10 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       <View
         style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: this.props.height }]}
         testID="device-list-page"
+        onTouchStart={this.onPressStart}
+        onPointerDown={this.onPressStart}
+        onTouchEnd={this.onPressEnd}
+        onPointerUp={this.onPressEnd}
       >
         <View style={[styles.column, { width: layoutWidth }]}>
           <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-top-bar">
@@ -281,6 +309,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 keyExtractor={rowKey}
                 getItemLayout={itemLayout}
                 showsVerticalScrollIndicator
+                onScrollBeginDrag={this.onScrollBeginDrag}
                 testID="device-list"
               />
             </Pressable>
@@ -326,7 +355,10 @@ export function TKDeviceListPage({ route }: { route: { params: { title: string }
   const navigation = useNavigation<Navigation>();
   const ctx = useStyleContext();
   const { width, height } = useWindowDimensions();
-  return <TKDeviceListPageState title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
+  const state = React.useRef<TKDeviceListPageState>(null);
+  // Leaving the list for any other screen ends the wait for a newly set up device.
+  React.useEffect(() => navigation.addListener('blur', () => state.current?.newDevice.cancel()), [navigation]);
+  return <TKDeviceListPageState ref={state} title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
 }
 
 const styles = StyleSheet.create({

@@ -9,11 +9,11 @@ import { OAuthHandler } from '../oauth/tk_oauth';
 import { parseDeviceAddress } from '../utils/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { isLaunchableUrl } from '../platform/ports/apps';
+import { OutsideLaunchGate, pageLinkRefusal } from '../platform/ports/apps';
 import {
   originOf,
   type NavigationDecision,
-  type NavigationFrame,
+  type NavigationDetails,
   type WebViewCallbacks,
   type WebViewController,
 } from '../platform/ports/webview';
@@ -78,6 +78,11 @@ export function deviceAuthority(ip: string, webPort?: number): string {
   return port === undefined ? host : `${host}:${port}`;
 }
 
+/** A link as the log shows it: without its query, which may carry codes. */
+function withoutQuery(url: string): string {
+  return url.split('?')[0];
+}
+
 /**
  * The web client's address: the device's "/webclient/" page with "isMobileApp" and the bridge's
  * port, followed by "/#", so the page reads the port as "40123/" and has an empty fragment.
@@ -115,6 +120,8 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   private _live = false;
   /** The origin this screen let connect to the bridge; given back when the screen goes. */
   private _allowedOrigin: string | null = null;
+  /** What the page sends outside the app (browser, other apps) goes only in answer to the user. */
+  private readonly _launches = new OutsideLaunchGate();
 
   constructor(
     readonly host: string,
@@ -154,20 +161,24 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
    * frame inside the page cannot take the web view away: it loads what it asks for, and only a
    * functional URL is acted on (never handed to the URL launcher).
    */
-  onNavigationRequest(url: string, frame: NavigationFrame = 'main'): NavigationDecision {
-    if (frame === 'sub' && !FUNCTIONAL_TEXTS.some((text) => url.includes(text))) return 'navigate';
-    return this._handleRedirection(url);
+  onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision {
+    if (details?.frame === 'sub' && !FUNCTIONAL_TEXTS.some((text) => url.includes(text))) return 'navigate';
+    return this._handleRedirection(url, details);
   }
 
-  _handleRedirection(url: string): NavigationDecision {
+  _handleRedirection(url: string, details?: NavigationDetails): NavigationDecision {
     if (this._url !== null && url.startsWith(this._url)) return 'navigate';
     log(`Open the link with the browser: ${url}`, LOG_NAME);
-    this._functionalUrl(url);
+    this._functionalUrl(url, details?.userGesture);
     return 'prevent';
   }
 
-  /** Carries out a functional URL without waiting for it; the first matching text wins. */
-  _functionalUrl(url: string): void {
+  /**
+   * Carries out a functional URL without waiting for it; the first matching text wins. What
+   * leaves the app goes only in answer to the user (`userGesture`; undefined: the platform
+   * cannot tell, and then at most one every few seconds).
+   */
+  _functionalUrl(url: string, userGesture?: boolean): void {
     if (url.includes('/4/open/account')) return;
     if (url.includes('/4/open/home')) {
       this._webViewController?.loadUrl(deviceHomeUrl(this.host));
@@ -176,14 +187,21 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     } else if (url.includes('/4/reload')) {
       this._webViewController?.reload();
     } else if (url.includes('/4/open/app/https')) {
-      this._processHttpsLinks(url);
+      if (this._mayLaunch(url, userGesture)) this._processHttpsLinks(url);
     } else if (url.includes('/4/open/app/')) {
-      this._run(this._processThirdPartyApp(url));
-    } else if (isLaunchableUrl(url)) {
-      this._run(platform().urlLauncher.open(url));
+      if (this._mayLaunch(url, userGesture)) this._run(this._processThirdPartyApp(url));
     } else {
-      log(`Not handing over a link of another scheme: ${url.split(':')[0]}`, LOG_NAME);
+      const refusal = pageLinkRefusal(url, platform().identity.kind);
+      if (refusal !== null) log(`Refused to open ${withoutQuery(url)}: ${refusal}`, LOG_NAME);
+      else if (this._mayLaunch(url, userGesture)) this._run(platform().urlLauncher.open(url));
     }
+  }
+
+  private _mayLaunch(url: string, userGesture: boolean | undefined): boolean {
+    if (this._launches.admit(userGesture)) return true;
+    const why = userGesture === false ? 'not in answer to the user' : 'too soon after the last one';
+    log(`Refused to open ${withoutQuery(url)}: ${why}`, LOG_NAME);
+    return false;
   }
 
   async _processThirdPartyApp(url: string): Promise<void> {
@@ -291,7 +309,7 @@ export function WebViewContainerCover(): React.JSX.Element {
   }, [navigation, state]);
 
   const callbacks = useRef<WebViewCallbacks>({
-    onNavigationRequest: (url, frame) => state.onNavigationRequest(url, frame),
+    onNavigationRequest: (url, details) => state.onNavigationRequest(url, details),
     onPrintData: (message) => state.onPrintData(message),
     onBack: close,
   }).current;

@@ -26,7 +26,5 @@ export const BLE_CONNECT_TIMEOUT_MS = 30000;
  * saying "connecting" is read this many times plus one before the app gives up.
  */
 export const BLE_MAX_STATUS_CHECKS = 160;
-/** The Wi-Fi list is read for at most this many chunks... */
-export const BLE_MAX_WIFI_LIST_CHUNKS = 64;
-/** ...or this many bytes of text; beyond either it counts as malformed. */
+/** The Wi-Fi list is read for at most this many bytes of text; beyond it counts as malformed. */
 export const BLE_MAX_WIFI_LIST_BYTES = 64 * 1024;

@@ -26,6 +26,12 @@ export interface RsaPublicKey {
 /** RSAES-OAEP with SHA-1: hLen = 20, so a block carries k − 2·20 − 2 bytes. */
 const OAEP_OVERHEAD = 2 * 20 + 2;
 
+/**
+ * Keys below this size, or with an even exponent or one below 3, protect nothing (with e = 1 the
+ * ciphertext is the padded plaintext): they are refused like a key we cannot read.
+ */
+const MIN_MODULUS_BITS = 1024;
+
 const SPKI_BEGIN = '-----BEGIN PUBLIC KEY-----';
 const PKCS1_BEGIN = '-----BEGIN RSA PUBLIC KEY-----';
 
@@ -137,6 +143,9 @@ export class TKEncryption {
     const rsaPublicKey = first === SPKI_BEGIN ? rsaPublicKeyOfSpki(der) : der;
     const { modulus, exponent } = readRsaPublicKey(rsaPublicKey);
     const bits = bitLength(modulus);
+    if (bits < MIN_MODULUS_BITS || !isUsableExponent(exponent)) {
+      throw new KeyFormatError('Unable to parse key, invalid format.');
+    }
     return {
       modulus,
       exponent,
@@ -204,6 +213,12 @@ function stripLeadingZeros(bytes: Uint8Array): Uint8Array {
   let i = 0;
   while (i < bytes.length && bytes[i] === 0) i++;
   return bytes.subarray(i);
+}
+
+/** Odd and at least 3 (the bytes are big-endian without leading zeros). */
+function isUsableExponent(exponent: Uint8Array): boolean {
+  const odd = (exponent[exponent.length - 1] & 1) === 1;
+  return odd && (exponent.length > 1 || exponent[0] >= 3);
 }
 
 function bitLength(magnitude: Uint8Array): number {

@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { OutsideLaunchGate, pageLinkRefusal, schemeOf } from '../platform/ports/apps';
 import type { WsConnection, WsServer } from '../platform/ports/websocket_server';
 import { isDeclaredToPhone } from '../main_page/service_apps';
 import { appStorePage, googlePlayPage } from './store_pages';
@@ -35,6 +36,19 @@ function jsonEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * The app link of an open request if it is one: a link of an app's own scheme. Web pages and
+ * what the page may not hand on go no further (logged); the store page is opened instead.
+ */
+function appLinkOrNull(link: string): string | null {
+  const scheme = schemeOf(link);
+  const refusal =
+    scheme === 'http' || scheme === 'https' ? 'a web page is no app link' : pageLinkRefusal(link, 'ios');
+  if (refusal === null) return link;
+  log(`Not opening the app link ${link.split('?')[0]}: ${refusal}`, LOG_NAME);
+  return null;
+}
+
+/**
  * The app bridge: a WebSocket server on the loopback through which the device's web client asks
  * whether streaming-service apps are installed and has them (or their store pages) opened.
  * One instance for the whole run.
@@ -64,6 +78,8 @@ export class WebSocketHandler {
 
   private readonly _servers: WsServer[] = [];
   private readonly _open: WsConnection[] = [];
+  /** Open requests: a page must not flood the phone with apps and store pages. */
+  private readonly _launches = new OutsideLaunchGate();
   /** The origins of the open web client screens, each with the number of screens showing it. */
   private readonly _origins = new Map<string, number>();
   private readonly _portWaiters: Array<(port: number) => void> = [];
@@ -218,12 +234,18 @@ export class WebSocketHandler {
       return;
     }
     const { installedApps, urlLauncher, identity } = platform();
+    if (identity.kind !== 'android' && identity.kind !== 'ios') return;
+    // Nobody taps anything a socket sends: at most one app or store page every few seconds.
+    if (!this._launches.admit(undefined)) {
+      log('Dropped an open request: too soon after the last one', LOG_NAME);
+      return;
+    }
     if (identity.kind === 'android') {
       const pkg = typeof request.appAndroid === 'string' ? request.appAndroid : null;
       if (pkg !== null && (await installedApps.isInstalled(pkg))) await installedApps.launch(pkg);
       else await urlLauncher.open(googlePlayPage(request.androidStoreId));
     } else if (identity.kind === 'ios') {
-      const link = typeof request.appIOS === 'string' ? request.appIOS : null;
+      const link = typeof request.appIOS === 'string' ? appLinkOrNull(request.appIOS) : null;
       if (link !== null && (await urlLauncher.canOpen(link))) await urlLauncher.open(link);
       else await urlLauncher.open(appStorePage(request.iosStoreId));
     }

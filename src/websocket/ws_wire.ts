@@ -12,8 +12,12 @@ import { sha1 } from './sha1';
 /** The byte stream under one WebSocket connection (a TCP socket of whatever library). */
 export interface ByteSocket {
   write(bytes: Uint8Array): void;
-  /** Ends the connection after what was written. */
-  end(): void;
+  /**
+   * Ends the connection once everything written, and then `last`, has gone out. Libraries whose
+   * writes complete later on a worker must wait for `last` before ending (the phones' socket
+   * library does exactly that for `end(data)`), or the closing frame is lost.
+   */
+  end(last?: Uint8Array): void;
 }
 
 export interface WsWireOptions {
@@ -31,6 +35,9 @@ export interface WsWireOptions {
 
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 const MAX_HEADER_BYTES = 8 * 1024;
+
+/** As many data frames as one message may take before the connection is closed (1008), as `ws` allows. */
+export const MAX_MESSAGE_FRAGMENTS = 16 * 1024;
 
 const OPCODE = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa } as const;
 
@@ -78,7 +85,7 @@ function frame(opcode: number, payload: Uint8Array): Uint8Array {
 export class WsWireConnection {
   private buffer: Uint8Array = new Uint8Array(0);
   private state: 'handshake' | 'open' | 'closed' = 'handshake';
-  private message: { opcode: number; parts: Uint8Array[]; length: number } | null = null;
+  private message: { opcode: number; parts: Uint8Array[]; length: number; frames: number } | null = null;
 
   constructor(
     private readonly socket: ByteSocket,
@@ -104,12 +111,14 @@ export class WsWireConnection {
     if (this.state === 'open') this.socket.write(frame(OPCODE.text, utf8Encode(text)));
   }
 
-  /** Closes with `code` (1000 when the app closes). */
-  close(code = 1000): void {
+  /** Closes with `code` (1000 when the app closes; none: a close frame without a code). */
+  close(code: number | null = 1000): void {
     if (this.state === 'closed') return;
-    if (this.state === 'open')
-      this.socket.write(frame(OPCODE.close, new Uint8Array([code >> 8, code & 0xff])));
-    this.finish();
+    const wasOpen = this.state === 'open';
+    this.state = 'closed';
+    const payload = code === null ? new Uint8Array(0) : new Uint8Array([code >> 8, code & 0xff]);
+    this.socket.end(wasOpen ? frame(OPCODE.close, payload) : undefined);
+    if (wasOpen) this.options.onClose();
   }
 
   /** The socket went away under us. */
@@ -119,16 +128,9 @@ export class WsWireConnection {
     this.options.onClose();
   }
 
-  private finish(): void {
-    const wasOpen = this.state === 'open';
-    this.state = 'closed';
-    this.socket.end();
-    if (wasOpen) this.options.onClose();
-  }
-
   private refuse(status: string): void {
-    this.socket.write(latin1Encode(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`));
-    this.finish();
+    this.state = 'closed';
+    this.socket.end(latin1Encode(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`));
   }
 
   /** Completes the upgrade once the whole request head is in; false while more is needed or after refusing. */
@@ -226,20 +228,24 @@ export class WsWireConnection {
       case OPCODE.pong:
         return true;
       case OPCODE.close:
-        this.close(payload.length >= 2 ? (payload[0] << 8) | payload[1] : 1000);
+        this.close(closeReply(payload));
         return false;
       case OPCODE.text:
       case OPCODE.binary:
         if (this.message) return this.fail(1002);
-        this.message = { opcode, parts: [payload], length };
+        this.message = { opcode, parts: [], length: 0, frames: 0 };
         break;
       case OPCODE.continuation:
         if (!this.message) return this.fail(1002);
-        this.message.parts.push(payload);
-        this.message.length += length;
         break;
       default:
         return this.fail(1002);
+    }
+    // Empty frames carry nothing but still count: a message may not take endless frames.
+    if (++this.message.frames > MAX_MESSAGE_FRAGMENTS) return this.fail(1008);
+    if (length > 0) {
+      this.message.parts.push(payload);
+      this.message.length += length;
     }
     if (fin) {
       const { opcode: kind, parts, length: total } = this.message!;
@@ -267,4 +273,24 @@ export class WsWireConnection {
     this.close(code);
     return false;
   }
+}
+
+/**
+ * What a close frame from the page is answered with: its own code echoed, none for none; 1002
+ * for a one-byte payload or a code no endpoint may send (1005, 1006, 1015 and the reserved
+ * ranges), 1007 for a reason that is not UTF-8.
+ */
+function closeReply(payload: Uint8Array): number | null {
+  if (payload.length === 0) return null;
+  if (payload.length === 1) return 1002;
+  const code = (payload[0] << 8) | payload[1];
+  const sendable =
+    (code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) || (code >= 3000 && code <= 4999);
+  if (!sendable) return 1002;
+  try {
+    utf8Decode(payload.subarray(2));
+  } catch {
+    return 1007;
+  }
+  return code;
 }

@@ -96,3 +96,67 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   expect(app.lines.join('\n')).not.toContain(MARKER_PASSWORD);
   expect(app.lines.join('\n')).not.toContain('correct horse');
 });
+
+describe('after Next, while the new device is not yet on the network', () => {
+  /** Sets a fresh device up with the right password; resolves on the connected screen. */
+  async function setUpLateDevice(): Promise<UnconfiguredDevice> {
+    const late = new UnconfiguredDevice({
+      radio,
+      model: 'ruvex_t60',
+      network: { port: 0, announce: { interfaceAddress: '127.0.0.1' } },
+      prepareNetworkDevice: (online) => void attachWebClient(online, signin),
+      onlineDelayMs: 4000,
+    });
+    lateDevices.push(late);
+    await late.start();
+    const { page } = app;
+    await page.getByTestId(`ble-setup:${late.peripheral.id}`).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Lumara Home' }).click({ timeout: 20_000 });
+    await page.getByTestId('wifi-password').last().fill('correct horse');
+    await page.getByTestId('wifi-password-next').last().click();
+    await page.getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+    return late;
+  }
+
+  const lateDevices: UnconfiguredDevice[] = [];
+  beforeAll(async () => {
+    // Run on their own, these tests start from the first start.
+    if ((await app.page.getByTestId('device-list-page').count()) === 0) await completeOnboarding(app);
+  });
+  afterAll(() => Promise.all(lateDevices.map((late) => late.stop())));
+
+  /** Back on the device list, with no device page open. */
+  async function backToList(): Promise<void> {
+    for (const open of app.context.pages().filter((p) => p.url().includes('/webclient/'))) {
+      const closed = open.waitForEvent('close');
+      await open.keyboard.press('Escape');
+      await closed;
+    }
+    await app.page.getByTestId('device-list-page').last().waitFor();
+  }
+
+  it('opens its web client as soon as the list finds it', async () => {
+    await backToList();
+    const late = await setUpLateDevice();
+    expect(late.networkDevice).toBeNull();
+    await app.page.getByTestId('wifi-connect-next').last().click();
+    const online = await late.joined;
+    const shown = () => app.context.pages().some((p) => new URL(p.url()).host === online.ip);
+    for (let i = 0; i < 600 && !shown(); i++) await app.page.waitForTimeout(100);
+    expect(shown()).toBe(true);
+  });
+
+  it('opens nothing once the user has done something else on the list', async () => {
+    await backToList();
+    const late = await setUpLateDevice();
+    await app.page.getByTestId('wifi-connect-next').last().click();
+    await app.page.getByTestId('device-list-page').last().waitFor();
+    // Another action of the user: the question of the help button.
+    await app.page.getByTestId('device-list-help').click();
+    await app.waitForLine(`TKDeviceListPage: No longer waiting for ${late.peripheral.name}`);
+    const online = await late.joined;
+    await app.page.getByTestId(`device-card:${online.uuid}`).waitFor({ state: 'attached', timeout: 60_000 });
+    await app.page.waitForTimeout(2000);
+    expect(app.context.pages().filter((p) => new URL(p.url()).host === online.ip)).toEqual([]);
+  });
+});

@@ -24,7 +24,14 @@ type PageWindow = Window & {
   frameReport?: Promise<string>;
 };
 
-type Event = { id: string; kind: string; requestId?: string; url?: string; message?: string };
+type Event = {
+  id: string;
+  kind: string;
+  requestId?: string;
+  url?: string;
+  message?: string;
+  userGesture?: boolean;
+};
 
 let profile: string;
 let context: BrowserContext;
@@ -36,15 +43,24 @@ let otherOrigin: string;
 let bridge: HostBridge;
 let events: Event[];
 let stop: () => Promise<void>;
-/** The app's answer to every navigation question. */
-let decision: 'navigate' | 'prevent';
+/** The app's answer to every navigation question (or to each, by its address). */
+let decision: 'navigate' | 'prevent' | ((url: string) => 'navigate' | 'prevent');
+/** Requests the servers saw, by path. */
+const seen: string[] = [];
 /** What the app does beside answering, as the web client screen does for its functional links. */
 let onQuestion: ((event: Event) => void) | null;
 
-function serve(pages: (url: string) => string): Server {
+function serve(pages: (url: string) => string | { redirect: string }): Server {
   return createServer((request, response) => {
+    seen.push(request.url ?? '/');
+    const page = pages(request.url ?? '/');
+    if (typeof page !== 'string') {
+      response.writeHead(302, { location: page.redirect });
+      response.end();
+      return;
+    }
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(pages(request.url ?? '/'));
+    response.end(page);
   });
 }
 
@@ -54,20 +70,28 @@ async function start(server: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  other = serve(
-    () =>
-      `<!doctype html><script>parent.postMessage(JSON.stringify({ channel: typeof window.PrintData, binding: typeof window.__lumaraDevicePage }), '*');</script>`,
+  other = serve((url) =>
+    url === '/frame'
+      ? `<!doctype html><script>parent.postMessage(JSON.stringify({ channel: typeof window.PrintData, binding: typeof window.__lumaraDevicePage }), '*');</script>`
+      : `<!doctype html><title>foreign</title>`,
   );
   otherOrigin = await start(other);
-  device = serve((url) =>
-    url.startsWith('/webclient/')
-      ? `<!doctype html><title>client</title><a id="away" href="/4/open/device-list">list</a><a id="own" href="/webclient/?isMobileApp=true&port=1/#/settings">own</a>
+  // The frame a hostile page hides its windows in: a form and a script aimed at new windows.
+  const windowsFrame = `<form target=&quot;_blank&quot; action=&quot;/popup-target&quot;><input name=&quot;q&quot; value=&quot;1&quot;><button id=&quot;frame-submit&quot;>go</button></form><button id=&quot;frame-open&quot; onclick=&quot;window.open('/popup-target?opened')&quot;>open</button>`;
+  device = serve((url) => {
+    if (url === '/redirect-away') return { redirect: `${otherOrigin}/foreign` };
+    if (url === '/redirect-own') return { redirect: '/elsewhere' };
+    if (url.startsWith('/webclient/'))
+      return `<!doctype html><title>client</title><a id="away" href="/4/open/device-list">list</a><a id="own" href="/webclient/?isMobileApp=true&port=1/#/settings">own</a>
 <a id="home" href="/4/open/home">home</a><a id="blank" target="_blank" href="/4/open/device-list">new window</a>
+<a id="tel" href="tel:+4930123456">call</a><a id="app-scheme" href="spotify:track:4uLU6hMCjMI75M1A2tKUQC">play</a>
+<button id="scripted-tel" onclick="location.href = 'tel:+4930999'">call by script</button>
+<a id="redirect-away" href="/redirect-away">away</a><a id="redirect-own" href="/redirect-own">own redirect</a>
 <form id="form" target="_blank" action="/4/open/device-list"><button id="submit">go</button></form>
-<iframe id="frame" src="${otherOrigin}/frame"></iframe>
-<script>window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));</script>`
-      : `<!doctype html><title>elsewhere</title>`,
-  );
+<iframe id="frame" src="${otherOrigin}/frame"></iframe><iframe id="windows" srcdoc="${windowsFrame}"></iframe>
+<script>window.frameReport = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));</script>`;
+    return `<!doctype html><title>elsewhere</title>`;
+  });
   deviceOrigin = await start(device);
 
   profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-device-page-'));
@@ -92,6 +116,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   events = [];
+  seen.length = 0;
   decision = 'prevent';
   onQuestion = null;
   bridge = new HostBridge();
@@ -100,7 +125,12 @@ beforeEach(() => {
     const event = payload as Event;
     events.push(event);
     if (event.kind !== 'navigation') return;
-    void call('decide', event.id, event.requestId, decision);
+    void call(
+      'decide',
+      event.id,
+      event.requestId,
+      typeof decision === 'function' ? decision(event.url!) : decision,
+    );
     onQuestion?.(event);
   });
   stop = registerWebViewService(bridge, context, appPage, { log: () => undefined });
@@ -210,7 +240,10 @@ it('loads the device root that the app asks for on "/4/open/home" without asking
 
 describe('a page asking for another window', () => {
   const ways: Array<[string, (page: Page) => Promise<unknown>]> = [
-    ['window.open', (page) => page.evaluate((url) => void window.open(url, '_blank'), `${deviceOrigin}/4/open/device-list`)],
+    [
+      'window.open',
+      (page) => page.evaluate((url) => void window.open(url, '_blank'), `${deviceOrigin}/4/open/device-list`),
+    ],
     ['a link with target _blank', (page) => page.click('#blank')],
     ['a form with target _blank', (page) => page.click('#submit')],
   ];
@@ -250,6 +283,114 @@ it('asks about a navigation away from http, and returns to the web client when r
   expect(page.url()).toMatch(new RegExp(`^${deviceOrigin}/webclient/`));
 });
 
+describe('links of other schemes', () => {
+  it.each([
+    ['tel', 'tel:+4930123456'],
+    ['app-scheme', 'spotify:track:4uLU6hMCjMI75M1A2tKUQC'],
+  ])('a %s link reaches the decision as a tap, and the page stays usable', async (link, url) => {
+    const { id, page } = await openClient();
+    await page.click(`#${link}`);
+    await until(() => events.some((e) => e.kind === 'navigation'));
+    expect(events.filter((e) => e.kind === 'navigation')).toEqual([
+      { id, kind: 'navigation', requestId: expect.any(String), url, userGesture: true },
+    ]);
+    await page.click('#away');
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 2);
+    await page.keyboard.press('Escape');
+    await until(() => events.some((e) => e.kind === 'back'));
+  });
+
+  it("a page's script following such a link reaches the decision, and the web client is shown afresh", async () => {
+    const { page } = await openClient();
+    const fresh = context.waitForEvent('page');
+    await page.click('#scripted-tel');
+    await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'tel:+4930999'));
+    // The browser would hold the page behind its prompt for the scheme: a new one takes its place.
+    const replacement = await fresh;
+    await replacement.waitForFunction(() => document.title === 'client');
+    await until(() => page.isClosed());
+    await replacement.click('#away');
+    await until(() => events.some((e) => e.kind === 'navigation' && e.url?.endsWith('/4/open/device-list')));
+    expect(events.filter((e) => e.kind === 'closed')).toEqual([]);
+  });
+
+  it('tells the decision whether a navigation answers a tap', async () => {
+    const { page } = await openClient();
+    await page.evaluate(() => {
+      window.location.href = '/4/open/device-list?script';
+    });
+    await until(() => events.some((e) => e.kind === 'navigation'));
+    await page.click('#away');
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 2);
+    expect(events.filter((e) => e.kind === 'navigation').map((e) => e.userGesture)).toEqual([false, true]);
+  });
+});
+
+describe('redirects', () => {
+  it('decides the hop that leaves the device, and nothing reaches its target when refused', async () => {
+    decision = (url) => (url.startsWith(deviceOrigin) ? 'navigate' : 'prevent');
+    const { page } = await openClient();
+    await page.click('#redirect-away');
+    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`));
+    expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
+      `${deviceOrigin}/redirect-away`,
+      `${otherOrigin}/foreign`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await page.title()).toBe('client');
+    expect(seen).not.toContain('/foreign');
+  });
+
+  it("decides where the app's own load is redirected", async () => {
+    const { id, page } = await openClient();
+    await call('load', id, `${deviceOrigin}/redirect-away`);
+    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`));
+    expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
+      `${otherOrigin}/foreign`,
+    ]);
+    expect(seen).not.toContain('/foreign');
+    await page.waitForFunction(() => document.title === 'client');
+  });
+
+  it("follows a redirect within the device's own pages", async () => {
+    decision = 'navigate';
+    const { page } = await openClient();
+    await page.click('#redirect-own');
+    await page.waitForFunction(() => document.title === 'elsewhere');
+    expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
+      `${deviceOrigin}/redirect-own`,
+    ]);
+  });
+});
+
+describe('windows from frames', () => {
+  it.each([
+    ['a form aimed at a new window', '#frame-submit', '/popup-target?q=1'],
+    ['a script opening a window', '#frame-open', '/popup-target?opened'],
+  ])('%s in a frame is decided before any request leaves', async (_what, button, target) => {
+    const { page } = await openClient();
+    const pagesBefore = context.pages().length;
+    await page.frameLocator('#windows').locator(button).click();
+    await until(() => events.some((e) => e.kind === 'navigation'));
+    expect(events.find((e) => e.kind === 'navigation')!.url).toBe(`${deviceOrigin}${target}`);
+    await until(() => context.pages().length === pagesBefore);
+    expect(seen.filter((url) => url.startsWith('/popup-target'))).toEqual([]);
+  });
+
+  it('a window opened from a frame made before any script of ours ran gets no request out', async () => {
+    const { page } = await openClient();
+    const pagesBefore = context.pages().length;
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      frame.contentWindow!.open('/popup-target?early', '_blank');
+    });
+    await until(() => events.some((e) => e.kind === 'navigation'));
+    expect(events.find((e) => e.kind === 'navigation')!.url).toBe(`${deviceOrigin}/popup-target?early`);
+    await until(() => context.pages().length === pagesBefore);
+    expect(seen.filter((url) => url.startsWith('/popup-target'))).toEqual([]);
+  });
+});
 
 describe('in the desktop app, against a simulated device', () => {
   let legal: LegalServer;
@@ -279,7 +420,7 @@ describe('in the desktop app, against a simulated device', () => {
     await legal?.stop();
   });
 
-  it('the web client\'s home link loads the device root in the device page and hands nothing to the launcher', async () => {
+  it("the web client's home link loads the device root in the device page and hands nothing to the launcher", async () => {
     const { page, context } = app;
     await completeOnboarding(app, { allowPermissions: true });
     const card = page.getByTestId(`device-card:${simulated.uuid}`);
@@ -300,5 +441,35 @@ describe('in the desktop app, against a simulated device', () => {
       expect.stringMatching(/Open the link with the browser: http:\/\/.*\/4\/open\/home$/),
     ]);
     expect(app.linesSince(mark, /Emulated open of /)).toEqual([]);
+  });
+
+  it('hands links of the page outside only in answer to a tap, one per tap, never to this machine', async () => {
+    const devicePage = app.context.pages().find((p) => p !== app.page && !p.isClosed())!;
+    const mark = app.lines.length;
+    for (let i = 0; i < 5; i++) {
+      await devicePage.evaluate((n) => {
+        window.location.href = `https://example.com/untapped-${n}`;
+      }, i);
+      await app.waitForLine(`Refused to open https://example.com/untapped-${i}: not in answer to the user`);
+    }
+    await devicePage.evaluate(() => {
+      for (const [id, href] of [
+        ['tap-me', 'https://example.com/tapped'],
+        ['printer', 'http://127.0.0.1:631/admin'],
+      ]) {
+        const link = document.createElement('a');
+        link.id = id;
+        link.href = href;
+        link.textContent = id;
+        document.body.prepend(link);
+      }
+    });
+    await devicePage.click('#printer');
+    await app.waitForLine('Refused to open http://127.0.0.1:631/admin: a target on this machine or its link');
+    await devicePage.click('#tap-me');
+    await app.waitForLine('Emulated open of https://example.com/tapped');
+    expect(app.linesSince(mark, /Emulated open of /)).toEqual([
+      expect.stringContaining('https://example.com/tapped'),
+    ]);
   });
 });

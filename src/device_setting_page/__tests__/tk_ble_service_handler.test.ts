@@ -28,10 +28,24 @@ async function runSetup(options: Partial<BlePeripheralOptions> = {}, timers?: Ma
   const navigator = new RecordingNavigator();
   const removed = jest.fn();
   const finished = jest.fn();
-  const handler = new BleServiceHandler(device, { ui, timers });
+  // The pauses between status checks pass at once and only add up.
+  const paused = { ms: 0, count: 0 };
+  const pause = async (ms: number) => {
+    paused.ms += ms;
+    paused.count++;
+  };
+  const handler = new BleServiceHandler(device, { ui, timers, pause });
   const done = handler.startSetting(navigator, finished, removed);
-  return { peripheral, handler, ui, navigator, removed, finished, done };
+  return { peripheral, handler, ui, navigator, removed, finished, done, paused };
 }
+
+/** 150 networks a device in a block of flats may see, with long names. */
+const manyNetworks = Array.from({ length: 150 }, (_, i) => ({
+  ssid: `Nachbar-${i}-WLAN-${'x'.repeat(i % 20)}`,
+  encryption: i % 7 === 0 ? 'none' : 'wpa2_psk',
+  rssi: -40 - (i % 50),
+  frequency: i % 2 ? 2412 : 5180,
+}));
 
 const chunkWrites = (p: { operations: Array<{ op: string; characteristic?: string; text?: string }> }) =>
   p.operations.filter((o) => o.op === 'write' && o.characteristic === 'offset').map((o) => o.text);
@@ -79,6 +93,25 @@ describe('BleServiceHandler up to the network list', () => {
     expect(run.ui.alerts).toEqual([]);
     expect(chunkWrites(run.peripheral)).toEqual(writes);
     expect(run.peripheral.count('read', 'wifiList')).toBe(writes.length);
+  });
+
+  it('reads a long list in small chunks: 150 networks in 20-byte chunks', async () => {
+    const run = await runSetup({ networks: manyNetworks, chunkSize: 20 });
+    await run.done;
+    expect(run.ui.alerts).toEqual([]);
+    expect(run.navigator.opened[0].wifiList.map((w) => w.ssid)).toEqual(manyNetworks.map((n) => n.ssid));
+    expect(run.peripheral.count('read', 'wifiList')).toBeGreaterThan(500);
+  });
+
+  it('gives up on a list that does not end within its time, by the clock', async () => {
+    const timers = new ManualTimers();
+    const run = await runSetup({ endlessList: true, chunkSize: 1, latencyMs: 2 }, timers);
+    while (run.peripheral.count('read', 'wifiList') < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(run.ui.alerts).toEqual([]);
+    timers.fireAll();
+    await run.done;
+    expect(run.ui.alerts).toHaveLength(1);
+    expect(run.peripheral.count('read', 'wifiList')).toBeLessThan(1000);
   });
 
   it('sets up a device without the notice characteristic', async () => {
@@ -177,12 +210,15 @@ describe('BleServiceHandler connect requests', () => {
     expect(run.peripheral.configurations[0]).toMatchObject({ encryption: 'none', password: '' });
   });
 
-  it('endless "connecting": 161 reads after the write, then waiting for the user and no', async () => {
+  it('endless "connecting": 161 reads over at least a minute, then waiting for the user and no', async () => {
     const run = await ready({ statusScript: ['connecting'] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(run.peripheral.count('read', 'status')).toBe(161);
     expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+    // One pause between each two reads, none before the first.
+    expect(run.paused.count).toBe(160);
+    expect(run.paused.ms).toBeGreaterThanOrEqual(60_000);
   });
 
   it.each([
@@ -221,8 +257,12 @@ describe('BleServiceHandler connect requests', () => {
     // From the newest request's configuration write on, only its own chain reads the status:
     // the 161 checks of an endless "connecting", none of the older chain.
     const ops = run.peripheral.operations;
-    const secondWrite = ops.map((o) => o.op === 'write' && o.characteristic === 'configuration').lastIndexOf(true);
-    const readsAfter = ops.slice(secondWrite + 1).filter((o) => o.op === 'read' && o.characteristic === 'status');
+    const secondWrite = ops
+      .map((o) => o.op === 'write' && o.characteristic === 'configuration')
+      .lastIndexOf(true);
+    const readsAfter = ops
+      .slice(secondWrite + 1)
+      .filter((o) => o.op === 'read' && o.characteristic === 'status');
     expect(readsAfter).toHaveLength(161);
   });
 

@@ -287,6 +287,42 @@ describe('navigation decisions', () => {
       );
   });
 
+  it.each<[PlatformKind, string, string[]]>([
+    ['android', 'tel:+4930123456', ['tel:+4930123456']],
+    ['android', 'market://details?id=com.spotify.music', ['market://details?id=com.spotify.music']],
+    ['ios', 'itms-apps://apps.apple.com/app/id324684580', ['itms-apps://apps.apple.com/app/id324684580']],
+    ['ios', 'spotify:track:4uLU6hMCjMI75M1A2tKUQC', ['spotify:track:4uLU6hMCjMI75M1A2tKUQC']],
+    ['android', 'intent:#Intent;action=android.settings.SETTINGS;end', []],
+    ['android', 'content://com.android.contacts/contacts', []],
+    ['ios', 'file:///var/mobile/x', []],
+    ['android', 'http://127.0.0.1:631/admin?x=1', []],
+    ['linux', 'tel:+4930123456', []],
+  ])('on %s hands %s to the platform: %j', async (kind, url, expectedOpened) => {
+    const p = platformFor(kind);
+    renderScreen(HOST, 8080);
+    expect(navigate(await webView(), url)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.opened).toEqual(expectedOpened);
+    if (expectedOpened.length === 0)
+      expect(p.test.log.text()).toContain(`Refused to open ${url.split('?')[0]}:`);
+  });
+
+  it('opens at most one link every few seconds where the phone cannot tell a tap', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const p = platformFor('android');
+      renderScreen(HOST, 8080);
+      const view = await webView();
+      for (let i = 0; i < 5; i++) navigate(view, `https://example.com/${i}`);
+      now.mockReturnValue(1_003_000);
+      navigate(view, 'https://example.com/later');
+      await waitFor(() => expect(p.opened).toEqual(['https://example.com/0', 'https://example.com/later']));
+      expect(p.test.log.text().split('too soon after the last one')).toHaveLength(5);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('lets frames inside the page load what they ask for, acting only on functional URLs', async () => {
     const p = platformFor('android');
     renderScreen(HOST, 8080);

@@ -60,7 +60,8 @@ export class TcpWsServerFactory implements WsServerFactory {
       // Connections that never upgraded (the resume check's among them) stay unknown to the bridge.
       let opened = false;
       const wire = new WsWireConnection(
-        { write: (bytes) => void socket.write(bytes), end: () => void socket.end() },
+        // end(data) writes, waits until written, then ends: the close frame is not lost.
+        { write: (bytes) => void socket.write(bytes), end: (last) => void socket.end(last) },
         {
           port,
           maxFrameBytes,

@@ -10,9 +10,14 @@ import {
   type WsServerFactory,
 } from '../ports/websocket_server';
 
+/** A connection the host can also close, e.g. with 1008 when its page floods it. */
+export interface NodeWsConnection extends WsConnection {
+  close(code: number, reason: string): void;
+}
+
 /** The app bridge's server on `ws`: 127.0.0.1 only, port 0 bound directly, Origin and Host checked. */
 export class NodeWsServerFactory implements WsServerFactory {
-  async listen(events: WsServerEvents, maxFrameBytes: number): Promise<WsServer> {
+  async listen(events: WsServerEvents<NodeWsConnection>, maxFrameBytes: number): Promise<WsServer> {
     let allowed = new Set<string>();
     let port = 0;
     let nextId = 1;
@@ -39,11 +44,12 @@ export class NodeWsServerFactory implements WsServerFactory {
     wss.on('error', () => undefined);
 
     wss.on('connection', (socket: WebSocket) => {
-      const connection: WsConnection = {
+      const connection: NodeWsConnection = {
         id: String(nextId++),
         send: (text) => {
           if (socket.readyState === socket.OPEN) socket.send(text);
         },
+        close: (code, reason) => socket.close(code, reason),
       };
       let closed = false;
       const end = () => {

@@ -6,12 +6,12 @@ export interface WsConnection {
   send(text: string): void;
 }
 
-export interface WsServerEvents {
-  onConnection(connection: WsConnection): void;
+export interface WsServerEvents<C extends WsConnection = WsConnection> {
+  onConnection(connection: C): void;
   /** One text frame, decoded as UTF-8; binary frames never get here. */
-  onMessage(connection: WsConnection, text: string): void;
+  onMessage(connection: C, text: string): void;
   /** The connection ended, normally or by an error; it gets no further events. */
-  onClose(connection: WsConnection): void;
+  onClose(connection: C): void;
 }
 
 export interface WsServer {

@@ -4,14 +4,22 @@ export type NavigationDecision = 'navigate' | 'prevent';
 /** Where a navigation happens: the web view's page itself, or a frame inside that page. */
 export type NavigationFrame = 'main' | 'sub';
 
+/** What the platform can tell about a navigation beside its address. */
+export interface NavigationDetails {
+  /** Whether it answers a tap, click or key press of the user in the page; undefined where the platform cannot tell. */
+  userGesture?: boolean;
+  /** The page itself unless the platform says a frame inside it navigates. */
+  frame?: NavigationFrame;
+}
+
 export interface WebViewCallbacks {
   /**
-   * Called once before every navigation that the page starts (links, scripts, redirects of its
-   * own), in the page or in a frame inside it. A refused navigation of the page never stays
-   * shown, even where the platform lets it start before the answer is in. Loads the app asks for
-   * through the controller are not asked about.
+   * Called before every navigation that the page starts (links, scripts, redirects of its own,
+   * whatever the scheme), in the page or in a frame inside it. A refused navigation of the page
+   * never stays shown, even where the platform lets it start before the answer is in. Loads the
+   * app asks for through the controller are not asked about, their redirects are.
    */
-  onNavigationRequest(url: string, frame?: NavigationFrame): NavigationDecision;
+  onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision;
   /** A message on the "PrintData" channel, from the main frame on the device's own origin only. */
   onPrintData(message: string): void;
   /** The page finished loading. */

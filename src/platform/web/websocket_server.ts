@@ -4,7 +4,7 @@ import { hostCall, onHostEvent } from './host_bridge';
 /** What the host reports about one of the servers it runs for the page. */
 export type HostWsEvent =
   | { serverId: string; kind: 'connection'; connectionId: string }
-  | { serverId: string; kind: 'message'; connectionId: string; text: string }
+  | { serverId: string; kind: 'messages'; connectionId: string; texts: string[] }
   | { serverId: string; kind: 'close'; connectionId: string };
 
 /** The bridge's WebSocket server runs in the desktop host (on `ws`); the page drives it from here. */
@@ -29,7 +29,7 @@ export class HostWsServerFactory implements WsServerFactory {
       }
       const connection = connections.get(event.connectionId);
       if (!connection) return;
-      if (event.kind === 'message') events.onMessage(connection, event.text);
+      if (event.kind === 'messages') for (const text of event.texts) events.onMessage(connection, text);
       else {
         connections.delete(event.connectionId);
         events.onClose(connection);

@@ -50,7 +50,7 @@ export function WebViewHost({
   const gate = useMemo(
     () =>
       new NavigationGate(
-        (next, frame) => callbacks.onNavigationRequest(next, frame),
+        (next, frame) => callbacks.onNavigationRequest(next, { frame }),
         {
           stopLoading: () => webView.current?.stopLoading(),
           goBack: () => webView.current?.goBack(),

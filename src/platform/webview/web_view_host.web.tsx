@@ -10,7 +10,7 @@ const LOG_NAME = 'WebViewHost';
 
 /** What the desktop host reports about the device page it shows. */
 export type DevicePageEvent =
-  | { id: string; kind: 'navigation'; requestId: string; url: string }
+  | { id: string; kind: 'navigation'; requestId: string; url: string; userGesture?: boolean }
   | { id: string; kind: 'printData'; message: string }
   | { id: string; kind: 'loaded'; url: string }
   | { id: string; kind: 'back' }
@@ -45,7 +45,9 @@ export function WebViewHost({
         case 'navigation': {
           let decision: NavigationDecision = 'prevent';
           try {
-            decision = latest.current.onNavigationRequest(event.url);
+            decision = latest.current.onNavigationRequest(event.url, {
+              userGesture: event.userGesture === true,
+            });
           } finally {
             hostCall('webview', 'decide', event.id, event.requestId, decision).catch(() => undefined);
           }

@@ -108,6 +108,56 @@ describe('parsePublicKey', () => {
     expect(() => TKEncryption.parsePublicKey(pem)).toThrow(KeyFormatError);
   });
 
+  /** A PKCS #1 key text with the modulus of `modulusOf` and the exponent `e`. */
+  function withExponent(modulusOf: KeyObject, e: number): string {
+    const { n } = modulusOf.export({ format: 'jwk' }) as { n: string };
+    const der = (tag: number, content: Buffer) => {
+      const length =
+        content.length < 128
+          ? Buffer.from([content.length])
+          : Buffer.from([0x82, content.length >> 8, content.length & 0xff]);
+      return Buffer.concat([Buffer.from([tag]), length, content]);
+    };
+    const modulus = Buffer.concat([Buffer.from([0]), Buffer.from(n, 'base64url')]);
+    const body = der(0x30, Buffer.concat([der(0x02, modulus), der(0x02, Buffer.from([e]))])).toString(
+      'base64',
+    );
+    return `-----BEGIN RSA PUBLIC KEY-----\n${body.replace(/.{64}/g, '$&\n')}\n-----END RSA PUBLIC KEY-----\n`;
+  }
+
+  it.each([
+    [
+      'a 512-bit key',
+      generateKeyPairSync('rsa', { modulusLength: 512 }).publicKey.export({
+        type: 'spki',
+        format: 'pem',
+      }) as string,
+    ],
+    [
+      'a 1016-bit key',
+      generateKeyPairSync('rsa', { modulusLength: 1016 }).publicKey.export({
+        type: 'pkcs1',
+        format: 'pem',
+      }) as string,
+    ],
+    ['the exponent 1', withExponent(publicKey, 1)],
+    ['the exponent 2', withExponent(publicKey, 2)],
+    ['an even exponent', withExponent(publicKey, 4)],
+  ])('refuses %s as unparsable, also when encrypting', async (_what, pem) => {
+    expect(() => TKEncryption.parsePublicKey(pem)).toThrow('Unable to parse key, invalid format.');
+    await expect(TKEncryption.rsaBleEnctypt(pem, bytes(10))).rejects.toThrow(
+      'Unable to parse key, invalid format.',
+    );
+    await expect(TKEncryption.rsaOaepEncrypt(pem, bytes(32))).rejects.toThrow(KeyFormatError);
+  });
+
+  it('takes a 1024-bit key with the exponent 3', () => {
+    const key = TKEncryption.parsePublicKey(
+      withExponent(generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey, 3),
+    );
+    expect([key.modulusLength, Array.from(key.exponent)]).toEqual([128, [3]]);
+  });
+
   it('reads modulus length and exponent of both forms alike', () => {
     const a = TKEncryption.parsePublicKey(spkiPem);
     const b = TKEncryption.parsePublicKey(pkcs1Pem);

@@ -199,14 +199,19 @@ describe('app questions', () => {
   it('keeps the newest 256 distinct questions, logging each one it drops', async () => {
     const f = await setUp();
     const page = await f.page();
-    const question = (i: number) => ({ appInfo: { appAndroid: `pkg.${i}`, appIOS: `app${i}://`, appHttp: `app${i}` } });
+    const question = (i: number) => ({
+      appInfo: { appAndroid: `pkg.${i}`, appIOS: `app${i}://`, appHttp: `app${i}` },
+    });
     for (let i = 0; i < 258; i++) page.send(question(i));
     await page.waitFor(258);
     expect(f.bridge.lastApp).toHaveLength(256);
     expect(f.bridge.lastApp[0]).toEqual(question(2));
     expect(f.bridge.lastApp[255]).toEqual(question(257));
     expect(
-      f.test.log.text().split('\n').filter((line) => line.includes('Dropped the oldest app question')),
+      f.test.log
+        .text()
+        .split('\n')
+        .filter((line) => line.includes('Dropped the oldest app question')),
     ).toHaveLength(2);
   });
 
@@ -276,6 +281,30 @@ describe('open requests', () => {
     expect(await page.waitFor(1)).toEqual([{ appInfo: { spotify: false } }]);
   });
 
+  it.each([
+    ['a web page', 'https://evil.example/phish'],
+    ['a file of the phone', 'file:///var/mobile/Library/x'],
+    ['a script', 'javascript:alert(1)'],
+  ])('on iOS opens the App Store page, not %s given as the app link', async (_what, link) => {
+    const f = await setUp('ios');
+    f.openable.add(link);
+    const page = await f.page();
+    page.send({ openApp: { androidStoreId: 'a', iosStoreId: 'id1', appIOS: link } });
+    await until(() => f.opened.length === 1);
+    expect(f.opened).toEqual(['https://apps.apple.com/app/id1']);
+    expect(f.test.log.text()).toContain('Not opening the app link');
+  });
+
+  it('opens one app or store page for a burst of open requests, and logs the rest', async () => {
+    const f = await setUp('android');
+    f.installed.add('com.spotify.music');
+    const page = await f.page();
+    for (let i = 0; i < 30; i++) page.send(request);
+    await until(() => f.test.log.text().split('Dropped an open request').length === 30);
+    expect(f.launched).toEqual(['com.spotify.music']);
+    expect(f.opened).toEqual([]);
+  });
+
   it("keeps a store path from the page inside the store's app pages", async () => {
     const f = await setUp('ios');
     const page = await f.page();
@@ -322,7 +351,9 @@ describe('connections', () => {
     const page = await PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN });
     f.pages.push(page);
     f.bridge.releaseOrigin(PAGE_ORIGIN);
-    await expect(PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN })).rejects.toThrow(/refused with 403|401/);
+    await expect(PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN })).rejects.toThrow(
+      /refused with 403|401/,
+    );
     f.bridge.allowOrigin(PAGE_ORIGIN);
     f.pages.push(await PageClient.open(f.bridge.port!, { origin: PAGE_ORIGIN }));
   });

@@ -4,9 +4,31 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import WebSocket from 'ws';
 
 import { sha1 } from '../sha1';
-import { WsWireConnection } from '../ws_wire';
+import { MAX_MESSAGE_FRAGMENTS, WsWireConnection } from '../ws_wire';
 
 const ORIGIN = 'http://127.0.0.7';
+
+/**
+ * A TCP socket as the phones' socket library gives it on Android: a write is carried out later
+ * on the socket's own worker, and `end()` tears the socket down at once on another one, so only
+ * `end(data)` (write, then end once written) gets its last bytes out.
+ */
+function phoneSocket(socket: Socket) {
+  let queue = Promise.resolve();
+  const write = (bytes: Uint8Array) => {
+    queue = queue.then(
+      () => new Promise<void>((resolve) => setTimeout(() => socket.write(bytes, () => resolve()), 1)),
+    );
+    return queue;
+  };
+  return {
+    write: (bytes: Uint8Array) => void write(bytes),
+    end: (last?: Uint8Array) => {
+      if (last) void write(last).then(() => socket.destroy());
+      else socket.destroy();
+    },
+  };
+}
 
 /** Our protocol layer on a real TCP server, as the phones run it on their socket library. */
 class WireServer {
@@ -26,20 +48,17 @@ class WireServer {
 
   private accept(socket: Socket): void {
     this.sockets.add(socket);
-    const wire: WsWireConnection = new WsWireConnection(
-      { write: (bytes) => void socket.write(bytes), end: () => void socket.end() },
-      {
-        port: this.port,
-        maxFrameBytes: 1024,
-        isOriginAllowed: (origin) => origin === ORIGIN,
-        onOpen: () => this.opened++,
-        onText: (text) => {
-          this.texts.push(text);
-          wire.send(`echo:${text}`);
-        },
-        onClose: () => this.closed++,
+    const wire: WsWireConnection = new WsWireConnection(phoneSocket(socket), {
+      port: this.port,
+      maxFrameBytes: 1024,
+      isOriginAllowed: (origin) => origin === ORIGIN,
+      onOpen: () => this.opened++,
+      onText: (text) => {
+        this.texts.push(text);
+        wire.send(`echo:${text}`);
       },
-    );
+      onClose: () => this.closed++,
+    });
     this.connections.push(wire);
     socket.on('data', (data) => wire.receive(new Uint8Array(data)));
     socket.on('close', () => wire.socketClosed());
@@ -97,8 +116,12 @@ async function rawUpgrade(): Promise<Socket> {
   return socket;
 }
 
-function closeFrameCode(socket: Socket): Promise<number> {
-  return new Promise((resolve) => socket.once('data', (data) => resolve(data.readUInt16BE(2))));
+/** The code of the close frame that comes back, or null when the socket ended without one. */
+function closeFrameCode(socket: Socket): Promise<number | null> {
+  return new Promise((resolve) => {
+    socket.once('data', (data) => resolve(data[0] === 0x88 && data[1] >= 2 ? data.readUInt16BE(2) : null));
+    socket.once('close', () => resolve(null));
+  });
 }
 
 it.each(['', 'abc', 'x'.repeat(55), 'y'.repeat(56), 'z'.repeat(64), 'ü'.repeat(1000)])(
@@ -162,6 +185,19 @@ describe('the protocol layer under a real client', () => {
     ['a reserved bit', clientFrame(0xc1, Buffer.from('hi')), 1002],
     ['a continuation without a start', clientFrame(0x80, Buffer.from('hi')), 1002],
     ['an unknown opcode', clientFrame(0x83, Buffer.from('hi')), 1002],
+    ['a close frame with a one-byte payload', clientFrame(0x88, Buffer.from([0x03])), 1002],
+    ['a close frame with the code 1005', clientFrame(0x88, Buffer.from([0x03, 0xed])), 1002],
+    ['a close frame with a reserved code', clientFrame(0x88, Buffer.from([0x07, 0xd0])), 1002],
+    [
+      'a close frame whose reason is not UTF-8',
+      clientFrame(0x88, Buffer.from([0x03, 0xe8, 0xc3, 0x28])),
+      1007,
+    ],
+    [
+      'a close frame with an application code',
+      clientFrame(0x88, Buffer.from([0x0f, 0xa0, 0x62, 0x79])),
+      4000,
+    ],
   ])('closes on %s', async (_what, bytes, expected) => {
     const socket = await rawUpgrade();
     const code = closeFrameCode(socket);
@@ -169,6 +205,35 @@ describe('the protocol layer under a real client', () => {
     expect(await code).toBe(expected);
     socket.destroy();
     expect(server.texts).toEqual([]);
+  });
+
+  it('closes with 1008 when one message takes more frames than allowed, empty ones included', async () => {
+    const socket = await rawUpgrade();
+    const code = closeFrameCode(socket);
+    const empty = clientFrame(0x00, Buffer.alloc(0));
+    socket.write(
+      Buffer.concat([clientFrame(0x01, Buffer.from('a')), ...Array(MAX_MESSAGE_FRAGMENTS).fill(empty)]),
+    );
+    expect(await code).toBe(1008);
+    socket.destroy();
+    expect(server.texts).toEqual([]);
+  });
+
+  it('takes a message in as many frames as allowed', async () => {
+    const socket = await rawUpgrade();
+    const echo = new Promise<string>((resolve) =>
+      socket.once('data', (data) => resolve(data.subarray(2).toString())),
+    );
+    const empty = clientFrame(0x00, Buffer.alloc(0));
+    socket.write(
+      Buffer.concat([
+        clientFrame(0x01, Buffer.from('a')),
+        ...Array(MAX_MESSAGE_FRAGMENTS - 2).fill(empty),
+        clientFrame(0x80, Buffer.from('b')),
+      ]),
+    );
+    expect(await echo).toBe('echo:ab');
+    socket.destroy();
   });
 
   it('drops a binary message and stays open', async () => {

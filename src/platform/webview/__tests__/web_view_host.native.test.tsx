@@ -3,7 +3,7 @@ import React from 'react';
 import vm from 'node:vm';
 
 import { createNodeCrypto } from '../../node/crypto';
-import type { NavigationFrame, WebViewCallbacks, WebViewController } from '../../ports/webview';
+import type { WebViewCallbacks, WebViewController } from '../../ports/webview';
 import { installTestPlatform } from '../../testing/test_platform';
 import { WebViewHost } from '../web_view_host.native';
 import { views, type FakeAndroidWebView } from './fake_android_web_view';
@@ -27,8 +27,8 @@ function host() {
   const messages: string[] = [];
   let controller: WebViewController | null = null;
   const callbacks: WebViewCallbacks = {
-    onNavigationRequest: (url: string, frame: NavigationFrame = 'main') => {
-      if (url.startsWith(CLIENT) || (frame === 'sub' && !url.includes('/4/'))) return 'navigate';
+    onNavigationRequest: (url, details) => {
+      if (url.startsWith(CLIENT) || (details?.frame === 'sub' && !url.includes('/4/'))) return 'navigate';
       acted.push(url);
       if (url === HOME_ACTION) controller?.loadUrl(HOME);
       return 'prevent';
