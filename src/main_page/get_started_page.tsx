@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
@@ -17,6 +17,9 @@ export function GetStartedPage() {
   const context = useStyleContext();
   const textColor = TKAppStyle.mainTextColor(context);
   const topOffset = SetupPageLayout.getScreenTopOffset(size);
+  // The heading's tight line height suits one line; lines of a wrapped heading need room.
+  const [wrapped, setWrapped] = useState(false);
+  const lineHeight = wrapped ? HEADING_WRAPPED_LINE : HEADING_LINE;
 
   const _goToNext = async () => {
     await LaunchNavigator.goToNext(navigation);
@@ -28,7 +31,11 @@ export function GetStartedPage() {
         <TKPicture path="assets/images/launch_logo.png" accessibilityLabel="Ruvex Lumara" />
       </View>
       <View style={styles.logoGap} />
-      <Text accessibilityRole="header" style={[styles.heading, { color: textColor }]}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.heading, { color: textColor, lineHeight }]}
+        onLayout={(event) => setWrapped(event.nativeEvent.layout.height > lineHeight * 1.5)}
+      >
         {translate('ruvex.get_started_page_title')}
       </Text>
     </View>
@@ -48,13 +55,16 @@ export function GetStartedPage() {
   );
 }
 
+const HEADING_SIZE = 20.78;
+const HEADING_LINE = HEADING_SIZE * 0.7998075072184793;
+const HEADING_WRAPPED_LINE = HEADING_SIZE * 1.25;
+
 const styles = StyleSheet.create({
   logoBox: { width: 157, height: 90, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   logoGap: { height: 17 },
   heading: {
     ...fontStyle('CenturyGothic', 700),
-    fontSize: 20.78,
-    lineHeight: 20.78 * 0.7998075072184793,
+    fontSize: HEADING_SIZE,
     textAlign: 'left',
   },
   body: {
