@@ -246,7 +246,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       executablePath,
       headless: options.headless,
       ...chromiumLaunch(options, appOrigin + LAUNCH_PATH, process.getuid?.()),
-      ignoreDefaultArgs: ['--enable-automation'],
+      // No automation banner; and the page keeps its scrollbars when headless, as in a window.
+      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars'],
       viewport: null,
       // Follow the system's light or dark setting unless told otherwise.
       colorScheme: options.colorScheme,

@@ -30,7 +30,8 @@ export function TermsAndConditionsEntryPage() {
     <View style={[styles.outer, { backgroundColor: background }]}>
       <View
         testID="terms-entry-column"
-        style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth(size), backgroundColor: background }]}
+        // As high as the window, so that the text scrolls inside its area rather than the page.
+        style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth(size), height: size.height, backgroundColor: background }]}
       >
         <View style={styles.backArrow}>{TKAppStyle.getBackArrowImage(context)}</View>
         <Text
@@ -64,7 +65,7 @@ const TITLE_GAP = 15;
 
 const styles = StyleSheet.create({
   outer: { flex: 1, alignItems: 'center' },
-  column: { height: '100%', paddingTop: TITLE_TOP, paddingBottom: 44 },
+  column: { paddingTop: TITLE_TOP, paddingBottom: 44 },
   backArrow: { position: 'absolute', left: 16, top: 54 },
   backLabel: { position: 'absolute', left: 46, top: 53, ...fontStyle('CenturyGothic', 700), fontSize: 18, textAlign: 'left' },
   backZone: { position: 'absolute', left: 16, top: 54 },

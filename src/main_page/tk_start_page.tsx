@@ -5,6 +5,7 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { useScrollbarTheme } from '../style/scrollbar';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
 import { DEVICE_LIST_TITLE } from './launch_navigator';
@@ -30,6 +31,7 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   const context = useStyleContext();
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
   const background = useThemeBackground(context.dark);
+  useScrollbarTheme(theme.scrollbar);
   return (
     <GestureHandlerRootView style={styles.root}>
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />

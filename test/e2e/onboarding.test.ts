@@ -107,6 +107,34 @@ describe('page layout in Chromium', () => {
   });
 });
 
+describe('document screen', () => {
+  it.each([
+    ['light', '#212121'],
+    ['dark', '#FFFFFF'],
+  ] as const)('scrolls a long text with a thin thumb in %s mode', async (colorScheme, thumb) => {
+    const full = new LegalServer({ port: 0, licenceText: 'A clause of the licence.\n'.repeat(100) });
+    await full.start();
+    try {
+      const app = await start({ legalBaseUrl: full.baseUrl, colorScheme, window: { width: 430, height: 932 } });
+      await startScreen(app);
+      await toTerms(app.page);
+      await app.page.getByTestId('terms-open-zone-0').click();
+      const scroll = top(app.page, 'terms-entry-scroll');
+      await scroll.waitFor();
+      const bar = await scroll.evaluate((element) => ({
+        width: (element as HTMLElement).offsetWidth - element.clientWidth,
+        scrolls: element.scrollHeight > element.clientHeight,
+        rules: document.getElementById('lumara-scrollbar')?.textContent ?? '',
+      }));
+      expect(bar.scrolls).toBe(true);
+      expect(bar.width).toBe(3);
+      expect(bar.rules).toContain(`::-webkit-scrollbar-thumb { background: ${thumb}`);
+    } finally {
+      await full.stop();
+    }
+  });
+});
+
 describe('terms screen taps', () => {
   it('right 80 × 80 flips, left 313 opens the document, 313 to 350 does nothing; next is grey until all are ticked', async () => {
     const app = await start({ window: { width: 430, height: 932 } });

@@ -62,7 +62,7 @@ export async function textLayoutFaults(root: Locator): Promise<TextFault[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       const { box: clip, scrolls } = clipOf(element);
-      const rects = [...range.getClientRects()].map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
+      const rects = Array.from(range.getClientRects()).map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
       const visible = rects.map((r) => intersect(r, clip)).filter((r) => !empty(r));
       if (visible.length === 0) continue;
       let item = byElement.get(element);

@@ -88,7 +88,7 @@ describe('pictures on the desktop page', () => {
 
   it.each(icons)('%s takes its tint in every shape', async (name) => {
     const colours = await page.evaluate((id) => {
-      const shapes = [...document.querySelector(`[data-testid="${id}"]`)!.querySelectorAll('path, circle, rect, line, polyline, polygon, ellipse')];
+      const shapes = Array.from(document.querySelector(`[data-testid="${id}"]`)!.querySelectorAll('path, circle, rect, line, polyline, polygon, ellipse'));
       return [...new Set(shapes.flatMap((shape) => {
         const style = getComputedStyle(shape);
         return [style.stroke, style.fill].filter((value) => value !== 'none');
