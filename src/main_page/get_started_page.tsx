@@ -2,13 +2,13 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
-import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKPicture } from '../utils/tk_svg_picture';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
 import { SetupPageLayout } from './setup_page_layout';
+import { useSinglePress } from './single_press';
 
 /** The first screen of a new user: logo, greeting, and the way on. */
 export function GetStartedPage() {
@@ -24,6 +24,7 @@ export function GetStartedPage() {
   const _goToNext = async () => {
     await LaunchNavigator.goToNext(navigation);
   };
+  const onGetStarted = useSinglePress(_goToNext, 'GetStartedPage');
 
   const titleBlock = (
     <View>
@@ -47,9 +48,7 @@ export function GetStartedPage() {
         {translate('ruvex.get_started_page_text')}
       </Text>
       <View style={styles.button}>
-        <MainButton context={context} onPress={() => {
-            _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'GetStartedPage'));
-          }} label={translate('ruvex.get_started')} testID="get-started-button" />
+        <MainButton context={context} onPress={onGetStarted} label={translate('ruvex.get_started')} testID="get-started-button" />
       </View>
     </SetupPageLayout>
   );

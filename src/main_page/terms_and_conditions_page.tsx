@@ -13,6 +13,7 @@ import { InvisibleButton } from './invisible_button';
 import { onSpaceKey } from './keyboard';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
+import { useSinglePress } from './single_press';
 
 /** One flag per document, all cleared. */
 function _initEntries(): boolean[] {
@@ -47,6 +48,8 @@ export function TermsAndConditionsPage() {
     await LaunchNavigator.goToNext(navigation);
   };
 
+  const onNext = useSinglePress(_goToNext, 'TermsAndConditionsPage');
+
   const _goToTermsAndConditionsEntry = (index: number) => navigation.push('TermsAndConditionsEntry', { index });
 
   const checked = allEntriesChecked(entryTicks);
@@ -70,13 +73,7 @@ export function TermsAndConditionsPage() {
           <NextButton
             context={context}
             enabled={checked}
-            onPress={
-              checked
-                ? () => {
-                    _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'TermsAndConditionsPage'));
-                  }
-                : undefined
-            }
+            onPress={checked ? onNext : undefined}
             testID="terms-next"
           />
         </View>

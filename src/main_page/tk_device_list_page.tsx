@@ -109,6 +109,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   bleDevicesProvider: ReturnType<DeviceListProviders['ble']> | null = null;
   bleServiceHandler: BleServiceHandler | null = null;
   _streamSubscription: (() => void) | null = null;
+  /** This screen's hold on the orientation, from creation to disposal. */
+  private _orientationClaim: symbol | null = null;
   private disposed = false;
 
   componentDidMount(): void {
@@ -130,14 +132,14 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     void centralReady
       .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
       .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
-    SetupPageLayout.initOrientations({ width: this.props.width, height: this.props.height });
+    this._orientationClaim = SetupPageLayout.claimOrientation({ width: this.props.width, height: this.props.height });
   }
 
   componentWillUnmount(): void {
     this.disposed = true;
     this._streamSubscription?.();
     this._streamSubscription = null;
-    SetupPageLayout.resetOrientations();
+    if (this._orientationClaim) SetupPageLayout.releaseOrientation(this._orientationClaim, true);
     this._devicesProvider?.stopScanning();
     this.bleDevicesProvider?.stopScanning();
   }
