@@ -255,6 +255,15 @@ describe('discovery-permission screens', () => {
     await doubleTap(screen.getByRole('button', { name: 'Allow' }), 'Permissions needed');
   });
 
+  it.each([
+    ['ios', 'To find your devices on your network and set up new ones nearby, Ruvex Lumara needs access to Bluetooth.'],
+    ['android', 'To find your devices on your network and set up new ones nearby, Ruvex Lumara needs access to Bluetooth and, on some phones, your location.'],
+  ] as const)('on %s explains the permissions that platform asks for', async (kind, text) => {
+    await launch({ accepted: true, kind });
+    await getStarted();
+    expect(screen.getAllByTestId('permissions-text').at(-1)).toHaveTextContent(text);
+  });
+
   it('one permission denied: the denied screen, whose restart leads back to get-started and asks again', async () => {
     await launch({ accepted: true, script: { request: [['bluetoothScan', 'granted'], ['bluetoothConnect', 'denied'], ['location', 'granted']] } });
     await allow();
