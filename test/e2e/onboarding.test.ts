@@ -1,4 +1,6 @@
 import { mkdtempSync, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -212,6 +214,21 @@ describe('onboarding journeys', () => {
     await toTerms(page);
     await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).click({ force: true });
     await page.getByText('Privacy, second edition.').waitFor();
+  });
+
+  it('with a server that accepts and never answers, the first screen shows within 5 s', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const app = await start({ legalBaseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      await app.waitForLine(/^desktop: App page open at /, 60_000);
+      const opened = Date.now();
+      await app.page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 10_000 });
+      expect(Date.now() - opened).toBeLessThan(5_000);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('with the legal server down, the bundled texts are shown and the log names them', async () => {
