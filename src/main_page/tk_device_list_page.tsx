@@ -250,7 +250,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
         testID="device-list-page"
       >
         <View style={[styles.column, { width: layoutWidth }]}>
-          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-top-bar">
+          {/* Taps beside the controls close the help panel; the keyboard has the panel's own close button. */}
+          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-top-bar">
             <Pressable
               onPress={this._goToInfo}
               accessibilityRole="button"
@@ -275,7 +276,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           </Text>
           <View style={styles.titleSpace} />
           <View style={styles.belowTitle}>
-            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-area">
+            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-area">
               <FlatList
                 data={this.rows()}
                 extraData={this.state.redraws + (ctx.dark ? 0.5 : 0)}

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
 import { LegalServer } from '../../simulator/legal_server';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { SCREEN_ROOT, WALK_SCRIPT, walkEveryScreen } from './screen_walk';
 
 jest.setTimeout(180_000);
 
@@ -155,5 +156,46 @@ describe('the terms screen by keyboard', () => {
     await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).focus();
     await page.keyboard.press('Space');
     await page.getByRole('heading', { name: 'Pellbrook Privacy Statement' }).waitFor();
+  });
+});
+
+describe('every screen by keyboard', () => {
+  it('offers each control as a labelled Tab stop, top to bottom and left to right, and nothing of the screens beneath', async () => {
+    const app = await start({ window: { width: 430, height: 932 }, emulate: { platform: 'android', script: WALK_SCRIPT } });
+    const { page } = app;
+    const faults: string[] = [];
+    await walkEveryScreen(app, async (screen) => {
+      const root = page.getByTestId(SCREEN_ROOT[screen]).last();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const stops: Array<{ name: string; top: number; left: number; inside: boolean }> = [];
+      // The licence list is long: its first entries show the order.
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await root.evaluate((screenRoot) => {
+          const e = document.activeElement as HTMLElement | null;
+          if (!e || e === document.body) return null;
+          const box = e.getBoundingClientRect();
+          // Where it sits in the scrolled content: focus scrolls a list as it moves.
+          let scrolled = 0;
+          for (let p = e.parentElement; p; p = p.parentElement) scrolled += p.scrollTop;
+          const name = (e.getAttribute('aria-label') ?? e.textContent ?? '').trim();
+          return { name, top: Math.round(box.top + scrolled), left: Math.round(box.left), inside: screenRoot.contains(e) };
+        });
+        if (!stop || stops.some((s) => s.name === stop.name && s.top === stop.top && s.left === stop.left)) break;
+        stops.push(stop);
+      }
+      if (stops.length === 0) faults.push(`${screen}: no Tab stop`);
+      for (const stop of stops) {
+        if (!stop.inside) faults.push(`${screen}: "${stop.name}" is not on the screen on top`);
+        if (!stop.name) faults.push(`${screen}: a Tab stop without a label at ${stop.left},${stop.top}`);
+      }
+      for (let i = 1; i < stops.length; i++) {
+        const [a, b] = [stops[i - 1], stops[i]];
+        // Same row when the tops are close; a later row further down.
+        const inOrder = b.top > a.top + 8 || (Math.abs(b.top - a.top) <= 8 && b.left >= a.left);
+        if (!inOrder) faults.push(`${screen}: "${b.name}" comes after "${a.name}" but sits above or left of it`);
+      }
+    });
+    expect(faults).toEqual([]);
   });
 });
