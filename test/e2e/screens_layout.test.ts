@@ -1,11 +1,12 @@
 /**
  * Every screen a user meets, in every language, on a small phone (360 × 640): no text is drawn
- * over another, cut off, outside the window or as empty boxes.
+ * over another, cut off, outside the window or as empty boxes, and no picture in the colour of
+ * what lies behind it, in light and dark mode.
  */
 import { LegalServer } from '../../simulator/legal_server';
 import { launchApp, type LaunchedApp } from './harness';
 import { SCREEN_ROOT, WALK_SCRIPT, walkEveryScreen } from './screen_walk';
-import { textLayoutFaults, type TextFault } from './text_layout';
+import { invisiblePictures, textLayoutFaults, type TextFault } from './text_layout';
 
 jest.setTimeout(180_000);
 
@@ -56,6 +57,7 @@ describe('every screen at 360 × 640', () => {
       const background = await root.evaluate((e) => getComputedStyle(e).backgroundColor);
       expect([screen, background]).toEqual([screen, colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(245, 245, 245)']);
       for (const fault of await textLayoutFaults(root)) found.push({ screen, ...fault });
+      for (const picture of await invisiblePictures(root)) found.push({ screen, kind: 'invisible picture', text: picture });
     });
     expect(visited).toEqual(Object.keys(SCREEN_ROOT));
     expect(found).toEqual([]);

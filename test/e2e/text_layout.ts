@@ -6,7 +6,7 @@
 import type { Locator } from 'playwright-core';
 
 export interface TextFault {
-  kind: 'overlap' | 'lines overlap' | 'truncated' | 'outside the window' | 'no glyphs';
+  kind: 'overlap' | 'lines overlap' | 'truncated' | 'outside the window' | 'no glyphs' | 'invisible picture';
   text: string;
   other?: string;
 }
@@ -134,4 +134,32 @@ export async function textLayoutFaults(root: Locator): Promise<TextFault[]> {
     }
     return faults;
   }) as Promise<TextFault[]>;
+}
+
+/** Pictures drawn in the colour of what lies behind them, so that a user sees nothing. */
+export async function invisiblePictures(root: Locator): Promise<string[]> {
+  return root.evaluate((rootElement) => {
+    const behind = (element: Element): string => {
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const colour = getComputedStyle(e).backgroundColor;
+        if (colour && colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour)) return colour;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const faults: string[] = [];
+    for (const svg of Array.from(rootElement.querySelectorAll('svg'))) {
+      const box = svg.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const background = behind(svg.parentElement!);
+      const colours = Array.from(svg.querySelectorAll('path, circle, rect, line, polyline, polygon, ellipse')).flatMap((shape) => {
+        const style = getComputedStyle(shape);
+        return [style.stroke, style.fill].filter((value) => value !== 'none' && !/rgba\(.*,\s*0\)$/.test(value));
+      });
+      if (colours.length > 0 && colours.every((colour) => colour === background)) {
+        const label = svg.closest('[aria-label]')?.getAttribute('aria-label') ?? svg.closest('[data-testid]')?.getAttribute('data-testid') ?? '';
+        faults.push(`a picture at ${Math.round(box.left)},${Math.round(box.top)} (${label}) in ${background} on ${background}`);
+      }
+    }
+    return faults;
+  });
 }
