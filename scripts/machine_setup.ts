@@ -32,7 +32,7 @@ export function setupCommands(probe: MachineProbe): string[][] {
     commands.push(['apt-get', 'update']);
     commands.push(['apt-get', 'install', '-y', ...packages]);
   }
-  if (probe.loopbackMulticast !== true) commands.push(['ip', 'link', 'set', 'lo', 'multicast', 'on']);
+  if (probe.loopbackMulticast !== true) commands.push(['ip', 'link', 'set', 'lo', 'up', 'multicast', 'on']);
   return commands;
 }
 

@@ -5,14 +5,14 @@ const READY: MachineProbe = { chromium: true, ipTool: true, loopbackMulticast: t
 describe('setting up a fresh machine for the demo', () => {
   it.each<[string, Partial<MachineProbe>, string[][]]>([
     ['nothing missing', {}, []],
-    ['loopback multicast off', { loopbackMulticast: false }, [['ip', 'link', 'set', 'lo', 'multicast', 'on']]],
+    ['loopback multicast off', { loopbackMulticast: false }, [['ip', 'link', 'set', 'lo', 'up', 'multicast', 'on']]],
     [
       'a fresh machine',
       { chromium: false, ipTool: false, loopbackMulticast: null, cjkFonts: false },
       [
         ['apt-get', 'update'],
         ['apt-get', 'install', '-y', 'chromium', 'iproute2', 'fonts-noto-cjk'],
-        ['ip', 'link', 'set', 'lo', 'multicast', 'on'],
+        ['ip', 'link', 'set', 'lo', 'up', 'multicast', 'on'],
       ],
     ],
   ])('%s: as root the demo runs the set-up itself', (_case, lacks, commands) => {
