@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { LegalServer } from '../../simulator/legal_server';
-import { ANDROID_ALL_GRANTED, launchApp, type LaunchedApp, type LaunchOptions } from './harness';
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp, type LaunchOptions } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -214,6 +214,32 @@ describe('onboarding journeys', () => {
     await toTerms(page);
     await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).click({ force: true });
     await page.getByText('Privacy, second edition.').waitFor();
+  });
+
+  it('a user who accepted online opens on the device list while the legal server is down, and once it is back', async () => {
+    const texts = { licenceText: 'Licence as served.', privacyText: 'Privacy as served.' };
+    let own = new LegalServer({ port: 0, ...texts });
+    await own.start();
+    const url = new URL(own.baseUrl);
+    const dir = profile();
+    try {
+      let app = await start({ legalBaseUrl: own.baseUrl, profileDir: dir });
+      await completeOnboarding(app);
+      await app.close();
+
+      await own.stop();
+      app = await start({ legalBaseUrl: url.origin, profileDir: dir });
+      expect(await startScreen(app)).toBe('DeviceList');
+      expect(app.lines.filter((line) => line.includes('Using the copy last fetched'))).toHaveLength(2);
+      await app.close();
+
+      own = new LegalServer({ address: url.hostname, port: Number(url.port || 80), ...texts });
+      await own.start();
+      app = await start({ legalBaseUrl: url.origin, profileDir: dir });
+      expect(await startScreen(app)).toBe('DeviceList');
+    } finally {
+      await own.stop();
+    }
   });
 
   it('with a server that accepts and never answers, the first screen shows within 5 s', async () => {
