@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, DeviceEventEmitter } from 'react-native';
+import { AppState, DeviceEventEmitter, Platform } from 'react-native';
 
 import { initLocalization } from '../../i18n/localization';
 import { ScriptedPermissions, type PermissionScript } from '../../platform/node/permissions';
@@ -8,6 +8,7 @@ import type { PlatformKind } from '../../platform/ports/identity';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { ACCEPTED_CHECKSUM_KEY, TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
+import { defaultScreenOptions, routes, type RouteName } from '../routes';
 import { TKStartPage } from '../tk_start_page';
 
 // The web client screen needs the phones' native web view; it is not reached here.
@@ -333,4 +334,11 @@ describe('discovery-permission screens', () => {
     expect(content).toHaveStyle({ top: 265, bottom: 0 });
     expect(screen.getAllByTestId('permissions-bottom-gap').at(-1)).toHaveStyle({ height: gap });
   });
+});
+
+// These tests run as iOS, whose back action on the Wi-Fi screens is the swipe from the left edge.
+it.each<RouteName>(['Wifi', 'WifiPassword', 'WifiConnect'])('%s takes the swipe back on iOS', (name) => {
+  expect(Platform.OS).toBe('ios');
+  const options = { ...defaultScreenOptions, ...routes.find((route) => route.name === name)!.options };
+  expect(options).toMatchObject({ gestureEnabled: true, gestureDirection: 'horizontal' });
 });
