@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { LAUNCH_PATH, serveBundle, type BundleServer } from './bundle_server';
 import { findChromium } from './chromium_path';
 import { Emulation, readEmulationScript } from './emulation';
+import { CJK_FONT_PACKAGE, languagesWithoutFont } from './fonts';
 import { HostBridge } from './host_bridge';
 import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
@@ -64,7 +65,8 @@ export type ControlCommand =
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
 
-function chromiumArgs(options: DesktopOptions, launchUrl: string): string[] {
+/** Chromium's command line and whether it runs its sandbox, for the user `uid`. */
+export function chromiumLaunch(options: DesktopOptions, launchUrl: string, uid: number | undefined): { args: string[]; chromiumSandbox: boolean } {
   const args = [
     `--app=${launchUrl}`,
     `--window-size=${options.window.width},${options.window.height}`,
@@ -82,9 +84,12 @@ function chromiumArgs(options: DesktopOptions, launchUrl: string): string[] {
   if (options.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  // Chromium refuses to start its sandbox as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  // Chromium refuses to start its sandbox as root; everyone else keeps it. Without the sandbox
+  // (Playwright then passes --no-sandbox) Chromium puts an "unsupported command-line flag" bar
+  // over the page, which shrinks the app's window; a test-type browser shows no such bar.
+  const chromiumSandbox = uid !== 0;
+  if (!chromiumSandbox) args.push('--test-type=');
+  return { args, chromiumSandbox };
 }
 
 async function readDebuggingPort(profileDir: string): Promise<number | null> {
@@ -114,6 +119,9 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
   }
 
   const executablePath = findChromium(options.chromium);
+  void languagesWithoutFont().then((missing) => {
+    if (missing?.length) hostLog(`No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`);
+  });
   const cleanups: Array<() => unknown> = [];
   let context: BrowserContext | null = null;
   let appPage: Page | null = null;
@@ -237,8 +245,9 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     context = await chromium.launchPersistentContext(paths.chromiumProfile, {
       executablePath,
       headless: options.headless,
-      args: chromiumArgs(options, appOrigin + LAUNCH_PATH),
-      ignoreDefaultArgs: ['--enable-automation'],
+      ...chromiumLaunch(options, appOrigin + LAUNCH_PATH, process.getuid?.()),
+      // No automation banner; and the page keeps its scrollbars when headless, as in a window.
+      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars'],
       viewport: null,
       // Follow the system's light or dark setting unless told otherwise.
       colorScheme: options.colorScheme,

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { PROJECT_ROOT } from './web_bundle';
+import { desktopIconPath, desktopIconSizes, desktopIconSource } from '../scripts/render-png-assets';
 import { APP_NAME, DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
 type Env = Record<string, string | undefined>;
@@ -31,7 +32,20 @@ function shellQuote(text: string): string {
 export interface InstallPaths {
   launcher: string;
   desktopFile: string;
-  icon: string;
+  /** The user's hicolor icon theme, where the app's icon goes under its id. */
+  iconTheme: string;
+}
+
+/** Where each icon file comes from and where it goes in the icon theme. */
+export function iconFiles(iconTheme: string): Array<{ from: string; to: string }> {
+  return [
+    // Rendered from the app logo by `npm run render:assets`.
+    ...desktopIconSizes.map((size) => ({
+      from: path.join(PROJECT_ROOT, desktopIconPath(size)),
+      to: path.join(iconTheme, `${size}x${size}`, 'apps', `${DESKTOP_APP_ID}.png`),
+    })),
+    { from: path.join(PROJECT_ROOT, desktopIconSource), to: path.join(iconTheme, 'scalable', 'apps', `${DESKTOP_APP_ID}.svg`) },
+  ];
 }
 
 export function installPaths(env: Env = process.env): InstallPaths {
@@ -39,7 +53,7 @@ export function installPaths(env: Env = process.env): InstallPaths {
   return {
     launcher: path.join(dataHome, DESKTOP_APP_ID, 'bin', DESKTOP_APP_ID),
     desktopFile: path.join(dataHome, 'applications', DESKTOP_FILE_NAME),
-    icon: path.join(PROJECT_ROOT, 'assets/images/app_logo.png'),
+    iconTheme: path.join(dataHome, 'icons', 'hicolor'),
   };
 }
 
@@ -57,14 +71,16 @@ export function desktopEntry(paths: InstallPaths, scheme: string): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // The newest version that Debian's desktop-file-validate knows; the entry uses nothing newer.
+    'Version=1.4',
     `Name=${APP_NAME}`,
     'Comment=Find, switch and set up Ruvex and Ostrel audio devices',
     `Exec=${quoteExecArgument(paths.launcher)} %u`,
     `TryExec=${paths.launcher}`,
-    `Icon=${paths.icon}`,
+    `Icon=${DESKTOP_APP_ID}`,
     'Terminal=false',
-    'Categories=AudioVideo;Audio;Utility;',
+    // One main category (AudioVideo) with its additional one.
+    'Categories=AudioVideo;Audio;',
     `MimeType=x-scheme-handler/${scheme};`,
     'StartupNotify=true',
     '',
@@ -96,6 +112,13 @@ export async function install(env: Env = process.env, say: (line: string) => voi
   await fs.writeFile(paths.launcher, launcherScript(PROJECT_ROOT, process.execPath), { mode: 0o755 });
   await fs.chmod(paths.launcher, 0o755);
   await fs.mkdir(path.dirname(paths.desktopFile), { recursive: true });
+  for (const icon of iconFiles(paths.iconTheme)) {
+    await fs.mkdir(path.dirname(icon.to), { recursive: true });
+    await fs.copyFile(icon.from, icon.to);
+  }
+  // A changed theme folder tells the desktop to read its icons again.
+  const now = new Date();
+  await fs.utimes(paths.iconTheme, now, now);
   await fs.writeFile(paths.desktopFile, desktopEntry(paths, scheme));
   say(`Installed ${paths.desktopFile}`);
   say(`Links ${scheme}:… now open ${APP_NAME} (launcher ${paths.launcher}).`);
@@ -107,6 +130,7 @@ export async function install(env: Env = process.env, say: (line: string) => voi
 export async function uninstall(env: Env = process.env, say: (line: string) => void = console.log): Promise<void> {
   const paths = installPaths(env);
   await fs.rm(paths.desktopFile, { force: true });
+  for (const icon of iconFiles(paths.iconTheme)) await fs.rm(icon.to, { force: true });
   // Only the launcher's folder: the app's data (browser profile) beside it stays.
   await fs.rm(path.dirname(paths.launcher), { recursive: true, force: true });
   runTool('update-desktop-database', [path.dirname(paths.desktopFile)], say);

@@ -5,7 +5,7 @@
  * everything it started down with it. While it runs, commands on the terminal change the
  * devices (type "help").
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { createInterface, type Interface } from 'node:readline';
 
 import { LegalServer } from '../simulator/legal_server';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../simulator/simulated_device';
+import { decideSetup, probeMachine, runSetup } from './machine_setup';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -111,13 +112,6 @@ export function parseDemoArgs(argv: string[]): DemoOptions {
     else throw new Error(`Unknown argument "${arg}"`);
   }
   return options;
-}
-
-/** Whether the loopback interface carries multicast, which mDNS on 127.0.0.1 needs. */
-function loopbackMulticast(): boolean | null {
-  const result = spawnSync('ip', ['link', 'show', 'lo'], { encoding: 'utf8' });
-  if (result.status !== 0) return null;
-  return /MULTICAST/.test(result.stdout);
 }
 
 function say(line: string): void {
@@ -244,10 +238,15 @@ async function main(): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
-  if (loopbackMulticast() === false) {
-    say('the loopback interface has no multicast, so the app will find no device.');
-    say('Run once as root: ip link set lo multicast on');
+  // A fresh machine: as root (containers, CI machines) the demo sets it up itself; a user is
+  // told the one command that does it, rather than getting an app that finds nothing.
+  const root = process.getuid?.() === 0;
+  const decision = decideSetup(await probeMachine(), root);
+  if (decision.action === 'stop') {
+    say(decision.message);
+    process.exit(1);
   }
+  if (decision.action === 'set up' && !runSetup(decision.commands, root, say)) process.exit(1);
   const demo = new Demo();
   process.once('SIGINT', () => void demo.stop(0));
   process.once('SIGTERM', () => void demo.stop(0));

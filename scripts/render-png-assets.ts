@@ -6,7 +6,7 @@
  *
  * Options: --chromium PATH (default: $CHROMIUM_PATH or /usr/bin/chromium).
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -24,6 +24,11 @@ export const rasterTargets: readonly { source: string; scales: readonly number[]
   { source: 'assets/images/ruvex_t50.svg', scales: [1, 2, 3] },
   { source: 'assets/images/ruvex_t60.svg', scales: [1, 2, 3] },
 ];
+
+/** The desktop's launcher icon, at the sizes of the hicolor icon theme (outside the app bundle). */
+export const desktopIconSource = 'assets/images/app_logo.svg';
+export const desktopIconSizes = [16, 24, 32, 48, 64, 128, 256, 512] as const;
+export const desktopIconPath = (size: number): string => `assets/desktop/icons/${size}.png`;
 
 /** The PNG file name of a source at a density: "x.svg" → "x.png", "x@2x.png" ... */
 export function pngPathFor(source: string, scale: number): string {
@@ -69,6 +74,18 @@ async function main(): Promise<void> {
         console.log(`${out} (${size.width * scale} × ${size.height * scale})`);
         await context.close();
       }
+    }
+    const svg = readFileSync(path.join(root, desktopIconSource), 'utf8');
+    for (const size of desktopIconSizes) {
+      const context = await browser.newContext({ viewport: { width: size, height: size }, offline: true });
+      const page = await context.newPage();
+      const sized = svg.replace(/<svg\b([^>]*?)\swidth="[^"]*"\s+height="[^"]*"/, `<svg$1 width="${size}" height="${size}"`);
+      await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${sized}</body></html>`);
+      const png = await page.locator('svg').screenshot({ omitBackground: true, type: 'png' });
+      mkdirSync(path.dirname(path.join(root, desktopIconPath(size))), { recursive: true });
+      writeFileSync(path.join(root, desktopIconPath(size)), png);
+      console.log(`${desktopIconPath(size)} (${size} × ${size})`);
+      await context.close();
     }
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { initLocalization, localization, matchLanguage } from './i18n/localization';
 import { TKStartPage, type StartScreenName } from './main_page/tk_start_page';
@@ -55,7 +55,7 @@ export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenNam
   return <TKStartPage startScreen={startScreen} />;
 }
 
-/** Shows the app background until start-up has chosen the first screen. */
+/** Shows the app background with a loading indicator until start-up has chosen the first screen. */
 export function LumaraRoot({ prepare }: { prepare: () => Promise<StartScreenName> }) {
   const context = useStyleContext();
   const [startScreen, setStartScreen] = useState<StartScreenName | null>(null);
@@ -69,7 +69,11 @@ export function LumaraRoot({ prepare }: { prepare: () => Promise<StartScreenName
     };
   }, [prepare]);
   if (!startScreen) {
-    return <View testID="startup-background" style={[StyleSheet.absoluteFill, { backgroundColor: TKAppStyle.backgroundColor(context) }]} />;
+    return (
+      <View testID="startup-background" style={[StyleSheet.absoluteFill, styles.loading, { backgroundColor: TKAppStyle.backgroundColor(context) }]}>
+        <ActivityIndicator size="large" color={TKAppStyle.mainButtonColor(context)} accessibilityRole="progressbar" testID="startup-loading" />
+      </View>
+    );
   }
   return (
     <I18nextProvider i18n={localization}>
@@ -77,6 +81,8 @@ export function LumaraRoot({ prepare }: { prepare: () => Promise<StartScreenName
     </I18nextProvider>
   );
 }
+
+const styles = StyleSheet.create({ loading: { alignItems: 'center', justifyContent: 'center' } });
 
 /**
  * Installs `value`, loads fonts and runs the start-up sequence. A failure on the way (fonts,

@@ -3,7 +3,7 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { appLinkScheme, desktopEntry, install, installPaths, launcherScript, quoteExecArgument, uninstall } from '../install';
+import { appLinkScheme, desktopEntry, iconFiles, install, installPaths, launcherScript, quoteExecArgument, uninstall } from '../install';
 
 describe('the XDG desktop entry', () => {
   it.each([
@@ -28,6 +28,19 @@ describe('the XDG desktop entry', () => {
     try {
       const env = { XDG_DATA_HOME: home };
       const paths = await install(env, () => undefined);
+      // Debian's validator (desktop-file-utils) accepts the entry as written, without a word.
+      const validated = spawnSync('desktop-file-validate', [paths.desktopFile], { encoding: 'utf8' });
+      expect([validated.status, validated.stdout + validated.stderr]).toEqual([0, '']);
+      // The icon is the theme's, by the app's id, at every hicolor size, and nothing of the checkout.
+      const entry = await fs.readFile(paths.desktopFile, 'utf8');
+      expect(entry).toContain('\nIcon=ruvex-lumara\n');
+      expect(entry).not.toContain(path.resolve(__dirname, '../..'));
+      for (const icon of iconFiles(paths.iconTheme)) {
+        expect(icon.to.startsWith(path.join(home, 'icons/hicolor/'))).toBe(true);
+        const size = /\/(\d+)x\1\/apps\//.exec(icon.to)?.[1];
+        const bytes = await fs.readFile(icon.to);
+        if (size) expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([Number(size), Number(size)]);
+      }
       const profile = path.join(home, 'ruvex-lumara', 'chromium');
       await fs.mkdir(profile, { recursive: true });
       expect((await fs.stat(paths.launcher)).mode & 0o111).not.toBe(0);
@@ -39,6 +52,7 @@ describe('the XDG desktop entry', () => {
       await uninstall(env, () => undefined);
       await expect(fs.access(paths.desktopFile)).rejects.toThrow();
       await expect(fs.access(paths.launcher)).rejects.toThrow();
+      for (const icon of iconFiles(paths.iconTheme)) await expect(fs.access(icon.to)).rejects.toThrow();
       await expect(fs.access(profile)).resolves.toBeUndefined();
     } finally {
       await fs.rm(home, { recursive: true, force: true });

@@ -125,6 +125,10 @@ describe('translations', () => {
     'ruvex.settings',
     'ruvex.discovery_permissions_denied_page_title',
     'ruvex.discovery_permissions_denied_page_text',
+    // iOS asks for Bluetooth alone.
+    'ruvex.discovery_permissions_page_text_ios',
+    'ruvex.discovery_permissions_settings_page_text_ios',
+    'ruvex.discovery_permissions_denied_page_text_ios',
     'ruvex.restart',
     'ruvex.no_device_found_question',
     'ruvex.no_devices_found',
@@ -157,6 +161,18 @@ describe('translations', () => {
     const text = lookup(english, key);
     expect(typeof text).toBe('string');
     expect((text as string).trim()).not.toBe('');
+  });
+
+  // The word each language uses for the location permission.
+  const location: Record<(typeof supportedLanguages)[number], RegExp> = {
+    en: /location/i, de: /Standort/, es: /ubicación/, fr: /localisation|position/, it: /posizione/,
+    ja: /位置情報/, ko: /위치/, nl: /locatie/, zh: /位置/,
+  };
+  it.each(supportedLanguages)('%s tells iOS users to allow Bluetooth only, the others Bluetooth and location', (lang) => {
+    for (const key of ['discovery_permissions_page_text', 'discovery_permissions_settings_page_text', 'discovery_permissions_denied_page_text']) {
+      expect([key, lookup(translations[lang], `ruvex.${key}`)]).toEqual([key, expect.stringMatching(location[lang])]);
+      expect([key, lookup(translations[lang], `ruvex.${key}_ios`)]).toEqual([key, expect.not.stringMatching(location[lang])]);
+    }
   });
 
   it('names the supported models through exactly one %s in the help panel text', () => {

@@ -136,7 +136,8 @@ it('starts the onboarding, which checks again, when the preference store fails a
   expect(test.log.text()).toContain('main: Start-up failed, starting the onboarding: Error: store unreadable');
 });
 
-it('keeps the app background on screen while start-up waits', () => {
+it('keeps the app background with a loading indicator on screen while start-up waits', () => {
   render(<LumaraRoot prepare={() => new Promise(() => undefined)} />);
   expect(screen.getByTestId('startup-background')).toHaveStyle({ backgroundColor: '#F5F5F5' });
+  expect(screen.getByTestId('startup-loading')).toBeTruthy();
 });

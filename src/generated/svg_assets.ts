@@ -11,12 +11,12 @@ export const svgAssets: Readonly<Record<string, SvgAsset>> = {
   "assets/icons/back_arrow.svg": {
     width: 20,
     height: 20,
-    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"20\" height=\"20\" viewBox=\"0 0 20 20\" fill=\"none\">\n  <path d=\"M17 10H3.5M9.5 3.5L3 10l6.5 6.5\" stroke=\"#212121\" stroke-width=\"2.2\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
+    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"20\" height=\"20\" viewBox=\"0 0 20 20\" fill=\"none\" color=\"#212121\">\n  <path d=\"M17 10H3.5M9.5 3.5L3 10l6.5 6.5\" stroke=\"currentColor\" stroke-width=\"2.2\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
   },
   "assets/icons/back_arrow_white.svg": {
     width: 20,
     height: 20,
-    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"20\" height=\"20\" viewBox=\"0 0 20 20\" fill=\"none\">\n  <path d=\"M17 10H3.5M9.5 3.5L3 10l6.5 6.5\" stroke=\"#FFFFFF\" stroke-width=\"2.2\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
+    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"20\" height=\"20\" viewBox=\"0 0 20 20\" fill=\"none\" color=\"#FFFFFF\">\n  <path d=\"M17 10H3.5M9.5 3.5L3 10l6.5 6.5\" stroke=\"currentColor\" stroke-width=\"2.2\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
   },
   "assets/icons/chevron.svg": {
     width: 10,
@@ -31,12 +31,12 @@ export const svgAssets: Readonly<Record<string, SvgAsset>> = {
   "assets/icons/info_dark.svg": {
     width: 30,
     height: 30,
-    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"30\" height=\"30\" viewBox=\"0 0 30 30\" fill=\"none\">\n  <circle cx=\"15\" cy=\"15\" r=\"12.8\" stroke=\"#FFFFFF\" stroke-width=\"2\"/>\n  <circle cx=\"15\" cy=\"9.3\" r=\"1.6\" fill=\"#FFFFFF\"/>\n  <path d=\"M15 13.6v8.2\" stroke=\"#FFFFFF\" stroke-width=\"2.4\" stroke-linecap=\"round\"/>\n</svg>",
+    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"30\" height=\"30\" viewBox=\"0 0 30 30\" fill=\"none\" color=\"#FFFFFF\">\n  <circle cx=\"15\" cy=\"15\" r=\"12.8\" stroke=\"currentColor\" stroke-width=\"2\"/>\n  <circle cx=\"15\" cy=\"9.3\" r=\"1.6\" fill=\"currentColor\"/>\n  <path d=\"M15 13.6v8.2\" stroke=\"currentColor\" stroke-width=\"2.4\" stroke-linecap=\"round\"/>\n</svg>",
   },
   "assets/icons/info_light.svg": {
     width: 30,
     height: 30,
-    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"30\" height=\"30\" viewBox=\"0 0 30 30\" fill=\"none\">\n  <circle cx=\"15\" cy=\"15\" r=\"12.8\" stroke=\"#212121\" stroke-width=\"2\"/>\n  <circle cx=\"15\" cy=\"9.3\" r=\"1.6\" fill=\"#212121\"/>\n  <path d=\"M15 13.6v8.2\" stroke=\"#212121\" stroke-width=\"2.4\" stroke-linecap=\"round\"/>\n</svg>",
+    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"30\" height=\"30\" viewBox=\"0 0 30 30\" fill=\"none\" color=\"#212121\">\n  <circle cx=\"15\" cy=\"15\" r=\"12.8\" stroke=\"currentColor\" stroke-width=\"2\"/>\n  <circle cx=\"15\" cy=\"9.3\" r=\"1.6\" fill=\"currentColor\"/>\n  <path d=\"M15 13.6v8.2\" stroke=\"currentColor\" stroke-width=\"2.4\" stroke-linecap=\"round\"/>\n</svg>",
   },
   "assets/icons/next.svg": {
     width: 26,
@@ -51,7 +51,7 @@ export const svgAssets: Readonly<Record<string, SvgAsset>> = {
   "assets/icons/tick.svg": {
     width: 12,
     height: 11,
-    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"12\" height=\"11\" viewBox=\"0 0 12 11\" fill=\"none\">\n  <path d=\"M1.6 5.9l3 3L10.4 2.2\" stroke=\"#FFFFFF\" stroke-width=\"1.9\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
+    xml: "<svg xmlns=\"http://www.w3.org/2000/svg\" width=\"12\" height=\"11\" viewBox=\"0 0 12 11\" fill=\"none\" color=\"#FFFFFF\">\n  <path d=\"M1.6 5.9l3 3L10.4 2.2\" stroke=\"currentColor\" stroke-width=\"1.9\" stroke-linecap=\"round\" stroke-linejoin=\"round\"/>\n</svg>",
   },
   "assets/images/app_logo.svg": {
     width: 1024,

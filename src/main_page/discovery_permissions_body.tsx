@@ -18,6 +18,14 @@ export interface DiscoveryPermissionsBodyProps {
   testID?: string;
 }
 
+/**
+ * The explanation for this platform: iOS asks for Bluetooth alone, the other phones also for
+ * the location, so iOS has its own wording.
+ */
+export function permissionTextKey(key: string): string {
+  return platform().identity.kind === 'ios' ? `${key}_ios` : key;
+}
+
 /** The user declined: the app ends at once, without a question. */
 export function declineAndExit(): void {
   platform().process.exit(0);
@@ -33,7 +41,7 @@ export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMa
     <SetupPageLayout title={translate(titleKey)} accentBarHeight={4}>
       <View testID={testID} style={[styles.content, { top: 329 + SetupPageLayout.getScreenTopOffset(size) }]}>
         <Text testID="permissions-text" style={[styles.text, { color }]}>
-          {translate(textKey)}
+          {translate(permissionTextKey(textKey))}
         </Text>
         <View style={styles.gapAfterText} />
         <MainButton context={context} onPress={onMain} label={translate(mainLabelKey)} testID="permissions-main-button" />

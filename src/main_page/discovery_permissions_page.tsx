@@ -1,10 +1,10 @@
 import React from 'react';
 
-import { log } from '../platform/log';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { PermissionOutcome } from '../utils/tk_enum';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
+import { useSinglePress } from './single_press';
 
 /** Explains why discovery needs permissions and asks for them. */
 export function DiscoveryPermissionsPage() {
@@ -17,15 +17,15 @@ export function DiscoveryPermissionsPage() {
     else navigation.push('DiscoveryPermissionsDenied');
   };
 
+  const onAllow = useSinglePress(_goToNext, 'DiscoveryPermissionsPage');
+
   return (
     <DiscoveryPermissionsBody
       testID="discovery-permissions-page"
       titleKey="ruvex.discovery_permissions_page_title"
       textKey="ruvex.discovery_permissions_page_text"
       mainLabelKey="ruvex.allow"
-      onMain={() => {
-        _goToNext().catch((error: unknown) => log(`Permission request failed: ${String(error)}`, 'DiscoveryPermissionsPage'));
-      }}
+      onMain={onAllow}
       withDecline
     />
   );

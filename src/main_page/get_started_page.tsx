@@ -1,14 +1,14 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
-import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKPicture } from '../utils/tk_svg_picture';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
 import { SetupPageLayout } from './setup_page_layout';
+import { useSinglePress } from './single_press';
 
 /** The first screen of a new user: logo, greeting, and the way on. */
 export function GetStartedPage() {
@@ -17,10 +17,14 @@ export function GetStartedPage() {
   const context = useStyleContext();
   const textColor = TKAppStyle.mainTextColor(context);
   const topOffset = SetupPageLayout.getScreenTopOffset(size);
+  // The heading's tight line height suits one line; lines of a wrapped heading need room.
+  const [wrapped, setWrapped] = useState(false);
+  const lineHeight = wrapped ? HEADING_WRAPPED_LINE : HEADING_LINE;
 
   const _goToNext = async () => {
     await LaunchNavigator.goToNext(navigation);
   };
+  const onGetStarted = useSinglePress(_goToNext, 'GetStartedPage');
 
   const titleBlock = (
     <View>
@@ -28,7 +32,11 @@ export function GetStartedPage() {
         <TKPicture path="assets/images/launch_logo.png" accessibilityLabel="Ruvex Lumara" />
       </View>
       <View style={styles.logoGap} />
-      <Text accessibilityRole="header" style={[styles.heading, { color: textColor }]}>
+      <Text
+        accessibilityRole="header"
+        style={[styles.heading, { color: textColor, lineHeight }]}
+        onLayout={(event) => setWrapped(event.nativeEvent.layout.height > lineHeight * 1.5)}
+      >
         {translate('ruvex.get_started_page_title')}
       </Text>
     </View>
@@ -40,21 +48,22 @@ export function GetStartedPage() {
         {translate('ruvex.get_started_page_text')}
       </Text>
       <View style={styles.button}>
-        <MainButton context={context} onPress={() => {
-            _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'GetStartedPage'));
-          }} label={translate('ruvex.get_started')} testID="get-started-button" />
+        <MainButton context={context} onPress={onGetStarted} label={translate('ruvex.get_started')} testID="get-started-button" />
       </View>
     </SetupPageLayout>
   );
 }
+
+const HEADING_SIZE = 20.78;
+const HEADING_LINE = HEADING_SIZE * 0.7998075072184793;
+const HEADING_WRAPPED_LINE = HEADING_SIZE * 1.25;
 
 const styles = StyleSheet.create({
   logoBox: { width: 157, height: 90, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   logoGap: { height: 17 },
   heading: {
     ...fontStyle('CenturyGothic', 700),
-    fontSize: 20.78,
-    lineHeight: 20.78 * 0.7998075072184793,
+    fontSize: HEADING_SIZE,
     textAlign: 'left',
   },
   body: {

@@ -4,7 +4,8 @@ import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 export interface InvisibleButtonProps {
   onPress: () => void;
   width: number;
-  height: number;
+  /** Stretches between the `top` and `bottom` of `style` when absent. */
+  height?: number;
   /** Where the zone sits; screens place it absolutely over the texts it makes tappable. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
@@ -22,10 +23,12 @@ export function InvisibleButton({ onPress, width, height, style, testID }: Invis
       onPress={onPress}
       accessible={false}
       focusable={false}
+      // Out of the keyboard's way as well: the controls under the zone take the focus.
+      tabIndex={-1}
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
       aria-hidden
-      style={[style, { width, height, backgroundColor: 'transparent' }]}
+      style={[style, { width, backgroundColor: 'transparent' }, height === undefined ? null : { height }]}
     />
   );
 }

@@ -1,5 +1,6 @@
 import { TransitionPresets, type StackNavigationOptions, type StackNavigationProp } from '@react-navigation/stack';
 import type React from 'react';
+import { Platform } from 'react-native';
 
 import { TKWifiConnectPage } from '../device_setting_page/tk_wifi_connect_page';
 import { TKWifiPage } from '../device_setting_page/tk_wifi_page';
@@ -51,6 +52,9 @@ export interface RouteEntry {
   options?: StackNavigationOptions;
 }
 
+/** iOS's back gesture: a swipe from the screen's left edge. */
+const SWIPE_BACK: StackNavigationOptions = { gestureEnabled: Platform.OS === 'ios', gestureDirection: 'horizontal' };
+
 /** The registered screens; a screen's owner adds its entry here. */
 export const routes: RouteEntry[] = [
   { name: 'GetStarted', component: GetStartedPage },
@@ -63,10 +67,11 @@ export const routes: RouteEntry[] = [
   { name: 'Info', component: InfoPage },
   // The platform's ordinary page transition, over the info page.
   { name: 'Licences', component: LicencesPage, options: { ...TransitionPresets.DefaultTransition, detachPreviousScreen: true } },
-  // The network list appears without a transition; the later setup screens slide in.
-  { name: 'Wifi', component: TKWifiPage, options: { animation: 'none' } },
-  { name: 'WifiPassword', component: TKWifiPasswordPage, options: SlideRightRoute },
-  { name: 'WifiConnect', component: TKWifiConnectPage, options: SlideRightRoute },
+  // The network list appears without a transition; the later setup screens slide in. On iOS
+  // each takes the platform's swipe back.
+  { name: 'Wifi', component: TKWifiPage, options: { animation: 'none', ...SWIPE_BACK } },
+  { name: 'WifiPassword', component: TKWifiPasswordPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
+  { name: 'WifiConnect', component: TKWifiConnectPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   // The device's web client, full screen, sliding in from the device list.
   { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute },
 ];

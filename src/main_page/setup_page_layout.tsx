@@ -107,13 +107,37 @@ SetupPageLayout.resetOrientations = (): void => {
   applyOrientations(['landscapeLeft', 'landscapeRight', 'portraitUp', 'portraitDown']);
 };
 
-/** Calls `initOrientations` when the screen is created and, if asked, `resetOrientations` when it goes. */
+/**
+ * The screens that hold the orientation, oldest first. A screen being removed from the stack
+ * frees the rotation only while it is the newest of them: a screen that has come on top since
+ * (the device list replacing the onboarding) decides.
+ */
+const orientationHolders: symbol[] = [];
+
+/** `initOrientations` for a screen that is being created; returns its claim for `releaseOrientation`. */
+SetupPageLayout.claimOrientation = (size: ScreenSize): symbol => {
+  const claim = Symbol('orientation');
+  orientationHolders.push(claim);
+  SetupPageLayout.initOrientations(size);
+  return claim;
+};
+
+/** The screen of `claim` goes; with `reset`, it frees the rotation unless a newer screen holds it. */
+SetupPageLayout.releaseOrientation = (claim: symbol, reset: boolean): void => {
+  const index = orientationHolders.indexOf(claim);
+  if (index < 0) return;
+  const newest = index === orientationHolders.length - 1;
+  orientationHolders.splice(index, 1);
+  if (reset && newest) SetupPageLayout.resetOrientations();
+};
+
+/** Holds the orientation from the screen's creation and, if asked, frees it when the screen goes. */
 export function useOrientationLock(resetOnDispose: boolean): void {
   const size = useWindowDimensions();
   const sizeRef = React.useRef(size);
   React.useEffect(() => {
-    SetupPageLayout.initOrientations(sizeRef.current);
-    return resetOnDispose ? SetupPageLayout.resetOrientations : undefined;
+    const claim = SetupPageLayout.claimOrientation(sizeRef.current);
+    return () => SetupPageLayout.releaseOrientation(claim, resetOnDispose);
   }, [resetOnDispose]);
 }
 

@@ -30,7 +30,8 @@ export function TermsAndConditionsEntryPage() {
     <View style={[styles.outer, { backgroundColor: background }]}>
       <View
         testID="terms-entry-column"
-        style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth(size), backgroundColor: background }]}
+        // As high as the window, so that the text scrolls inside its area rather than the page.
+        style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth(size), height: size.height, backgroundColor: background }]}
       >
         <View style={styles.backArrow}>{TKAppStyle.getBackArrowImage(context)}</View>
         <Text
@@ -43,9 +44,12 @@ export function TermsAndConditionsEntryPage() {
           {translate('ruvex.get_started')}
         </Text>
         <InvisibleButton testID="terms-entry-back" style={styles.backZone} width={361} height={20} onPress={goBack} />
-        <Text accessibilityRole="header" style={[styles.title, { color }]}>
-          {title}
-        </Text>
+        {/* The title starts at 124 and the text at 211; a title of three lines or more pushes the text down. */}
+        <View style={styles.titleBox}>
+          <Text accessibilityRole="header" style={[styles.title, { color }]}>
+            {title}
+          </Text>
+        </View>
         <ScrollView testID="terms-entry-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent}>
           <Text style={[styles.text, { color }]}>{text}</Text>
         </ScrollView>
@@ -54,23 +58,25 @@ export function TermsAndConditionsEntryPage() {
   );
 }
 
+const TITLE_TOP = 124;
+const TEXT_TOP = 211;
+/** Below a two-line title the text starts 15 lower; longer titles keep that gap. */
+const TITLE_GAP = 15;
+
 const styles = StyleSheet.create({
   outer: { flex: 1, alignItems: 'center' },
-  column: { height: '100%' },
+  column: { paddingTop: TITLE_TOP, paddingBottom: 44 },
   backArrow: { position: 'absolute', left: 16, top: 54 },
   backLabel: { position: 'absolute', left: 46, top: 53, ...fontStyle('CenturyGothic', 700), fontSize: 18, textAlign: 'left' },
   backZone: { position: 'absolute', left: 16, top: 54 },
+  titleBox: { minHeight: TEXT_TOP - TITLE_TOP, paddingLeft: 16, paddingRight: 16, paddingBottom: TITLE_GAP },
   title: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    top: 124,
     ...fontStyle('CenturyGothic', 700),
     fontSize: 32,
     lineHeight: 36,
     textAlign: 'left',
   },
-  scroll: { position: 'absolute', left: 16, right: 12, top: 211, bottom: 44 },
+  scroll: { flex: 1, marginLeft: 16, marginRight: 12 },
   scrollContent: { paddingRight: 15 },
   text: { ...fontStyle('Open Sans', 400), fontSize: 12, lineHeight: 16, textAlign: 'left' },
 });

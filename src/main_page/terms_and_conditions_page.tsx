@@ -7,10 +7,13 @@ import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { Checkbox } from './checkbox';
 import { NextButton } from './circular_buttons';
 import { InvisibleButton } from './invisible_button';
+import { onSpaceKey } from './keyboard';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
+import { useSinglePress } from './single_press';
 
 /** One flag per document, all cleared. */
 function _initEntries(): boolean[] {
@@ -45,6 +48,8 @@ export function TermsAndConditionsPage() {
     await LaunchNavigator.goToNext(navigation);
   };
 
+  const onNext = useSinglePress(_goToNext, 'TermsAndConditionsPage');
+
   const _goToTermsAndConditionsEntry = (index: number) => navigation.push('TermsAndConditionsEntry', { index });
 
   const checked = allEntriesChecked(entryTicks);
@@ -68,13 +73,7 @@ export function TermsAndConditionsPage() {
           <NextButton
             context={context}
             enabled={checked}
-            onPress={
-              checked
-                ? () => {
-                    _goToNext().catch((error: unknown) => log(`Next step failed: ${String(error)}`, 'TermsAndConditionsPage'));
-                  }
-                : undefined
-            }
+            onPress={checked ? onNext : undefined}
             testID="terms-next"
           />
         </View>
@@ -96,7 +95,8 @@ interface EntryRowProps {
 /**
  * One document: title and "read" line, the tick circle, and two invisible tap zones over
  * them (the left 313 opens the document, the right 80 flips the tick; the right one wins
- * where they overlap). The texts and the circle carry the accessible controls.
+ * where they overlap). The texts and the circle carry the accessible controls. The row is 80
+ * high; a title too long for one line wraps and the row grows with it.
  */
 function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowProps) {
   const textColor = TKAppStyle.mainTextColor(context);
@@ -108,67 +108,71 @@ function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowPro
         onPress={onOpen}
         accessibilityRole="link"
         accessibilityLabel={translate('accessibility.open_document').replace('%s', title)}
+        testID={`terms-open-${index}`}
+        {...({ onKeyDown: onSpaceKey(onOpen) } as object)}
       >
         <View style={styles.textBox}>
-          <Text style={[styles.entryTitle, { color: textColor }]} numberOfLines={1}>
-            {title}
-          </Text>
+          <Text style={[styles.entryTitle, { color: textColor }]}>{title}</Text>
         </View>
         <View style={styles.textGap} />
         <View style={styles.textBox}>
-          <Text style={[styles.readMore, { color: textColor }]} numberOfLines={1}>
-            {translate('ruvex.read_full_description_here')}
-          </Text>
+          <Text style={[styles.readMore, { color: textColor }]}>{translate('ruvex.read_full_description_here')}</Text>
         </View>
       </Pressable>
-      <Pressable
-        testID={`terms-tick-${index}`}
-        style={[styles.tick, { backgroundColor: ticked ? ACCENT_COLOR : TKAppStyle.separatorColor(context) }]}
-        onPress={onFlip}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: ticked }}
-        // The web renderer reads the ARIA form only.
-        aria-checked={ticked}
-        accessibilityLabel={translate('accessibility.accept_document').replace('%s', title)}
-      >
-        {ticked ? <TKSvgPicture path="assets/icons/tick.svg" width={12} height={11} /> : null}
-      </Pressable>
-      <InvisibleButton testID={`terms-open-zone-${index}`} style={styles.zoneA} width={313} height={80} onPress={onOpen} />
-      <InvisibleButton testID={`terms-tick-zone-${index}`} style={styles.zoneB} width={80} height={80} onPress={onFlip} />
+      <View style={styles.tickColumn} pointerEvents="box-none">
+        <Checkbox
+          testID={`terms-tick-${index}`}
+          style={[styles.tick, { backgroundColor: ticked ? ACCENT_COLOR : TKAppStyle.separatorColor(context) }]}
+          checked={ticked}
+          onToggle={onFlip}
+          accessibilityLabel={translate('accessibility.accept_document').replace('%s', title)}
+        >
+          {ticked ? <TKSvgPicture path="assets/icons/tick.svg" width={12} height={11} /> : null}
+        </Checkbox>
+      </View>
+      <InvisibleButton testID={`terms-open-zone-${index}`} style={styles.zoneA} width={313} onPress={onOpen} />
+      <InvisibleButton testID={`terms-tick-zone-${index}`} style={styles.zoneB} width={80} onPress={onFlip} />
       <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(context) }]} />
     </View>
   );
 }
 
-/** The two text lines span 20 to 69 in the row; the circle sits centred on them. */
+/** The two text lines span 20 to 69 in an 80-high row; the circle sits centred on them. */
+const ROW_HEIGHT = 80;
 const TEXTS_TOP = 20;
+const TEXTS_BOTTOM_GAP = 11;
 const TEXT_BOX = 22;
 const TEXT_GAP = 5;
 const TICK_SIZE = 20;
-const TICK_TOP = TEXTS_TOP + (2 * TEXT_BOX + TEXT_GAP - TICK_SIZE) / 2;
 
 const styles = StyleSheet.create({
   content: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'column' },
   list: { flex: 1 },
   nextRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingRight: 30 },
   bottomGap: { height: 45 },
-  row: { height: 80, width: '100%' },
-  texts: { position: 'absolute', left: 16, top: TEXTS_TOP, right: 16 + TICK_SIZE + 8 },
-  textBox: { height: TEXT_BOX, justifyContent: 'center' },
+  row: { minHeight: ROW_HEIGHT, width: '100%' },
+  texts: { marginLeft: 16, marginTop: TEXTS_TOP, marginBottom: TEXTS_BOTTOM_GAP, marginRight: 16 + TICK_SIZE + 8 },
+  textBox: { minHeight: TEXT_BOX, justifyContent: 'center' },
   textGap: { height: TEXT_GAP },
-  entryTitle: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 16 * 1.1, textAlign: 'left' },
-  readMore: { ...fontStyle('Open Sans', 700), fontSize: 12, lineHeight: 12 * 0.98, textAlign: 'left' },
-  tick: {
+  // A single line sits centred in its 22-high box whatever the line height; wrapped lines
+  // need the room of the font's ascenders and descenders.
+  entryTitle: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 22, textAlign: 'left' },
+  readMore: { ...fontStyle('Open Sans', 700), fontSize: 12, lineHeight: 17, textAlign: 'left' },
+  tickColumn: {
     position: 'absolute',
     right: 16,
-    top: TICK_TOP,
+    top: TEXTS_TOP,
+    bottom: TEXTS_BOTTOM_GAP,
+    justifyContent: 'center',
+  },
+  tick: {
     width: TICK_SIZE,
     height: TICK_SIZE,
     borderRadius: TICK_SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  zoneA: { position: 'absolute', left: 0, top: 0 },
-  zoneB: { position: 'absolute', right: 0, top: 0 },
-  separator: { position: 'absolute', left: 16, right: 16, top: 79, height: 1 },
+  zoneA: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  zoneB: { position: 'absolute', right: 0, top: 0, bottom: 0 },
+  separator: { position: 'absolute', left: 16, right: 16, bottom: 0, height: 1 },
 });

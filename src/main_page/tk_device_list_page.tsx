@@ -112,6 +112,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   _streamSubscription: (() => void) | null = null;
   /** After a Bluetooth setup: the new device's web client opens once it is found, unless the user moves on. */
   readonly newDevice = new NewDeviceWaiter();
+  /** This screen's hold on the orientation, from creation to disposal. */
+  private _orientationClaim: symbol | null = null;
   private disposed = false;
 
   componentDidMount(): void {
@@ -133,7 +135,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     void centralReady
       .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
       .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
-    SetupPageLayout.initOrientations({ width: this.props.width, height: this.props.height });
+    this._orientationClaim = SetupPageLayout.claimOrientation({ width: this.props.width, height: this.props.height });
   }
 
   componentWillUnmount(): void {
@@ -141,7 +143,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this.newDevice.cancel();
     this._streamSubscription?.();
     this._streamSubscription = null;
-    SetupPageLayout.resetOrientations();
+    if (this._orientationClaim) SetupPageLayout.releaseOrientation(this._orientationClaim, true);
     this._devicesProvider?.stopScanning();
     this.bleDevicesProvider?.stopScanning();
   }
@@ -276,7 +278,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
         onPointerUp={this.onPressEnd}
       >
         <View style={[styles.column, { width: layoutWidth }]}>
-          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-top-bar">
+          {/* Taps beside the controls close the help panel; the keyboard has the panel's own close button. */}
+          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-top-bar">
             <Pressable
               onPress={this._goToInfo}
               accessibilityRole="button"
@@ -301,7 +304,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           </Text>
           <View style={styles.titleSpace} />
           <View style={styles.belowTitle}>
-            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} testID="device-list-area">
+            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-area">
               <FlatList
                 data={this.rows()}
                 extraData={this.state.redraws + (ctx.dark ? 0.5 : 0)}

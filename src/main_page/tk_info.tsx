@@ -129,5 +129,7 @@ const styles = StyleSheet.create({
   separator: { height: 1, marginLeft: 16, marginRight: 16 },
   entryRow: { flexDirection: 'row', paddingLeft: 16, paddingRight: 16 },
   entryButton: { flex: 1, height: 48, borderRadius: 0, justifyContent: 'center', alignItems: 'flex-start' },
-  entryPressed: { backgroundColor: '#E0E0E0' },
+  // The button's foreground 0xFFE0E0E0 shows only as its press overlay, at 12 % as a text
+  // button's overlay is; an opaque one would hide the white label in dark mode.
+  entryPressed: { backgroundColor: 'rgba(224, 224, 224, 0.12)' },
 });

@@ -1,15 +1,18 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { useScrollbarTheme } from '../style/scrollbar';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
+import { useDesktopBackKeys } from './back_keys';
 import { DEVICE_LIST_TITLE } from './launch_navigator';
 import { LoadingOverlayHost } from './loading_overlay';
 import { defaultScreenOptions, routes, type RootStackParamList } from './routes';
+import { ScreenFocusScope } from './screen_focus_scope';
 
 export const APP_TITLE = 'Ruvex Lumara';
 
@@ -30,12 +33,19 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   const context = useStyleContext();
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
   const background = useThemeBackground(context.dark);
+  useScrollbarTheme(theme.scrollbar);
+  const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  useDesktopBackKeys(navigation);
   return (
     <GestureHandlerRootView style={styles.root}>
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />
       <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
-        <NavigationContainer theme={theme.navigation} documentTitle={documentTitle}>
-          <Stack.Navigator initialRouteName={startScreen} screenOptions={defaultScreenOptions}>
+        <NavigationContainer ref={navigation} theme={theme.navigation} documentTitle={documentTitle}>
+          <Stack.Navigator
+            initialRouteName={startScreen}
+            screenOptions={defaultScreenOptions}
+            screenLayout={({ children }) => <ScreenFocusScope>{children}</ScreenFocusScope>}
+          >
             {routes.map((route) => (
               <Stack.Screen
                 key={route.name}

@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports/http';
 import type { PlatformKind } from '../platform/ports/identity';
-import { latin1Decode, utf8Decode, utf8Encode } from './text_codec';
+import { FormatException, latin1Decode, utf8Decode, utf8Encode } from './text_codec';
 
 /** One legal document: its translated title, where its text comes from, and the text. */
 export interface TermsAndConditionsEntry {
@@ -20,9 +20,14 @@ export interface TermsAndConditionsEntry {
 }
 
 export const ACCEPTED_CHECKSUM_KEY = 'acceptedTermsAndConditionsChecksum';
+/** The texts last fetched from the server, kept for starts when it can't be reached. */
+export const KEPT_LEGAL_TEXTS_KEY = 'lastFetchedLegalTexts';
 
-/** Each text fetch is bounded so that start-up can't hang on an unreachable server. */
-export const LEGAL_TEXT_TIMEOUT_MS = 10_000;
+/**
+ * The whole fetch of both texts is bounded, so that the first screen shows within 5 s even
+ * when the server accepts connections and never answers; the kept copies serve then.
+ */
+export const LEGAL_FETCH_DEADLINE_MS = 4_000;
 /** Far above any legal text; keeps a misbehaving server from filling memory. */
 const LEGAL_TEXT_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -52,14 +57,53 @@ export function buildEntries(kind: PlatformKind, server: LegalServerConfig): Ter
 const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'us-ascii', 'ascii']);
 
 /**
- * The body as text, by the charset its content type names (UTF-8 when it names none);
- * throws when the bytes are not valid in that charset or the charset is not one we read.
+ * The body as text. A body in UTF-8 is read as such; a body labelled Latin-1 (or not labelled,
+ * which HTTP reads as Latin-1) is read as UTF-8 when its bytes are valid UTF-8, since servers
+ * commonly label UTF-8 files with that default, and as Latin-1 otherwise. Throws for a failed
+ * answer (not 2xx), bytes that are not valid UTF-8 under a UTF-8 label, or a charset we don't read.
  */
 export function decodeLegalText(response: HttpResponse): string {
+  if (response.status < 200 || response.status > 299) throw new Error(`Status ${response.status}`);
   const charset = response.charset;
-  if (charset === null || charset === 'utf-8' || charset === 'utf8') return utf8Decode(response.body);
-  if (LATIN1_NAMES.has(charset)) return latin1Decode(response.body);
-  throw new Error(`Unsupported charset ${charset}`);
+  if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(response.body);
+  if (charset !== null && !LATIN1_NAMES.has(charset)) throw new Error(`Unsupported charset ${charset}`);
+  try {
+    return utf8Decode(response.body);
+  } catch (error) {
+    if (error instanceof FormatException) return latin1Decode(response.body);
+    throw error;
+  }
+}
+
+/** One kept text, with the digest that tells a damaged record from a good one. */
+interface KeptText {
+  text: string;
+  md5: string;
+}
+type KeptTexts = Record<string, KeptText>;
+
+async function readKeptTexts(): Promise<KeptTexts> {
+  try {
+    const stored = await platform().preferences.getString(KEPT_LEGAL_TEXTS_KEY);
+    const parsed: unknown = stored === null ? {} : JSON.parse(stored);
+    if (!parsed || typeof parsed !== 'object') return {};
+    const kept: KeptTexts = {};
+    for (const [url, value] of Object.entries(parsed as Record<string, unknown>)) {
+      const record = value as Partial<KeptText> | null;
+      if (typeof record?.text === 'string' && record.md5 === md5(utf8Encode(record.text))) {
+        kept[url] = { text: record.text, md5: record.md5 };
+      }
+    }
+    return kept;
+  } catch (error) {
+    log(`Kept legal texts unreadable: ${String(error)}`, NAME);
+    return {};
+  }
+}
+
+/** Resolves to null when `deadline` fires first. */
+function before<T>(promise: Promise<T>, deadline: Promise<void>): Promise<T | null> {
+  return Promise.race([promise, deadline.then(() => null)]);
 }
 
 /** The legal texts, their digest and the user's acceptance of exactly these texts. */
@@ -78,16 +122,46 @@ export class TermsAndConditionsHandler {
   }
 
   /**
-   * Fetches every text, one after the other, and takes the digest over the texts that will be
-   * shown: the server's copy when it can be fetched and decoded, else the bundled copy.
+   * Fetches both texts at once and takes the digest over the texts that will be shown: the
+   * server's copy when it arrives in time, else the copy last fetched from it, else the bundled
+   * copy. Texts fetched are kept for a start when the server can't be reached.
    */
-  static async fetchEntries(): Promise<void> {
+  static async fetchEntries(deadlineMs: number = LEGAL_FETCH_DEADLINE_MS): Promise<void> {
+    const entries = TermsAndConditionsHandler.entries;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, deadlineMs);
+    });
+    const fetches = entries.map((entry) => TermsAndConditionsHandler._fetchText(entry, deadlineMs));
+    const [fetched, kept] = await Promise.all([Promise.all(fetches.map((f) => before(f, deadline))), readKeptTexts()]);
+    clearTimeout(timer);
+
     let concatenation = '';
-    for (const entry of TermsAndConditionsHandler.entries) {
-      entry.text = await TermsAndConditionsHandler._fetchText(entry);
+    let changed = false;
+    entries.forEach((entry, index) => {
+      const text = fetched[index];
+      if (text !== null) {
+        if (kept[entry.url]?.text !== text) changed = true;
+        kept[entry.url] = { text, md5: md5(utf8Encode(text)) };
+        entry.text = text;
+      } else if (kept[entry.url]) {
+        log(`Using the copy last fetched from ${entry.url}`, NAME);
+        entry.text = kept[entry.url].text;
+      } else {
+        log(`Using the bundled copy instead of ${entry.url}`, NAME);
+        entry.text = entry.bundledText;
+      }
       concatenation += entry.text;
-    }
+    });
     TermsAndConditionsHandler.currentChecksum = md5(utf8Encode(concatenation));
+    if (changed) {
+      // Only this start's documents are kept: an old server's texts have no use.
+      const keep: KeptTexts = {};
+      for (const entry of entries) if (kept[entry.url]) keep[entry.url] = kept[entry.url];
+      await platform()
+        .preferences.setString(KEPT_LEGAL_TEXTS_KEY, JSON.stringify(keep))
+        .catch((error: unknown) => log(`Legal texts not kept: ${String(error)}`, NAME));
+    }
   }
 
   static async isAccepted(): Promise<boolean> {
@@ -99,19 +173,20 @@ export class TermsAndConditionsHandler {
     await platform().preferences.setString(ACCEPTED_CHECKSUM_KEY, TermsAndConditionsHandler.currentChecksum);
   }
 
-  private static async _fetchText(entry: TermsAndConditionsEntry): Promise<string> {
+  /** The server's text, or null when it can't be had. */
+  private static async _fetchText(entry: TermsAndConditionsEntry, timeoutMs: number): Promise<string | null> {
     try {
       const response = await platform().http.get(entry.url, {
-        connectTimeoutMs: LEGAL_TEXT_TIMEOUT_MS,
-        totalTimeoutMs: LEGAL_TEXT_TIMEOUT_MS,
+        connectTimeoutMs: timeoutMs,
+        totalTimeoutMs: timeoutMs,
         maxBodyBytes: LEGAL_TEXT_MAX_BYTES,
       });
       const text = decodeLegalText(response);
       log(`Using ${entry.url} (status ${response.status})`, NAME);
       return text;
     } catch (error) {
-      log(`Using the bundled copy instead of ${entry.url}: ${error instanceof Error ? error.message : String(error)}`, NAME);
-      return entry.bundledText;
+      log(`Could not fetch ${entry.url}: ${error instanceof Error ? error.message : String(error)}`, NAME);
+      return null;
     }
   }
 }

@@ -208,6 +208,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
     const context = browser.contexts()[0];
     const page = context.pages().find((p) => p.url().startsWith(origin + '/'));
     if (!page) throw new Error(`The app page at ${origin} was not found among ${context.pages().map((p) => p.url()).join(', ')}`);
+    // Connecting sets this client's default media emulation (light) on the page, over the
+    // host's own: hand the chosen scheme to the page again.
+    if (options.colorScheme) await page.emulateMedia({ colorScheme: options.colorScheme });
 
     return {
       page,

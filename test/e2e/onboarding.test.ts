@@ -1,11 +1,13 @@
 import { mkdtempSync, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { LegalServer } from '../../simulator/legal_server';
-import { ANDROID_ALL_GRANTED, launchApp, type LaunchedApp, type LaunchOptions } from './harness';
+import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp, type LaunchOptions } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -107,6 +109,34 @@ describe('page layout in Chromium', () => {
   });
 });
 
+describe('document screen', () => {
+  it.each([
+    ['light', '#212121'],
+    ['dark', '#FFFFFF'],
+  ] as const)('scrolls a long text with a thin thumb in %s mode', async (colorScheme, thumb) => {
+    const full = new LegalServer({ port: 0, licenceText: 'A clause of the licence.\n'.repeat(100) });
+    await full.start();
+    try {
+      const app = await start({ legalBaseUrl: full.baseUrl, colorScheme, window: { width: 430, height: 932 } });
+      await startScreen(app);
+      await toTerms(app.page);
+      await app.page.getByTestId('terms-open-zone-0').click();
+      const scroll = top(app.page, 'terms-entry-scroll');
+      await scroll.waitFor();
+      const bar = await scroll.evaluate((element) => ({
+        width: (element as HTMLElement).offsetWidth - element.clientWidth,
+        scrolls: element.scrollHeight > element.clientHeight,
+        rules: document.getElementById('lumara-scrollbar')?.textContent ?? '',
+      }));
+      expect(bar.scrolls).toBe(true);
+      expect(bar.width).toBe(3);
+      expect(bar.rules).toContain(`::-webkit-scrollbar-thumb { background: ${thumb}`);
+    } finally {
+      await full.stop();
+    }
+  });
+});
+
 describe('terms screen taps', () => {
   it('right 80 × 80 flips, left 313 opens the document, 313 to 350 does nothing; next is grey until all are ticked', async () => {
     const app = await start({ window: { width: 430, height: 932 } });
@@ -184,6 +214,47 @@ describe('onboarding journeys', () => {
     await toTerms(page);
     await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).click({ force: true });
     await page.getByText('Privacy, second edition.').waitFor();
+  });
+
+  it('a user who accepted online opens on the device list while the legal server is down, and once it is back', async () => {
+    const texts = { licenceText: 'Licence as served.', privacyText: 'Privacy as served.' };
+    let own = new LegalServer({ port: 0, ...texts });
+    await own.start();
+    const url = new URL(own.baseUrl);
+    const dir = profile();
+    try {
+      let app = await start({ legalBaseUrl: own.baseUrl, profileDir: dir });
+      await completeOnboarding(app);
+      await app.close();
+
+      await own.stop();
+      app = await start({ legalBaseUrl: url.origin, profileDir: dir });
+      expect(await startScreen(app)).toBe('DeviceList');
+      expect(app.lines.filter((line) => line.includes('Using the copy last fetched'))).toHaveLength(2);
+      await app.close();
+
+      own = new LegalServer({ address: url.hostname, port: Number(url.port || 80), ...texts });
+      await own.start();
+      app = await start({ legalBaseUrl: url.origin, profileDir: dir });
+      expect(await startScreen(app)).toBe('DeviceList');
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('with a server that accepts and never answers, the first screen shows within 5 s', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const app = await start({ legalBaseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      await app.waitForLine(/^desktop: App page open at /, 60_000);
+      const opened = Date.now();
+      await app.page.getByRole('button', { name: 'Get started' }).waitFor({ timeout: 10_000 });
+      expect(Date.now() - opened).toBeLessThan(5_000);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('with the legal server down, the bundled texts are shown and the log names them', async () => {

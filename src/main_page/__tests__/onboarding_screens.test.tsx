@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, DeviceEventEmitter } from 'react-native';
+import { AppState, DeviceEventEmitter, Platform } from 'react-native';
 
 import { initLocalization } from '../../i18n/localization';
 import { ScriptedPermissions, type PermissionScript } from '../../platform/node/permissions';
@@ -8,13 +8,21 @@ import type { PlatformKind } from '../../platform/ports/identity';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { ACCEPTED_CHECKSUM_KEY, TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
+import { defaultScreenOptions, routes, type RouteName } from '../routes';
 import { TKStartPage } from '../tk_start_page';
 
 // The web client screen needs the phones' native web view; it is not reached here.
 jest.mock('../tk_webview', () => ({ WebViewContainerCover: () => null }));
+// The device list stands in with its hold on the orientation.
 jest.mock('../tk_device_list_page', () => {
   const { Text: MockText } = jest.requireActual('react-native');
-  return { TKDeviceListPage: () => <MockText>device list</MockText> };
+  const { useOrientationLock } = jest.requireActual('../setup_page_layout');
+  return {
+    TKDeviceListPage: () => {
+      useOrientationLock(true);
+      return <MockText>device list</MockText>;
+    },
+  };
 });
 // The system back action exists on Android only; the test runs the Android handler.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
@@ -180,6 +188,17 @@ describe('terms screen', () => {
     await waitFor(() => expect(orientations).toEqual([portrait, portrait, all]));
   });
 
+  it('a phone stays in portrait on the device list that replaced the terms screen', async () => {
+    const { orientations } = await launch({ script: { status: ANDROID_GRANTED } });
+    await getStarted();
+    fireEvent.press(tickZone(0));
+    fireEvent.press(tickZone(1));
+    await act(async () => fireEvent.press(next()));
+    expect(await screen.findByText('device list')).toBeTruthy();
+    await waitFor(() => expect(screen.queryAllByText('Terms and privacy', { includeHiddenElements: true })).toHaveLength(0));
+    expect(orientations.at(-1)).toEqual(['portraitUp', 'portraitDown']);
+  });
+
   it('on a screen 640 high the list begins at 225', async () => {
     mockSize = { width: 360, height: 640, scale: 1, fontScale: 1 };
     await launch();
@@ -215,6 +234,35 @@ describe('discovery-permission screens', () => {
     await waitFor(() => {
       expect(screen.queryAllByText(/Get started|Allow/, { includeHiddenElements: true })).toHaveLength(0);
     });
+  });
+
+  it('a double tap on Get started, Next or Allow opens one screen', async () => {
+    await launch({ script: { request: [['location', 'denied']] } });
+    const count = (name: string) => screen.queryAllByRole('header', { name, includeHiddenElements: true }).length;
+    // Both taps land before the first one's step has answered; the screen is then given time
+    // to open a second copy of what it opened.
+    const doubleTap = async (element: ReturnType<typeof screen.getByRole>, opens: string) => {
+      await act(async () => {
+        fireEvent.press(element);
+        fireEvent.press(element);
+      });
+      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect([opens, count(opens)]).toEqual([opens, 1]);
+    };
+    await doubleTap(screen.getByRole('button', { name: 'Get started' }), 'Terms and privacy');
+    fireEvent.press(tickZone(0));
+    fireEvent.press(tickZone(1));
+    await doubleTap(next(), 'Find your devices');
+    await doubleTap(screen.getByRole('button', { name: 'Allow' }), 'Permissions needed');
+  });
+
+  it.each([
+    ['ios', 'To find your devices on your network and set up new ones nearby, Ruvex Lumara needs access to Bluetooth.'],
+    ['android', 'To find your devices on your network and set up new ones nearby, Ruvex Lumara needs access to Bluetooth and, on some phones, your location.'],
+  ] as const)('on %s explains the permissions that platform asks for', async (kind, text) => {
+    await launch({ accepted: true, kind });
+    await getStarted();
+    expect(screen.getAllByTestId('permissions-text').at(-1)).toHaveTextContent(text);
   });
 
   it('one permission denied: the denied screen, whose restart leads back to get-started and asks again', async () => {
@@ -286,4 +334,11 @@ describe('discovery-permission screens', () => {
     expect(content).toHaveStyle({ top: 265, bottom: 0 });
     expect(screen.getAllByTestId('permissions-bottom-gap').at(-1)).toHaveStyle({ height: gap });
   });
+});
+
+// These tests run as iOS, whose back action on the Wi-Fi screens is the swipe from the left edge.
+it.each<RouteName>(['Wifi', 'WifiPassword', 'WifiConnect'])('%s takes the swipe back on iOS', (name) => {
+  expect(Platform.OS).toBe('ios');
+  const options = { ...defaultScreenOptions, ...routes.find((route) => route.name === name)!.options };
+  expect(options).toMatchObject({ gestureEnabled: true, gestureDirection: 'horizontal' });
 });

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import bundledLicence from '../../../assets/legal/end_user_license_agreement.json';
 import bundledPrivacy from '../../../assets/legal/privacy_statement.json';
@@ -7,7 +9,7 @@ import { resolveAppConfig } from '../../config/app_config';
 import { initLocalization } from '../../i18n/localization';
 import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import { ACCEPTED_CHECKSUM_KEY, buildEntries, TermsAndConditionsHandler } from '../terms_and_conditions_handler';
+import { ACCEPTED_CHECKSUM_KEY, buildEntries, KEPT_LEGAL_TEXTS_KEY, TermsAndConditionsHandler } from '../terms_and_conditions_handler';
 
 const md5Hex = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
 
@@ -80,10 +82,11 @@ describe('what the server sends', () => {
   it.each([
     ['no charset, UTF-8 bytes', { body: utf8('Größe'), contentType: 'text/plain', status: 200 }, 'Größe'],
     ['charset utf-8 with non-ASCII text', { body: utf8('価格 é'), contentType: 'text/plain; charset="UTF-8"', status: 200 }, '価格 é'],
-    ['charset iso-8859-1', { body: bytes(0x47, 0x72, 0xf6, 0xdf, 0x65), contentType: 'text/plain; charset=ISO-8859-1', status: 200 }, 'Größe'],
+    ['UTF-8 bytes labelled iso-8859-1, a common server default', { body: utf8('Grüße 価格'), contentType: 'text/plain; charset=ISO-8859-1', status: 200 }, 'Grüße 価格'],
+    ['Latin-1 bytes labelled iso-8859-1', { body: bytes(0x47, 0x72, 0xf6, 0xdf, 0x65), contentType: 'text/plain; charset=ISO-8859-1', status: 200 }, 'Größe'],
+    ['Latin-1 bytes without a label', { body: bytes(0x47, 0x72, 0xfc, 0xdf, 0x65), contentType: 'text/plain', status: 200 }, 'Grüße'],
     ['no content type at all', { body: utf8('plain'), contentType: null, status: 200 }, 'plain'],
-    ['an error page: the status is not looked at', { body: utf8('<h1>Gone</h1>'), contentType: 'text/html', status: 410 }, '<h1>Gone</h1>'],
-  ])('%s: shown as sent', async (_case, response, shown) => {
+  ])('%s: shown as meant', async (_case, response, shown) => {
     server.setResponse('Android', 'licence', response);
     await TermsAndConditionsHandler.fetchEntries();
     expect(TermsAndConditionsHandler.entries[0].text).toBe(shown);
@@ -91,9 +94,11 @@ describe('what the server sends', () => {
   });
 
   it.each([
-    ['bytes that are not UTF-8', { body: bytes(0x66, 0xff, 0xfe, 0x6f), contentType: 'text/plain', status: 200 }],
+    ['bytes that are not UTF-8 under a UTF-8 label', { body: bytes(0x66, 0xff, 0xfe, 0x6f), contentType: 'text/plain; charset=utf-8', status: 200 }],
     ['a charset the app does not read', { body: utf8('x'), contentType: 'text/plain; charset=koi8-r', status: 200 }],
-  ])('%s: the bundled copy is shown and digested, and the log says so', async (_case, response) => {
+    ['an HTML error page with status 500', { body: utf8('<h1>Internal Server Error</h1>'), contentType: 'text/html', status: 500 }],
+    ['a not-found page', { body: utf8('Not found'), contentType: 'text/plain', status: 404 }],
+  ])('%s: a failed fetch, the bundled copy is shown and digested, and the log says so', async (_case, response) => {
     server.setResponse('Android', 'licence', response);
     await TermsAndConditionsHandler.fetchEntries();
     expect(TermsAndConditionsHandler.entries[0].text).toBe(bundledLicence.text);
@@ -101,6 +106,68 @@ describe('what the server sends', () => {
     expect(TermsAndConditionsHandler.currentChecksum).toBe(md5Hex(bundledLicence.text + PRIVACY));
     expect(test_platform.log.text()).toMatch(/TermsAndConditionsHandler: Using the bundled copy instead of http:\/\/.*RuvexLumaraEULA\.txt/);
     expect(test_platform.log.text()).toMatch(/TermsAndConditionsHandler: Using http:\/\/.*PrivacyPolicy\.txt/);
+  });
+
+  it('a failed fetch after a good one shows the kept copy, so an acceptance holds', async () => {
+    await TermsAndConditionsHandler.fetchEntries();
+    await TermsAndConditionsHandler.accept();
+    server.setResponse('Android', 'licence', { body: utf8('<h1>Bad gateway</h1>'), contentType: 'text/html', status: 502 });
+    await TermsAndConditionsHandler.fetchEntries();
+    expect(TermsAndConditionsHandler.entries[0].text).toBe(LICENCE);
+    expect(await TermsAndConditionsHandler.isAccepted()).toBe(true);
+  });
+
+  it('a damaged kept record is not used', async () => {
+    await TermsAndConditionsHandler.fetchEntries();
+    const kept = JSON.parse((await test_platform.preferences.getString(KEPT_LEGAL_TEXTS_KEY))!);
+    for (const record of Object.values(kept) as Array<{ text: string }>) record.text += ' tampered';
+    await test_platform.preferences.setString(KEPT_LEGAL_TEXTS_KEY, JSON.stringify(kept));
+    server.setResponse('Android', 'licence', { body: utf8('x'), contentType: 'text/plain', status: 503 });
+    await TermsAndConditionsHandler.fetchEntries();
+    expect(TermsAndConditionsHandler.entries[0].text).toBe(bundledLicence.text);
+  });
+});
+
+describe('a server that connects and never answers', () => {
+  let silent: Server;
+  const pending: ServerResponse[] = [];
+  const arrivals: number[] = [];
+
+  beforeAll(async () => {
+    silent = createServer((_request, response) => {
+      arrivals.push(Date.now());
+      pending.push(response);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+
+  it('asks for both texts at once, gives up at the deadline and serves the kept copies', async () => {
+    await TermsAndConditionsHandler.fetchEntries();
+    await TermsAndConditionsHandler.accept();
+    const entries = TermsAndConditionsHandler.entries;
+    const urls = entries.map((entry) => entry.url);
+    const port = (silent.address() as AddressInfo).port;
+    entries.forEach((entry) => (entry.url = entry.url.replace(/^http:\/\/[^/]+/, `http://127.0.0.1:${port}`)));
+    // The kept copies belong to the documents' addresses: carry them over to the silent server's.
+    const kept = JSON.parse((await test_platform.preferences.getString(KEPT_LEGAL_TEXTS_KEY))!);
+    await test_platform.preferences.setString(
+      KEPT_LEGAL_TEXTS_KEY,
+      JSON.stringify(Object.fromEntries(urls.map((url, i) => [entries[i].url, kept[url]]))),
+    );
+    try {
+      const started = Date.now();
+      await TermsAndConditionsHandler.fetchEntries(300);
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(arrivals).toHaveLength(2);
+      expect(entries.map((entry) => entry.text)).toEqual([LICENCE, PRIVACY]);
+      expect(await TermsAndConditionsHandler.isAccepted()).toBe(true);
+    } finally {
+      entries.forEach((entry, i) => (entry.url = urls[i]));
+    }
   });
 });
 
@@ -132,8 +199,18 @@ describe('document addresses', () => {
 
 // Last: stops the shared server.
 describe('legal server down', () => {
-  it('shows both bundled copies and takes the digest over them', async () => {
+  it('after texts were accepted online: an offline start shows the kept copies and keeps the acceptance', async () => {
+    await TermsAndConditionsHandler.fetchEntries();
+    await TermsAndConditionsHandler.accept();
+
     await server.stop();
+    await TermsAndConditionsHandler.fetchEntries();
+    expect(TermsAndConditionsHandler.entries.map((entry) => entry.text)).toEqual([LICENCE, PRIVACY]);
+    expect(await TermsAndConditionsHandler.isAccepted()).toBe(true);
+    expect(test_platform.log.text().match(/Using the copy last fetched/g)).toHaveLength(2);
+  });
+
+  it('with nothing ever fetched: shows both bundled copies and takes the digest over them', async () => {
     await TermsAndConditionsHandler.fetchEntries();
     expect(TermsAndConditionsHandler.entries.map((entry) => entry.text)).toEqual([bundledLicence.text, bundledPrivacy.text]);
     expect(TermsAndConditionsHandler.currentChecksum).toBe(md5Hex(bundledLicence.text + bundledPrivacy.text));

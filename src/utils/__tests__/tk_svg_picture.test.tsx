@@ -24,8 +24,8 @@ describe('TKSvgPicture', () => {
   });
 
   it('keeps fixed-colour drawings untouched by the tint input being absent', () => {
-    // back_arrow.svg sets no root colour: nothing may be injected.
-    expect(drawnSvg({ path: 'assets/icons/back_arrow.svg' }).color).toBeUndefined();
+    // app_logo.svg sets no root colour: nothing may be injected.
+    expect(drawnSvg({ path: 'assets/images/app_logo.svg' }).color).toBeUndefined();
   });
 
   it.each(['assets/icons/nope.svg', 'assets/images/nope.png'])(

@@ -2,6 +2,7 @@
  * The desktop app draws pictures through react-native-web in Chromium: this bundles the picture
  * component for the web like the app's page and checks what the browser actually paints.
  */
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -9,6 +10,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 const root = path.resolve(__dirname, '../../..');
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+const icons = readdirSync(path.join(root, 'assets/icons')).filter((name) => name.endsWith('.svg'));
 
 const entry = `
 import React from 'react';
@@ -22,6 +25,7 @@ function Pictures() {
       <TKSvgPicture path="assets/icons/chevron.svg" color="#00AA00" width={20} testID="tinted" />
       <TKSvgPicture path="assets/images/ostrel_m2.svg" color="#E0E0E0" height={40} testID="product" />
       <TKPicture path="assets/images/ruvex_t60.png" height={40} testID="raster" accessibilityLabel="Ruvex T60" />
+      {${JSON.stringify(icons)}.map((name) => <TKSvgPicture key={name} path={'assets/icons/' + name} color="#00AA00" testID={'icon-' + name} />)}
     </View>
   );
 }
@@ -80,6 +84,17 @@ describe('pictures on the desktop page', () => {
     ['product', { width: 80, height: 40, stroke: 'rgb(224, 224, 224)' }],
   ])('paints %s at its size in its colour', async (testID, expected) => {
     expect(await painted(testID)).toEqual({ ...expected, carriesSvgText: false });
+  });
+
+  it.each(icons)('%s takes its tint in every shape', async (name) => {
+    const colours = await page.evaluate((id) => {
+      const shapes = Array.from(document.querySelector(`[data-testid="${id}"]`)!.querySelectorAll('path, circle, rect, line, polyline, polygon, ellipse'));
+      return [...new Set(shapes.flatMap((shape) => {
+        const style = getComputedStyle(shape);
+        return [style.stroke, style.fill].filter((value) => value !== 'none');
+      }))];
+    }, `icon-${name}`);
+    expect(colours).toEqual(['rgb(0, 170, 0)']);
   });
 
   it('paints a raster picture scaled in proportion, with its label', async () => {

@@ -1,0 +1,20 @@
+/** The fields of a key event that the controls read, on every platform. */
+interface KeyEventLike {
+  nativeEvent?: { key?: string };
+  key?: string;
+  preventDefault?: () => void;
+}
+
+/**
+ * A key-down handler that runs `action` on Space. The web renderer presses buttons on Enter
+ * and Space but other roles (checkbox, link) on Enter only; the phones send no key events.
+ */
+export function onSpaceKey(action: () => void): (event: KeyEventLike) => void {
+  return (event) => {
+    const key = event.key ?? event.nativeEvent?.key;
+    if (key !== ' ' && key !== 'Spacebar') return;
+    // The page would scroll instead.
+    event.preventDefault?.();
+    action();
+  };
+}

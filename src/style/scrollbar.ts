@@ -1,0 +1,4 @@
+import type { TKTheme } from './tk_app_style';
+
+/** The phones draw their own thin scroll indicators; only the desktop page needs styling. */
+export function useScrollbarTheme(_scrollbar: TKTheme['scrollbar']): void {}
