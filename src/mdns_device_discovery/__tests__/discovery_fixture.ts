@@ -128,7 +128,10 @@ export function cachedHelperOf(address: string): SubscriptionHelper | undefined 
  * subscription, changes on the device raise no event for it. Another test file's discovery may
  * subscribe on the same device (both see the same announcements): its queue doesn't count.
  */
-export async function subscribedOnDevice(device: SimulatedDevice, path = 'powermanager:target'): Promise<void> {
+export async function subscribedOnDevice(
+  device: SimulatedDevice,
+  path = 'powermanager:target',
+): Promise<void> {
   await until(
     () => {
       const queueId = cachedHelperOf(device.ip)?._queueId;
