@@ -50,7 +50,9 @@ function scriptedProviders() {
 
 /** A device record as discovery hands it over; the card reads only these fields. */
 function record(fields: Partial<Device> & { ip: string; port: number }): Device {
-  return { name: 'Living room', uuid: `uuid-${fields.ip}-${fields.port}`, model: 'ruvex_t60', ...fields } as Device;
+  const uuid = fields.uuid ?? `uuid-${fields.ip}-${fields.port}`;
+  // The list keys its rows by the record's identity, as a real record reports it.
+  return { name: 'Living room', model: 'ruvex_t60', ...fields, uuid, identity: `uuid:${uuid}` } as Device;
 }
 
 function setup(options: { localeName?: string | null; ble?: BleCentral; wrap?: (page: React.ReactElement) => React.ReactElement } = {}) {
