@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { ensureWebBundle } from '../../desktop/web_bundle';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
@@ -69,6 +70,8 @@ function addressOf(index: number): string {
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { devices: { type: 'string' } } });
   const count = Math.min(Math.max(Number(values.devices ?? '250'), 1), 1000);
+  // The app page runs the current sources.
+  await ensureWebBundle({ onLine: () => undefined });
   const legal = new LegalServer({ port: 0 });
   await legal.start();
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-cold-'));
@@ -108,9 +111,20 @@ async function main(): Promise<void> {
       await sleep(20);
     }
     const registered = Date.now() - firstScreen;
+    // Where the time went: when each device saw its first power read (its announcement made a
+    // record) and its first queue request (it was registered), after the first screen.
+    const firstOf = (d: SimulatedDevice, endpoint: string) =>
+      (d.api.received.find((r) => r.endpoint === endpoint)?.at ?? NaN) - firstScreen;
+    const spread = (xs: number[]) => {
+      const sorted = xs.filter(Number.isFinite).sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+      return `first ${at(0)} ms, median ${at(0.5)} ms, last ${at(1)} ms`;
+    };
     console.log(`Cold start with ${count} devices on the network`);
     console.log(`  spawn → first screen                ${firstScreen - spawned} ms`);
     console.log(`  first screen → all registered       ${registered} ms`);
+    console.log(`    power read of each new record     ${spread(devices.map((d) => firstOf(d, 'getData')))}`);
+    console.log(`    first queue request (registered)  ${spread(devices.map((d) => firstOf(d, 'modifyQueue')))}`);
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
     if (resolver > 0) {
       const ratio = registered / resolver;
