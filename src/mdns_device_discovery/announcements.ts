@@ -7,6 +7,13 @@ import { isSupportedModel } from '../utils/tk_device_models';
 export type Refusal = 'unsupportedModel' | 'noIp' | 'invalidIp' | 'invalidPort';
 
 /**
+ * Where the record of an accepted announcement stands: its check is under way; it is listed;
+ * nothing answered on its port within the check's time-out; or the same device is already listed
+ * from another announcement (a second address).
+ */
+export type Standing = 'checking' | 'listed' | 'noAnswer' | 'listedElsewhere';
+
+/**
  * One announced service as discovery last saw it. Its record is made once per content, so an
  * announcement that is reported again unchanged (after every browse restart) costs nothing.
  */
@@ -18,6 +25,8 @@ export interface Announcement {
   /** The record made from it, or null when it was refused. */
   readonly record: Device | null;
   readonly refusal: Refusal | null;
+  /** Where its record stands; null when it was refused. */
+  standing: Standing | null;
   /** The browse that reported it last; one not reported for a while is forgotten. */
   seenInBrowse: number;
 }

@@ -4,7 +4,7 @@ import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
-import { acceptAnnouncement, contentOf, type Announcement } from './announcements';
+import { acceptAnnouncement, contentOf, type Announcement, type Standing } from './announcements';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
 /** The DNS-SD service type every device announces. */
@@ -186,6 +186,7 @@ export class MdnsDeviceDiscovery {
       content,
       record,
       refusal,
+      standing: record ? 'checking' : null,
       seenInBrowse: this._browseCount,
     });
     if (record) this._checkInBackground(record);
@@ -246,8 +247,19 @@ export class MdnsDeviceDiscovery {
     // A check that ends after the discovery stopped changes nothing: a subscription made now
     // would outlive the screen that asked for it.
     if (generation !== this._generation) return;
-    if (connected) this._register(device, takeOver);
-    else this._removeAfterFailedCheck(device, takeOver);
+    if (connected) {
+      this._register(device, takeOver);
+    } else {
+      this._note(device, 'noAnswer');
+      this._removeAfterFailedCheck(device, takeOver);
+    }
+  }
+
+  /** Notes where the announcement of `device` stands, if `device` is still its record. */
+  private _note(device: Device, standing: Standing): void {
+    const announcement =
+      device.serviceName !== undefined ? this._announcements.get(device.serviceName) : undefined;
+    if (announcement?.record === device) announcement.standing = standing;
   }
 
   /**
@@ -259,13 +271,20 @@ export class MdnsDeviceDiscovery {
   private _register(device: Device, takeOver: boolean): void {
     const index = this._checkDeviceRegistered(device);
     if (index === -1) {
+      this._note(device, 'listed');
       this.mDnsDevices = [...this.mDnsDevices, device];
       device.performSubscribe().catch(() => undefined);
       return;
     }
     const entry = this.mDnsDevices[index];
-    if (entry === device || !this._checkDeviceChanged(device, index)) return;
-    if (!takeOver && entry.serviceName !== device.serviceName && this._stands(entry)) return;
+    const sameAnnouncement = entry.serviceName === device.serviceName;
+    const replaces = entry !== device && this._checkDeviceChanged(device, index);
+    if (entry !== device && !sameAnnouncement && (!replaces || (!takeOver && this._stands(entry)))) {
+      this._note(device, 'listedElsewhere');
+      return;
+    }
+    this._note(device, 'listed');
+    if (!replaces) return;
     device.carryPowerStateFrom(entry);
     this.mDnsDevices = this.mDnsDevices.map((d, i) => (i === index ? device : d));
     // The new record's handler is in place before the old one's goes, so a shared queue stays.
