@@ -32,7 +32,7 @@ export interface MdnsDeviceDiscoveryOptions {
  * period), checks every new or changed announcement with a TCP connect, registers the devices
  * that answer, replaces them when their name, address or transcoder flag change, and drops them
  * when a check fails or their service is lost. An announcement reported again unchanged costs
- * nothing; one whose device is not listed is checked again at the check period.
+ * nothing, unless its device is not listed: then it is checked again at each restart.
  *
  * Every step that touches the list runs without waiting in between, so the list is never held
  * up by a device that is slow to answer.
@@ -124,6 +124,7 @@ export class MdnsDeviceDiscovery {
       this.discovery = undefined;
       await previous?.stop().catch(() => undefined);
       if (this._running) await this._scanDevices();
+      if (this._running) this._retryStandingAnnouncements();
     } catch {
       // This tick ends; the next one tries again.
     } finally {
@@ -131,9 +132,16 @@ export class MdnsDeviceDiscovery {
     }
   }
 
-  /** Checks every listed device, and again every standing announcement whose device isn't listed. */
   private _checkRegisteredDevices(): void {
     for (const device of [...this.mDnsDevices]) this._checkInBackground(device);
+  }
+
+  /**
+   * Checks again, at each restart, every standing announcement whose device isn't listed (it
+   * failed a check, or its device went and came back with the same announcement, which no
+   * restart reports as new); forgets those that no browse has reported for a while.
+   */
+  private _retryStandingAnnouncements(): void {
     for (const [name, announcement] of [...this._announcements]) {
       if (this._browseCount - announcement.seenInBrowse > STALE_AFTER_BROWSES) {
         this._announcements.delete(name);

@@ -215,19 +215,17 @@ describe('registration', () => {
     expect(entry.port).toBe(firstPort);
   });
 
-  it('never lists nor polls a device that accepts no connection: one power read, then one check per check tick', async () => {
+  it('never lists nor polls a device that accepts no connection: one power read, then one check per restart', async () => {
     const device = await startDevice({ announce: { ownPort: true } });
     device.announcement!.stopAnsweringTcp();
     await discovery.startDiscovery();
     await until(() => tcp.to(device.host) === 1, 5_000, 'the first check');
     await restartBrowse();
+    await until(() => tcp.to(device.host) === 2, 5_000, 'the check at the restart');
     await restartBrowse();
+    await until(() => tcp.to(device.host) === 3, 5_000, 'the check at the next restart');
     await until(() => device.api.received.some((r) => r.endpoint === 'getData'), 5_000, 'the read');
-    expect(http.powerReadsTo(device.ip)).toBe(1);
-    expect(tcp.to(device.host)).toBe(1);
-
     timers.fire(DEVICE_CHECK_PERIOD_MS);
-    await until(() => tcp.to(device.host) === 2, 5_000, 'the check tick');
     expect(http.powerReadsTo(device.ip)).toBe(1);
     expect(entryOf(device.uuid)).toBeUndefined();
     // No queue is made on an address that never passed a check.
@@ -250,7 +248,7 @@ describe('registration', () => {
     await until(() => entryOf(stuck.uuid) === undefined, 5_000, 'the removal');
     // Back on the network: its check passes, but every request to it hangs.
     await stuck.announcement!.answerTcpAgain();
-    timers.fire(DEVICE_CHECK_PERIOD_MS);
+    await restartBrowse();
     await registered(stuck);
     const other = await startDevice();
     await registered(other);
@@ -321,9 +319,9 @@ describe('removal', () => {
     expect(helper.running).toBe(false);
     expect(cachedHelperOf(device.ip)).toBeUndefined();
 
-    // Its announcement still stands: it is listed again at the first check tick it passes.
+    // Its announcement still stands: it is listed again at the first restart whose check it passes.
     await device.announcement!.answerTcpAgain();
-    timers.fire(DEVICE_CHECK_PERIOD_MS);
+    await restartBrowse();
     const back = await registered(device);
     expect(back).toBe(entry);
     await subscribedOnDevice(device);
