@@ -1,4 +1,4 @@
-import type { RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import type { DnsSdService } from '../../ports/dns_sd';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from './link';
@@ -47,6 +47,8 @@ const MAX_RECORDS = 20_000;
 /** Known answers that fit a 9000-byte mDNS packet with room to spare. */
 const MAX_KNOWN_ANSWERS = 150;
 const MAX_QUESTIONS = 100;
+/** Room for the answers of a thousand devices at once; the system may grant less. */
+const RECEIVE_BUFFER_BYTES = 1 << 20;
 /** Refreshes due within this share of their lifetime join a packet that goes out now. */
 const COALESCE_FRACTION = 0.05;
 /** What is left of a record after its goodbye (RFC 6762, 10.1). */
@@ -156,6 +158,9 @@ export class MdnsQuerier {
     }
     this.opening = new Promise<void>((resolve, reject) => {
       const mdns = makeMdns({
+        // A receive buffer for the answers of a busy network: every device answers a query
+        // within the same tenth of a second, and what overflows waits for the next query.
+        socket: createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: RECEIVE_BUFFER_BYTES }),
         port: MDNS_PORT,
         interface: this.interfaceAddress,
         // Bound to the group, so that only multicast of the joined interface reaches us.
