@@ -252,9 +252,11 @@ describe('registration', () => {
     await registered(stuck);
     const other = await startDevice();
     await registered(other);
+    // The list tick shares its period with the browse restarts above, which handed lists too.
+    const handed = lists.length;
     timers.fire(1_000);
-    await until(() => lists.length === 1, 1_000, 'the list');
-    expect(lists[0].map((d) => d.uuid)).toEqual(expect.arrayContaining([stuck.uuid, other.uuid]));
+    await until(() => lists.length > handed, 1_000, 'the list');
+    expect(lists.at(-1)!.map((d) => d.uuid)).toEqual(expect.arrayContaining([stuck.uuid, other.uuid]));
     provider.stopScanning();
   });
 
