@@ -53,9 +53,13 @@ zc.close()
 
 function resolverMs(count: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn('/usr/bin/python3', ['-c', RESOLVER, String(count), `127.${SUBNET}.`, String(LIMIT_MS / 1000)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      '/usr/bin/python3',
+      ['-c', RESOLVER, String(count), `127.${SUBNET}.`, String(LIMIT_MS / 1000)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.on('error', reject);
@@ -124,7 +128,9 @@ async function main(): Promise<void> {
     console.log(`  spawn → first screen                ${firstScreen - spawned} ms`);
     console.log(`  first screen → all registered       ${registered} ms`);
     console.log(`    power read of each new record     ${spread(devices.map((d) => firstOf(d, 'getData')))}`);
-    console.log(`    first queue request (registered)  ${spread(devices.map((d) => firstOf(d, 'modifyQueue')))}`);
+    console.log(
+      `    first queue request (registered)  ${spread(devices.map((d) => firstOf(d, 'modifyQueue')))}`,
+    );
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
     if (resolver > 0) {
       const ratio = registered / resolver;
