@@ -53,9 +53,12 @@ async function main(): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
     if (line === 'add') {
-      const announcedAt = Date.now();
+      const startedAt = Date.now();
       const device = await startDevice(devices.length);
-      send({ type: 'added', uuid: device.uuid, ip: device.ip, announcedAt });
+      // The device's start ends with its first announcement going out: from here on, only the
+      // app's side of the road is measured.
+      const announcedAt = Date.now();
+      send({ type: 'added', uuid: device.uuid, ip: device.ip, announcedAt, startMs: announcedAt - startedAt });
     } else if (line === 'stats') {
       send({ type: 'stats', ...stats() });
     } else if (line === 'exit') {

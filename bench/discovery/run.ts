@@ -2,11 +2,12 @@
  * Network discovery benchmark, on loopback only: N simulated devices (in a child process)
  * announce over mDNS; the app's discovery runs here with the real adapters.
  *
- *   npx tsx bench/discovery/run.ts [--sizes 1,10,100,250] [--rest-seconds 15] [--new-devices 5]
+ *   npx tsx bench/discovery/run.ts [--sizes 1,10,100,250] [--rest-seconds 35] [--new-devices 20]
  *                                  [--platform android|linux]
  *
  * Prints, per N: time from start until all are registered; time from a new device's
- * announcement to its registration; at rest, requests, TCP connections and multicast packets
+ * announcement to its registration, and from there until the list handed to the screen holds
+ * it; at rest, beside the goal of no more than the liveness checks and the long polls, requests, TCP connections and multicast packets
  * per device per minute and the app's CPU; and PTR queries in an hour of simulated time
  * beside RFC 6762's 12 and the 3600 of a naive browse restart every second.
  */
@@ -14,11 +15,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { MdnsDeviceDiscovery } from '../../src/mdns_device_discovery/mdns_device_discovery';
-import { SubscriptionHelper } from '../../src/orvex/subscription_helper';
+import { MdnsDeviceProvider } from '../../src/mdns_device_discovery/mdns_device_provider';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
 import { NodeHttpClient } from '../../src/platform/node/http';
 import { ManualMdnsClock } from '../../src/platform/node/mdns/manual_clock';
+import { MdnsQuerier } from '../../src/platform/node/mdns/querier';
 import { NodeTcpConnector } from '../../src/platform/node/tcp';
 import type { PlatformKind } from '../../src/platform/ports/identity';
 import type { HttpClient, HttpGetOptions } from '../../src/platform/ports/http';
@@ -29,8 +30,8 @@ import { MdnsResponder } from '../../simulator/mdns_responder';
 const { values } = parseArgs({
   options: {
     sizes: { type: 'string', default: '1,10,100,250' },
-    'rest-seconds': { type: 'string', default: '15' },
-    'new-devices': { type: 'string', default: '5' },
+    'rest-seconds': { type: 'string', default: '35' },
+    'new-devices': { type: 'string', default: '20' },
     platform: { type: 'string', default: 'android' },
   },
 });
@@ -42,8 +43,14 @@ const restSeconds = Math.min(Math.max(Number(values['rest-seconds']), 1), 120);
 const newDevices = Math.min(Math.max(Number(values['new-devices']), 1), 20);
 const kind = (values.platform === 'linux' ? 'linux' : 'android') as PlatformKind;
 
-const NEW_DEVICE_AIM_MS = 200;
+/** p95 from a new device's announcement to its registration. */
+const NEW_DEVICE_AIM_MS = 50;
+/** p95 from its registration until the list handed to the screen holds it. */
+const LIST_AIM_MS = 1_100;
 const ALL_250_AIM_MS = 3_000;
+/** At rest, per device and minute: the liveness checks (one per 3.5 s) and the long polls (one per 10 s). */
+const REST_CONNECTIONS_AIM = 60 / 3.5;
+const REST_REQUESTS_AIM = 6;
 const REGISTRATION_LIMIT_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -126,6 +133,8 @@ async function waitFor(condition: () => boolean, limitMs: number): Promise<boole
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(0.95 * xs.length) - 1)];
 const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a');
 
 /**
@@ -163,11 +172,44 @@ async function queriesPerHour(count: number): Promise<{ queries: number; packets
   return { queries: queriesSent, packets: packetsSent, answers };
 }
 
+/**
+ * The time the querier takes for one packet of `count` address records when its cache already
+ * holds `count` services (PTR, SRV, TXT) whose hosts they name. The packet is handed to the
+ * querier's receive path directly; nothing goes on the network.
+ */
+async function addressPacketMs(count: number): Promise<number> {
+  const querier = new MdnsQuerier({ interfaceAddress: '127.0.0.1', clock: new ManualMdnsClock() });
+  const type = '_lumarapacket._tcp.local';
+  const unwatch = querier.watch('_lumarapacket._tcp', () => undefined);
+  const receive = (answers: unknown[]) =>
+    (querier as unknown as { onResponse(p: unknown, r: unknown): void }).onResponse(
+      { type: 'response', answers, additionals: [] },
+      { address: '127.0.0.1', port: 5353 },
+    );
+  const services = Array.from({ length: count }, (_, i) => [
+    { name: type, type: 'PTR', ttl: 4500, data: `Bench ${i}.${type}` },
+    { name: `Bench ${i}.${type}`, type: 'SRV', ttl: 120, data: { port: 80, target: `host-${i}.local` } },
+    { name: `Bench ${i}.${type}`, type: 'TXT', ttl: 4500, data: [`model=ruvex_t60`, `uuid=b${i}`] },
+  ]).flat();
+  receive(services);
+  const addresses = Array.from({ length: count }, (_, i) => ({
+    name: `host-${i}.local`,
+    type: 'A',
+    ttl: 120,
+    data: `127.99.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+  }));
+  const started = performance.now();
+  receive(addresses);
+  const ms = performance.now() - started;
+  unwatch();
+  await querier.close();
+  return ms;
+}
+
 async function runSize(count: number, subnet: number): Promise<void> {
   const devices = new Devices(count, subnet);
   const ready = await devices.next();
   const uuids = new Set<string>(ready.devices.map((d: { uuid: string }) => d.uuid));
-  const addresses: string[] = ready.devices.map((d: { ip: string }) => d.ip);
   // Let the devices' own announcements pass, as on a network that has been up for a while:
   // a responder answers nothing it multicast less than a second ago (RFC 6762, 6).
   await sleep(2_500);
@@ -175,21 +217,31 @@ async function runSize(count: number, subnet: number): Promise<void> {
   const counting = new Counting(`127.${subnet}.`);
   const browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
   installTestPlatform({ dnsSd: browser, http: counting, tcp: counting }, kind);
-  const discovery = new MdnsDeviceDiscovery();
+  // When each device was first handed to the screen.
+  const listedAt = new Map<string, number>();
+  const provider = new MdnsDeviceProvider((list) => {
+    const now = Date.now();
+    for (const device of list) if (device.uuid && !listedAt.has(device.uuid)) listedAt.set(device.uuid, now);
+  });
+  const discovery = provider.mdnsDeviceDiscovery;
   const registered = (uuid: string) => discovery.mDnsDevices.some((d) => d.uuid === uuid);
 
   const started = performance.now();
   await discovery.startDiscovery();
+  provider.startScanning();
   const allOk = await waitFor(() => [...uuids].every(registered), REGISTRATION_LIMIT_MS);
   const allMs = performance.now() - started;
 
   const latencies: number[] = [];
+  const listLatencies: number[] = [];
   for (let i = 0; i < newDevices; i++) {
     const added = await devices.command('add');
     uuids.add(added.uuid);
-    addresses.push(added.ip);
     const ok = await waitFor(() => registered(added.uuid), 10_000);
-    latencies.push(ok ? Date.now() - added.announcedAt : Infinity);
+    const registeredAt = Date.now();
+    latencies.push(ok ? registeredAt - added.announcedAt : Infinity);
+    const shown = await waitFor(() => listedAt.has(added.uuid), 5_000);
+    listLatencies.push(shown ? listedAt.get(added.uuid)! - registeredAt : Infinity);
   }
 
   await sleep(2_000);
@@ -220,21 +272,29 @@ async function runSize(count: number, subnet: number): Promise<void> {
   const deviceCpu =
     ((after.cpu.user + after.cpu.system - before.cpu.user - before.cpu.system) / 1_000 / wallMs) * 100;
 
-  discovery.stopDiscovery();
-  for (const address of addresses) SubscriptionHelper.forAddress(address).stop();
+  provider.stopScanning();
   await devices.exit();
   await browser.close();
 
   const hour = await queriesPerHour(count);
 
-  const newAim = Math.max(...latencies) <= NEW_DEVICE_AIM_MS ? 'met' : 'MISSED';
+  const newAim = p95(latencies) <= NEW_DEVICE_AIM_MS ? 'met' : 'MISSED';
+  const listAim = p95(listLatencies) <= LIST_AIM_MS ? 'met' : 'MISSED';
+  const restRequests = perDeviceMinute(after.requests - before.requests);
+  const restConnections = perDeviceMinute(after.connections - before.connections);
+  const restAim =
+    restRequests <= REST_REQUESTS_AIM + 0.5 && restConnections <= REST_CONNECTIONS_AIM + 0.5
+      ? 'met'
+      : 'MISSED';
   const allAim =
     count === 250 ? (allOk && allMs <= ALL_250_AIM_MS ? ' (aim 3 s: met)' : ' (aim 3 s: MISSED)') : '';
   console.log(
     [
       `N=${count} (${kind})`,
       `  all registered after        ${allOk ? `${fmt(allMs, 0)} ms` : `not within ${REGISTRATION_LIMIT_MS} ms`}${allAim}`,
-      `  new device → registered     median ${fmt(median(latencies), 0)} ms, max ${fmt(Math.max(...latencies), 0)} ms (aim ${NEW_DEVICE_AIM_MS} ms: ${newAim})`,
+      `  new device → registered     median ${fmt(median(latencies), 0)} ms, p95 ${fmt(p95(latencies), 0)} ms, max ${fmt(Math.max(...latencies), 0)} ms (aim p95 ≤ ${NEW_DEVICE_AIM_MS} ms: ${newAim})`,
+      `  registered → in the list     median ${fmt(median(listLatencies), 0)} ms, p95 ${fmt(p95(listLatencies), 0)} ms (aim p95 ≤ ${LIST_AIM_MS} ms: ${listAim})`,
+      `  at rest, goal per device/min ${fmt(restRequests)} requests (≤ ${REST_REQUESTS_AIM} long polls), ${fmt(restConnections)} TCP connections (≤ ${fmt(REST_CONNECTIONS_AIM)} checks): ${restAim}`,
       `  at rest, per device/minute  ${fmt(perDeviceMinute(after.requests - before.requests))} requests (devices saw ${fmt(perDeviceMinute(after.deviceRequests - before.deviceRequests))}),` +
         ` [${endpoints}],` +
         ` ${fmt(perDeviceMinute(after.connections - before.connections))} TCP connections (devices accepted ${fmt(perDeviceMinute(after.tcpAccepted - before.tcpAccepted))}),` +
@@ -252,6 +312,9 @@ async function main(): Promise<void> {
   );
   let subnet = 77;
   for (const size of sizes) await runSize(size, subnet++);
+  console.log(
+    `mDNS packet of 1500 address records, cache of 1500 services: ${fmt(await addressPacketMs(1_500))} ms`,
+  );
   process.exit(0);
 }
 

@@ -116,6 +116,8 @@ async function runSize(count: number, report = true): Promise<void> {
     // Every helper has a live queue carrying the subscription once it polls with no renewal pending.
     await until(() => helpers.every((h) => h._queueId !== '' && !h._resubscribe), 'queues');
     await new Promise((r) => setTimeout(r, 500));
+    // The state each helper read once its queue stood matched no change: it doesn't count.
+    unmatched = 0;
 
     command({ kind: 'changes', perDevice: changesPerDevice, seconds: changeSeconds });
     await waitFor(child, 'changesDone');

@@ -1,10 +1,12 @@
 import type { HostBridge } from '../host_bridge';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
-import type { DnsSdBrowse } from '../../src/platform/ports/dns_sd';
+import type { DnsSdBrowse, DnsSdEvent } from '../../src/platform/ports/dns_sd';
 import { DNS_SD_EVENT_TOPIC } from '../../src/platform/web/dns_sd';
 
 /** More browses than discovery ever runs at once; past it (a reloaded page leaves its own behind) the oldest goes. */
 const MAX_BROWSES = 16;
+/** How long events gather before they cross to the page: the answers to one query come within about 120 ms. */
+const EVENT_BATCH_MS = 10;
 const SERVICE_TYPE = /^_[a-z0-9-]{1,63}\._(tcp|udp)(\.local)?\.?$/i;
 
 export interface DnsSdServiceOptions {
@@ -23,6 +25,28 @@ export function registerDnsSdService(
   const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress });
   const browses = new Map<string, DnsSdBrowse>();
   let nextId = 1;
+  // Each event crossing to the page is a round trip of its own: a browse start that reports 250
+  // cached services, or a packet that resolves many, goes over as one batch per browse.
+  const pending = new Map<string, DnsSdEvent[]>();
+  let flushScheduled = false;
+  const flush = (only?: string) => {
+    for (const [id, events] of [...pending]) {
+      if (only !== undefined && id !== only) continue;
+      pending.delete(id);
+      bridge.emit(DNS_SD_EVENT_TOPIC, { id, events });
+    }
+  };
+  const queue = (id: string, event: DnsSdEvent) => {
+    let events = pending.get(id);
+    if (!events) pending.set(id, (events = []));
+    events.push(event);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    setTimeout(() => {
+      flushScheduled = false;
+      flush();
+    }, EVENT_BATCH_MS);
+  };
 
   const browseOf = (id: unknown): DnsSdBrowse => {
     const browse = typeof id === 'string' ? browses.get(id) : undefined;
@@ -36,12 +60,13 @@ export function registerDnsSdService(
       if (browses.size >= MAX_BROWSES) {
         const [oldestId, oldest] = browses.entries().next().value as [string, DnsSdBrowse];
         browses.delete(oldestId);
+        pending.delete(oldestId);
         oldest.stop().catch(() => undefined);
       }
       const id = `browse-${nextId++}`;
       browses.set(
         id,
-        browser.createBrowse(type, (event) => bridge.emit(DNS_SD_EVENT_TOPIC, { id, event })),
+        browser.createBrowse(type, (event) => queue(id, event)),
       );
       return id;
     },
@@ -54,6 +79,8 @@ export function registerDnsSdService(
       const browse = browseOf(id);
       browses.delete(id as string);
       await browse.stop();
+      // Its last events, down to the stop, reach the page before the stop's answer does.
+      flush(id as string);
     },
   });
 

@@ -1,10 +1,10 @@
-import { Mutex } from 'async-mutex';
-import { Device, transcoderFromAttribute } from '../objects/tk_device';
+import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import type { DnsSdBrowse, DnsSdEvent } from '../platform/ports/dns_sd';
-import { isSupportedModel } from '../utils/tk_device_models';
+import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
+import { isSupportedModel } from '../utils/tk_device_models';
+import { acceptAnnouncement, contentOf, type Announcement, type Standing } from './announcements';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
 /** The DNS-SD service type every device announces. */
@@ -16,6 +16,8 @@ export const PING_TIMEOUT_MS = 2_000;
 const LINUX_PERIOD_FACTOR = 10;
 
 const LOG_NAME = 'MdnsDeviceDiscovery';
+/** An announcement that no browse has reported for this many restarts is forgotten. */
+const STALE_AFTER_BROWSES = 5;
 
 export function periodFactor(): number {
   return platform().identity.kind === 'linux' ? LINUX_PERIOD_FACTOR : 1;
@@ -27,12 +29,16 @@ export interface MdnsDeviceDiscoveryOptions {
 
 /**
  * Finds the supported devices on the network: browses DNS-SD (restarting the browse every
- * period), checks every resolved announcement with a TCP connect, registers the devices that
- * answer, replaces them when their name, address or transcoder flag change, and drops them when
- * a check fails or their service is lost.
+ * period), checks every new or changed announcement with a TCP connect, registers the devices
+ * that answer, replaces them when their name, address or transcoder flag change, and drops them
+ * when a check fails or their service is lost. An announcement reported again unchanged costs
+ * nothing, unless its device is not listed: then it is checked again at each restart.
+ *
+ * Every step that touches the list runs without waiting in between, so the list is never held
+ * up by a device that is slow to answer.
  */
 export class MdnsDeviceDiscovery {
-  /** Registered devices in order of first registration. */
+  /** Registered devices in order of first registration; each change puts a new list in place. */
   mDnsDevices: Device[] = [];
   discovery?: DnsSdBrowse;
   _scannerTimer?: unknown;
@@ -40,8 +46,11 @@ export class MdnsDeviceDiscovery {
   _serviceType = '';
 
   private readonly _timers: DiscoveryTimers;
-  /** Serialises registration, removal and `getDevices`. */
-  private readonly _lock = new Mutex();
+  /** The announcements now standing, by instance name. */
+  private readonly _announcements = new Map<string, Announcement>();
+  /** Records whose check is under way: a check tick doesn't start a second one. */
+  private readonly _checking = new Set<Device>();
+  private _browseCount = 0;
   private _running = false;
   /** Counts starts and stops, so that work begun under an earlier start can tell it is stale. */
   private _generation = 0;
@@ -75,6 +84,7 @@ export class MdnsDeviceDiscovery {
     );
   }
 
+  /** Stops browsing and checking, and withdraws the subscriptions of the listed devices. */
   stopDiscovery(): void {
     this._running = false;
     this._generation++;
@@ -83,11 +93,14 @@ export class MdnsDeviceDiscovery {
     this._scannerTimer = undefined;
     this._checkTimer = undefined;
     this.discovery?.stop().catch(() => undefined);
+    for (const device of this.mDnsDevices) device.performUnsubscribe();
+    this.mDnsDevices = [];
+    this._announcements.clear();
   }
 
-  /** The registered devices, taken under the lock; the list itself, not a copy. */
-  getDevices(): Promise<Device[]> {
-    return this._lock.runExclusive(() => this.mDnsDevices);
+  /** The registered devices; the list itself, not a copy. */
+  async getDevices(): Promise<Device[]> {
+    return this.mDnsDevices;
   }
 
   /** Keeps the first entry of each device identity, in order. */
@@ -111,6 +124,7 @@ export class MdnsDeviceDiscovery {
       this.discovery = undefined;
       await previous?.stop().catch(() => undefined);
       if (this._running) await this._scanDevices();
+      if (this._running) this._retryStandingAnnouncements();
     } catch {
       // This tick ends; the next one tries again.
     } finally {
@@ -119,8 +133,22 @@ export class MdnsDeviceDiscovery {
   }
 
   private _checkRegisteredDevices(): void {
-    for (const device of [...this.mDnsDevices]) {
-      this._pingDevice(device).catch(() => undefined);
+    for (const device of [...this.mDnsDevices]) this._checkInBackground(device);
+  }
+
+  /**
+   * Checks again, at each restart, every standing announcement whose device isn't listed (it
+   * failed a check, or its device went and came back with the same announcement, which no
+   * restart reports as new); forgets those that no browse has reported for a while.
+   */
+  private _retryStandingAnnouncements(): void {
+    for (const [name, announcement] of [...this._announcements]) {
+      if (this._browseCount - announcement.seenInBrowse > STALE_AFTER_BROWSES) {
+        this._announcements.delete(name);
+        continue;
+      }
+      const record = announcement.record;
+      if (record && this._checkDeviceRegistered(record) === -1) this._checkInBackground(record);
     }
   }
 
@@ -128,6 +156,7 @@ export class MdnsDeviceDiscovery {
     const generation = this._generation;
     const browse = platform().dnsSd.createBrowse(this._serviceType, (event) => this._onEvent(event));
     this.discovery = browse;
+    this._browseCount++;
     await browse.ready();
     await browse.start();
     // Stopped while this browse was starting: it must not outlive the discovery.
@@ -136,82 +165,150 @@ export class MdnsDeviceDiscovery {
 
   private _onEvent(event: DnsSdEvent): void {
     const service = event.service;
-    const model = service?.txt?.['model'];
-    if (model === undefined || !isSupportedModel(model)) return;
-    if (event.kind === 'serviceResolved') {
-      this._checkDevice(event).catch(() => undefined);
-    } else if (event.kind === 'serviceLost') {
-      const device = this._createDeviceFromEvent(event);
-      if (device) this._removeDevice(device).catch(() => undefined);
-    }
+    if (!service || !this._running) return;
+    if (event.kind === 'serviceResolved') this._takeAnnouncement(service);
+    else if (event.kind === 'serviceLost') this._loseAnnouncement(service);
   }
 
-  /** A record from a service event, or null when its "ip" or port can't make one. */
-  _createDeviceFromEvent(event: DnsSdEvent): Device | null {
-    const service = event.service;
-    const txt = service?.txt;
-    if (!service || !txt) return null;
-    const ip = txt['ip'];
-    if (ip === undefined) return null;
-    if (!parseDeviceAddress(ip)) {
-      log(
-        `Ignored announcement ${JSON.stringify(service.name)}: invalid ip ${JSON.stringify(ip.slice(0, 100))}`,
-        LOG_NAME,
-      );
-      return null;
-    }
-    const port = service.port;
-    if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-    const uuid = txt['uuid'];
-    return new Device({
-      ip,
-      model: txt['model'],
-      name: txt['name'],
-      port,
-      transcoder: transcoderFromAttribute(txt['transcoder']),
-      // An empty uuid tells nothing apart; such a device is known by its instance name.
-      uuid: uuid === '' ? undefined : uuid,
-      serviceName: service.name,
-    });
-  }
-
-  async _checkDevice(event: DnsSdEvent): Promise<void> {
-    const device = this._createDeviceFromEvent(event);
-    if (device) await this._pingDevice(device);
-  }
-
-  /** The liveness check: a TCP connect, nothing sent; registers on success, removes on failure. */
-  async _pingDevice(device: Device): Promise<void> {
-    const address = parseDeviceAddress(device.ip);
-    let connected = false;
-    if (address) {
-      try {
-        await platform().tcp.touch(address.host, device.port, PING_TIMEOUT_MS);
-        connected = true;
-      } catch {
-        connected = false;
-      }
-    }
-    if (!connected) {
-      await this._removeDevice(device);
+  /** A resolved announcement: new or changed ones make a record and have it checked. */
+  private _takeAnnouncement(service: DnsSdService): void {
+    // Without a model nothing is known of it, not even whether it's one of ours.
+    if (service.txt?.['model'] === undefined) return;
+    const content = contentOf(service);
+    const known = this._announcements.get(service.name);
+    if (known && known.content === content) {
+      known.seenInBrowse = this._browseCount;
       return;
     }
-    await this._lock.runExclusive(async () => {
-      // A check that ends after the discovery stopped registers nothing: its subscription
-      // would outlive the screen that asked for it.
-      if (!this._running) return;
-      const index = this._checkDeviceRegistered(device);
-      if (index === -1) {
-        await device.performSubscribe();
-        this.mDnsDevices.push(device);
-      } else if (this._checkDeviceChanged(device, index)) {
-        const old = this.mDnsDevices[index];
-        this.mDnsDevices[index] = device;
-        await device.performSubscribe();
-        old.performUnsubscribe();
-      }
-      this.cleanList();
+    const outcome = acceptAnnouncement(service);
+    const record = 'record' in outcome ? outcome.record : null;
+    const refusal = 'refusal' in outcome ? outcome.refusal : null;
+    if (refusal === 'invalidIp') {
+      log(
+        `Ignored announcement ${JSON.stringify(service.name)}: invalid ip ${JSON.stringify(String(service.txt?.['ip']).slice(0, 100))}`,
+        LOG_NAME,
+      );
+    }
+    this._announcements.set(service.name, {
+      name: service.name,
+      content,
+      record,
+      refusal,
+      standing: record ? 'checking' : null,
+      seenInBrowse: this._browseCount,
     });
+    if (record) this._checkInBackground(record);
+  }
+
+  /**
+   * A lost announcement. Its device goes, unless it is listed from another announcement that
+   * still stands; another standing announcement of the same device takes its place if it answers.
+   * A loss reported without attributes goes unheeded: the device goes at its next failed check.
+   */
+  private _loseAnnouncement(service: DnsSdService): void {
+    const lost = this._announcements.get(service.name);
+    this._announcements.delete(service.name);
+    const model = service.txt?.['model'];
+    if (model === undefined || !isSupportedModel(model) || !lost?.record) return;
+    const index = this._checkDeviceRegistered(lost.record);
+    if (index === -1) return;
+    const entry = this.mDnsDevices[index];
+    if (entry.serviceName !== service.name && this._stands(entry)) return;
+    const sibling = [...this._announcements.values()].find(
+      (a) => a.record !== null && a.record.identity === entry.identity,
+    );
+    if (sibling?.record) this._checkInBackground(sibling.record, true);
+    else this._removeDevice(entry);
+  }
+
+  /** Whether the announcement a listed entry came from still announces that device. */
+  private _stands(entry: Device): boolean {
+    const announcement =
+      entry.serviceName !== undefined ? this._announcements.get(entry.serviceName) : undefined;
+    return announcement?.record?.identity === entry.identity;
+  }
+
+  private _checkInBackground(device: Device, takeOver = false): void {
+    this._pingDevice(device, takeOver).catch(() => undefined);
+  }
+
+  /**
+   * The liveness check: a TCP connect, nothing sent. On success the record is registered; on
+   * failure the listed entry of its announcement goes.
+   */
+  async _pingDevice(device: Device, takeOver = false): Promise<void> {
+    if (this._checking.has(device)) return;
+    const generation = this._generation;
+    const address = parseDeviceAddress(device.ip);
+    let connected = false;
+    this._checking.add(device);
+    try {
+      if (address) {
+        await platform().tcp.touch(address.host, device.port, PING_TIMEOUT_MS);
+        connected = true;
+      }
+    } catch {
+      connected = false;
+    } finally {
+      this._checking.delete(device);
+    }
+    // A check that ends after the discovery stopped changes nothing: a subscription made now
+    // would outlive the screen that asked for it.
+    if (generation !== this._generation) return;
+    if (connected) {
+      this._register(device, takeOver);
+    } else {
+      this._note(device, 'noAnswer');
+      this._removeAfterFailedCheck(device, takeOver);
+    }
+  }
+
+  /** Notes where the announcement of `device` stands, if `device` is still its record. */
+  private _note(device: Device, standing: Standing): void {
+    const announcement =
+      device.serviceName !== undefined ? this._announcements.get(device.serviceName) : undefined;
+    if (announcement?.record === device) announcement.standing = standing;
+  }
+
+  /**
+   * Lists a checked record: appended when its device is new, in place of the entry when its
+   * name, address or transcoder changed. While the entry's own announcement stands, another
+   * announcement of the same device (a second address) does not replace it, unless `takeOver`
+   * (the entry's announcement went).
+   */
+  private _register(device: Device, takeOver: boolean): void {
+    const index = this._checkDeviceRegistered(device);
+    if (index === -1) {
+      this._note(device, 'listed');
+      this.mDnsDevices = [...this.mDnsDevices, device];
+      device.performSubscribe().catch(() => undefined);
+      return;
+    }
+    const entry = this.mDnsDevices[index];
+    const sameAnnouncement = entry.serviceName === device.serviceName;
+    const replaces = entry !== device && this._checkDeviceChanged(device, index);
+    if (entry !== device && !sameAnnouncement && (!replaces || (!takeOver && this._stands(entry)))) {
+      this._note(device, 'listedElsewhere');
+      return;
+    }
+    this._note(device, 'listed');
+    if (!replaces) return;
+    device.carryPowerStateFrom(entry);
+    this.mDnsDevices = this.mDnsDevices.map((d, i) => (i === index ? device : d));
+    // The new record's handler is in place before the old one's goes, so a shared queue stays.
+    device.performSubscribe().catch(() => undefined);
+    entry.performUnsubscribe();
+    this.cleanList();
+  }
+
+  private _removeAfterFailedCheck(device: Device, takeOver: boolean): void {
+    const index = this._checkDeviceRegistered(device);
+    if (index === -1) return;
+    const entry = this.mDnsDevices[index];
+    // A second address of a device listed under its first says nothing about the first.
+    const sameAnnouncement = entry === device || entry.serviceName === device.serviceName;
+    if (!takeOver && !sameAnnouncement && this._stands(entry)) return;
+    this._removeDevice(entry);
   }
 
   /** Position of the registered entry of the same device, or −1. */
@@ -226,18 +323,11 @@ export class MdnsDeviceDiscovery {
     return entry.name !== device.name || entry.ip !== device.ip || entry.transcoder !== device.transcoder;
   }
 
-  /**
-   * Unsubscribes and removes the registered entry of the same device. Under the lock, so that
-   * a removal can't fall between a registration's list change and its subscription.
-   */
-  async _removeDevice(device: Device): Promise<void> {
-    await this._lock.runExclusive(() => {
-      const index = this._checkDeviceRegistered(device);
-      if (index === -1) return;
-      const entry = this.mDnsDevices[index];
-      entry.performUnsubscribe();
-      // A new list, so that a screen holding the previous one sees the change.
-      this.mDnsDevices = this.mDnsDevices.filter((_, i) => i !== index);
-    });
+  /** Unsubscribes and removes the registered entry of the same device. */
+  _removeDevice(device: Device): void {
+    const index = this._checkDeviceRegistered(device);
+    if (index === -1) return;
+    this.mDnsDevices[index].performUnsubscribe();
+    this.mDnsDevices = this.mDnsDevices.filter((_, i) => i !== index);
   }
 }

@@ -41,7 +41,9 @@ export interface DeviceFields {
 
 /**
  * One device found on the network. Equality is identity. Creating one reads its power target
- * once; once registered it follows the power target through its address's SubscriptionHelper.
+ * once; once registered it follows the power target through its address's SubscriptionHelper,
+ * which it takes from the cache when it subscribes (a record that is never registered starts
+ * no queue on its address).
  */
 export class Device {
   readonly name?: string;
@@ -53,8 +55,11 @@ export class Device {
   readonly serviceName?: string;
   powerState?: OrvexPowerType;
 
-  readonly _helper: SubscriptionHelper;
+  /** The helper it subscribed on; absent until then. */
+  _helper?: SubscriptionHelper;
   readonly _newSubscriptionEvents: SubscriptionToken[] = [];
+  /** Its own read or an event has set the power state (a carried-over one doesn't count). */
+  private _powerKnown = false;
 
   constructor(fields: DeviceFields) {
     if (typeof fields.ip !== 'string' || fields.ip === '') throw new TypeError('A device needs an ip');
@@ -65,7 +70,6 @@ export class Device {
     this.port = fields.port;
     this.transcoder = fields.transcoder;
     this.serviceName = fields.serviceName;
-    this._helper = SubscriptionHelper.forAddress(this.ip);
     // Nobody waits for the first read; until it (or an event) lands, the state stays absent.
     this._getPowerState().catch(() => undefined);
   }
@@ -77,28 +81,50 @@ export class Device {
 
   async _getPowerState(): Promise<void> {
     const values = await Orvex.getData(this.ip);
-    this.powerState = powerTargetOf(values[0]);
+    this._setPowerState(powerTargetOf(values[0]));
   }
 
+  /**
+   * Shows the power state of the record this one replaces until its own read or an event
+   * lands, so that a renamed or moved device doesn't flash as unknown.
+   */
+  carryPowerStateFrom(previous: Device): void {
+    if (!this._powerKnown && previous.powerState !== undefined) this.powerState = previous.powerState;
+  }
+
+  /**
+   * Subscribes the power handler. The token is kept before the device is told, so that an
+   * unsubscribe that follows at once withdraws it.
+   */
   async performSubscribe(): Promise<void> {
-    const token = await this._helper.subscribe(
-      POWER_TARGET_PATH,
-      POWER_SUBSCRIPTION_TYPE,
-      this.updatePowerState,
-    );
-    this._newSubscriptionEvents.push(token);
+    const helper = SubscriptionHelper.forAddress(this.ip);
+    this._helper = helper;
+    this._newSubscriptionEvents.push({
+      path: POWER_TARGET_PATH,
+      type: POWER_SUBSCRIPTION_TYPE,
+      handler: this.updatePowerState,
+    });
+    await helper.subscribe(POWER_TARGET_PATH, POWER_SUBSCRIPTION_TYPE, this.updatePowerState);
   }
 
+  /** Withdraws every subscription it made; a record registered again subscribes afresh. */
   performUnsubscribe(): void {
-    for (const token of this._newSubscriptionEvents) {
-      this._helper.unsubscribe(token).catch(() => undefined);
+    const helper = this._helper;
+    if (!helper) return;
+    for (const token of this._newSubscriptionEvents.splice(0)) {
+      helper.unsubscribe(token).catch(() => undefined);
     }
+  }
+
+  private _setPowerState(state: OrvexPowerType): void {
+    this.powerState = state;
+    this._powerKnown = true;
   }
 
   /** The power-target handler; one function per record, so that unsubscribe finds it again. */
   readonly updatePowerState = (event: OrvexEvent): void => {
     if (event.itemType !== 'update') return;
     if (!Object.prototype.hasOwnProperty.call(event, 'itemValue')) return;
-    this.powerState = powerTargetOf(event.itemValue);
+    this._setPowerState(powerTargetOf(event.itemValue));
   };
 }

@@ -51,7 +51,12 @@ export interface PollOptions {
 
 type Query = Array<[string, string]>;
 
-async function request(address: string, path: string, query: Query, options?: HttpGetOptions): Promise<HttpResponse> {
+async function request(
+  address: string,
+  path: string,
+  query: Query,
+  options?: HttpGetOptions,
+): Promise<HttpResponse> {
   const url = generateUri(address, path, query);
   return platform().http.get(url, options);
 }
@@ -118,13 +123,13 @@ const PASS_THROUGH_TYPES = new Set([
 
 /** The device data API client: static operations, one HTTP GET each, no state between calls. */
 export class Orvex {
-  /** Reads the power target; element 0 of the result is its typed value. */
-  static async getData(address: string): Promise<JsonValue[]> {
+  /** Reads a path, the power target unless told otherwise; element 0 of the result is its typed value. */
+  static async getData(address: string, path: string = POWER_TARGET_PATH): Promise<JsonValue[]> {
     const response = await request(address, '/api/getData', [
-      ['path', POWER_TARGET_PATH],
+      ['path', path],
       ['roles', 'value'],
     ]);
-    if (response.status !== 200) throw new OrvexException(`Fail to getData on ${POWER_TARGET_PATH}`);
+    if (response.status !== 200) throw new OrvexException(`Fail to getData on ${path}`);
     return parseArray(decodeByCharset(response), 'getData');
   }
 
@@ -135,13 +140,18 @@ export class Orvex {
     }
     const typed = value as JsonObject;
     const type = typed.type;
-    if (typeof type !== 'string') throw new TypeError(`Typed value "type" must be a string, got ${describe(type)}`);
-    if (PASS_THROUGH_TYPES.has(type)) return Object.prototype.hasOwnProperty.call(typed, type) ? typed[type] : null;
+    if (typeof type !== 'string')
+      throw new TypeError(`Typed value "type" must be a string, got ${describe(type)}`);
+    if (PASS_THROUGH_TYPES.has(type))
+      return Object.prototype.hasOwnProperty.call(typed, type) ? typed[type] : null;
     if (type === 'powerTarget') {
       const power = typed.powerTarget;
       const target =
-        power !== null && typeof power === 'object' && !Array.isArray(power) ? (power as JsonObject).target : undefined;
-      if (typeof target !== 'string') throw new TypeError(`Power target must be a string, got ${describe(target)}`);
+        power !== null && typeof power === 'object' && !Array.isArray(power)
+          ? (power as JsonObject).target
+          : undefined;
+      if (typeof target !== 'string')
+        throw new TypeError(`Power target must be a string, got ${describe(target)}`);
       return powerTypeFromTarget(target);
     }
     return null;
@@ -184,7 +194,11 @@ export class Orvex {
    * Creates a queue (empty `queueId`) or changes one; absent arguments travel as "null".
    * Resolves with the decoded answer, whatever its status (the queue id on success).
    */
-  static async modifyQueue(address: string, queueId: string, args: ModifyQueueArguments = {}): Promise<JsonValue> {
+  static async modifyQueue(
+    address: string,
+    queueId: string,
+    args: ModifyQueueArguments = {},
+  ): Promise<JsonValue> {
     const response = await request(address, 'api/event/modifyQueue', [
       ['queueId', queueId],
       ['subscribe', compactJson(args.subscribe)],

@@ -3,6 +3,23 @@ import { Orvex, POLL_WAIT_MS, type JsonValue, type OrvexEvent, type QueueSubscri
 
 /** Pause of the queue loop after a failed step. */
 export const QUEUE_RETRY_PAUSE_MS = 1_000;
+/** Longest pause while failures go on: a device that fails every answer is asked twice a minute. */
+export const QUEUE_MAX_RETRY_PAUSE_MS = 30_000;
+/**
+ * Polls of one address start at least this far apart when they come back empty: a device that
+ * answers at once, without holding the poll, must not be polled without pause.
+ */
+export const MIN_EMPTY_POLL_INTERVAL_MS = 500;
+
+/**
+ * The pause before the next step after `failures` failures in a row: none after the first
+ * failed poll (the queue was lost: renew at once), 1 s after a first failed step, then doubling
+ * up to 30 s.
+ */
+export function retryPauseMs(failures: number, lastWasPoll: boolean): number {
+  if (failures <= 1) return lastWasPoll ? 0 : QUEUE_RETRY_PAUSE_MS;
+  return Math.min(QUEUE_RETRY_PAUSE_MS * 2 ** (failures - 2), QUEUE_MAX_RETRY_PAUSE_MS);
+}
 
 /** Receives every event of the subscribed path; its result is ignored. */
 export type EventHandler = (event: OrvexEvent) => unknown;
@@ -18,9 +35,12 @@ export interface SubscriptionToken {
 export interface LoopClock {
   /** Resolves after `ms`, or as soon as `ended` resolves (the loop stopped), whichever is first. */
   pause(ms: number, ended?: Promise<void>): Promise<void>;
+  /** Milliseconds; the real time when absent. */
+  now?(): number;
 }
 
 export const timerClock: LoopClock = {
+  now: () => Date.now(),
   pause: (ms, ended) =>
     new Promise((resolve) => {
       const timer = setTimeout(resolve, ms);
@@ -35,6 +55,8 @@ export const timerClock: LoopClock = {
 export interface SubscriptionHelperOptions {
   /** The client's wait for a long poll; `POLL_WAIT_MS` unless a test shortens it. */
   pollWaitMs?: number;
+  /** `MIN_EMPTY_POLL_INTERVAL_MS` unless a test changes it. */
+  minEmptyPollIntervalMs?: number;
   clock?: LoopClock;
 }
 
@@ -43,18 +65,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Keeps one event queue on one device address for the life of the app: subscribes every path
- * that has handlers, long-polls the queue, hands each event to the handlers of its path, and
- * renews the queue by itself after any failure.
+ * Keeps one event queue on one device address while something listens there: subscribes every
+ * path that has handlers, long-polls the queue, hands each event to the handlers of its path,
+ * renews the queue by itself after any failure and then reads every subscribed path again, so
+ * that a change made while there was no queue is not missed. The loop starts with the first
+ * handler and ends with the last; the address's helper is then forgotten, so a device that
+ * comes back gets a new queue, as after a restart.
  */
 export class SubscriptionHelper {
   private static readonly _cache = new Map<string, SubscriptionHelper>();
 
-  /** The helper of `address`, created (and its loop started) on the first request. */
+  /** The helper of `address`, created on the first request; its loop starts with a handler. */
   static forAddress(address: string): SubscriptionHelper {
     let helper = SubscriptionHelper._cache.get(address);
     if (!helper) {
       helper = new SubscriptionHelper(address);
+      helper._cached = true;
       SubscriptionHelper._cache.set(address, helper);
     }
     return helper;
@@ -66,21 +92,32 @@ export class SubscriptionHelper {
   readonly _eventHandlers = new Map<string, Map<string, EventHandler[]>>();
 
   private readonly _pollWaitMs: number;
+  private readonly _minEmptyPollIntervalMs: number;
   private readonly _clock: LoopClock;
+  private _cached = false;
+  /** A loop step is running or scheduled. */
+  private _looping = false;
   private _stopped = false;
   private _wakeFromPause: (() => void) | null = null;
+  /** Failed polls and steps since the last poll that delivered its batch. */
+  private _failures = 0;
   /** The end of the latest queue change (subscribe, unsubscribe, renewal). */
   private _changes: Promise<unknown> = Promise.resolve();
 
   /**
-   * Starts a helper outside the cache. The app uses `forAddress`; tests and tools construct
-   * their own to pass options and to `stop` it.
+   * A helper outside the cache. The app uses `forAddress`; tests and tools construct their own
+   * to pass options and to `stop` it.
    */
   constructor(address: string, options: SubscriptionHelperOptions = {}) {
     this._rootUrl = address;
     this._pollWaitMs = options.pollWaitMs ?? POLL_WAIT_MS;
+    this._minEmptyPollIntervalMs = options.minEmptyPollIntervalMs ?? MIN_EMPTY_POLL_INTERVAL_MS;
     this._clock = options.clock ?? timerClock;
-    void this.queueIteration();
+  }
+
+  /** Whether the queue loop runs. */
+  get running(): boolean {
+    return this._looping && !this._stopped;
   }
 
   /** Registers `handler` for events of `path`; tells the device when the pair is new. */
@@ -93,24 +130,38 @@ export class SubscriptionHelper {
     if (handlers) handlers.push(handler);
     else types.set(type, [handler]);
 
+    if (!this._looping) {
+      // The loop's first renewal, which starts now, carries the pair.
+      this._startLoop();
+    } else {
+      this._startLoop();
+      await this._announcePair(path, type, isNewPair);
+    }
+    return { path, type, handler };
+  }
+
+  private async _announcePair(path: string, type: string, isNewPair: boolean): Promise<void> {
     if (this._queueId === '') {
       // The coming renewal subscribes this pair with all the others.
       this._resubscribe = true;
-    } else if (isNewPair) {
-      await this._inOrder(async () => {
-        // The queue was dropped while earlier changes ran: its renewal carries the pair.
-        if (this._queueId === '') {
-          this._resubscribe = true;
-          return;
-        }
-        try {
-          await Orvex.modifyQueue(this._rootUrl, this._queueId, { subscribe: [{ path, type }], unsubscribe: {} });
-        } catch {
-          this._queueFailed();
-        }
-      });
+      return;
     }
-    return { path, type, handler };
+    if (!isNewPair) return;
+    await this._inOrder(async () => {
+      // The queue was dropped while earlier changes ran: its renewal carries the pair.
+      if (this._queueId === '') {
+        this._resubscribe = true;
+        return;
+      }
+      try {
+        await Orvex.modifyQueue(this._rootUrl, this._queueId, {
+          subscribe: [{ path, type }],
+          unsubscribe: {},
+        });
+      } catch {
+        this._queueFailed();
+      }
+    });
   }
 
   /** Removes the token's handler; tells the device when its pair has lost the last handler. */
@@ -126,6 +177,9 @@ export class SubscriptionHelper {
       types.delete(type);
       if (types.size === 0) this._eventHandlers.delete(path);
     }
+    // Nobody listens here any more: no loop, no entry in the cache. The device is still told
+    // below, so that it can drop the subscription before the queue expires.
+    if (this._eventHandlers.size === 0) this._retire();
 
     if (this._queueId === '') {
       this._resubscribe = true;
@@ -151,20 +205,48 @@ export class SubscriptionHelper {
     });
   }
 
-  /** One step of the queue loop; each step starts the next, after a pause when it failed. */
-  async queueIteration(): Promise<void> {
-    if (this._stopped) return;
-    try {
-      if (this._queueId === '' || this._resubscribe) await this._renewQueue();
-      else await this._pollQueue();
-    } catch {
-      await this._pause(QUEUE_RETRY_PAUSE_MS);
+  private _startLoop(): void {
+    if (this._cached && !SubscriptionHelper._cache.has(this._rootUrl)) {
+      SubscriptionHelper._cache.set(this._rootUrl, this);
     }
-    if (!this._stopped) void this.queueIteration();
+    this._stopped = false;
+    if (this._looping) return;
+    this._looping = true;
+    void this.queueIteration();
   }
 
-  /** Creates the queue, or re-sends every subscription on the current one; resolves with its id. */
-  _renewQueue(): Promise<string> {
+  private _retire(): void {
+    if (SubscriptionHelper._cache.get(this._rootUrl) === this)
+      SubscriptionHelper._cache.delete(this._rootUrl);
+    this.stop();
+  }
+
+  /** One step of the queue loop; each step starts the next, after a pause when it failed. */
+  async queueIteration(): Promise<void> {
+    if (this._stopped) {
+      this._looping = false;
+      return;
+    }
+    try {
+      if (this._queueId === '' || this._resubscribe) {
+        const paths = await this._renewQueue();
+        await this._readBack(paths);
+      } else {
+        await this._pollQueue();
+      }
+    } catch {
+      this._failures++;
+      await this._pause(retryPauseMs(this._failures, false));
+    }
+    if (this._stopped) this._looping = false;
+    else void this.queueIteration();
+  }
+
+  /**
+   * Creates the queue, or re-sends every subscription on the current one; resolves with the
+   * paths it subscribed.
+   */
+  async _renewQueue(): Promise<string[]> {
     // What it subscribes is fixed now, in the order of the changes; the queue it goes to (the
     // current one, or a new one) when its turn comes.
     this._resubscribe = false;
@@ -172,7 +254,25 @@ export class SubscriptionHelper {
     for (const [path, types] of this._eventHandlers) {
       for (const type of types.keys()) subscribe.push({ path, type });
     }
-    return this._inOrder(() => this._sendRenewal(subscribe));
+    await this._inOrder(() => this._sendRenewal(subscribe));
+    return [...new Set(subscribe.map((entry) => entry.path))];
+  }
+
+  /**
+   * Reads each path once and hands its value to the path's handlers as an update event: what
+   * changed while there was no queue raised no event on the new one.
+   */
+  private async _readBack(paths: string[]): Promise<void> {
+    for (const path of paths) {
+      if (this._stopped) return;
+      try {
+        const values = await Orvex.getData(this._rootUrl, path);
+        if (values.length === 0 || !this._eventHandlers.has(path)) continue;
+        await this._handleEvents([{ path, itemType: 'update', itemValue: values[0] }]);
+      } catch {
+        // The next event of the path brings its state all the same.
+      }
+    }
   }
 
   private async _sendRenewal(subscribe: QueueSubscription[]): Promise<string> {
@@ -185,16 +285,32 @@ export class SubscriptionHelper {
     return answer;
   }
 
-  /** Fetches the pending events and dispatches them; a failed poll drops the queue. */
+  /**
+   * Fetches the pending events and dispatches them. A failed poll drops the queue: the first
+   * one in a row renews at once, later ones after a growing pause. An empty batch that came back
+   * early is spaced out from the next poll.
+   */
   async _pollQueue(): Promise<void> {
+    const startedAt = this._now();
     let events: JsonValue[];
     try {
       events = await Orvex.pollQueue(this._rootUrl, this._queueId, { waitMs: this._pollWaitMs });
     } catch {
       this._queueFailed();
-      events = [];
+      this._failures++;
+      await this._pause(retryPauseMs(this._failures, true));
+      return;
     }
     await this._handleEvents(events);
+    this._failures = 0;
+    if (events.length === 0) {
+      const early = this._minEmptyPollIntervalMs - (this._now() - startedAt);
+      if (early > 0) await this._pause(early);
+    }
+  }
+
+  private _now(): number {
+    return this._clock.now ? this._clock.now() : Date.now();
   }
 
   /**
@@ -229,7 +345,7 @@ export class SubscriptionHelper {
     this._queueId = '';
   }
 
-  /** Ends the loop after its current step (tests and tools; the app's helpers run forever). */
+  /** Ends the loop after its current step; a later subscribe starts it again. */
   stop(): void {
     this._stopped = true;
     this._wakeFromPause?.();
@@ -247,7 +363,7 @@ export class SubscriptionHelper {
 
   private async _pause(ms: number): Promise<void> {
     // A step that failed after stop() ends the loop without waiting.
-    if (this._stopped) return;
+    if (this._stopped || ms <= 0) return;
     const ended = new Promise<void>((resolve) => {
       this._wakeFromPause = resolve;
     });

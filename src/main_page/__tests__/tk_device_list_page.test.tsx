@@ -51,8 +51,8 @@ function scriptedProviders() {
 /** A device record as discovery hands it over; the card reads only these fields. */
 function record(fields: Partial<Device> & { ip: string; port: number }): Device {
   const uuid = fields.uuid ?? `uuid-${fields.ip}-${fields.port}`;
-  // A plain record: the list keys its cards by the device's identity, as `Device` gives it.
-  return { name: 'Living room', uuid, identity: `uuid:${uuid}`, model: 'ruvex_t60', ...fields } as Device;
+  // The list keys its rows by the record's identity, as a real record reports it.
+  return { name: 'Living room', model: 'ruvex_t60', ...fields, uuid, identity: `uuid:${uuid}` } as Device;
 }
 
 function setup(options: { localeName?: string | null; ble?: BleCentral; wrap?: (page: React.ReactElement) => React.ReactElement } = {}) {

@@ -138,16 +138,21 @@ function webViewGone(): Promise<void> {
 
 /** Asks the web view's navigation decision as the platform does before a page-started load. */
 function navigate(view: ReturnType<typeof screen.UNSAFE_getByType>, url: string, isTopFrame = true): boolean {
-  return view.props.onShouldStartLoadWithRequest({
-    url,
-    isTopFrame,
-    navigationType: 'click',
-    loading: true,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-    lockIdentifier: 0,
+  let allowed = false;
+  // The platform's callback may change what the screen shows: flushed as a real one would be.
+  act(() => {
+    allowed = view.props.onShouldStartLoadWithRequest({
+      url,
+      isTopFrame,
+      navigationType: 'click',
+      loading: true,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+    });
   });
+  return allowed;
 }
 
 /** Runs the web view's injected script in a stand-in page and posts `message` on "PrintData" from it. */

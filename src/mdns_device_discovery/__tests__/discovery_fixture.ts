@@ -109,19 +109,34 @@ export function uniqueName(prefix: string): string {
  * later test may get the same random address, and must not find a stopped helper there.
  */
 export function stopHelperOf(address: string): void {
-  const cache = (SubscriptionHelper as unknown as { _cache: Map<string, SubscriptionHelper> })._cache;
-  cache.get(address)?.stop();
-  cache.delete(address);
+  helperCache().get(address)?.stop();
+  helperCache().delete(address);
+}
+
+function helperCache(): Map<string, SubscriptionHelper> {
+  return (SubscriptionHelper as unknown as { _cache: Map<string, SubscriptionHelper> })._cache;
+}
+
+/** This process's helper of the address, without making one. */
+export function cachedHelperOf(address: string): SubscriptionHelper | undefined {
+  return helperCache().get(address);
 }
 
 /**
- * Until the device itself holds a subscription of `path` in one of its queues. A record's
+ * Until the device holds a subscription of `path` in this process's own queue on it. A record's
  * subscribe may return while its first queue is still being made; until the device has the
- * subscription, changes on the device raise no event for it.
+ * subscription, changes on the device raise no event for it. Another test file's discovery may
+ * subscribe on the same device (both see the same announcements): its queue doesn't count.
  */
-export async function subscribedOnDevice(device: SimulatedDevice, path = 'powermanager:target'): Promise<void> {
+export async function subscribedOnDevice(
+  device: SimulatedDevice,
+  path = 'powermanager:target',
+): Promise<void> {
   await until(
-    () => device.api.queueIds.some((id) => device.api.subscriptionsOf(id).some((s) => s.path === path)),
+    () => {
+      const queueId = cachedHelperOf(device.ip)?._queueId;
+      return !!queueId && device.api.subscriptionsOf(queueId).some((s) => s.path === path);
+    },
     5_000,
     `the subscription on ${device.name}`,
   );

@@ -4,7 +4,6 @@ import { DeviceAnnouncement } from '../../../simulator/mdns_responder';
 import type { ReceivedRequest } from '../../../simulator/device_api';
 import { TranscoderValues, type Device } from '../../objects/tk_device';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
-import { SubscriptionHelper } from '../../orvex/subscription_helper';
 import { NodeDnsSdBrowser } from '../../platform/node/dns_sd';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeTcpConnector } from '../../platform/node/tcp';
@@ -17,6 +16,7 @@ import {
 } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
 import {
+  cachedHelperOf,
   CountingHttp,
   CountingTcp,
   ManualTimers,
@@ -81,7 +81,9 @@ const entryOf = (uuid: string): Device | undefined => discovery.mDnsDevices.find
 const mine = () =>
   discovery.mDnsDevices.filter((d) => devices.some((s) => s.uuid === d.uuid || s.ip === d.ip));
 const handlersOf = (device: SimulatedDevice) =>
-  SubscriptionHelper.forAddress(device.ip)._eventHandlers.get(POWER)?.get('itemWithValue') ?? [];
+  cachedHelperOf(device.ip)?._eventHandlers.get(POWER)?.get('itemWithValue') ?? [];
+const eventRequestsTo = (device: SimulatedDevice) =>
+  http.urls.filter((u) => u.startsWith(`http://${device.ip}/api/event/`));
 const isUnsubscribe = (r: ReceivedRequest) =>
   r.endpoint === 'modifyQueue' &&
   r.members.some(([n, v]) => n === 'unsubscribe' && v !== 'null' && v !== '{}');
@@ -99,29 +101,30 @@ async function restartBrowse(): Promise<void> {
 }
 
 describe('registration', () => {
-  it('registers a device that answers, reads its power once per resolved announcement and follows its events', async () => {
+  it('registers a device that answers and follows its events; restarts that report it unchanged cost nothing', async () => {
     const device = await startDevice({ powerTarget: 'networkStandby', transcoder: 'true' });
     await discovery.startDiscovery();
     const entry = await registered(device);
     expect(entry).toMatchObject({ name: device.name, ip: device.ip, model: device.model, port: device.port });
     expect(entry.transcoder).toBe(TranscoderValues.transcoderTrue);
     await until(() => entry.powerState === OrvexPowerType.networkStandby, 5_000, 'initial power read');
-    await until(() =>
-      device.api.received.some(
-        (r) => r.endpoint === 'modifyQueue' && r.rawQuery.includes('powermanager%3Atarget'),
-      ),
-    );
+    await subscribedOnDevice(device);
 
     device.api.setPower('online');
     await until(() => entry.powerState === OrvexPowerType.online, 5_000, 'power event');
 
-    // Each restart reports the service as resolved again: one read and one connection each.
+    // Every restart reports the service as resolved again; nothing changed, so nothing is sent.
+    const [reads, connections, resolved] = [
+      http.powerReadsTo(device.ip),
+      tcp.to(device.host),
+      recording.count('serviceResolved', { uuid: device.uuid }),
+    ];
     await restartBrowse();
     await restartBrowse();
-    const resolved = recording.count('serviceResolved', { uuid: device.uuid });
-    expect(resolved).toBeGreaterThanOrEqual(3);
-    expect(http.powerReadsTo(device.ip)).toBe(resolved);
-    expect(tcp.to(device.host)).toBe(resolved);
+    await restartBrowse();
+    expect(recording.count('serviceResolved', { uuid: device.uuid })).toBe(resolved + 3);
+    expect(http.powerReadsTo(device.ip)).toBe(reads);
+    expect(tcp.to(device.host)).toBe(connections);
     expect(mine()).toEqual([entry]);
   });
 
@@ -212,26 +215,90 @@ describe('registration', () => {
     expect(entry.port).toBe(firstPort);
   });
 
-  it('never lists a device that accepts no connection, though each resolved announcement reads its power', async () => {
+  it('never lists nor polls a device that accepts no connection: one power read, then one check per restart', async () => {
     const device = await startDevice({ announce: { ownPort: true } });
     device.announcement!.stopAnsweringTcp();
     await discovery.startDiscovery();
-    await until(
-      () => recording.count('serviceResolved', { uuid: device.uuid }) > 0,
-      5_000,
-      'the announcement',
-    );
+    await until(() => tcp.to(device.host) === 1, 5_000, 'the first check');
     await restartBrowse();
+    await until(() => tcp.to(device.host) === 2, 5_000, 'the check at the restart');
     await restartBrowse();
-    const resolved = recording.count('serviceResolved', { uuid: device.uuid });
-    await until(
-      () => device.api.received.filter((r) => r.endpoint === 'getData').length >= resolved,
-      5_000,
-      'the reads',
-    );
-    expect(http.powerReadsTo(device.ip)).toBe(resolved);
-    expect(tcp.to(device.host)).toBe(resolved);
+    await until(() => tcp.to(device.host) === 3, 5_000, 'the check at the next restart');
+    await until(() => device.api.received.some((r) => r.endpoint === 'getData'), 5_000, 'the read');
+    timers.fire(DEVICE_CHECK_PERIOD_MS);
+    expect(http.powerReadsTo(device.ip)).toBe(1);
     expect(entryOf(device.uuid)).toBeUndefined();
+    // No queue is made on an address that never passed a check.
+    expect(eventRequestsTo(device)).toEqual([]);
+    expect(cachedHelperOf(device.ip)).toBeUndefined();
+  });
+
+  it('lists the others every second while one device accepts connections but never answers', async () => {
+    const lists: Device[][] = [];
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), { timers });
+    discovery = provider.mdnsDeviceDiscovery;
+    const stuck = await startDevice({ announce: { ownPort: true } });
+    provider.startScanning();
+    await registered(stuck);
+    await subscribedOnDevice(stuck);
+    // It stops answering its data API, and its next check fails: it goes.
+    stuck.api.addFault({ fault: { kind: 'hang' } });
+    stuck.announcement!.stopAnsweringTcp();
+    timers.fire(DEVICE_CHECK_PERIOD_MS);
+    await until(() => entryOf(stuck.uuid) === undefined, 5_000, 'the removal');
+    // Back on the network: its check passes, but every request to it hangs.
+    await stuck.announcement!.answerTcpAgain();
+    await restartBrowse();
+    await registered(stuck);
+    const other = await startDevice();
+    await registered(other);
+    // The list tick shares its period with the browse restarts above, which handed lists too.
+    const handed = lists.length;
+    timers.fire(1_000);
+    await until(() => lists.length > handed, 1_000, 'the list');
+    expect(lists.at(-1)!.map((d) => d.uuid)).toEqual(expect.arrayContaining([stuck.uuid, other.uuid]));
+    provider.stopScanning();
+  });
+
+  it('shows a replaced device with the power state of its old record until its own read lands', async () => {
+    const device = await startDevice({ powerTarget: 'online' });
+    await discovery.startDiscovery();
+    const old = await registered(device);
+    await until(() => old.powerState === OrvexPowerType.online);
+    // The renamed record's own read hangs.
+    device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['getData'], times: 1 });
+    device.announcement!.setName('Renamed lounge');
+    await until(() => entryOf(device.uuid)?.name === 'Renamed lounge', 5_000, 'the rename');
+    expect(entryOf(device.uuid)!.powerState).toBe(OrvexPowerType.online);
+  });
+
+  it('keeps the first entry of a device announced with two addresses until its announcement goes', async () => {
+    const wired = await startDevice({ announce: { instanceName: uniqueName('Wired') } });
+    await discovery.startDiscovery();
+    const entry = await registered(wired);
+    await subscribedOnDevice(wired);
+    const wifi = await startDevice({
+      uuid: wired.uuid,
+      name: wired.name,
+      announce: { instanceName: uniqueName('Wi-Fi') },
+    });
+    await until(() => tcp.to(wifi.host) > 0, 5_000, 'the second address');
+    for (let i = 0; i < 3; i++) {
+      await restartBrowse();
+      timers.fire(DEVICE_CHECK_PERIOD_MS);
+    }
+    expect(entryOf(wired.uuid)).toBe(entry);
+    expect([...wired.api.received, ...wifi.api.received].filter(isUnsubscribe)).toEqual([]);
+    expect(eventRequestsTo(wifi)).toEqual([]);
+
+    // The first address says goodbye: the second takes the entry's place, never leaving a gap.
+    let gap = false;
+    const watch = setInterval(() => (gap ||= entryOf(wired.uuid) === undefined), 1);
+    await wired.announcement!.stop();
+    await until(() => entryOf(wired.uuid)?.ip === wifi.ip, 5_000, 'the hand-over');
+    clearInterval(watch);
+    expect(gap).toBe(false);
+    expect(mine().filter((d) => d.uuid === wired.uuid)).toHaveLength(1);
   });
 });
 
@@ -246,10 +313,21 @@ describe('removal', () => {
     device.announcement!.stopAnsweringTcp();
     expect(entryOf(device.uuid)).toBe(entry);
 
+    const helper = cachedHelperOf(device.ip)!;
     timers.fire(DEVICE_CHECK_PERIOD_MS);
     await until(() => entryOf(device.uuid) === undefined, 5_000, 'the removal');
     await until(() => device.api.received.some(isUnsubscribe), 5_000, 'the unsubscription');
-    expect(handlersOf(device)).toEqual([]);
+    // Nobody listens on the address any more: its queue loop ends and its helper is forgotten.
+    expect(helper.running).toBe(false);
+    expect(cachedHelperOf(device.ip)).toBeUndefined();
+
+    // Its announcement still stands: it is listed again at the first restart whose check it passes.
+    await device.announcement!.answerTcpAgain();
+    await restartBrowse();
+    const back = await registered(device);
+    expect(back).toBe(entry);
+    await subscribedOnDevice(device);
+    expect(cachedHelperOf(device.ip)).not.toBe(helper);
   });
 
   it('removes a device whose service is lost with its attributes, and unsubscribes it', async () => {
@@ -313,7 +391,10 @@ describe('the "ip" attribute', () => {
         5_000,
         'the announcement',
       );
-      expect(testPlatform.log.text()).toContain(`invalid ip ${JSON.stringify(ip)}`);
+      await restartBrowse();
+      await restartBrowse();
+      // Once for the announcement, not once per restart that reports it again.
+      expect(testPlatform.log.text().split(`invalid ip ${JSON.stringify(ip)}`)).toHaveLength(2);
       expect(entryOf(device.uuid)).toBeUndefined();
       expect(http.urls.filter((u) => u.includes(device.host))).toEqual([]);
       expect(tcp.to(device.host)).toBe(0);

@@ -48,6 +48,11 @@ describe('creation', () => {
       reads().every((r) => r.members.some(([n, v]) => n === 'path' && v === 'powermanager:target')),
     ).toBe(true);
     expect(a).not.toBe(b);
+    // Reading starts no queue; subscribing takes the address's one helper.
+    expect(a._helper).toBeUndefined();
+    expect(device.api.received.filter((r) => r.endpoint !== 'getData')).toEqual([]);
+    await a.performSubscribe();
+    await b.performSubscribe();
     expect(a._helper).toBe(b._helper);
   });
 
@@ -108,11 +113,10 @@ describe('power events', () => {
 describe('subscription', () => {
   it('unsubscribing a record that never subscribed sends nothing', async () => {
     const d = record();
-    await until(() => device.api.received.some((r) => r.endpoint === 'pollQueue'), 5_000, 'the queue');
     d.performUnsubscribe();
     const other = record();
     await other.performSubscribe();
-    await until(() => reads().length === 2);
+    await until(() => device.api.received.some((r) => r.endpoint === 'pollQueue'), 5_000, 'the queue');
     expect(device.api.received.filter(isUnsubscribe)).toEqual([]);
   });
 

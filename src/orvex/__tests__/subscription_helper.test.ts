@@ -7,7 +7,12 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import type { Fault, ReceivedRequest } from '../../../simulator/device_api';
 import type { OrvexEvent } from '../orvex';
-import { QUEUE_RETRY_PAUSE_MS, SubscriptionHelper, type LoopClock } from '../subscription_helper';
+import {
+  QUEUE_RETRY_PAUSE_MS,
+  SubscriptionHelper,
+  retryPauseMs,
+  type LoopClock,
+} from '../subscription_helper';
 
 const POWER = 'powermanager:target';
 const WITH_VALUE = 'itemWithValue';
@@ -41,15 +46,24 @@ afterEach(async () => {
   for (const item of running.splice(0).reverse()) await item.stop();
 });
 
-async function startDevice(options: ConstructorParameters<typeof SimulatedDevice>[0] = {}): Promise<SimulatedDevice> {
+async function startDevice(
+  options: ConstructorParameters<typeof SimulatedDevice>[0] = {},
+): Promise<SimulatedDevice> {
   const device = new SimulatedDevice({ maxPollHoldMs: 10_000, ...options });
   await device.start();
   running.push(device);
   return device;
 }
 
-function startHelper(address: string, clock = new ManualClock(), pollWaitMs = 2_000) {
-  const helper = new SubscriptionHelper(address, { clock, pollWaitMs });
+// The pacing of early empty polls is off unless a test asks for it: the devices here hold polls
+// for a short time only, and each pacing pause would wait for the test to release it.
+function startHelper(
+  address: string,
+  clock = new ManualClock(),
+  pollWaitMs = 2_000,
+  minEmptyPollIntervalMs = 0,
+) {
+  const helper = new SubscriptionHelper(address, { clock, pollWaitMs, minEmptyPollIntervalMs });
   running.push(helper);
   return { helper, clock };
 }
@@ -77,6 +91,8 @@ async function subscribedHelper(device: SimulatedDevice, pollWaitMs?: number) {
   const token = await helper.subscribe(POWER, WITH_VALUE, (event) => events.push(event));
   let poll = await next(isPoll);
   while (device.api.subscriptionsOf(queueIdOf(poll)!).length === 0) poll = await next(isPoll);
+  // The state read after the queue was made is in; the tests look at what follows.
+  events.splice(0);
   return { helper, clock, events, token, next, queueId: queueIdOf(poll)! };
 }
 
@@ -85,11 +101,14 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe('subscribing', () => {
-  it('the first subscribe finds no queue yet and reaches the new queue right after it is made', async () => {
-    const device = await startDevice();
+  it('the first subscribe starts the loop, whose new queue carries the pair; the state is read once it stands', async () => {
+    const device = await startDevice({ powerTarget: 'online' });
     const next = requestsOf(device);
     const { helper } = startHelper(device.ip);
     const seen: OrvexEvent[] = [];
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // No handler, no queue: a helper that nobody subscribes on sends nothing.
+    expect(device.api.received).toEqual([]);
     await helper.subscribe(POWER, WITH_VALUE, (e) => seen.push(e));
     expect(testPlatform.log.lines).toContainEqual({
       name: 'subscribe',
@@ -97,17 +116,24 @@ describe('subscribing', () => {
     });
 
     const create = await next();
-    expect(create.rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
-    const resend = await next();
-    expect(isModify(resend)).toBe(true);
-    expect(queueIdOf(resend)).toBe(device.api.queueIds[0]);
-    expect(member(resend, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
-    expect(member(resend, 'unsubscribe')).toBeNull();
+    expect(isModify(create)).toBe(true);
+    expect(queueIdOf(create)).toBe('');
+    expect(member(create, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
+    expect(member(create, 'unsubscribe')).toBeNull();
+    const read = await next();
+    expect(read.endpoint).toBe('getData');
     expect(isPoll(await next())).toBe(true);
+    expect(seen).toEqual([
+      {
+        path: POWER,
+        itemType: 'update',
+        itemValue: { type: 'powerTarget', powerTarget: { target: 'online' } },
+      },
+    ]);
 
     device.api.setPower('networkStandby');
-    await until(() => seen.length === 1);
-    expect(seen[0]).toEqual({
+    await until(() => seen.length === 2);
+    expect(seen[1]).toEqual({
       path: POWER,
       itemType: 'update',
       itemValue: { type: 'powerTarget', powerTarget: { target: 'networkStandby' } },
@@ -124,7 +150,7 @@ describe('subscribing', () => {
     expect(sent.rawQuery).toBe(
       `queueId=${queueId}&subscribe=%5B%7B%22path%22%3A%22settings%3A%2Fui%2Flanguage%22%2C%22type%22%3A%22item%22%7D%5D&unsubscribe=%7B%7D`,
     );
-    expect(device.api.received.filter(isModify)).toHaveLength(3);
+    expect(device.api.received.filter(isModify)).toHaveLength(2);
   });
 
   it('helpers of one address are shared: two handlers, one request, both called', async () => {
@@ -136,6 +162,8 @@ describe('subscribing', () => {
     const calls: string[] = [];
     const tokenA = await helper.subscribe(POWER, WITH_VALUE, () => calls.push('a'));
     await next(isPoll);
+    // The state read after the queue was made went to the one handler there was.
+    expect(calls.splice(0)).toEqual(['a']);
     await until(() => helper._queueId !== '' && !helper._resubscribe);
     const before = device.api.received.filter(isModify).length;
     await SubscriptionHelper.forAddress(device.ip).subscribe(POWER, WITH_VALUE, () => calls.push('b'));
@@ -188,7 +216,10 @@ describe('unsubscribing', () => {
         out.on('error', () => response.destroy());
         out.end();
       };
-      if (request.url?.includes('modifyQueue') && request.url.includes('subscribe=%5B%7B')) {
+      if (
+        request.url?.includes('modifyQueue') &&
+        request.url.includes('subscribe=%5B%7B%22path%22%3A%22powermanager')
+      ) {
         held = true;
         void released.then(forward);
       } else forward();
@@ -197,6 +228,7 @@ describe('unsubscribing', () => {
     running.push({ stop: () => door.closeAllConnections() });
     running.push({ stop: () => void door.close() });
     const { helper } = startHelper(`${doorHost}:${(door.address() as AddressInfo).port}`);
+    await helper.subscribe('settings:/ui/language', 'item', () => undefined);
     await until(() => helper._queueId !== '');
     const queueId = helper._queueId;
 
@@ -213,16 +245,21 @@ describe('unsubscribing', () => {
     release();
     await subscribed;
     await unsubscribed;
-    expect(device.api.subscriptionsOf(queueId)).toEqual([]);
+    expect(device.api.subscriptionsOf(queueId).filter((entry) => entry.path === POWER)).toEqual([]);
   });
 
   it('an unsubscription answered with another queue id drops the queue', async () => {
     const device = await startDevice({ maxPollHoldMs: 100 });
     const { helper, token, next } = await subscribedHelper(device);
-    device.api.addFault({ fault: { kind: 'answer', body: '"someone-else"' }, endpoints: ['modifyQueue'], times: 1 });
+    await helper.subscribe('settings:/ui/language', 'item', () => undefined);
+    device.api.addFault({
+      fault: { kind: 'answer', body: '"someone-else"' },
+      endpoints: ['modifyQueue'],
+      times: 1,
+    });
     await helper.unsubscribe(token);
-    const renewal = await next((r) => isModify(r) && !r.fault);
-    expect(renewal.rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
+    const renewal = await next((r) => isModify(r) && !r.fault && queueIdOf(r) === '');
+    expect(member(renewal, 'subscribe')).toEqual([{ path: 'settings:/ui/language', type: 'item' }]);
   });
 });
 
@@ -245,7 +282,13 @@ describe('the queue loop after each kind of poll answer', () => {
     ['a dropped connection', { kind: 'drop' }, 'renew', false, 0],
     ['a reset in mid-body', { kind: 'resetMidBody' }, 'renew', false, 0],
     ['no answer within the wait', { kind: 'hang' }, 'poll', false, 0],
-    ['a batch whose second event has no handler', answer(batch(POWER, 'nobody:listens', POWER)), 'poll', true, 1],
+    [
+      'a batch whose second event has no handler',
+      answer(batch(POWER, 'nobody:listens', POWER)),
+      'poll',
+      true,
+      1,
+    ],
     ['an event whose path is not a text', answer(batch(42)), 'poll', true, 0],
     ['an event that is not an object', answer('[null]'), 'poll', true, 0],
   ])('%s', async (_name, fault, nextStep, pauses, delivered) => {
@@ -300,16 +343,18 @@ describe('the queue loop after each kind of poll answer', () => {
     device.api.addFault({ fault, endpoints: ['modifyQueue'], times: 1 });
     const next = requestsOf(device);
     const { helper, clock } = startHelper(device.ip);
+    await helper.subscribe(POWER, WITH_VALUE, () => undefined);
     await clock.pauseCount(1);
+    expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS]);
     expect(helper._queueId).toBe('');
     clock.release();
-    expect((await next((r) => !r.fault)).rawQuery).toBe('queueId&subscribe=%5B%5D&unsubscribe=null');
+    expect(member(await next((r) => !r.fault), 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
     await next(isPoll);
   });
 });
 
 describe('recovery', () => {
-  it('an unreachable device is retried every second until it answers, then gets every subscription', async () => {
+  it('an unreachable device is retried after a pause until it answers, then gets every subscription', async () => {
     const probe = await startDevice();
     const [address, port, ip] = [probe.host, probe.port, probe.ip];
     await probe.stop();
@@ -367,6 +412,7 @@ describe('stopping', () => {
     try {
       // The real clock: its pause timer is what would keep a finished process alive.
       const helper = new SubscriptionHelper(ip, { pollWaitMs: 2_000 });
+      void helper.subscribe(POWER, WITH_VALUE, () => undefined);
       const pauseIndex = () => started.mock.calls.findIndex(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS);
       await until(() => pauseIndex() >= 0);
       const timer = started.mock.results[pauseIndex()].value;
@@ -375,10 +421,107 @@ describe('stopping', () => {
       await until(() => cleared.mock.calls.some(([handle]) => handle === timer));
       // No further step: nothing else was scheduled after the stop.
       await new Promise((resolve) => setImmediate(resolve));
-      expect(started.mock.calls.slice(stepsBefore).filter(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS)).toEqual([]);
+      expect(started.mock.calls.slice(stepsBefore).filter(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS)).toEqual(
+        [],
+      );
     } finally {
       started.mockRestore();
       cleared.mockRestore();
     }
+  });
+});
+
+describe('after a lost queue', () => {
+  it('reads every subscribed path again, so a change made while there was no queue reaches the handlers', async () => {
+    const device = await startDevice({ powerTarget: 'online' });
+    const { events, next } = await subscribedHelper(device);
+    // The device restarts and comes up in standby: no queue saw the change.
+    device.api.restart();
+    device.api.setPower('networkStandby');
+    await next(isModify);
+    await until(() => events.length === 1);
+    expect(events[0]).toEqual({
+      path: POWER,
+      itemType: 'update',
+      itemValue: { type: 'powerTarget', powerTarget: { target: 'networkStandby' } },
+    });
+  });
+});
+
+describe('pacing', () => {
+  it.each<[number, boolean, number]>([
+    [1, true, 0],
+    [1, false, QUEUE_RETRY_PAUSE_MS],
+    [2, true, 1_000],
+    [3, false, 2_000],
+    [6, true, 16_000],
+    [7, true, 30_000],
+    [40, false, 30_000],
+  ])('after %i failures in a row (the last a poll: %s) the loop pauses %i ms', (failures, poll, pause) => {
+    expect(retryPauseMs(failures, poll)).toBe(pause);
+  });
+
+  it('a device that fails every poll at once is renewed at once the first time, then after growing pauses', async () => {
+    const device = await startDevice({ maxPollHoldMs: 100 });
+    const { clock, next } = await subscribedHelper(device);
+    device.api.addFault({
+      fault: { kind: 'answer', status: 400, body: 'Unknown queue id!\n' },
+      endpoints: ['pollQueue'],
+    });
+    await next((r) => isPoll(r) && r.fault !== undefined);
+    // The first failure renews without a pause.
+    await next((r) => isModify(r) && queueIdOf(r) === '');
+    for (let n = 1; n <= 3; n++) {
+      await clock.pauseCount(n);
+      clock.release();
+    }
+    expect(clock.pauses).toEqual([1_000, 2_000, 4_000]);
+  });
+
+  it('a device that answers every poll at once with an empty batch is polled at most twice a second', async () => {
+    const device = await startDevice();
+    const next = requestsOf(device);
+    const { helper, clock } = startHelper(device.ip, new ManualClock(), 2_000, 500);
+    device.api.addFault({ fault: { kind: 'answer', body: '[]' }, endpoints: ['pollQueue'] });
+    await helper.subscribe(POWER, WITH_VALUE, () => undefined);
+    await next(isPoll);
+    await clock.pauseCount(1);
+    // The rest of the half second since that poll started.
+    expect(clock.pauses[0]).toBeGreaterThan(300);
+    expect(clock.pauses[0]).toBeLessThanOrEqual(500);
+    const polls = device.api.received.filter(isPoll).length;
+    clock.release();
+    await next(isPoll);
+    expect(device.api.received.filter(isPoll).length).toBe(polls + 1);
+  });
+});
+
+describe('the loop lives while something listens', () => {
+  it('ends with the last handler, forgets the address, and a later subscriber gets a new helper and queue', async () => {
+    const device = await startDevice({ maxPollHoldMs: 200 });
+    const helper = SubscriptionHelper.forAddress(device.ip);
+    running.push(helper);
+    const handler = () => undefined;
+    await helper.subscribe(POWER, WITH_VALUE, handler);
+    await until(() => device.api.received.some(isPoll));
+    const firstQueue = helper._queueId;
+    await helper.unsubscribe({ path: POWER, type: WITH_VALUE, handler });
+    expect(helper.running).toBe(false);
+    const requestsAfterStop = device.api.received.length;
+
+    const next = requestsOf(device);
+    const later = SubscriptionHelper.forAddress(device.ip);
+    running.push(later);
+    expect(later).not.toBe(helper);
+    await later.subscribe(POWER, WITH_VALUE, handler);
+    const renewal = await next(isModify);
+    expect(queueIdOf(renewal)).toBe('');
+    await next(isPoll);
+    expect(later._queueId).not.toBe(firstQueue);
+    // The old loop's last poll may still have been out; nothing of it came after that.
+    expect(
+      device.api.received.slice(requestsAfterStop).filter((r) => queueIdOf(r) === firstQueue && isPoll(r))
+        .length,
+    ).toBeLessThanOrEqual(1);
   });
 });

@@ -1,7 +1,7 @@
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
 import { hostCall, onHostEvent } from './host_bridge';
 
-/** The host's event topic for browse events: `{ id, event }`. */
+/** The host's event topic for browse events: `{ id, events }`, in order. */
 export const DNS_SD_EVENT_TOPIC = 'dnsSd.event';
 
 /** The desktop page's browses: each one runs in the host, whose events come back by id. */
@@ -47,9 +47,15 @@ class HostDnsSdBrowse implements DnsSdBrowse {
     if (!this.id) {
       this.id = hostCall<string>('dnsSd', 'createBrowse', this.type).then((id) => {
         this.removeListener = onHostEvent(DNS_SD_EVENT_TOPIC, (payload) => {
-          const message = payload as { id?: unknown; event?: DnsSdEvent } | null;
-          if (message && message.id === id && message.event && typeof message.event.kind === 'string') {
-            this.listener(message.event);
+          const message = payload as { id?: unknown; events?: unknown } | null;
+          if (!message || message.id !== id || !Array.isArray(message.events)) return;
+          for (const event of message.events as DnsSdEvent[]) {
+            if (!event || typeof event.kind !== 'string') continue;
+            try {
+              this.listener(event);
+            } catch {
+              // One event's failure must not cost the rest of the batch.
+            }
           }
         });
         return id;

@@ -1,4 +1,4 @@
-import type { RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
 import type { DnsSdService } from '../../ports/dns_sd';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from './link';
@@ -47,6 +47,8 @@ const MAX_RECORDS = 20_000;
 /** Known answers that fit a 9000-byte mDNS packet with room to spare. */
 const MAX_KNOWN_ANSWERS = 150;
 const MAX_QUESTIONS = 100;
+/** Room for the answers of a thousand devices at once; the system may grant less. */
+const RECEIVE_BUFFER_BYTES = 1 << 20;
 /** Refreshes due within this share of their lifetime join a packet that goes out now. */
 const COALESCE_FRACTION = 0.05;
 /** What is left of a record after its goodbye (RFC 6762, 10.1). */
@@ -130,6 +132,10 @@ export class MdnsQuerier {
   private closed = false;
   private readonly records = new Map<string, Map<string, CachedRecord>>();
   private recordCount = 0;
+  /** How many cached SRV records name each target host: an address record is kept only for those. */
+  private readonly srvTargets = new Map<string, number>();
+  /** When the timer is set to fire; null while none is set. */
+  private timerAt: number | null = null;
   private readonly interests = new Map<string, Interest>();
   private readonly pendingResolves = new Map<string, PendingResolve>();
   /** Packets and queries, for diagnostics and the benchmark. */
@@ -152,6 +158,9 @@ export class MdnsQuerier {
     }
     this.opening = new Promise<void>((resolve, reject) => {
       const mdns = makeMdns({
+        // A receive buffer for the answers of a busy network: every device answers a query
+        // within the same tenth of a second, and what overflows waits for the next query.
+        socket: createSocket({ type: 'udp4', reuseAddr: true, recvBufferSize: RECEIVE_BUFFER_BYTES }),
         port: MDNS_PORT,
         interface: this.interfaceAddress,
         // Bound to the group, so that only multicast of the joined interface reaches us.
@@ -265,7 +274,8 @@ export class MdnsQuerier {
     ];
     for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected));
     for (const key of affected) this.evaluate(key);
-    this.reschedule();
+    // The timer was brought forward by each record taken: a packet costs time for its own
+    // records, not for the whole cache.
   }
 
   private takeRecord(answer: any, now: number, affected: Set<string>): void {
@@ -288,6 +298,7 @@ export class MdnsQuerier {
         leaving.ttlMs = Math.min(leaving.ttlMs, now + GOODBYE_GRACE_MS - leaving.receivedAt);
         leaving.ttlSeconds = 1;
         leaving.refreshStage = 4;
+        this.wakeBy(leaving.receivedAt + leaving.ttlMs);
       }
       return;
     }
@@ -301,14 +312,17 @@ export class MdnsQuerier {
       for (const [dataKey, old] of set) {
         if (dataKey !== parsed.dataKey && old.receivedAt < now - 1_000) {
           set.delete(dataKey);
-          this.recordCount--;
+          this.forget(old);
         }
       }
     }
     const existing = set.get(parsed.dataKey);
     if (!existing && this.recordCount >= MAX_RECORDS) return;
-    if (!existing) this.recordCount++;
-    set.set(parsed.dataKey, {
+    if (!existing) {
+      this.recordCount++;
+      if (answer.type === 'SRV') this.countTarget((parsed.data as SrvData).target, 1);
+    }
+    const record: CachedRecord = {
       name: answer.name,
       key,
       kind: answer.type,
@@ -320,8 +334,23 @@ export class MdnsQuerier {
       receivedAt: now,
       refreshStage: 0,
       jitter: this.random() * 0.02,
-    });
+    };
+    set.set(parsed.dataKey, record);
+    this.wakeBy(Math.min(record.receivedAt + record.ttlMs, this.refreshAt(record) ?? Infinity));
     this.markAffected(answer.type, key, parsed.data, affected);
+  }
+
+  /** Bookkeeping of a record that left the cache. */
+  private forget(record: CachedRecord): void {
+    this.recordCount--;
+    if (record.kind === 'SRV') this.countTarget((record.data as SrvData).target, -1);
+  }
+
+  private countTarget(target: string, delta: number): void {
+    const host = lower(target);
+    const count = (this.srvTargets.get(host) ?? 0) + delta;
+    if (count > 0) this.srvTargets.set(host, count);
+    else this.srvTargets.delete(host);
   }
 
   private parseData(kind: RecordKind, data: unknown): { data: CachedRecord['data']; dataKey: string } | null {
@@ -362,11 +391,7 @@ export class MdnsQuerier {
   }
 
   private isSrvTarget(host: string): boolean {
-    for (const [slot, set] of this.records) {
-      if (!slot.endsWith('|SRV')) continue;
-      for (const record of set.values()) if (lower((record.data as SrvData).target) === host) return true;
-    }
-    return false;
+    return this.srvTargets.has(host);
   }
 
   private interestOfInstance(instanceKey: string): Interest | null {
@@ -438,10 +463,9 @@ export class MdnsQuerier {
         this.emit(interest, { kind: 'lost', service: lost });
       }
       if (!this.pendingResolves.has(instanceKey)) {
-        this.pendingResolves.set(instanceKey, {
-          nextAt: this.clock.now() + 20,
-          intervalMs: FIRST_INTERVAL_MS,
-        });
+        const nextAt = this.clock.now() + 20;
+        this.pendingResolves.set(instanceKey, { nextAt, intervalMs: FIRST_INTERVAL_MS });
+        this.wakeBy(nextAt);
       }
       return;
     }
@@ -471,18 +495,35 @@ export class MdnsQuerier {
 
   // --- outgoing and timers ---
 
+  /** Sets the timer to the earliest thing due, looking at the whole cache. */
   private reschedule(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.timerAt = null;
     if (this.closed || !this.mdns) return;
     const next = this.nextWake();
-    if (next === null) return;
-    const delay = Math.max(0, next - this.clock.now());
-    this.timer = this.clock.setTimeout(() => {
-      this.timer = null;
-      this.safely(() => this.wake());
-      this.reschedule();
-    }, delay);
+    if (next !== null) this.setTimer(next);
+  }
+
+  /** Brings the timer forward to `at` if it would fire later. */
+  private wakeBy(at: number): void {
+    if (this.closed || !this.mdns || !Number.isFinite(at)) return;
+    if (this.timerAt !== null && this.timerAt <= at) return;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.setTimer(at);
+  }
+
+  private setTimer(at: number): void {
+    this.timerAt = at;
+    this.timer = this.clock.setTimeout(
+      () => {
+        this.timer = null;
+        this.timerAt = null;
+        this.safely(() => this.wake());
+        this.reschedule();
+      },
+      Math.max(0, at - this.clock.now()),
+    );
   }
 
   private refreshAt(record: CachedRecord): number | null {
@@ -511,7 +552,7 @@ export class MdnsQuerier {
       for (const [dataKey, record] of set) {
         if (record.receivedAt + record.ttlMs <= now) {
           set.delete(dataKey);
-          this.recordCount--;
+          this.forget(record);
           this.markAffected(record.kind, record.key, record.data, affected);
         }
       }
@@ -614,7 +655,7 @@ export class MdnsQuerier {
     for (const [slot, set] of [...this.records]) {
       const key = slot.slice(0, slot.lastIndexOf('|'));
       if (key === fqType || key.endsWith(`.${fqType}`)) {
-        this.recordCount -= set.size;
+        for (const record of set.values()) this.forget(record);
         this.records.delete(slot);
       }
     }
@@ -629,11 +670,13 @@ export class MdnsQuerier {
   private dropSocket(): void {
     if (this.timer !== null) this.clock.clearTimeout(this.timer);
     this.timer = null;
+    this.timerAt = null;
     const mdns = this.mdns;
     this.mdns = null;
     this.opening = null;
     this.records.clear();
     this.recordCount = 0;
+    this.srvTargets.clear();
     this.pendingResolves.clear();
     for (const interest of this.interests.values()) {
       interest.services.clear();
