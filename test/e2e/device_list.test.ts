@@ -117,9 +117,10 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   simulation.devices[2].api.setPower('networkStandby');
   await waitForPower(page, 2, false);
 
-  // A device that goes away loses its card.
+  // A device that goes away without a goodbye loses its card at its next failed check (every
+  // 35 s on the desktop), and the list shows that within its second.
   simulation.vanish(2);
-  await card(page, 2).waitFor({ state: 'detached', timeout: 30_000 });
+  await card(page, 2).waitFor({ state: 'detached', timeout: 45_000 });
 
   // A tap on an online card: language and time zone, then the device's web client.
   const kitchen = simulation.devices[1];
