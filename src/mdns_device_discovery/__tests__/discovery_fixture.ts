@@ -35,14 +35,16 @@ export class ManualTimers implements DiscoveryTimers {
 
 /** The real TCP connector, with every attempt written down. */
 export class CountingTcp implements TcpConnector {
-  readonly attempts: Array<{ host: string; port: number }> = [];
+  readonly attempts: Array<{ host: string; port: number; settled: boolean }> = [];
   constructor(private readonly inner: TcpConnector) {}
   touch(host: string, port: number, timeoutMs: number): Promise<void> {
-    this.attempts.push({ host, port });
-    return this.inner.touch(host, port, timeoutMs);
+    const attempt = { host, port, settled: false };
+    this.attempts.push(attempt);
+    return this.inner.touch(host, port, timeoutMs).finally(() => (attempt.settled = true));
   }
-  to(host: string): number {
-    return this.attempts.filter((a) => a.host === host).length;
+  /** Attempts to `host` so far; with `settled`, only those that have ended. */
+  to(host: string, settled = false): number {
+    return this.attempts.filter((a) => a.host === host && (!settled || a.settled)).length;
   }
 }
 

@@ -219,9 +219,10 @@ describe('registration', () => {
     const device = await startDevice({ announce: { ownPort: true } });
     device.announcement!.stopAnsweringTcp();
     await discovery.startDiscovery();
-    await until(() => tcp.to(device.host) === 1, 5_000, 'the first check');
+    // A restart while a check is still under way adds none, so each restart waits for the last.
+    await until(() => tcp.to(device.host, true) === 1, 5_000, 'the first check');
     await restartBrowse();
-    await until(() => tcp.to(device.host) === 2, 5_000, 'the check at the restart');
+    await until(() => tcp.to(device.host, true) === 2, 5_000, 'the check at the restart');
     await restartBrowse();
     await until(() => tcp.to(device.host) === 3, 5_000, 'the check at the next restart');
     await until(() => device.api.received.some((r) => r.endpoint === 'getData'), 5_000, 'the read');
