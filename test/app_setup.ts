@@ -1,5 +1,7 @@
 import { act } from 'react';
 
+import { NON_SERIALIZABLE_PARAMS_NOTICE } from '../src/main_page/navigation_notices';
+
 // Each test file is one life of the app: the event-queue helpers it started (the app keeps them
 // for its whole life) end with it, so that their retries don't go on into later files of the
 // same worker or keep the worker from exiting.
@@ -63,8 +65,10 @@ if (startAnimatingNode && reportEnd) {
 // loaded; nothing of ours can change that, and the notice would hide a new warning among many.
 const INTERACTION_MANAGER_NOTICE =
   'InteractionManager has been deprecated and will be removed in a future release.';
+// The app's own choice of route parameters (see routes.tsx); the phones' log box ignores it too.
+const IGNORED_NOTICES = [INTERACTION_MANAGER_NOTICE, NON_SERIALIZABLE_PARAMS_NOTICE];
 const warn = console.warn;
 console.warn = (...args: unknown[]) => {
-  if (typeof args[0] === 'string' && args[0].startsWith(INTERACTION_MANAGER_NOTICE)) return;
+  if (typeof args[0] === 'string' && IGNORED_NOTICES.some((notice) => (args[0] as string).startsWith(notice))) return;
   warn(...args);
 };

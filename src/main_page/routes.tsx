@@ -1,6 +1,6 @@
 import { TransitionPresets, type StackNavigationOptions, type StackNavigationProp } from '@react-navigation/stack';
 import type React from 'react';
-import { Platform } from 'react-native';
+import { LogBox, Platform } from 'react-native';
 
 import { TKWifiConnectPage } from '../device_setting_page/tk_wifi_connect_page';
 import { TKWifiPage } from '../device_setting_page/tk_wifi_page';
@@ -17,6 +17,7 @@ import { TermsAndConditionsEntryPage } from './terms_and_conditions_entry_page';
 import { TermsAndConditionsPage } from './terms_and_conditions_page';
 import { TKDeviceListPage } from './tk_device_list_page';
 import { InfoPage } from './tk_info';
+import { NON_SERIALIZABLE_PARAMS_NOTICE } from './navigation_notices';
 import { WebViewContainerCover } from './tk_webview';
 
 /** Every screen of the app and the inputs it is pushed with. */
@@ -40,6 +41,8 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+LogBox.ignoreLogs([NON_SERIALIZABLE_PARAMS_NOTICE]);
 
 /** The screen stack as screens and the launch services see it. */
 export type AppNavigation = StackNavigationProp<RootStackParamList>;
