@@ -5,6 +5,7 @@ import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent } from '../platform/ports/dns_sd';
 import { isSupportedModel } from '../utils/tk_device_models';
 import { parseDeviceAddress } from '../utils/device_address';
+import { discoveryDiagnosis, type DiscoveryDiagnosis } from './discovery_diagnosis';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
 /** The DNS-SD service type every device announces. */
@@ -23,6 +24,8 @@ export function periodFactor(): number {
 
 export interface MdnsDeviceDiscoveryOptions {
   timers?: DiscoveryTimers;
+  /** Where discovery notes what it sees for the diagnosis screen; the run's shared one by default. */
+  diagnosis?: DiscoveryDiagnosis;
 }
 
 /**
@@ -40,6 +43,7 @@ export class MdnsDeviceDiscovery {
   _serviceType = '';
 
   private readonly _timers: DiscoveryTimers;
+  readonly diagnosis: DiscoveryDiagnosis;
   /** Serialises registration, removal and `getDevices`. */
   private readonly _lock = new Mutex();
   private _running = false;
@@ -49,6 +53,7 @@ export class MdnsDeviceDiscovery {
 
   constructor(options: MdnsDeviceDiscoveryOptions = {}) {
     this._timers = options.timers ?? realTimers;
+    this.diagnosis = options.diagnosis ?? discoveryDiagnosis();
   }
 
   /** Browses, and starts the restart and check timers; fails when the first browse can't start. */
@@ -57,11 +62,13 @@ export class MdnsDeviceDiscovery {
     this._running = true;
     const generation = ++this._generation;
     this._serviceType = DEVICE_SERVICE_TYPE;
+    this.diagnosis.recordStart();
     const k = periodFactor();
     try {
       await this._scanDevices();
     } catch (error) {
       if (generation === this._generation) this._running = false;
+      this.diagnosis.recordStartFailed();
       throw error;
     }
     if (generation !== this._generation) return;
@@ -78,6 +85,7 @@ export class MdnsDeviceDiscovery {
   stopDiscovery(): void {
     this._running = false;
     this._generation++;
+    this.diagnosis.recordStop();
     if (this._scannerTimer !== undefined) this._timers.clearInterval(this._scannerTimer);
     if (this._checkTimer !== undefined) this._timers.clearInterval(this._checkTimer);
     this._scannerTimer = undefined;
@@ -135,9 +143,13 @@ export class MdnsDeviceDiscovery {
   }
 
   private _onEvent(event: DnsSdEvent): void {
+    this.diagnosis.recordAnnouncement(event);
     const service = event.service;
     const model = service?.txt?.['model'];
-    if (model === undefined || !isSupportedModel(model)) return;
+    if (model === undefined || !isSupportedModel(model)) {
+      this.diagnosis.recordRefused(event, { kind: 'unsupportedModel', model: model ?? null });
+      return;
+    }
     if (event.kind === 'serviceResolved') {
       this._checkDevice(event).catch(() => undefined);
     } else if (event.kind === 'serviceLost') {
@@ -152,6 +164,7 @@ export class MdnsDeviceDiscovery {
     const txt = service?.txt;
     if (!service || !txt) return null;
     const ip = txt['ip'];
+    if (ip === undefined || !parseDeviceAddress(ip)) this.diagnosis.recordRefused(event, { kind: 'refusedIp', ip: ip ?? null });
     if (ip === undefined) return null;
     if (!parseDeviceAddress(ip)) {
       log(
@@ -161,7 +174,10 @@ export class MdnsDeviceDiscovery {
       return null;
     }
     const port = service.port;
-    if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+    if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535) {
+      this.diagnosis.recordRefused(event, { kind: 'refusedPort' });
+      return null;
+    }
     const uuid = txt['uuid'];
     return new Device({
       ip,
@@ -193,6 +209,7 @@ export class MdnsDeviceDiscovery {
       }
     }
     if (!connected) {
+      this.diagnosis.recordNoAnswer(device);
       await this._removeDevice(device);
       return;
     }
@@ -211,6 +228,7 @@ export class MdnsDeviceDiscovery {
         old.performUnsubscribe();
       }
       this.cleanList();
+      this.diagnosis.recordAnswered(device, this.mDnsDevices[this._checkDeviceRegistered(device)]);
     });
   }
 
