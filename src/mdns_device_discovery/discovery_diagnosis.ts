@@ -64,8 +64,15 @@ export function displayText(text: string): string {
   return clean.length > MAX_TEXT ? `${clean.slice(0, MAX_TEXT - 1)}…` : clean;
 }
 
-function optionalText(text: string | undefined): string | null {
-  return text === undefined ? null : displayText(text);
+function optionalText(text: string | null | undefined): string | null {
+  return text === undefined || text === null ? null : displayText(text);
+}
+
+/** The announced texts a refusal carries, made displayable. */
+function cleanOutcome(outcome: AnnouncementOutcome): AnnouncementOutcome {
+  if (outcome.kind === 'unsupportedModel') return { kind: outcome.kind, model: optionalText(outcome.model) };
+  if (outcome.kind === 'refusedIp') return { kind: outcome.kind, ip: optionalText(outcome.ip) };
+  return outcome;
 }
 
 /**
@@ -143,7 +150,7 @@ export class DiscoveryDiagnosis {
   recordRefused(event: DnsSdEvent, outcome: AnnouncementOutcome): void {
     // Lost and found events are filtered by the same rules; only an announcement's refusal counts.
     if (event.kind !== 'serviceResolved' || !event.service) return;
-    this.put(event.service, outcome, true);
+    this.put(event.service, cleanOutcome(outcome), true);
     this.changed();
   }
 
