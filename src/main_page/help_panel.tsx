@@ -1,4 +1,5 @@
-import React from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
@@ -7,6 +8,7 @@ import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { supportedProductNames } from '../utils/tk_device_models';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { HelpPanelBlur } from './help_panel_blur';
+import type { AppNavigation } from './routes';
 
 export const HELP_PANEL_HEIGHT = 372;
 
@@ -57,8 +59,28 @@ export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => 
         <Text style={[styles.body, { color: textColour }]} testID="help-panel-models">
           {compatibleModelsText()}
         </Text>
+        <DiagnosisLink colour={textColour} />
       </View>
     </View>
+  );
+}
+
+/** Below the panel's texts: the way to what discovery actually sees, on the screen stack. */
+function DiagnosisLink({ colour }: { colour: string }): React.ReactElement | null {
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
+  if (!navigation) return null;
+  const label = translate('diagnosis.open');
+  return (
+    <Pressable
+      style={styles.diagnosisLink}
+      onPress={() => navigation.push('Diagnosis')}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      testID="help-panel-diagnosis"
+    >
+      <Text style={[styles.diagnosisLabel, { color: colour }]}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -75,4 +97,6 @@ const styles = StyleSheet.create({
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   heading: { ...fontStyle('Open Sans', 700), fontSize: 20, textAlign: 'left' },
   body: { ...fontStyle('Open Sans', 400), fontSize: 16 },
+  diagnosisLink: { alignSelf: 'flex-start', marginTop: 12 },
+  diagnosisLabel: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textDecorationLine: 'underline' },
 });

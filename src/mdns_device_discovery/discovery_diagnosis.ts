@@ -1,5 +1,6 @@
 import type { Device } from '../objects/tk_device';
 import type { DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
+import { parseDeviceAddress } from '../utils/device_address';
 
 /** How many announcements the diagnosis remembers; older ones make room for newer. */
 export const DIAGNOSIS_MAX_ANNOUNCEMENTS = 50;
@@ -18,8 +19,8 @@ export type AnnouncementOutcome =
   /** The "ip" attribute is no usable address; null when there is none. */
   | { kind: 'refusedIp'; ip: string | null }
   | { kind: 'refusedPort' }
-  /** Nothing accepted a connection on the announced address and port within the check's time. */
-  | { kind: 'noAnswer'; ip: string; port: number }
+  /** Nothing accepted a connection on the announced host and port within the check's time. */
+  | { kind: 'noAnswer'; host: string; port: number }
   /** The same device is listed, under the address of another of its announcements. */
   | { kind: 'otherAddress'; ip: string; listedIp: string }
   /** The service said goodbye. */
@@ -59,7 +60,6 @@ interface Entry extends AnnouncementRecord {
 
 /** Keeps announced text displayable: no control or direction-override characters, bounded length. */
 export function displayText(text: string): string {
-  // eslint-disable-next-line no-control-regex
   const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
   return clean.length > MAX_TEXT ? `${clean.slice(0, MAX_TEXT - 1)}…` : clean;
 }
@@ -156,7 +156,8 @@ export class DiscoveryDiagnosis {
 
   /** The check of `device` (fresh from an announcement, or registered) got no connection. */
   recordNoAnswer(device: Device): void {
-    this.update(device, { kind: 'noAnswer', ip: displayText(device.ip), port: device.port });
+    const host = parseDeviceAddress(device.ip)?.host ?? device.ip;
+    this.update(device, { kind: 'noAnswer', host: displayText(host), port: device.port });
   }
 
   /**

@@ -79,7 +79,7 @@ describe('what discovery notes of real announcements on loopback', () => {
     expect(await outcomeOf(noIp, 'refusedIp')).toEqual({ kind: 'refusedIp', ip: null });
     expect(await outcomeOf(closed, 'noAnswer')).toEqual({
       kind: 'noAnswer',
-      ip: closed.ip,
+      host: closed.host,
       port: closed.announcement!.port,
     });
     expect(recordOf(good.announcement!.instanceName)?.name).toBe(good.name);
