@@ -213,7 +213,7 @@ function Row({ ctx, label, value, testID }: { ctx: StyleContext; label?: string;
 function EntryRow({ ctx, name, reason, heard, testID }: { ctx: StyleContext; name: string; reason: string; heard?: string; testID: string }) {
   const colour = TKAppStyle.mainTextColor(ctx);
   return (
-    <View style={styles.row} accessible accessibilityLabel={[name, reason, heard].filter(Boolean).join('. ')} testID={testID}>
+    <View style={styles.row} accessible accessibilityLabel={`${name}: ${reason}${heard ? ` ${heard}.` : ''}`} testID={testID}>
       <Text style={[styles.label, { color: colour }]}>{name}</Text>
       <Text style={[styles.body, { color: colour }]}>{reason}</Text>
       {heard ? <Text style={[styles.small, { color: colour }]}>{heard}</Text> : null}
