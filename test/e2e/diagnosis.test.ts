@@ -122,6 +122,8 @@ it('shows each announcement that is not listed with its reason, and not the list
       'Network interface: Discovery listens on lo (127.0.0.1).',
     );
     expect(await label(screen.getByTestId('diagnosis-permissions'))).toBe('Discovery needs no permissions here.');
+    // The host's own answer, whatever network this machine is on.
+    expect(await label(screen.getByTestId('diagnosis-network'))).toMatch(/^(Connected|Not connected|Only on mobile data)/);
     expect(Number((await label(screen.getByTestId('diagnosis-search-count'))).replace(/\D/g, ''))).toBeGreaterThanOrEqual(4);
     expect(await label(screen.getByTestId('diagnosis-search-last'))).toMatch(/^Last announcement: \d+ s ago$/);
 
