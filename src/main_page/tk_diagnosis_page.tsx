@@ -20,7 +20,7 @@ import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handle
 import type { AppNavigation } from './routes';
 import { SetupPageLayout } from './setup_page_layout';
 import { TKTextButton } from './tk_text_button';
-import { BackToDevices } from './tk_info';
+import { BackToDevices, pageTitleStyle } from './tk_info';
 
 /** The screen reads everything anew at least this often while it is open. */
 export const DIAGNOSIS_REFRESH_MS = 1_000;
@@ -236,7 +236,7 @@ export function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; f
   const heard = snapshot.recent.length > 0 || snapshot.bluetoothSetup.length > 0;
   return (
     <View>
-      <Text style={[styles.title, { color: TKAppStyle.mainTextColor(ctx) }]} accessibilityRole="header">
+      <Text style={[pageTitleStyle, styles.titleGap, { color: TKAppStyle.mainTextColor(ctx) }]} accessibilityRole="header">
         {text('title')}
       </Text>
       <Separator ctx={ctx} />
@@ -315,16 +315,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center' },
   column: { flex: 1 },
   scroll: { flex: 1 },
-  title: {
-    ...fontStyle('CenturyGothic', 700),
-    fontSize: 32,
-    lineHeight: 36,
-    textAlign: 'left',
-    marginLeft: 16,
-    marginRight: 16,
-    marginTop: 50,
-    marginBottom: 32,
-  },
+  titleGap: { marginBottom: 32 },
   heading: { ...fontStyle('Open Sans', 700), fontSize: 20, lineHeight: 28, marginHorizontal: 16, marginTop: 16, marginBottom: 4 },
   row: { marginHorizontal: 16, paddingVertical: 6 },
   label: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textAlign: 'left' },

@@ -131,3 +131,6 @@ const styles = StyleSheet.create({
   entryButton: { flex: 1, height: 48, borderRadius: 0, justifyContent: 'center', alignItems: 'flex-start' },
   entryPressed: { backgroundColor: '#E0E0E0' },
 });
+
+/** The large page title of the app's own pages. */
+export const pageTitleStyle = styles.title;
