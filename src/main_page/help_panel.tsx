@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { fontStyle } from '../style/fonts';
@@ -78,7 +78,7 @@ export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => 
 }
 
 /** The way to what discovery actually sees, on the screen stack. */
-function DiagnosisLink({ colour, style }: { colour: string; style: object }): React.ReactElement | null {
+function DiagnosisLink({ colour, style }: { colour: string; style: StyleProp<ViewStyle> }): React.ReactElement | null {
   const navigation = useContext(NavigationContext) as AppNavigation | undefined;
   if (!navigation) return null;
   const label = translate('diagnosis.open');

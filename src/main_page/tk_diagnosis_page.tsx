@@ -60,7 +60,7 @@ interface Facts {
 }
 
 /** Reads the facts once a second for as long as the screen is open; late answers of a closed screen are dropped. */
-export function useDiagnosisFacts(sources: DiagnosisSources): Facts {
+function useDiagnosisFacts(sources: DiagnosisSources): Facts {
   const [facts, setFacts] = useState<Facts>(() => ({
     snapshot: sources.snapshot(),
     now: sources.now(),
@@ -108,7 +108,7 @@ function text(key: string, values?: Record<string, string | number>): string {
 }
 
 /** "45 s", "2 min 5 s", "1 h 3 min". */
-export function durationText(ms: number): string {
+function durationText(ms: number): string {
   const total = Math.max(0, Math.floor(ms / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
@@ -123,7 +123,7 @@ function agoText(at: number, now: number): string {
 }
 
 /** Why an announcement isn't on the list, in words. */
-export function reasonText(outcome: AnnouncementOutcome): string {
+function reasonText(outcome: AnnouncementOutcome): string {
   switch (outcome.kind) {
     case 'unresolved':
       return text('reason.unresolved');
@@ -230,7 +230,7 @@ function notListed(recent: readonly AnnouncementRecord[]): AnnouncementRecord[] 
 }
 
 /** The screen's contents; `TKDiagnosisPage` gives it the platform's facts. */
-export function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: Facts; onSettings: () => void }) {
+function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: Facts; onSettings: () => void }) {
   const { snapshot, now } = facts;
   const entries = notListed(snapshot.recent);
   const heard = snapshot.recent.length > 0 || snapshot.bluetoothSetup.length > 0;
