@@ -1,15 +1,18 @@
 import { randomUUID } from 'node:crypto';
 
 import { DeviceAnnouncement } from '../../../simulator/mdns_responder';
+import { MainBleDeviceProvider } from '../../ble_device_discovery/main_ble_device_provider';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../../simulator/simulated_device';
 import { NodeDnsSdBrowser } from '../../platform/node/dns_sd';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeTcpConnector } from '../../platform/node/tcp';
+import type { BleCentral, BleScanResult } from '../../platform/ports/ble';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports/dns_sd';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import {
   DIAGNOSIS_MAX_ANNOUNCEMENTS,
   DiscoveryDiagnosis,
+  discoveryDiagnosis,
   type AnnouncementOutcome,
   type AnnouncementRecord,
 } from '../discovery_diagnosis';
@@ -209,5 +212,33 @@ describe('outcomes over time', () => {
     now = 3_000;
     record.recordStart();
     expect(record.snapshot()).toMatchObject({ running: true, startedAt: 3_000, announcements: 0, recent: [] });
+  });
+});
+
+describe('Bluetooth', () => {
+  it('notes the devices of each scan cycle as waiting for setup, and only those', async () => {
+    const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
+    const cycles: BleScanResult[][] = [
+      [{ device: { id: 'a', name: 'New T60' } as never, serviceUuids: [T60] }],
+      [],
+    ];
+    let listener: ((results: BleScanResult[]) => void) | null = null;
+    const central = {
+      initialise: async () => undefined,
+      onScanResults: (l: (results: BleScanResult[]) => void) => ((listener = l), () => (listener = null)),
+      startScan: async () => listener?.(cycles.shift() ?? []),
+      stopScan: async () => undefined,
+    } as unknown as BleCentral;
+    installTestPlatform({ ble: central });
+    let tick: () => void = () => undefined;
+    const provider = new MainBleDeviceProvider(() => undefined, [T60], {
+      setInterval: (fn) => ((tick = fn), 1),
+      clearInterval: () => undefined,
+    });
+    await provider.startScanning();
+    expect(discoveryDiagnosis().snapshot().bluetoothSetup).toEqual(['New T60']);
+    tick();
+    await until(() => discoveryDiagnosis().snapshot().bluetoothSetup.length === 0, 1_000, 'the next cycle');
+    provider.stopScanning();
   });
 });
