@@ -55,6 +55,7 @@ export function registerDnsSdService(
   };
 
   bridge.register('dnsSd', {
+    boundInterface: () => browser.boundInterface(),
     createBrowse(type: unknown): string {
       if (typeof type !== 'string' || !SERVICE_TYPE.test(type)) throw new Error('Invalid service type');
       if (browses.size >= MAX_BROWSES) {

@@ -5,6 +5,7 @@ import type { NetworkInfo } from '../../src/platform/ports/network_info';
 export function registerNetworkInfoService(bridge: HostBridge, network: NetworkInfo): () => void {
   bridge.register('network', {
     wifiIpAddress: () => network.wifiIpAddress(),
+    connectivity: () => network.connectivity?.() ?? 'other',
   });
   return network.onConnectivityChange((kind) => bridge.emit('connectivity', kind));
 }

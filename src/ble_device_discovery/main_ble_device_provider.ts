@@ -1,3 +1,4 @@
+import { discoveryDiagnosis } from '../mdns_device_discovery/discovery_diagnosis';
 import { log } from '../platform/log';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
@@ -83,6 +84,7 @@ export class MainBleDeviceProvider {
   }
 
   _setDeviceData(): void {
+    discoveryDiagnosis().recordBluetoothCycle(this.mainBleDiscovery._discoveredDevices);
     this.updateCallback(
       this.mainBleDiscovery._discoveredDevices,
       this.mainBleDiscovery._discoveredDeviceUuids,

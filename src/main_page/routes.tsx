@@ -16,6 +16,7 @@ import { LicencesPage } from './licences_page';
 import { TermsAndConditionsEntryPage } from './terms_and_conditions_entry_page';
 import { TermsAndConditionsPage } from './terms_and_conditions_page';
 import { TKDeviceListPage } from './tk_device_list_page';
+import { TKDiagnosisPage } from './tk_diagnosis_page';
 import { InfoPage } from './tk_info';
 import { NON_SERIALIZABLE_PARAMS_NOTICE } from './navigation_notices';
 import { WebViewContainerCover } from './tk_webview';
@@ -38,6 +39,8 @@ export type RootStackParamList = {
   Wifi: WifiPageParams;
   WifiPassword: WifiPasswordPageParams;
   WifiConnect: WifiConnectPageParams;
+  /** What discovery sees, opened from the device list's help panel. */
+  Diagnosis: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -77,6 +80,8 @@ export const routes: RouteEntry[] = [
   { name: 'WifiConnect', component: TKWifiConnectPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   // The device's web client, full screen, sliding in from the device list.
   { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute },
+  // Over the device list with the same cross-fade as the info page.
+  { name: 'Diagnosis', component: TKDiagnosisPage },
 ];
 
 /** The options every screen gets unless its entry says otherwise. */

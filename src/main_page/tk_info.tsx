@@ -133,3 +133,6 @@ const styles = StyleSheet.create({
   // button's overlay is; an opaque one would hide the white label in dark mode.
   entryPressed: { backgroundColor: 'rgba(224, 224, 224, 0.12)' },
 });
+
+/** The large page title of the app's own pages. */
+export const pageTitleStyle = styles.title;

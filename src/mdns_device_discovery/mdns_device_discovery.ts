@@ -4,7 +4,8 @@ import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
-import { acceptAnnouncement, contentOf, type Announcement, type Standing } from './announcements';
+import { acceptAnnouncement, contentOf, type Announcement, type Refusal, type Standing } from './announcements';
+import { discoveryDiagnosis, type AnnouncementOutcome, type DiscoveryDiagnosis } from './discovery_diagnosis';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
 /** The DNS-SD service type every device announces. */
@@ -25,6 +26,8 @@ export function periodFactor(): number {
 
 export interface MdnsDeviceDiscoveryOptions {
   timers?: DiscoveryTimers;
+  /** Where discovery notes what it sees for the diagnosis screen; the run's shared one by default. */
+  diagnosis?: DiscoveryDiagnosis;
 }
 
 /**
@@ -46,6 +49,7 @@ export class MdnsDeviceDiscovery {
   _serviceType = '';
 
   private readonly _timers: DiscoveryTimers;
+  readonly diagnosis: DiscoveryDiagnosis;
   /** The announcements now standing, by instance name. */
   private readonly _announcements = new Map<string, Announcement>();
   /** Records whose check is under way: a check tick doesn't start a second one. */
@@ -58,6 +62,7 @@ export class MdnsDeviceDiscovery {
 
   constructor(options: MdnsDeviceDiscoveryOptions = {}) {
     this._timers = options.timers ?? realTimers;
+    this.diagnosis = options.diagnosis ?? discoveryDiagnosis();
   }
 
   /** Browses, and starts the restart and check timers; fails when the first browse can't start. */
@@ -66,11 +71,13 @@ export class MdnsDeviceDiscovery {
     this._running = true;
     const generation = ++this._generation;
     this._serviceType = DEVICE_SERVICE_TYPE;
+    this.diagnosis.recordStart();
     const k = periodFactor();
     try {
       await this._scanDevices();
     } catch (error) {
       if (generation === this._generation) this._running = false;
+      this.diagnosis.recordStartFailed();
       throw error;
     }
     if (generation !== this._generation) return;
@@ -88,6 +95,7 @@ export class MdnsDeviceDiscovery {
   stopDiscovery(): void {
     this._running = false;
     this._generation++;
+    this.diagnosis.recordStop();
     if (this._scannerTimer !== undefined) this._timers.clearInterval(this._scannerTimer);
     if (this._checkTimer !== undefined) this._timers.clearInterval(this._checkTimer);
     this._scannerTimer = undefined;
@@ -166,14 +174,18 @@ export class MdnsDeviceDiscovery {
   private _onEvent(event: DnsSdEvent): void {
     const service = event.service;
     if (!service || !this._running) return;
-    if (event.kind === 'serviceResolved') this._takeAnnouncement(service);
+    this.diagnosis.recordAnnouncement(event);
+    if (event.kind === 'serviceResolved') this._takeAnnouncement(event, service);
     else if (event.kind === 'serviceLost') this._loseAnnouncement(service);
   }
 
   /** A resolved announcement: new or changed ones make a record and have it checked. */
-  private _takeAnnouncement(service: DnsSdService): void {
+  private _takeAnnouncement(event: DnsSdEvent, service: DnsSdService): void {
     // Without a model nothing is known of it, not even whether it's one of ours.
-    if (service.txt?.['model'] === undefined) return;
+    if (service.txt?.['model'] === undefined) {
+      this.diagnosis.recordRefused(event, { kind: 'unsupportedModel', model: null });
+      return;
+    }
     const content = contentOf(service);
     const known = this._announcements.get(service.name);
     if (known && known.content === content) {
@@ -183,6 +195,7 @@ export class MdnsDeviceDiscovery {
     const outcome = acceptAnnouncement(service);
     const record = 'record' in outcome ? outcome.record : null;
     const refusal = 'refusal' in outcome ? outcome.refusal : null;
+    if (refusal !== null) this.diagnosis.recordRefused(event, diagnosisOf(refusal, service));
     if (refusal === 'invalidIp') {
       log(
         `Ignored announcement ${JSON.stringify(service.name)}: invalid ip ${JSON.stringify(String(service.txt?.['ip']).slice(0, 100))}`,
@@ -257,8 +270,10 @@ export class MdnsDeviceDiscovery {
     if (generation !== this._generation) return;
     if (connected) {
       this._register(device, takeOver);
+      this.diagnosis.recordAnswered(device, this.mDnsDevices[this._checkDeviceRegistered(device)]);
     } else {
       this._note(device, 'noAnswer');
+      this.diagnosis.recordNoAnswer(device);
       this._removeAfterFailedCheck(device, takeOver);
     }
   }
@@ -329,5 +344,20 @@ export class MdnsDeviceDiscovery {
     if (index === -1) return;
     this.mDnsDevices[index].performUnsubscribe();
     this.mDnsDevices = this.mDnsDevices.filter((_, i) => i !== index);
+  }
+}
+
+/** A refusal as the diagnosis screen words it, with the announced text it is about. */
+function diagnosisOf(refusal: Refusal, service: DnsSdService): AnnouncementOutcome {
+  const txt = service.txt ?? {};
+  switch (refusal) {
+    case 'unsupportedModel':
+      return { kind: 'unsupportedModel', model: txt['model'] ?? null };
+    case 'noIp':
+      return { kind: 'refusedIp', ip: null };
+    case 'invalidIp':
+      return { kind: 'refusedIp', ip: txt['ip'] ?? null };
+    case 'invalidPort':
+      return { kind: 'refusedPort' };
   }
 }

@@ -27,6 +27,10 @@ export class NetInfoNetwork implements NetworkInfo {
     return state.details?.ipAddress ?? null;
   }
 
+  async connectivity(): Promise<ConnectivityKind> {
+    return connectivityOf(await NetInfo.fetch());
+  }
+
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void {
     let first = true;
     return NetInfo.addEventListener((state) => {

@@ -1,4 +1,6 @@
-import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
+import os from 'node:os';
+
+import type { BoundInterface, DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
 import { MdnsQuerier, type MdnsQuerierOptions, type QuerierEvent } from './mdns/querier';
 
 export type NodeDnsSdOptions = MdnsQuerierOptions;
@@ -11,8 +13,20 @@ export type NodeDnsSdOptions = MdnsQuerierOptions;
 export class NodeDnsSdBrowser implements DnsSdBrowser {
   readonly querier: MdnsQuerier;
 
+  private readonly interfaceAddress?: string;
+
   constructor(options: NodeDnsSdOptions = {}) {
     this.querier = new MdnsQuerier(options);
+    this.interfaceAddress = options.interfaceAddress;
+  }
+
+  async boundInterface(): Promise<BoundInterface | null> {
+    const address = this.interfaceAddress;
+    if (!address) return null;
+    const name = Object.entries(os.networkInterfaces()).find(([, entries]) =>
+      (entries ?? []).some((entry) => entry.address === address),
+    )?.[0];
+    return { name: name ?? null, address };
   }
 
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {

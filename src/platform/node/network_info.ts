@@ -68,6 +68,10 @@ export class NodeNetworkInfo implements NetworkInfo {
     return connectivityOf(this.snapshot());
   }
 
+  async connectivity(): Promise<ConnectivityKind> {
+    return this.currentKind();
+  }
+
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void {
     this.listeners.add(listener);
     if (!this.timer) {

@@ -34,7 +34,20 @@ export interface DnsSdBrowse {
   stop(): Promise<void>;
 }
 
+/** The one network interface browsing is bound to. */
+export interface BoundInterface {
+  /** The interface's name ("eth0", "lo"); null when no interface of the machine has the address. */
+  name: string | null;
+  /** Its IPv4 address, as the user configured it. */
+  address: string;
+}
+
 export interface DnsSdBrowser {
   /** Creates a browse for `type` (logging off); `listener` receives its events. */
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse;
+  /**
+   * Where the app itself chooses the interface (the desktop): the one it browses on, or null
+   * when it browses on all of them. Absent where the system chooses (the phones).
+   */
+  boundInterface?(): Promise<BoundInterface | null>;
 }

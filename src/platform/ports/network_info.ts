@@ -6,4 +6,6 @@ export interface NetworkInfo {
   wifiIpAddress(): Promise<string | null>;
   /** Calls `listener` on every connectivity change; returns the unsubscribe function. */
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void;
+  /** The connectivity at this moment, where the platform can tell it. */
+  connectivity?(): Promise<ConnectivityKind>;
 }

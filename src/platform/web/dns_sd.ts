@@ -1,4 +1,4 @@
-import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
+import type { BoundInterface, DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
 import { hostCall, onHostEvent } from './host_bridge';
 
 /** The host's event topic for browse events: `{ id, events }`, in order. */
@@ -8,6 +8,10 @@ export const DNS_SD_EVENT_TOPIC = 'dnsSd.event';
 export class HostDnsSdBrowser implements DnsSdBrowser {
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
     return new HostDnsSdBrowse(type, listener);
+  }
+
+  boundInterface(): Promise<BoundInterface | null> {
+    return hostCall<BoundInterface | null>('dnsSd', 'boundInterface');
   }
 }
 

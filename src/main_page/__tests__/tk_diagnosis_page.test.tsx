@@ -1,0 +1,160 @@
+import { NavigationContext } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+
+import { initLocalization } from '../../i18n/localization';
+import { DiscoveryDiagnosis, type AnnouncementOutcome } from '../../mdns_device_discovery/discovery_diagnosis';
+import type { Device } from '../../objects/tk_device';
+import type { ConnectivityKind } from '../../platform/ports/network_info';
+import { installTestPlatform } from '../../platform/testing/test_platform';
+import { HelpPanel } from '../help_panel';
+import { DIAGNOSIS_REFRESH_MS, TKDiagnosisPage, type DiagnosisSources } from '../tk_diagnosis_page';
+
+const TYPE = '_tkhub17device._tcp';
+
+beforeAll(() => initLocalization('en'));
+beforeEach(() => {
+  installTestPlatform({}, 'android');
+  jest.useFakeTimers({ now: 100_000 });
+});
+afterEach(() => jest.useRealTimers());
+
+interface World {
+  diagnosis: DiscoveryDiagnosis;
+  connectivity: ConnectivityKind | null;
+  granted: boolean;
+  settingsOpened: number;
+  sources: DiagnosisSources;
+}
+
+function world(): World {
+  const w: World = {
+    diagnosis: new DiscoveryDiagnosis(() => Date.now()),
+    connectivity: 'wifi',
+    granted: true,
+    settingsOpened: 0,
+    sources: {
+      snapshot: () => w.diagnosis.snapshot(),
+      connectivity: async () => w.connectivity,
+      permissionsGranted: async () => w.granted,
+      boundInterface: async () => undefined,
+      openSettings: () => void w.settingsOpened++,
+      now: () => Date.now(),
+    },
+  };
+  return w;
+}
+
+/** A screen stack of two: the device list's help panel, and what its link pushes. */
+function Stack({ w }: { w: World }): React.ReactElement {
+  const [stack, setStack] = useState<string[]>(['DeviceList']);
+  const navigation = {
+    push: (name: string) => setStack((s) => [...s, name]),
+    goBack: () => setStack((s) => s.slice(0, -1)),
+  } as never;
+  const top = stack[stack.length - 1];
+  return (
+    <NavigationContext.Provider value={navigation}>
+      {top === 'Diagnosis' ? <TKDiagnosisPage sources={w.sources} /> : null}
+      {top === 'DeviceList' ? <HelpPanel ctx={{ dark: false }} onClose={() => undefined} /> : null}
+    </NavigationContext.Provider>
+  );
+}
+
+async function openDiagnosis(w: World): Promise<void> {
+  render(<Stack w={w} />);
+  fireEvent.press(screen.getByRole('button', { name: 'What the app sees' }));
+  await act(async () => undefined);
+  expect(screen.getByTestId('diagnosis-page')).toBeTruthy();
+}
+
+const label = (testID: string): string => screen.getByTestId(testID).props.accessibilityLabel;
+
+/** An announcement that arrived and got `outcome`, as discovery would note it. */
+function announce(w: World, name: string, outcome: AnnouncementOutcome | 'listed', txt: Record<string, string> = {}): void {
+  const service = { name, type: TYPE, port: 80, txt: { model: 'ruvex_t60', name, ip: '127.0.0.9', ...txt } };
+  const event = { kind: 'serviceResolved' as const, service };
+  w.diagnosis.recordAnnouncement(event);
+  const device = { identity: `uuid:${name}`, serviceName: name, ip: '127.0.0.9', port: 80 } as Device;
+  if (outcome === 'listed') w.diagnosis.recordAnswered(device, device);
+  else if (outcome.kind === 'noAnswer') w.diagnosis.recordNoAnswer(device);
+  else w.diagnosis.recordRefused(event, outcome);
+}
+
+it('opens from the help panel and goes back, and names every unlisted announcement with its reason', async () => {
+  const w = world();
+  w.diagnosis.recordStart();
+  announce(w, 'Lounge', 'listed');
+  announce(w, 'Attic', { kind: 'unsupportedModel', model: 'ruvex_t10' });
+  announce(w, 'Porch', { kind: 'refusedIp', ip: 'x/y' });
+  announce(w, 'Garage', { kind: 'noAnswer', host: '127.0.0.9', port: 80 });
+  announce(w, 'Shed', { kind: 'refusedIp', ip: null });
+  w.diagnosis.recordBluetoothCycle([{ name: 'New T60' }, { name: '' }]);
+  await openDiagnosis(w);
+
+  expect(screen.queryByTestId('diagnosis-entry:Lounge')).toBeNull();
+  expect(
+    ['Attic', 'Porch', 'Garage', 'Shed'].map((name) => label(`diagnosis-entry:${name}`)),
+  ).toEqual([
+    'Attic: Its model "ruvex_t10" is not supported by this app. Last heard 0 s ago.',
+    'Porch: Its announced address "x/y" is not a valid address, so the app refused it. Last heard 0 s ago.',
+    'Garage: It did not answer at 127.0.0.9, port 80, within 2 seconds. It may still be starting up, or a firewall may be in the way. Last heard 0 s ago.',
+    'Shed: It announces no address, so the app can\'t reach it. Last heard 0 s ago.',
+  ]);
+  const waiting = 'Not on your Wi-Fi yet: it is waiting to be set up over Bluetooth. Use "Set up" on its card.';
+  expect([label('diagnosis-bluetooth:0'), label('diagnosis-bluetooth:1')]).toEqual([
+    `New T60: ${waiting}`,
+    `Device without a name: ${waiting}`,
+  ]);
+  expect(label('diagnosis-network')).toBe('Connected over Wi-Fi.');
+  // Where the system picks the interface, the screen names none.
+  expect(screen.queryByTestId('diagnosis-interface')).toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Back: Devices' }));
+  expect(screen.queryByTestId('diagnosis-page')).toBeNull();
+  expect(screen.getByTestId('help-panel')).toBeTruthy();
+});
+
+it('follows discovery live, at least once a second', async () => {
+  const w = world();
+  w.diagnosis.recordStart();
+  await openDiagnosis(w);
+  expect(label('diagnosis-search-count')).toBe('Announcements received: 0');
+  expect(label('diagnosis-search-state')).toMatch(/^No device has announced itself\./);
+  expect(label('diagnosis-all-listed')).toBe('Nothing has been seen yet.');
+
+  await act(async () => jest.advanceTimersByTime(65_000));
+  announce(w, 'Lounge', 'listed');
+  w.connectivity = 'none';
+  await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
+  expect(label('diagnosis-search-duration')).toBe('Searching for: 1 min 6 s');
+  expect(label('diagnosis-search-count')).toBe('Announcements received: 1');
+  expect(label('diagnosis-search-last')).toBe('Last announcement: 1 s ago');
+  expect(screen.queryByTestId('diagnosis-search-state')).toBeNull();
+  expect(label('diagnosis-all-listed')).toBe('Every device that announced itself is on the list.');
+  expect(label('diagnosis-network')).toBe('Not connected to any network.');
+});
+
+it.each([
+  [false, 'The permissions that discovery needs are not granted, so the app can\'t search for devices.', 1],
+  [true, 'The permissions that discovery needs are granted.', 0],
+])('with permissions granted %s says so, and offers the settings only when not', async (granted, text, opened) => {
+  const w = world();
+  w.granted = granted;
+  w.diagnosis.recordStart();
+  await openDiagnosis(w);
+  expect(label('diagnosis-permissions')).toBe(text);
+  const settings = screen.queryByRole('button', { name: 'Open Settings' });
+  if (settings) fireEvent.press(settings);
+  expect(w.settingsOpened).toBe(opened);
+});
+
+it('tells a search that could not start from one that has not started', async () => {
+  const w = world();
+  await openDiagnosis(w);
+  expect(label('diagnosis-search-state')).toBe('The search has not started yet.');
+  w.diagnosis.recordStart();
+  w.diagnosis.recordStartFailed();
+  await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
+  expect(label('diagnosis-search-state')).toMatch(/^The search could not start\./);
+});
