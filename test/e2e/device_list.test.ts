@@ -164,8 +164,14 @@ it('on a window wider than 600 the list and the info page keep a 600-wide column
     await card(page, 0).waitFor({ timeout: 20_000 });
     const viewport = { width: await page.evaluate(() => window.innerWidth) };
     const column = (await card(page, 0).boundingBox())!;
+    // Devices of other tests on this machine may fill the list enough to show its thin scrollbar.
+    const scrollbar = await card(page, 0).evaluate((element) => {
+      let node = element.parentElement;
+      while (node && !/(auto|scroll)/.test(getComputedStyle(node).overflowY)) node = node.parentElement;
+      return node ? node.offsetWidth - node.clientWidth : 0;
+    });
     // The card sits 16 inside the 600-wide column.
-    expect(column.width).toBe(600 - 32);
+    expect(column.width).toBe(600 - 32 - scrollbar);
     expect(column.x).toBe((viewport.width - 600) / 2 + 16);
     expect(await colour(list, 'background-color')).toBe('rgb(245, 245, 245)');
 
