@@ -12,6 +12,7 @@ import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
 import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
+import { listenPageChannel } from './page_channel';
 import { registerAppsService } from './services/apps';
 import { registerBleService } from './services/ble';
 import { registerDeepLinksService } from './services/deep_links';
@@ -198,6 +199,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       bridge.emit('lifecycle', state);
     });
 
+    const channel = await listenPageChannel(bridge, appOrigin);
+    cleanups.push(() => channel.close());
     registerPreferencesService(bridge, preferences);
     registerLocaleService(bridge, locale);
     registerPackageInfoService(bridge, new NodePackageInfo());
@@ -292,7 +295,10 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       }),
     );
     // Events, like calls, are for the app page only: never for a document it navigated to.
+    // They go over the page's channel while it has one open.
     bridge.setEventSink((topic, payload) => {
+      const delivered = channel.deliver(topic, payload);
+      if (delivered) return delivered;
       if (page.isClosed()) return;
       const frame = page.mainFrame();
       if (!frame.url().startsWith(appOrigin + '/')) return;

@@ -1,3 +1,5 @@
+import type { HostAnswer } from '../src/platform/web/host_channel';
+
 /**
  * The host's side of the page bridge: services register plain methods here; the app page
  * calls them through `__lumaraHost` and receives events through `emit`.
@@ -36,18 +38,30 @@ export class HostBridge {
   /** Answers one request of the page: JSON in, JSON out, errors as `{ error }`. */
   async handle(request: string): Promise<string> {
     try {
-      const { service, method, args } = JSON.parse(request) as {
-        service: string;
-        method: string;
-        args: unknown[];
-      };
-      const target = this.services.get(service);
-      const fn = target && Object.prototype.hasOwnProperty.call(target, method) ? target[method] : undefined;
-      if (typeof fn !== 'function') throw new Error(`Unknown host call ${service}.${method}`);
-      const result = await fn.apply(target, Array.isArray(args) ? args : []);
-      return JSON.stringify({ result: result === undefined ? null : result });
+      const parsed = JSON.parse(request) as { service?: unknown; method?: unknown; args?: unknown } | null;
+      return JSON.stringify(await this.call(parsed?.service, parsed?.method, parsed?.args));
     } catch (error) {
-      return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+      return JSON.stringify(errorAnswer(error));
     }
   }
+
+  /** Runs `service.method(...args)`; its result, or its error's message. */
+  async call(service: unknown, method: unknown, args: unknown): Promise<HostAnswer> {
+    try {
+      const target = typeof service === 'string' ? this.services.get(service) : undefined;
+      const fn =
+        target && typeof method === 'string' && Object.prototype.hasOwnProperty.call(target, method)
+          ? target[method]
+          : undefined;
+      if (typeof fn !== 'function') throw new Error(`Unknown host call ${String(service)}.${String(method)}`);
+      const result = await fn.apply(target, Array.isArray(args) ? args : []);
+      return { result: result === undefined ? null : result };
+    } catch (error) {
+      return errorAnswer(error);
+    }
+  }
+}
+
+export function errorAnswer(error: unknown): HostAnswer {
+  return { error: error instanceof Error ? error.message : String(error) };
 }

@@ -1,0 +1,145 @@
+import WebSocket from 'ws';
+
+import { HostBridge } from '../host_bridge';
+import { KEY_LIFETIME_MS, listenPageChannel, type PageChannel } from '../page_channel';
+import { hostCall, onHostEvent } from '../../src/platform/web/host_bridge';
+import { HOST_CHANNEL_SERVICE } from '../../src/platform/web/host_channel';
+
+type PageGlobals = {
+  __lumaraHost?: (request: string) => Promise<string>;
+  __lumaraHostEvent?: (topic: string, payload: unknown) => void;
+  WebSocket?: unknown;
+};
+const page = globalThis as unknown as PageGlobals;
+const APP_ORIGIN = 'http://127.0.0.1:40001';
+
+jest.setTimeout(20_000);
+
+let bridge: HostBridge;
+let channel: PageChannel;
+let bindingCalls: string[];
+
+beforeEach(async () => {
+  bridge = new HostBridge();
+  bridge.register('echo', {
+    say: (text: unknown) => text,
+    fail: () => {
+      throw new Error('refused on purpose');
+    },
+  });
+  channel = await listenPageChannel(bridge, APP_ORIGIN);
+  bindingCalls = [];
+  // The app page's binding, as the window exposes it.
+  page.__lumaraHost = (request) => {
+    bindingCalls.push((JSON.parse(request) as { method: string }).method);
+    return bridge.handle(request);
+  };
+});
+
+afterEach(async () => {
+  await channel.close();
+  delete page.__lumaraHost;
+  delete page.WebSocket;
+  jest.restoreAllMocks();
+});
+
+async function newKeyUrl(): Promise<string> {
+  return (JSON.parse(await bridge.handle(JSON.stringify({ service: HOST_CHANNEL_SERVICE, method: 'open', args: [] }))) as { result: string }).result;
+}
+
+/** Whether a client of `origin` gets a connection at `url`. */
+function opens(url: string, origin: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { origin });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+describe('the page channel', () => {
+  it('carries the page calls, answers and errors, and events that the page has taken before emit resolves', async () => {
+    // The browser's WebSocket sends the page's origin.
+    page.WebSocket = class extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin: APP_ORIGIN });
+      }
+    };
+    bridge.setEventSink((topic, payload) => channel.deliver(topic, payload) ?? undefined);
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => hostCall('echo', 'say', `text ${i}`)));
+    expect(answers).toEqual(Array.from({ length: 50 }, (_, i) => `text ${i}`));
+    await expect(hostCall('echo', 'fail')).rejects.toThrow('refused on purpose');
+    await expect(hostCall('echo', 'nosuch')).rejects.toThrow('Unknown host call echo.nosuch');
+    // Only the channel's address went through the binding.
+    expect(bindingCalls).toEqual(['open']);
+
+    const taken: unknown[] = [];
+    onHostEvent('news', (payload) => taken.push(payload));
+    await bridge.emit('news', { n: 1 });
+    expect(taken).toEqual([{ n: 1 }]);
+    await Promise.all([2, 3, 4].map((n) => bridge.emit('news', { n })));
+    expect(taken).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
+
+    // The host goes away: the page carries on through the binding, and no event has a channel.
+    await channel.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await hostCall('echo', 'say', 'again')).toBe('again');
+    expect(bindingCalls).toEqual(['open', 'say']);
+    expect(channel.deliver('news', {})).toBeNull();
+  });
+
+  it.each([
+    ['another origin', async () => ({ url: await newKeyUrl(), origin: 'http://127.0.0.1:40002' })],
+    ['no key', async () => ({ url: (await newKeyUrl()).replace(/[^/]+$/, ''), origin: APP_ORIGIN })],
+    ['a made-up key', async () => ({ url: (await newKeyUrl()).replace(/[^/]+$/, 'x'.repeat(32)), origin: APP_ORIGIN })],
+    [
+      'a key used once already',
+      async () => {
+        const url = await newKeyUrl();
+        expect(await opens(url, APP_ORIGIN)).toBe(true);
+        return { url, origin: APP_ORIGIN };
+      },
+    ],
+    [
+      'a key past its lifetime',
+      async () => {
+        const url = await newKeyUrl();
+        const later = Date.now() + KEY_LIFETIME_MS + 1;
+        jest.spyOn(Date, 'now').mockReturnValue(later);
+        return { url, origin: APP_ORIGIN };
+      },
+    ],
+  ])('refuses a connection with %s', async (_case, attempt) => {
+    const { url, origin } = await attempt();
+    expect(await opens(url, origin)).toBe(false);
+  });
+
+  it('sends events to the newest connection only, and none once it closed', async () => {
+    const connect = async () => {
+      const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
+      const messages: Array<{ topic?: string; ack?: number }> = [];
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as { topic?: string; ack?: number };
+        messages.push(message);
+        if (message.ack !== undefined) socket.send(JSON.stringify({ ack: message.ack }));
+      });
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise((resolve) => socket.once('open', resolve));
+      return { socket, messages, closed };
+    };
+    const older = await connect();
+    const newer = await connect();
+    // A page's earlier document is let go when its newer one connects.
+    await older.closed;
+    await channel.deliver('news', 1);
+    expect(newer.messages.map((m) => m.topic)).toEqual(['news']);
+    expect(older.messages).toEqual([]);
+
+    newer.socket.close();
+    await newer.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(channel.deliver('news', 2)).toBeNull();
+  });
+});

@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+
+import { errorAnswer, type HostBridge } from './host_bridge';
+import {
+  HOST_CHANNEL_SERVICE,
+  type ChannelDownMessage,
+  type ChannelUpMessage,
+} from '../src/platform/web/host_channel';
+
+/** How long an address handed to the page stays good for its one connection. */
+export const KEY_LIFETIME_MS = 10_000;
+/** Addresses not yet used, at most; a page asking again and again can't grow the host. */
+const MAX_OPEN_KEYS = 8;
+
+export interface PageChannel {
+  /** Sends an event over the page's channel; resolves once the page has taken it. Null when none is open. */
+  deliver(topic: string, payload: unknown): Promise<void> | null;
+  close(): Promise<void>;
+}
+
+interface Connection {
+  socket: WebSocket;
+  /** Events sent and not yet taken, by receipt number. */
+  acks: Map<number, () => void>;
+}
+
+/**
+ * The host's end of the page's channel (see host_channel.ts): a WebSocket server on 127.0.0.1
+ * that serves `bridge` to connections from `appOrigin` holding a key the app page got through
+ * its binding. Each key opens one connection; the newest connection is the page's.
+ */
+export async function listenPageChannel(bridge: HostBridge, appOrigin: string): Promise<PageChannel> {
+  const keys = new Map<string, number>();
+  let port = 0;
+  let current: Connection | null = null;
+  let nextAck = 1;
+
+  const takeKey = (url: string | undefined): boolean => {
+    const key = (url ?? '').slice(1);
+    const expiry = keys.get(key);
+    keys.delete(key);
+    return expiry !== undefined && expiry > Date.now();
+  };
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    perMessageDeflate: false,
+    verifyClient: (info: { origin: string; req: { url?: string; headers: Record<string, unknown> } }) =>
+      info.origin === appOrigin && info.req.headers.host === `127.0.0.1:${port}` && takeKey(info.req.url),
+  });
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', resolve);
+    wss.once('error', reject);
+  });
+  port = (wss.address() as AddressInfo).port;
+  wss.on('error', () => undefined);
+
+  bridge.register(HOST_CHANNEL_SERVICE, {
+    open: (): string => {
+      const now = Date.now();
+      for (const [key, expiry] of keys) if (expiry <= now || keys.size >= MAX_OPEN_KEYS) keys.delete(key);
+      const key = randomBytes(24).toString('base64url');
+      keys.set(key, now + KEY_LIFETIME_MS);
+      return `ws://127.0.0.1:${port}/${key}`;
+    },
+  });
+
+  const send = (connection: Connection, message: ChannelDownMessage) => {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      if (!('id' in message)) throw error;
+      text = JSON.stringify({ id: message.id, ...errorAnswer(error) });
+    }
+    connection.socket.send(text);
+  };
+  const settle = (connection: Connection) => {
+    for (const taken of connection.acks.values()) taken();
+    connection.acks.clear();
+  };
+
+  wss.on('connection', (socket: WebSocket) => {
+    // A reloaded page connects anew; its earlier document has no business with the host.
+    if (current) {
+      current.socket.close(1000, 'Replaced by a newer connection of the page');
+      settle(current);
+    }
+    const connection: Connection = { socket, acks: new Map() };
+    current = connection;
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      let message: ChannelUpMessage;
+      try {
+        if (isBinary) return;
+        message = JSON.parse(String(data)) as ChannelUpMessage;
+      } catch {
+        return;
+      }
+      if (typeof message !== 'object' || message === null) return;
+      if ('ack' in message) {
+        connection.acks.get(message.ack)?.();
+        connection.acks.delete(message.ack);
+        return;
+      }
+      if (typeof message.id !== 'number') return;
+      const id = message.id;
+      void bridge.call(message.service, message.method, message.args).then((answer) => {
+        if (socket.readyState === socket.OPEN) send(connection, { id, ...answer });
+      });
+    });
+    socket.on('close', () => {
+      settle(connection);
+      if (current === connection) current = null;
+    });
+    socket.on('error', () => undefined);
+  });
+
+  return {
+    deliver(topic, payload) {
+      const connection = current;
+      if (!connection || connection.socket.readyState !== connection.socket.OPEN) return null;
+      const ack = nextAck++;
+      return new Promise<void>((resolve) => {
+        connection.acks.set(ack, resolve);
+        try {
+          send(connection, { topic, payload, ack });
+        } catch {
+          connection.acks.delete(ack);
+          resolve();
+        }
+      });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of wss.clients) socket.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
