@@ -30,12 +30,13 @@ interface Connection {
 /**
  * The host's end of the page's channel (see host_channel.ts): a WebSocket server on 127.0.0.1
  * that serves `bridge` to connections from `appOrigin` holding a key the app page got through
- * its binding. Each key opens one connection; the newest connection is the page's.
+ * its binding. Each key opens one connection; events go to the newest one still open (a
+ * reloaded page's earlier document closes its own as it goes).
  */
 export async function listenPageChannel(bridge: HostBridge, appOrigin: string): Promise<PageChannel> {
   const keys = new Map<string, number>();
   let port = 0;
-  let current: Connection | null = null;
+  const connections: Connection[] = [];
   let nextAck = 1;
 
   const takeKey = (url: string | undefined): boolean => {
@@ -84,13 +85,8 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
   };
 
   wss.on('connection', (socket: WebSocket) => {
-    // A reloaded page connects anew; its earlier document has no business with the host.
-    if (current) {
-      current.socket.close(1000, 'Replaced by a newer connection of the page');
-      settle(current);
-    }
     const connection: Connection = { socket, acks: new Map() };
-    current = connection;
+    connections.push(connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       let message: ChannelUpMessage;
       try {
@@ -113,14 +109,14 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
     });
     socket.on('close', () => {
       settle(connection);
-      if (current === connection) current = null;
+      connections.splice(connections.indexOf(connection), 1);
     });
     socket.on('error', () => undefined);
   });
 
   return {
     deliver(topic, payload) {
-      const connection = current;
+      const connection = connections.at(-1);
       if (!connection || connection.socket.readyState !== connection.socket.OPEN) return null;
       const ack = nextAck++;
       return new Promise<void>((resolve) => {

@@ -67,6 +67,26 @@ function resolverMs(count: number): Promise<number> {
   });
 }
 
+const STALL_MS = 15;
+
+/** Notes every time this process's event loop comes back more than STALL_MS late. */
+function watchStalls(): { since(from: number): { total: number; longest: number } } {
+  const stalls: Array<{ at: number; ms: number }> = [];
+  let last = Date.now();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    if (now - last > STALL_MS) stalls.push({ at: last, ms: now - last - 5 });
+    last = now;
+  }, 5);
+  return {
+    since(from) {
+      clearInterval(timer);
+      const mine = stalls.filter((s) => s.at >= from);
+      return { total: mine.reduce((sum, s) => sum + s.ms, 0), longest: Math.max(0, ...mine.map((s) => s.ms)) };
+    },
+  };
+}
+
 function addressOf(index: number): string {
   return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 }
@@ -105,6 +125,9 @@ async function main(): Promise<void> {
     await sleep(2_500);
     const resolver = await resolverMs(count);
 
+    // The simulated devices share this process: when it is held up (above all by decoding every
+    // device's mDNS answer at every device), each device answers the app late.
+    const stalls = watchStalls();
     const spawned = Date.now();
     app = await launchApp(options);
     await app.waitForLine(/^main: .*start screen: DeviceList/, 60_000);
@@ -115,6 +138,7 @@ async function main(): Promise<void> {
       await sleep(20);
     }
     const registered = Date.now() - firstScreen;
+    const held = stalls.since(firstScreen);
     // Where the time went: when each device saw its first power read (its announcement made a
     // record) and its first queue request (it was registered), after the first screen.
     const firstOf = (d: SimulatedDevice, endpoint: string) =>
@@ -130,6 +154,9 @@ async function main(): Promise<void> {
     console.log(`    power read of each new record     ${spread(devices.map((d) => firstOf(d, 'getData')))}`);
     console.log(
       `    first queue request (registered)  ${spread(devices.map((d) => firstOf(d, 'modifyQueue')))}`,
+    );
+    console.log(
+      `    devices' process held up           ${held.total} ms in all, longest ${held.longest} ms (stalls over ${STALL_MS} ms)`,
     );
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
     if (resolver > 0) {

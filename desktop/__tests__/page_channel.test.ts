@@ -116,7 +116,7 @@ describe('the page channel', () => {
     expect(await opens(url, origin)).toBe(false);
   });
 
-  it('sends events to the newest connection only, and none once it closed', async () => {
+  it('sends events to the newest open connection only, and none once all closed', async () => {
     const connect = async () => {
       const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
       const messages: Array<{ topic?: string; ack?: number }> = [];
@@ -131,8 +131,6 @@ describe('the page channel', () => {
     };
     const older = await connect();
     const newer = await connect();
-    // A page's earlier document is let go when its newer one connects.
-    await older.closed;
     await channel.deliver('news', 1);
     expect(newer.messages.map((m) => m.topic)).toEqual(['news']);
     expect(older.messages).toEqual([]);
@@ -140,6 +138,11 @@ describe('the page channel', () => {
     newer.socket.close();
     await newer.closed;
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(channel.deliver('news', 2)).toBeNull();
+    await channel.deliver('news', 2);
+    expect(older.messages.map((m) => m.topic)).toEqual(['news']);
+    older.socket.close();
+    await older.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(channel.deliver('news', 3)).toBeNull();
   });
 });

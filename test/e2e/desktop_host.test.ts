@@ -134,6 +134,37 @@ describe('the desktop app on Linux', () => {
     await other.close();
   });
 
+  it('opens its channel to the app page only, once per address', async () => {
+    const opens = (page: Page, url: string) =>
+      page.evaluate(
+        (u) =>
+          new Promise<boolean>((resolve) => {
+            const socket = new WebSocket(u);
+            socket.onopen = () => {
+              socket.close();
+              resolve(true);
+            };
+            socket.onerror = () => resolve(false);
+          }),
+        url,
+      );
+    const url = (await hostCall(app.page, 'hostChannel', 'open')).result as string;
+    const device = http.createServer((_request, response) => response.end('<!doctype html><title>device</title>'));
+    const host = await listenOnLoopback(device, 0);
+    const other = await app.context.newPage();
+    try {
+      await other.goto(`http://${host}:${(device.address() as AddressInfo).port}/`);
+      expect(await opens(other, url)).toBe(false);
+      expect(await opens(app.page, url)).toBe(true);
+      expect(await opens(app.page, url)).toBe(false);
+    } finally {
+      await other.close();
+      const closed = new Promise<void>((resolve) => device.close(() => resolve()));
+      device.closeAllConnections();
+      await closed;
+    }
+  });
+
   it('delivers lifecycle changes and links from a second start to the page', async () => {
     await recordEvents(app.page, 'lifecycle');
     await recordEvents(app.page, 'deepLink');
