@@ -209,7 +209,12 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     cleanups.push(registerDeepLinksService(bridge, deepLinks));
     registerHttpService(bridge);
     registerTcpService(bridge);
-    cleanups.push(registerDnsSdService(bridge, { interfaceAddress: options.mdnsInterface ?? undefined }));
+    cleanups.push(
+      registerDnsSdService(bridge, {
+        interfaceAddress: options.mdnsInterface ?? undefined,
+        typesFile: paths.dnsSdTypesFile,
+      }),
+    );
     cleanups.push(registerWebSocketServerService(bridge));
     if (options.bleSocket) registerBleService(bridge, options.bleSocket);
     bridge.register(LIFECYCLE_SERVICE, {

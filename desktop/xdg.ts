@@ -18,6 +18,8 @@ export interface AppPaths {
   chromiumProfile: string;
   /** The preferences file. */
   preferencesFile: string;
+  /** The DNS-SD service types the app browsed, queried at once on the next start. */
+  dnsSdTypesFile: string;
   /** The folder whose identity decides which running instance a second start talks to. */
   instanceKey: string;
 }
@@ -28,6 +30,7 @@ export function appPaths(profileDir: string | null, env: Env = process.env): App
     return {
       chromiumProfile: path.join(root, 'chromium'),
       preferencesFile: path.join(root, 'preferences.json'),
+      dnsSdTypesFile: path.join(root, 'dns-sd-types.json'),
       instanceKey: root,
     };
   }
@@ -36,6 +39,7 @@ export function appPaths(profileDir: string | null, env: Env = process.env): App
   return {
     chromiumProfile: path.join(data, 'chromium'),
     preferencesFile: path.join(config, 'preferences.json'),
+    dnsSdTypesFile: path.join(data, 'dns-sd-types.json'),
     instanceKey: data,
   };
 }

@@ -1,3 +1,5 @@
+import { readFileSync, promises as fs } from 'node:fs';
+
 import type { HostBridge } from '../host_bridge';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
 import type { DnsSdBrowse, DnsSdEvent } from '../../src/platform/ports/dns_sd';
@@ -8,10 +10,31 @@ const MAX_BROWSES = 16;
 /** How long events gather before they cross to the page: the answers to one query come within about 120 ms. */
 const EVENT_BATCH_MS = 10;
 const SERVICE_TYPE = /^_[a-z0-9-]{1,63}\._(tcp|udp)(\.local)?\.?$/i;
+/** Service types remembered for the next start, at most. */
+const MAX_REMEMBERED_TYPES = 8;
+/** How long the next start queries a remembered type before the page has browsed it. */
+const WARM_HOLD_MS = 15_000;
 
 export interface DnsSdServiceOptions {
   /** IPv4 address of the interface to browse on (`--mdns-interface`); the system's otherwise. */
   interfaceAddress?: string;
+  /**
+   * Where the types the page browsed are kept; the next start queries them at once, so that the
+   * page's first browse, seconds later, finds the answers waiting, as a system daemon has them.
+   */
+  typesFile?: string;
+}
+
+function readTypes(file: string | undefined): string[] {
+  if (!file) return [];
+  try {
+    const types = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return Array.isArray(types)
+      ? types.filter((t): t is string => typeof t === 'string' && SERVICE_TYPE.test(t)).slice(0, MAX_REMEMBERED_TYPES)
+      : [];
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -24,6 +47,15 @@ export function registerDnsSdService(
 ): () => Promise<void> {
   const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress });
   const browses = new Map<string, DnsSdBrowse>();
+  const remembered = readTypes(options.typesFile);
+  const warming = new Map(remembered.map((type) => [type, browser.warm(type, WARM_HOLD_MS)]));
+  const remember = (type: string) => {
+    warming.get(type)?.();
+    warming.delete(type);
+    if (!options.typesFile || remembered.includes(type) || remembered.length >= MAX_REMEMBERED_TYPES) return;
+    remembered.push(type);
+    fs.writeFile(options.typesFile, JSON.stringify(remembered)).catch(() => undefined);
+  };
   let nextId = 1;
   // Each event crossing to the page is a round trip of its own: a browse start that reports 250
   // cached services, or a packet that resolves many, goes over as one batch per browse.
@@ -64,6 +96,7 @@ export function registerDnsSdService(
         pending.delete(oldestId);
         oldest.stop().catch(() => undefined);
       }
+      remember(type);
       const id = `browse-${nextId++}`;
       browses.set(
         id,
@@ -86,6 +119,7 @@ export function registerDnsSdService(
   });
 
   return async () => {
+    for (const release of warming.values()) release();
     for (const browse of browses.values()) await browse.stop().catch(() => undefined);
     browses.clear();
     await browser.close();

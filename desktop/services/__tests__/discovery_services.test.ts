@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, promises as fs } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { listenOnLoopback } from '../../../simulator/addresses';
 import { MdnsResponder } from '../../../simulator/mdns_responder';
 import type { DnsSdEvent } from '../../../src/platform/ports/dns_sd';
@@ -106,6 +109,46 @@ describe('the page browsing through the host', () => {
 
   it.each(['../../etc', '_x._tcp; rm -rf /', 42, ''])('refuses to browse for %j', async (type) => {
     await expect(hostCall('dnsSd', 'createBrowse', type)).rejects.toThrow('Invalid service type');
+  });
+});
+
+describe('the host at a start after the page browsed', () => {
+  it('remembers the browsed types, and at the next start queries them before the page asks', async () => {
+    const type = `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`;
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'lumara-dns-sd-'));
+    cleanups.push(() => fs.rm(folder, { recursive: true, force: true }));
+    const typesFile = path.join(folder, 'types.json');
+    const responder = new MdnsResponder({
+      instanceName: 'Warm',
+      address: '127.0.0.1',
+      port: 8000,
+      txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'warm' },
+      serviceType: type,
+    });
+    await responder.start();
+    cleanups.push(() => responder.vanish());
+    const stored = () => {
+      try {
+        return JSON.parse(readFileSync(typesFile, 'utf8')) as unknown;
+      } catch {
+        return null;
+      }
+    };
+
+    // The first start queries nothing of its own; the page's browse is remembered.
+    const first = new HostBridge();
+    const closeFirst = registerDnsSdService(first, { interfaceAddress: '127.0.0.1', typesFile });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(responder.stats.queriesAnswered).toBe(0);
+    const id = (await first.call('dnsSd', 'createBrowse', [type])) as { result: string };
+    await first.call('dnsSd', 'start', [id.result]);
+    await until(() => responder.stats.queriesAnswered === 1, 'the browse query');
+    await until(() => JSON.stringify(stored()) === JSON.stringify([type]), 'the remembered type');
+    await closeFirst();
+
+    // The next start asks at once, without a browse.
+    cleanups.push(registerDnsSdService(new HostBridge(), { interfaceAddress: '127.0.0.1', typesFile }));
+    await until(() => responder.stats.queriesAnswered === 2, 'the query of the next start');
   });
 });
 

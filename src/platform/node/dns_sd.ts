@@ -33,6 +33,21 @@ export class NodeDnsSdBrowser implements DnsSdBrowser {
     return new NodeDnsSdBrowse(this.querier, type, listener);
   }
 
+  /**
+   * Starts querying for `type` ahead of any browse, so that the first browse finds the cache
+   * filled; the schedule is held for `holdMs` (or until `release` is called), then lingers as
+   * after a stopped browse.
+   */
+  warm(type: string, holdMs: number): () => void {
+    const release = this.querier.watch(type, () => undefined);
+    const timer = setTimeout(release, holdMs);
+    (timer as { unref?: () => void }).unref?.();
+    return () => {
+      clearTimeout(timer);
+      release();
+    };
+  }
+
   /** Ends every browse and closes the socket. */
   close(): Promise<void> {
     return this.querier.close();
