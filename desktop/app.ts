@@ -12,7 +12,7 @@ import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
 import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
-import { listenPageChannel } from './page_channel';
+import { listenPageChannel, orderedEventSink } from './page_channel';
 import { registerAppsService } from './services/apps';
 import { registerBleService } from './services/ble';
 import { registerDeepLinksService } from './services/deep_links';
@@ -58,16 +58,17 @@ export interface RunningApp {
   control(command: ControlCommand): Promise<void>;
 }
 
-export type ControlCommand =
-  | { lifecycle: LifecycleState }
-  | { emulate: unknown }
-  | { link: string };
+export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown } | { link: string };
 
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
 
 /** Chromium's command line and whether it runs its sandbox, for the user `uid`. */
-export function chromiumLaunch(options: DesktopOptions, launchUrl: string, uid: number | undefined): { args: string[]; chromiumSandbox: boolean } {
+export function chromiumLaunch(
+  options: DesktopOptions,
+  launchUrl: string,
+  uid: number | undefined,
+): { args: string[]; chromiumSandbox: boolean } {
   const args = [
     `--app=${launchUrl}`,
     `--window-size=${options.window.width},${options.window.height}`,
@@ -83,7 +84,10 @@ export function chromiumLaunch(options: DesktopOptions, launchUrl: string, uid: 
     '--disable-backgrounding-occluded-windows',
   ];
   if (options.remoteDebuggingPort !== null) {
-    args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
   }
   // Chromium refuses to start its sandbox as root; everyone else keeps it. Without the sandbox
   // (Playwright then passes --no-sandbox) Chromium puts an "unsupported command-line flag" bar
@@ -108,12 +112,16 @@ async function readDebuggingPort(profileDir: string): Promise<number | null> {
  * Starts the desktop app, or hands the link to the instance that already runs for the same
  * profile. Resolves with null in the second case.
  */
-export async function startDesktopApp(options: DesktopOptions, output: HostOutput): Promise<RunningApp | null> {
+export async function startDesktopApp(
+  options: DesktopOptions,
+  output: HostOutput,
+): Promise<RunningApp | null> {
   const hostLog = (message: string) => output.out(`${HOST_LOG_NAME}: ${message}`);
   const paths = appPaths(options.profile);
   const socketPath = instanceSocketPath(paths.instanceKey);
 
-  const handOffToRunning = () => handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog });
+  const handOffToRunning = () =>
+    handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog });
   if (await handOffToRunning()) {
     hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
     return null;
@@ -121,7 +129,10 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
 
   const executablePath = findChromium(options.chromium);
   void languagesWithoutFont().then((missing) => {
-    if (missing?.length) hostLog(`No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`);
+    if (missing?.length)
+      hostLog(
+        `No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`,
+      );
   });
   const cleanups: Array<() => unknown> = [];
   let context: BrowserContext | null = null;
@@ -146,7 +157,9 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     } else {
       // Another start won the race for the socket: it is the app now.
       if (await handOffToRunning()) {
-        hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
+        hostLog(
+          options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown',
+        );
         return null;
       }
       throw error;
@@ -186,7 +199,10 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     const appOrigin = server.origin;
 
     const emulation = options.emulate
-      ? new Emulation(options.emulate, options.emulateScript ? readEmulationScript(options.emulateScript) : {})
+      ? new Emulation(
+          options.emulate,
+          options.emulateScript ? readEmulationScript(options.emulateScript) : {},
+        )
       : null;
 
     const bridge = new HostBridge();
@@ -236,8 +252,14 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
       );
       registerAppsService(
         bridge,
-        new ScriptedInstalledApps(() => script().apps ?? {}, (name) => hostLog(`Emulated launch of ${name}`)),
-        new ScriptedUrlLauncher(() => script().apps ?? {}, (url) => hostLog(`Emulated open of ${url}`)),
+        new ScriptedInstalledApps(
+          () => script().apps ?? {},
+          (name) => hostLog(`Emulated launch of ${name}`),
+        ),
+        new ScriptedUrlLauncher(
+          () => script().apps ?? {},
+          (url) => hostLog(`Emulated open of ${url}`),
+        ),
       );
     } else {
       registerPermissionsService(bridge, new LinuxPermissions());
@@ -265,7 +287,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     });
     const browserContext = context;
     const pages = browserContext.pages();
-    const page = pages.find((p) => p.url().startsWith(appOrigin)) ?? pages[0] ?? (await browserContext.newPage());
+    const page =
+      pages.find((p) => p.url().startsWith(appOrigin)) ?? pages[0] ?? (await browserContext.newPage());
     // The window of the app is the only one; a blank start tab of the browser has no business here.
     for (const other of pages) if (other !== page) await other.close().catch(() => undefined);
     appPage = page;
@@ -273,7 +296,8 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     cleanups.push(
       registerWebViewService(bridge, browserContext, page, {
         // A device page over the app window counts for the app's lifecycle like the app window.
-        onWindowState: (windowId, state) => (state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId)),
+        onWindowState: (windowId, state) =>
+          state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
         log: (message) => output.out(`WebViewHost: ${message}`),
       }),
     );
@@ -281,7 +305,11 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     // The host's services are for the app's own page only: its main frame, on its own origin.
     await page.exposeBinding('__lumaraHost', (source, request: unknown) => {
       const frameUrl = source.frame.url();
-      if (source.page !== page || source.frame !== page.mainFrame() || !frameUrl.startsWith(appOrigin + '/')) {
+      if (
+        source.page !== page ||
+        source.frame !== page.mainFrame() ||
+        !frameUrl.startsWith(appOrigin + '/')
+      ) {
         hostLog('Refused a host call from outside the app page');
         throw new Error('Host calls are only available to the app page');
       }
@@ -301,24 +329,26 @@ export async function startDesktopApp(options: DesktopOptions, output: HostOutpu
     );
     // Events, like calls, are for the app page only: never for a document it navigated to.
     // They go over the page's channel while it has one open.
-    bridge.setEventSink((topic, payload) => {
-      const delivered = channel.deliver(topic, payload);
-      if (delivered) return delivered;
-      if (page.isClosed()) return;
-      const frame = page.mainFrame();
-      if (!frame.url().startsWith(appOrigin + '/')) return;
-      // Returned, so that a service can wait until the page has taken an event.
-      return frame
-        .evaluate(
-          ([origin, t, p]) => {
-            // The document may have changed since the check above; the page itself knows its origin.
-            if (location.origin !== origin) return;
-            (window as unknown as { __lumaraHostEvent?: (t: string, p: unknown) => void }).__lumaraHostEvent?.(t, p);
-          },
-          [appOrigin, topic, payload] as const,
-        )
-        .catch(() => undefined);
-    });
+    bridge.setEventSink(
+      orderedEventSink(channel, (topic, payload) => {
+        if (page.isClosed()) return;
+        const frame = page.mainFrame();
+        if (!frame.url().startsWith(appOrigin + '/')) return;
+        // Returned, so that a service can wait until the page has taken an event.
+        return frame
+          .evaluate(
+            ([origin, t, p]) => {
+              // The document may have changed since the check above; the page itself knows its origin.
+              if (location.origin !== origin) return;
+              (
+                window as unknown as { __lumaraHostEvent?: (t: string, p: unknown) => void }
+              ).__lumaraHostEvent?.(t, p);
+            },
+            [appOrigin, topic, payload] as const,
+          )
+          .catch(() => undefined);
+      }),
+    );
 
     page.on('console', (message) => {
       const text = message.text();

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { errorAnswer, type HostBridge } from './host_bridge';
+import { errorAnswer, type EventSink, type HostBridge } from './host_bridge';
 import {
   HOST_CHANNEL_SERVICE,
   type ChannelDownMessage,
@@ -18,6 +18,8 @@ const MAX_OPEN_KEYS = 8;
 export interface PageChannel {
   /** Sends an event over the page's channel; resolves once the page has taken it. Null when none is open. */
   deliver(topic: string, payload: unknown): Promise<void> | null;
+  /** Whether a connection is open for `deliver`. */
+  isOpen(): boolean;
   close(): Promise<void>;
 }
 
@@ -114,10 +116,15 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
     socket.on('error', () => undefined);
   });
 
+  const newest = () => {
+    const connection = connections.at(-1);
+    return connection && connection.socket.readyState === connection.socket.OPEN ? connection : null;
+  };
   return {
+    isOpen: () => newest() !== null,
     deliver(topic, payload) {
-      const connection = connections.at(-1);
-      if (!connection || connection.socket.readyState !== connection.socket.OPEN) return null;
+      const connection = newest();
+      if (!connection) return null;
       const ack = nextAck++;
       return new Promise<void>((resolve) => {
         connection.acks.set(ack, resolve);
@@ -134,5 +141,22 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
         for (const socket of wss.clients) socket.terminate();
         wss.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * The app page's event sink: over the channel while one is open, through `viaBinding` otherwise.
+ * Events sent the binding's way may still be on their way when the channel opens; the channel's
+ * wait for them, so that the page takes every event in the order it was sent.
+ */
+export function orderedEventSink(channel: PageChannel, viaBinding: EventSink): EventSink {
+  let bindingDeliveries: Promise<unknown> = Promise.resolve();
+  return (topic, payload) => {
+    if (!channel.isOpen()) {
+      const delivered = Promise.resolve(viaBinding(topic, payload));
+      bindingDeliveries = bindingDeliveries.then(() => delivered).catch(() => undefined);
+      return delivered;
+    }
+    return bindingDeliveries.then(() => channel.deliver(topic, payload) ?? viaBinding(topic, payload));
   };
 }

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 
 import { HostBridge } from '../host_bridge';
-import { KEY_LIFETIME_MS, listenPageChannel, type PageChannel } from '../page_channel';
+import { KEY_LIFETIME_MS, listenPageChannel, orderedEventSink, type PageChannel } from '../page_channel';
 import { hostCall, onHostEvent } from '../../src/platform/web/host_bridge';
 import { HOST_CHANNEL_SERVICE } from '../../src/platform/web/host_channel';
 
@@ -44,7 +44,11 @@ afterEach(async () => {
 });
 
 async function newKeyUrl(): Promise<string> {
-  return (JSON.parse(await bridge.handle(JSON.stringify({ service: HOST_CHANNEL_SERVICE, method: 'open', args: [] }))) as { result: string }).result;
+  return (
+    JSON.parse(
+      await bridge.handle(JSON.stringify({ service: HOST_CHANNEL_SERVICE, method: 'open', args: [] })),
+    ) as { result: string }
+  ).result;
 }
 
 /** Whether a client of `origin` gets a connection at `url`. */
@@ -68,7 +72,9 @@ describe('the page channel', () => {
       }
     };
     bridge.setEventSink((topic, payload) => channel.deliver(topic, payload) ?? undefined);
-    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => hostCall('echo', 'say', `text ${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => hostCall('echo', 'say', `text ${i}`)),
+    );
     expect(answers).toEqual(Array.from({ length: 50 }, (_, i) => `text ${i}`));
     await expect(hostCall('echo', 'fail')).rejects.toThrow('refused on purpose');
     await expect(hostCall('echo', 'nosuch')).rejects.toThrow('Unknown host call echo.nosuch');
@@ -93,7 +99,10 @@ describe('the page channel', () => {
   it.each([
     ['another origin', async () => ({ url: await newKeyUrl(), origin: 'http://127.0.0.1:40002' })],
     ['no key', async () => ({ url: (await newKeyUrl()).replace(/[^/]+$/, ''), origin: APP_ORIGIN })],
-    ['a made-up key', async () => ({ url: (await newKeyUrl()).replace(/[^/]+$/, 'x'.repeat(32)), origin: APP_ORIGIN })],
+    [
+      'a made-up key',
+      async () => ({ url: (await newKeyUrl()).replace(/[^/]+$/, 'x'.repeat(32)), origin: APP_ORIGIN }),
+    ],
     [
       'a key used once already',
       async () => {
@@ -144,5 +153,30 @@ describe('the page channel', () => {
     await older.closed;
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(channel.deliver('news', 3)).toBeNull();
+  });
+
+  it('lets the events still on their way through the binding reach the page before those sent over a channel opened since', async () => {
+    const taken: unknown[] = [];
+    // The binding's way: a page evaluation that takes a while to come back.
+    const viaBinding = (_topic: string, payload: unknown) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          taken.push(payload);
+          resolve();
+        }, 100),
+      );
+    bridge.setEventSink(orderedEventSink(channel, viaBinding));
+    const first = bridge.emit('news', 1);
+
+    const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { payload?: unknown; ack?: number };
+      taken.push(message.payload);
+      socket.send(JSON.stringify({ ack: message.ack }));
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    await Promise.all([first, bridge.emit('news', 2), bridge.emit('news', 3)]);
+    expect(taken).toEqual([1, 2, 3]);
+    socket.close();
   });
 });
