@@ -4,6 +4,10 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // On a clean clone nothing is in the transform cache yet: the first test that renders, say, a
+  // modal waits while its module chain is transformed, which takes 4 s alone and more beside a
+  // full parallel run.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
