@@ -1,27 +1,30 @@
 /**
  * A start with many devices already on the network: `npx tsx bench/devicelist/cold_start.ts
  * [--devices 250]`. The desktop app (headless) is started once to walk the onboarding, then N
- * simulated devices come up and announce themselves; an independent resolver (Debian's
+ * simulated devices come up and announce themselves, spread over a few processes of their own as
+ * on a network of separate machines; an independent resolver (Debian's
  * python3-zeroconf) measures how long it takes merely to resolve them all, and then the app is
  * started again, straight onto the device list. Printed: the app's start-up (spawn to first
  * screen), the time from the first screen until every device is registered (its power target
  * subscribed), and that time beside the resolver's. Aim: 1.0 × the resolver's time. All traffic
  * stays on loopback; the run ends by itself.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 
 import { ensureWebBundle } from '../../desktop/web_bundle';
 import { LegalServer } from '../../simulator/legal_server';
-import { SimulatedDevice } from '../../simulator/simulated_device';
 import { completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
 
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
 const SUBNET = 79;
-const MODELS = ['ruvex_t60', 'ruvex_t50'];
+/** Processes the devices are spread over. */
+const DEVICE_PROCESSES = 8;
 const LIMIT_MS = 120_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -67,28 +70,59 @@ function resolverMs(count: number): Promise<number> {
   });
 }
 
-const STALL_MS = 15;
-
-/** Notes every time this process's event loop comes back more than STALL_MS late. */
-function watchStalls(): { since(from: number): { total: number; longest: number } } {
-  const stalls: Array<{ at: number; ms: number }> = [];
-  let last = Date.now();
-  const timer = setInterval(() => {
-    const now = Date.now();
-    if (now - last > STALL_MS) stalls.push({ at: last, ms: now - last - 5 });
-    last = now;
-  }, 5);
-  return {
-    since(from) {
-      clearInterval(timer);
-      const mine = stalls.filter((s) => s.at >= from);
-      return { total: mine.reduce((sum, s) => sum + s.ms, 0), longest: Math.max(0, ...mine.map((s) => s.ms)) };
-    },
-  };
+interface DeviceReport {
+  /** When each device saw its first power read and its first queue request, if it did. */
+  devices: Array<{ getData: number | null; modifyQueue: number | null }>;
+  /** How long the process was held up since "mark", in all and at the longest. */
+  held: number;
+  longest: number;
 }
 
-function addressOf(index: number): string {
-  return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+/** One process of simulated devices (cold_devices.ts), driven over its stdin and stdout. */
+class DeviceProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting: Array<(message: unknown) => void> = [];
+  readonly ready: Promise<unknown>;
+
+  constructor(first: number, count: number) {
+    this.child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(__dirname, 'cold_devices.ts'),
+        String(first),
+        String(count),
+        String(SUBNET),
+      ],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    createInterface({ input: this.child.stdout! }).on('line', (line) =>
+      this.waiting.shift()?.(JSON.parse(line)),
+    );
+    this.ready = this.next();
+  }
+
+  mark(): void {
+    this.child.stdin!.write('mark\n');
+  }
+
+  report(): Promise<DeviceReport> {
+    const answer = this.next() as Promise<DeviceReport>;
+    this.child.stdin!.write('report\n');
+    return answer;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.stdin!.end('exit\n');
+    await Promise.race([once(this.child, 'exit'), sleep(5_000)]);
+    this.child.kill();
+  }
+
+  private next(): Promise<unknown> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
 }
 
 async function main(): Promise<void> {
@@ -99,7 +133,7 @@ async function main(): Promise<void> {
   const legal = new LegalServer({ port: 0 });
   await legal.start();
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-cold-'));
-  const devices: SimulatedDevice[] = [];
+  const processes: DeviceProcess[] = [];
   let app: LaunchedApp | null = null;
   try {
     const options = { legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir };
@@ -108,41 +142,34 @@ async function main(): Promise<void> {
     await app.close();
     app = null;
 
-    for (let i = 0; i < count; i += 25) {
-      const batch = Array.from({ length: Math.min(25, count - i) }, (_, k) => {
-        const index = i + k;
-        return new SimulatedDevice({
-          address: addressOf(index),
-          model: MODELS[index % MODELS.length],
-          name: `Cold start ${index + 1}`,
-          announce: true,
-        });
-      });
-      devices.push(...batch);
-      await Promise.all(batch.map((d) => d.start()));
+    const share = Math.ceil(count / DEVICE_PROCESSES);
+    for (let first = 0; first < count; first += share) {
+      processes.push(new DeviceProcess(first, Math.min(share, count - first)));
     }
+    await Promise.all(processes.map((p) => p.ready));
     // A network that has been up for a while: the devices' own announcements have passed.
     await sleep(2_500);
     const resolver = await resolverMs(count);
 
-    // The simulated devices share this process: when it is held up (above all by decoding every
-    // device's mDNS answer at every device), each device answers the app late.
-    const stalls = watchStalls();
     const spawned = Date.now();
     app = await launchApp(options);
     await app.waitForLine(/^main: .*start screen: DeviceList/, 60_000);
     const firstScreen = Date.now();
+    for (const p of processes) p.mark();
     const deadline = firstScreen + LIMIT_MS;
-    while (devices.some((d) => d.api.queueIds.length === 0)) {
+    let reports: DeviceReport[] = [];
+    for (;;) {
+      reports = await Promise.all(processes.map((p) => p.report()));
+      if (reports.every((r) => r.devices.every((d) => d.modifyQueue !== null))) break;
       if (Date.now() > deadline) throw new Error(`Not all ${count} devices were registered in time`);
       await sleep(20);
     }
-    const registered = Date.now() - firstScreen;
-    const held = stalls.since(firstScreen);
+    const seen = reports.flatMap((r) => r.devices);
+    // Registered: the last device has its first queue request.
+    const registered = Math.max(...seen.map((d) => d.modifyQueue!)) - firstScreen;
     // Where the time went: when each device saw its first power read (its announcement made a
     // record) and its first queue request (it was registered), after the first screen.
-    const firstOf = (d: SimulatedDevice, endpoint: string) =>
-      (d.api.received.find((r) => r.endpoint === endpoint)?.at ?? NaN) - firstScreen;
+    const after = (at: number | null) => (at ?? NaN) - firstScreen;
     const spread = (xs: number[]) => {
       const sorted = xs.filter(Number.isFinite).sort((a, b) => a - b);
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -151,12 +178,10 @@ async function main(): Promise<void> {
     console.log(`Cold start with ${count} devices on the network`);
     console.log(`  spawn → first screen                ${firstScreen - spawned} ms`);
     console.log(`  first screen → all registered       ${registered} ms`);
-    console.log(`    power read of each new record     ${spread(devices.map((d) => firstOf(d, 'getData')))}`);
+    console.log(`    power read of each new record     ${spread(seen.map((d) => after(d.getData)))}`);
+    console.log(`    first queue request (registered)  ${spread(seen.map((d) => after(d.modifyQueue)))}`);
     console.log(
-      `    first queue request (registered)  ${spread(devices.map((d) => firstOf(d, 'modifyQueue')))}`,
-    );
-    console.log(
-      `    devices' process held up           ${held.total} ms in all, longest ${held.longest} ms (stalls over ${STALL_MS} ms)`,
+      `    device processes held up           ${Math.max(...reports.map((r) => r.held))} ms in all, longest ${Math.max(...reports.map((r) => r.longest))} ms (the most held of ${processes.length}; stalls over 15 ms)`,
     );
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
     if (resolver > 0) {
@@ -165,7 +190,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await app?.close();
-    for (const device of devices) await device.stop().catch(() => undefined);
+    await Promise.all(processes.map((p) => p.stop()));
     await legal.stop();
     rmSync(profileDir, { recursive: true, force: true });
   }

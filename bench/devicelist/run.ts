@@ -71,7 +71,8 @@ async function cardsGone(page: Page): Promise<number> {
 async function shownAt(page: Page, uuid: string, checked: boolean, after: number): Promise<number> {
   const handle = await page.waitForFunction(
     ([id, want, t]) => {
-      const changes = (window as unknown as { __powerChanges: Array<[string, string, number]> }).__powerChanges;
+      const changes = (window as unknown as { __powerChanges: Array<[string, string, number]> })
+        .__powerChanges;
       return changes.find(([u, c, at]) => u === id && c === want && at >= t)?.[2] ?? false;
     },
     [uuid, String(checked), after] as const,
@@ -83,7 +84,9 @@ async function shownAt(page: Page, uuid: string, checked: boolean, after: number
 /** The uuids of the cards the virtualised list has drawn. */
 async function drawnCards(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid^="power:"]'), (el) => el.getAttribute('data-testid')!.slice(6)),
+    Array.from(document.querySelectorAll('[data-testid^="power:"]'), (el) =>
+      el.getAttribute('data-testid')!.slice(6),
+    ),
   );
 }
 
@@ -187,7 +190,9 @@ async function main(): Promise<void> {
           latencies.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
         } catch (error) {
           const shown = await page.evaluate(
-            (id) => document.querySelector(`[data-testid="power:${id}"]`)?.getAttribute('aria-checked') ?? 'not drawn',
+            (id) =>
+              document.querySelector(`[data-testid="power:${id}"]`)?.getAttribute('aria-checked') ??
+              'not drawn',
             device.uuid,
           );
           const polls = device.api.received.filter((r) => r.endpoint === 'pollQueue' && r.at >= t0).length;
@@ -229,8 +234,10 @@ async function main(): Promise<void> {
   }
   const worst = results.at(-1);
   if (worst) {
-    console.log(`\naim: p99 < 1200 ms -> ${results.every((r) => r.p99Ms < 1200) ? 'met' : 'missed'}; ` +
-      `CPU at rest < 5 % with ${worst.devices} devices -> ${worst.restCpuPercent < 5 ? 'met' : 'missed'}`);
+    console.log(
+      `\naim: p99 < 1200 ms -> ${results.every((r) => r.p99Ms < 1200) ? 'met' : 'missed'}; ` +
+        `CPU at rest < 5 % with ${worst.devices} devices -> ${worst.restCpuPercent < 5 ? 'met' : 'missed'}`,
+    );
   }
 }
 
