@@ -27,6 +27,8 @@ interface Connection {
   socket: WebSocket;
   /** Events sent and not yet taken, by receipt number. */
   acks: Map<number, () => void>;
+  /** Messages for the next frame. */
+  outbox: string[];
 }
 
 /**
@@ -71,6 +73,8 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
     },
   });
 
+  // What is ready within one turn of the event loop goes out as one frame: every frame the page
+  // receives also reaches this process as a report of the browser's debugging protocol.
   const send = (connection: Connection, message: ChannelDownMessage) => {
     let text: string;
     try {
@@ -79,7 +83,13 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
       if (!('id' in message)) throw error;
       text = JSON.stringify({ id: message.id, ...errorAnswer(error) });
     }
-    connection.socket.send(text);
+    connection.outbox.push(text);
+    if (connection.outbox.length > 1) return;
+    setImmediate(() => {
+      const batch = connection.outbox.splice(0);
+      if (connection.socket.readyState === connection.socket.OPEN)
+        connection.socket.send(`[${batch.join(',')}]`);
+    });
   };
   const settle = (connection: Connection) => {
     for (const taken of connection.acks.values()) taken();
@@ -87,16 +97,9 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
   };
 
   wss.on('connection', (socket: WebSocket) => {
-    const connection: Connection = { socket, acks: new Map() };
+    const connection: Connection = { socket, acks: new Map(), outbox: [] };
     connections.push(connection);
-    socket.on('message', (data: RawData, isBinary: boolean) => {
-      let message: ChannelUpMessage;
-      try {
-        if (isBinary) return;
-        message = JSON.parse(String(data)) as ChannelUpMessage;
-      } catch {
-        return;
-      }
+    const take = (message: ChannelUpMessage) => {
       if (typeof message !== 'object' || message === null) return;
       if ('ack' in message) {
         connection.acks.get(message.ack)?.();
@@ -108,6 +111,16 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
       void bridge.call(message.service, message.method, message.args).then((answer) => {
         if (socket.readyState === socket.OPEN) send(connection, { id, ...answer });
       });
+    };
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      let batch: ChannelUpMessage[];
+      try {
+        if (isBinary) return;
+        batch = JSON.parse(String(data)) as ChannelUpMessage[];
+      } catch {
+        return;
+      }
+      if (Array.isArray(batch)) for (const message of batch) take(message);
     });
     socket.on('close', () => {
       settle(connection);

@@ -130,9 +130,10 @@ describe('the page channel', () => {
       const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
       const messages: Array<{ topic?: string; ack?: number }> = [];
       socket.on('message', (data) => {
-        const message = JSON.parse(String(data)) as { topic?: string; ack?: number };
-        messages.push(message);
-        if (message.ack !== undefined) socket.send(JSON.stringify({ ack: message.ack }));
+        for (const message of JSON.parse(String(data)) as Array<{ topic?: string; ack?: number }>) {
+          messages.push(message);
+          if (message.ack !== undefined) socket.send(JSON.stringify([{ ack: message.ack }]));
+        }
       });
       const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
       await new Promise((resolve) => socket.once('open', resolve));
@@ -170,9 +171,10 @@ describe('the page channel', () => {
 
     const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { payload?: unknown; ack?: number };
-      taken.push(message.payload);
-      socket.send(JSON.stringify({ ack: message.ack }));
+      for (const message of JSON.parse(String(data)) as Array<{ payload?: unknown; ack?: number }>) {
+        taken.push(message.payload);
+        socket.send(JSON.stringify([{ ack: message.ack }]));
+      }
     });
     await new Promise((resolve) => socket.once('open', resolve));
     await Promise.all([first, bridge.emit('news', 2), bridge.emit('news', 3)]);

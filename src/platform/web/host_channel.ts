@@ -9,16 +9,16 @@
 /** The host service that hands out the channel's address: `open()` → a `ws://` URL. */
 export const HOST_CHANNEL_SERVICE = 'hostChannel';
 
-/** Page → host: a call, or the page's receipt of an event. */
+/** Page → host: a call, or the page's receipt of an event; each frame carries an array of them. */
 export type ChannelUpMessage =
-  | { id: number; service: string; method: string; args: unknown[] }
-  | { ack: number };
+  { id: number; service: string; method: string; args: unknown[] } | { ack: number };
 
 /** What a call answers: the same as the binding's JSON. */
 export type HostAnswer = { result: unknown } | { error: string };
 
-/** Host → page: the answer to a call, or an event to be acknowledged once its listeners ran. */
-export type ChannelDownMessage = ({ id: number } & HostAnswer) | { topic: string; payload: unknown; ack: number };
+/** Host → page: the answer to a call, or an event to be acknowledged once its listeners ran; each frame carries an array of them. */
+export type ChannelDownMessage =
+  ({ id: number } & HostAnswer) | { topic: string; payload: unknown; ack: number };
 
 /** How long the page waits for the channel to open before it stays with the binding. */
 export const CHANNEL_OPEN_TIMEOUT_MS = 2_000;
@@ -26,31 +26,41 @@ export const CHANNEL_OPEN_TIMEOUT_MS = 2_000;
 /** The page's end of the channel; answers its calls until the socket closes. */
 export class HostChannel {
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (answer: HostAnswer) => void; reject: (error: Error) => void }
+  >();
   private closed = false;
+  private readonly outbox: ChannelUpMessage[] = [];
 
   private constructor(
     private readonly socket: WebSocket,
     onEvent: (topic: string, payload: unknown) => void,
   ) {
     socket.onmessage = (message) => {
-      let data: ChannelDownMessage;
+      let batch: ChannelDownMessage[];
       try {
-        data = JSON.parse(String(message.data)) as ChannelDownMessage;
+        batch = JSON.parse(String(message.data)) as ChannelDownMessage[];
       } catch {
         return;
       }
-      if ('topic' in data) {
-        try {
-          onEvent(data.topic, data.payload);
-        } finally {
-          this.send({ ack: data.ack });
+      if (!Array.isArray(batch)) return;
+      for (const data of batch) {
+        if (!data || typeof data !== 'object') continue;
+        if ('topic' in data) {
+          try {
+            onEvent(data.topic, data.payload);
+          } catch {
+            // One listener's failure must not cost the events after it.
+          } finally {
+            this.send({ ack: data.ack });
+          }
+          continue;
         }
-        return;
+        const call = this.waiting.get(data.id);
+        this.waiting.delete(data.id);
+        call?.resolve(data);
       }
-      const call = this.waiting.get(data.id);
-      this.waiting.delete(data.id);
-      call?.resolve(data);
     };
     socket.onclose = () => {
       this.closed = true;
@@ -98,7 +108,19 @@ export class HostChannel {
     });
   }
 
+  /**
+   * Queues `message` for the frame that goes out once the current task's work is done: a start
+   * among many devices makes hundreds of calls at once, and every frame also costs the host a
+   * report from the browser's debugging protocol, which watches the page's network.
+   */
   private send(message: ChannelUpMessage): void {
-    if (!this.closed) this.socket.send(JSON.stringify(message));
+    if (this.closed) return;
+    this.outbox.push(message);
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    const batch = this.outbox.splice(0);
+    if (!this.closed && batch.length > 0) this.socket.send(JSON.stringify(batch));
   }
 }
