@@ -153,8 +153,14 @@ async function main(): Promise<void> {
 
     const spawned = Date.now();
     app = await launchApp(options);
-    await app.waitForLine(/^main: .*start screen: DeviceList/, 60_000);
-    const firstScreen = Date.now();
+    // The first screen as the page itself sees it draw: the host's copy of the page's log line
+    // can come a few hundred milliseconds later while the host is busy.
+    const shown = await app.page.waitForFunction(
+      () => (document.querySelector('[data-testid="device-list-page"]') ? Date.now() : null),
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const firstScreen = (await shown.jsonValue()) as number;
     for (const p of processes) p.mark();
     const deadline = firstScreen + LIMIT_MS;
     let reports: DeviceReport[] = [];
