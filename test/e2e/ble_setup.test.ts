@@ -127,9 +127,15 @@ describe('after Next, while the new device is not yet on the network', () => {
 
   /** Back on the device list, with no device page open. */
   async function backToList(): Promise<void> {
-    for (const open of app.context.pages().filter((p) => p.url().includes('/webclient/'))) {
-      const closed = open.waitForEvent('close');
-      await open.keyboard.press('Escape');
+    // Escape takes the top screen back, whichever device page has the key; one press per page still open.
+    const devicePages = () =>
+      app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
+    for (let left = devicePages(); left.length > 0; left = devicePages()) {
+      const closed = new Promise((resolve) => left.at(-1)!.once('close', resolve));
+      await left
+        .at(-1)!
+        .keyboard.press('Escape')
+        .catch(() => undefined);
       await closed;
     }
     await app.page.getByTestId('device-list-page').last().waitFor();
