@@ -42,6 +42,7 @@ function report() {
     devices: devices.map((d) => ({ getData: firstAt(d, 'getData'), modifyQueue: firstAt(d, 'modifyQueue') })),
     held: stalls.reduce((sum, s) => sum + s.ms, 0),
     longest: Math.max(0, ...stalls.map((s) => s.ms)),
+    stallMs: STALL_MS,
   };
 }
 

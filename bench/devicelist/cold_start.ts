@@ -76,6 +76,8 @@ interface DeviceReport {
   /** How long the process was held up since "mark", in all and at the longest. */
   held: number;
   longest: number;
+  /** The shortest hold-up counted. */
+  stallMs: number;
 }
 
 /** One process of simulated devices (cold_devices.ts), driven over its stdin and stdout. */
@@ -187,7 +189,7 @@ async function main(): Promise<void> {
     console.log(`    power read of each new record     ${spread(seen.map((d) => after(d.getData)))}`);
     console.log(`    first queue request (registered)  ${spread(seen.map((d) => after(d.modifyQueue)))}`);
     console.log(
-      `    device processes held up           ${Math.max(...reports.map((r) => r.held))} ms in all, longest ${Math.max(...reports.map((r) => r.longest))} ms (the most held of ${processes.length}; stalls over 15 ms)`,
+      `    device processes held up           ${Math.max(...reports.map((r) => r.held))} ms in all, longest ${Math.max(...reports.map((r) => r.longest))} ms (the most held of ${processes.length}; stalls over ${reports[0].stallMs} ms)`,
     );
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
     if (resolver > 0) {

@@ -131,11 +131,9 @@ describe('after Next, while the new device is not yet on the network', () => {
     const devicePages = () =>
       app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
     for (let left = devicePages(); left.length > 0; left = devicePages()) {
-      const closed = new Promise((resolve) => left.at(-1)!.once('close', resolve));
-      await left
-        .at(-1)!
-        .keyboard.press('Escape')
-        .catch(() => undefined);
+      const top = left.at(-1)!;
+      const closed = new Promise((resolve) => top.once('close', resolve));
+      await top.keyboard.press('Escape').catch(() => undefined);
       await closed;
     }
     await app.page.getByTestId('device-list-page').last().waitFor();
