@@ -2,17 +2,25 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import type { HostBridge } from '../host_bridge';
 import { DevicePage, frameOf, type WindowReport } from '../webview/device_page';
+import { DeviceOrigins } from '../webview/device_storage';
+import { deviceWindowMark } from '../webview/device_window';
 
 export interface WebViewServiceOptions {
   /** Focus and visibility of a device page's window (null once it closed), for the app's lifecycle. */
   onWindowState?(windowId: string, state: WindowReport | null): void;
+  /** Where the host remembers which device used each origin's storage; none: nothing is kept. */
+  deviceOriginsFile?: string;
   log?(message: string): void;
 }
 
 /**
- * Shows device web clients for the app page, each in a page of the app's own browser context
- * over the app window; reports their navigations, "PrintData" messages, loads and back keys as
- * "webview" events and takes the app's decisions.
+ * Shows device web clients for the app page, each in an app window of its own over the app
+ * window; reports their navigations, "PrintData" messages, loads and back keys as "webview"
+ * events and takes the app's decisions.
+ *
+ * The browser holds the app page and the device pages the app governs, and nothing else: any
+ * other page (a window a page got open, a tab or window of the browser's own shortcuts) is
+ * closed as soon as it appears, and none of its requests leaves.
  */
 export function registerWebViewService(
   bridge: HostBridge,
@@ -21,41 +29,66 @@ export function registerWebViewService(
   options: WebViewServiceOptions = {},
 ): () => Promise<void> {
   const pages = new Map<string, DevicePage>();
+  const expected = new Set<string>();
   let nextId = 1;
   const log = options.log ?? ((message: string) => process.stdout.write(`WebViewHost: ${message}\n`));
   const find = (id: unknown) => pages.get(String(id));
+  const origins = options.deviceOriginsFile ? new DeviceOrigins(options.deviceOriginsFile) : null;
+  const governed = (page: Page) => page === appPage || [...pages.values()].some((p) => p.owns(page));
+  const opening = (page: Page) => {
+    const mark = deviceWindowMark(page.url());
+    return mark !== null && expected.has(mark);
+  };
 
-  // A window that a device page (or a frame in it) opens gets none of its requests out: the
-  // device page closes it and decides its address like a link. Only a context-wide route sees
-  // a new window's first request.
+  const onPage = (page: Page) => {
+    if (governed(page) || opening(page)) return;
+    log(`Closed a window the app did not open: ${page.url().split(/[?#]/)[0] || 'a blank page'}`);
+    void page.close().catch(() => undefined);
+  };
+  context.on('page', onPage);
+
+  // The first request of a new window comes before its frame (as does that of another site's
+  // frame); a page that is not the app's gets none of its requests out.
   const guard = async (route: Route) => {
     const request = route.request();
     if (request.serviceWorker()) return route.fallback();
-    // The first request of a new window comes before its frame (as does that of another site's frame).
     const page = frameOf(request)?.page() ?? null;
-    if (process.env.DBG_GUARD) console.log('GUARD', request.url(), page === null, request.isNavigationRequest(), (await request.allHeaders())['sec-fetch-dest']);
-    const known = page === appPage || [...pages.values()].some((p) => page !== null && p.owns(page));
-    const newWindow =
-      page === null ? request.isNavigationRequest() : !known && (await page.opener()) !== null;
-    if (!newWindow) return route.fallback();
-    log(`Refused a request of a window the device page opened: ${request.url().split('?')[0]}`);
+    const refused = page === null ? request.isNavigationRequest() : !governed(page) && !opening(page);
+    if (!refused) return route.fallback();
+    log(`Refused a request of a window the app did not open: ${request.url().split(/[?#]/)[0]}`);
     return route.abort('blockedbyclient');
   };
   const guarding = context.route('**/*', guard);
 
+  /** A device that now answers at an origin another used starts with nothing of the other's. */
+  const claimStorage = async (origin: string, deviceId: string) => {
+    if (!origins || !(await origins.claim(origin, deviceId))) return;
+    const session = await context.newCDPSession(appPage);
+    try {
+      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  };
+
   bridge.register('webview', {
     open: async (request: unknown) => {
-      const { url, origin } = (request ?? {}) as { url?: unknown; origin?: unknown };
+      const { url, origin, deviceId } = (request ?? {}) as { url?: unknown; origin?: unknown; deviceId?: unknown };
       if (typeof url !== 'string' || typeof origin !== 'string' || !/^https?:\/\//i.test(url)) {
         throw new Error('open needs an http(s) url and its origin');
       }
       await guarding;
+      await claimStorage(origin, typeof deviceId === 'string' ? deviceId : '');
       const id = String(nextId++);
       const windowId = `webview-${id}`;
       const page: DevicePage = new DevicePage(context, appPage, {
         url,
         origin,
         log,
+        expectWindow: (mark) => {
+          expected.add(mark);
+          return () => expected.delete(mark);
+        },
         report: (event) => {
           if (event.kind === 'closed') {
             pages.delete(id);
@@ -85,6 +118,7 @@ export function registerWebViewService(
   });
 
   return async () => {
+    context.off('page', onPage);
     await Promise.all([...pages.values()].map((page) => page.close()));
     pages.clear();
     await guarding.catch(() => undefined);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
+import { writeProfilePreferences } from '../../desktop/chromium_profile';
 import { HostBridge } from '../../desktop/host_bridge';
 import { registerWebViewService } from '../../desktop/services/webview';
 import { listenOnLoopback } from '../../simulator/addresses';
@@ -50,10 +51,18 @@ const seen: string[] = [];
 /** What the app does beside answering, as the web client screen does for its functional links. */
 let onQuestion: ((event: Event) => void) | null;
 
-function serve(pages: (url: string) => string | { redirect: string }): Server {
+function serve(pages: (url: string) => string | { redirect: string } | { download: string }): Server {
   return createServer((request, response) => {
     seen.push(request.url ?? '/');
     const page = pages(request.url ?? '/');
+    if (typeof page !== 'string' && 'download' in page) {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-disposition': 'attachment; filename="x.bin"',
+      });
+      response.end(page.download);
+      return;
+    }
     if (typeof page !== 'string') {
       response.writeHead(302, { location: page.redirect });
       response.end();
@@ -81,6 +90,7 @@ beforeAll(async () => {
   device = serve((url) => {
     if (url === '/redirect-away') return { redirect: `${otherOrigin}/foreign` };
     if (url === '/redirect-own') return { redirect: '/elsewhere' };
+    if (url === '/download') return { download: 'secret' };
     if (url.startsWith('/webclient/'))
       return `<!doctype html><title>client</title><a id="away" href="/4/open/device-list">list</a><a id="own" href="/webclient/?isMobileApp=true&port=1/#/settings">own</a>
 <a id="home" href="/4/open/home">home</a><a id="blank" target="_blank" href="/4/open/device-list">new window</a>
@@ -95,9 +105,13 @@ beforeAll(async () => {
   deviceOrigin = await start(device);
 
   profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-device-page-'));
+  // The app's own profile: among others, the browser blocks every scheme but the web's.
+  await writeProfilePreferences(profile);
   context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
     headless: true,
+    // As in the app: downloads are refused.
+    acceptDownloads: false,
     args: [
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-background-networking',
@@ -133,7 +147,10 @@ beforeEach(() => {
     );
     onQuestion?.(event);
   });
-  stop = registerWebViewService(bridge, context, appPage, { log: () => undefined });
+  stop = registerWebViewService(bridge, context, appPage, {
+    log: () => undefined,
+    deviceOriginsFile: path.join(profile, 'device-origins.json'),
+  });
 });
 
 afterEach(() => stop());
@@ -144,10 +161,10 @@ async function call(method: string, ...args: unknown[]): Promise<unknown> {
   return answer.result;
 }
 
-async function openClient(): Promise<{ id: string; page: Page }> {
+async function openClient(deviceId = 'device-a'): Promise<{ id: string; page: Page }> {
   const url = `${deviceOrigin}/webclient/?isMobileApp=true&port=1/#`;
   const pageOpened = context.waitForEvent('page');
-  const id = (await call('open', { url, origin: deviceOrigin })) as string;
+  const id = (await call('open', { url, origin: deviceOrigin, deviceId })) as string;
   const page = await pageOpened;
   await page.waitForFunction(() => document.title === 'client');
   return { id, page };
@@ -173,8 +190,49 @@ it('gives the page "PrintData" in its main frame only, and no host binding anywh
   await page.evaluate(() => (window as PageWindow).PrintData!.postMessage('accountlinking:/x'));
   await until(() => events.some((e) => e.kind === 'printData'));
   expect(events.filter((e) => e.kind === 'printData')).toEqual([
-    { id, kind: 'printData', message: 'accountlinking:/x' },
+    { id, kind: 'printData', message: 'accountlinking:/x', userGesture: false },
   ]);
+});
+
+it('a page that searches its globals for the host and fakes the user finds nothing but "PrintData"', async () => {
+  const { page } = await openClient();
+  // As an attacker would: every global (own and inherited) that is not the browser's own, called
+  // with every message a host hook might take; synthetic taps, keys and clicks; then a link out.
+  const found = await page.evaluate(async () => {
+    const pristine = document.createElement('iframe');
+    document.body.append(pristine);
+    const browserOwn = new Set(Object.getOwnPropertyNames(pristine.contentWindow!));
+    const names = new Set<string>();
+    for (const name of Object.getOwnPropertyNames(window))
+      if (!browserOwn.has(name) && !/^\d+$/.test(name)) names.add(name);
+    const payloads = ['gesture', 'navigate', 'back', JSON.stringify({ kind: 'gesture', top: true })];
+    for (const name of names) {
+      const value = (window as unknown as Record<string, unknown>)[name];
+      if (typeof value === 'function') for (const p of payloads) try { (value as (...a: unknown[]) => unknown)(p, 'https://example.com/forged'); } catch {}
+      if (value && typeof value === 'object') {
+        for (const key of Object.keys(value)) {
+          const member = (value as Record<string, unknown>)[key];
+          if (typeof member === 'function') for (const p of payloads) try { (member as (...a: unknown[]) => unknown).call(value, p); } catch {}
+        }
+      }
+    }
+    for (const type of ['pointerdown', 'touchstart', 'mousedown', 'mouseup', 'click'])
+      document.body.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    document.dispatchEvent(new CustomEvent('lumara-print-data', { detail: 'forged-event' }));
+    window.location.href = '/4/open/device-list?after-forgery';
+    return [...names].sort();
+  });
+  // The only global of ours: the frame the script made itself is the page's own, as is its promise.
+  expect(found.filter((name) => !['frameReport'].includes(name))).toEqual(['PrintData']);
+  await until(() => events.some((e) => e.kind === 'navigation'));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  // Everything reached the app as the page's own messages and navigations, none as the user's.
+  expect(events.filter((e) => e.kind === 'navigation').map((e) => [e.url, e.userGesture])).toEqual([
+    [`${deviceOrigin}/4/open/device-list?after-forgery`, false],
+  ]);
+  expect(events.filter((e) => e.kind === 'printData').every((e) => e.userGesture === false)).toBe(true);
+  expect(events.filter((e) => e.kind === 'back')).toEqual([]);
 });
 
 it.each<['navigate' | 'prevent', string]>([
@@ -300,16 +358,18 @@ describe('links of other schemes', () => {
     await until(() => events.some((e) => e.kind === 'back'));
   });
 
-  it("a page's script following such a link reaches the decision, and the web client is shown afresh", async () => {
+  it.each([
+    ['a script', (url: string) => `location.href = ${JSON.stringify(url)}`],
+    ['a refresh', (url: string) => `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=${url}">')`],
+  ])("%s following such a link reaches the decision, and the web client comes back", async (_how, code) => {
     const { page } = await openClient();
-    const fresh = context.waitForEvent('page');
-    await page.click('#scripted-tel');
-    await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'tel:+4930999'));
-    // The browser would hold the page behind its prompt for the scheme: a new one takes its place.
-    const replacement = await fresh;
-    await replacement.waitForFunction(() => document.title === 'client');
-    await until(() => page.isClosed());
-    await replacement.click('#away');
+    const pagesBefore = context.pages().length;
+    await page.evaluate((source) => (0, eval)(source), code('ssh://root@127.0.0.1/script'));
+    await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'ssh://root@127.0.0.1/script'));
+    // The browser blocked it (no prompt to hand it to the system): the web client shows again.
+    await page.waitForFunction(() => document.title === 'client' && document.readyState === 'complete');
+    expect(context.pages().length).toBe(pagesBefore);
+    await page.click('#away');
     await until(() => events.some((e) => e.kind === 'navigation' && e.url?.endsWith('/4/open/device-list')));
     expect(events.filter((e) => e.kind === 'closed')).toEqual([]);
   });
@@ -323,6 +383,18 @@ describe('links of other schemes', () => {
     await page.click('#away');
     await until(() => events.filter((e) => e.kind === 'navigation').length === 2);
     expect(events.filter((e) => e.kind === 'navigation').map((e) => e.userGesture)).toEqual([false, true]);
+  });
+
+  it('one tap answers one hand-off: what the page opens after it is not the user\'s', async () => {
+    const { page } = await openClient();
+    await page.evaluate(() =>
+      document.getElementById('away')!.addEventListener('click', () => {
+        for (let i = 0; i < 3; i++) window.open(`/4/open/device-list?chained-${i}`);
+      }),
+    );
+    await page.click('#away');
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 4);
+    expect(events.filter((e) => e.kind === 'navigation').filter((e) => e.userGesture)).toHaveLength(1);
   });
 });
 
@@ -377,18 +449,100 @@ describe('windows from frames', () => {
     expect(seen.filter((url) => url.startsWith('/popup-target'))).toEqual([]);
   });
 
-  it('a window opened from a frame made before any script of ours ran gets no request out', async () => {
-    const { page } = await openClient();
-    const pagesBefore = context.pages().length;
-    await page.evaluate(() => {
+  it.each<[string, (foreign: string) => void]>([
+    ['a window of a frame made before any script of ours ran', (foreign) => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      frame.contentWindow!.open('/popup-target?early', '_blank');
+      frame.contentWindow!.open(foreign, '_blank');
+    }],
+    ["document.open's three-argument form", (foreign) => void document.open(foreign, '_blank', '')],
+    ['a pop-up that opens the next and closes itself', (foreign) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const first = frame.contentWindow!.open('about:blank', '_blank');
+      first?.document.write(`<script>open(${JSON.stringify(foreign)}); close();</script>`);
+    }],
+  ])('%s: no window and no request to the foreign server', async (_what, escape) => {
+    const { page } = await openClient();
+    const pagesBefore = context.pages().length;
+    seen.length = 0;
+    await page.evaluate(escape, `${otherOrigin}/escaped`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(context.pages().length).toBe(pagesBefore);
+    expect(seen.filter((url) => url.startsWith('/escaped'))).toEqual([]);
+  });
+});
+
+describe('what the browser keeps from the page', () => {
+  it('saves no download, whichever way the page asks', async () => {
+    const { page } = await openClient();
+    // The browser may report a download it was asked for; none may end up saved.
+    const downloads: Array<Promise<string | null>> = [];
+    page.on('download', (d) => downloads.push(d.failure()));
+    await page.evaluate((file) => {
+      const link = document.createElement('a');
+      link.href = file;
+      link.download = 'x.bin';
+      document.body.append(link);
+      link.click();
+      const frame = document.createElement('iframe');
+      frame.src = file;
+      document.body.append(frame);
+    }, `${deviceOrigin}/download`);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    for (const failure of await Promise.all(downloads)) expect(failure).toBeTruthy();
+  });
+
+  it('grants the page none of the browser\'s powers', async () => {
+    const { page } = await openClient();
+    const answers = await page.evaluate(async () => {
+      const settle = async (work: () => Promise<unknown>) => {
+        try {
+          return `granted: ${String(await work())}`;
+        } catch (error) {
+          return `refused: ${(error as Error).name}`;
+        }
+      };
+      const nav = navigator as Navigator & Record<string, { requestDevice?: (o: unknown) => Promise<unknown>; requestPort?: () => Promise<unknown> } | undefined>;
+      return {
+        geolocation: await new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (error) => resolve(`refused: ${error.code}`),
+          ),
+        ),
+        notifications: await Notification.requestPermission(),
+        camera: await settle(() => navigator.mediaDevices.getUserMedia({ video: true })),
+        screen: await settle(() => navigator.mediaDevices.getDisplayMedia({ video: true })),
+        clipboard: await settle(() => navigator.clipboard.readText()),
+        usb: await settle(() => nav.usb!.requestDevice!({ filters: [] })),
+        hid: await settle(() => nav.hid!.requestDevice!({ filters: [] })),
+        serial: await settle(() => nav.serial!.requestPort!()),
+        wakeLock: await settle(() => navigator.wakeLock.request('screen')),
+      };
     });
-    await until(() => events.some((e) => e.kind === 'navigation'));
-    expect(events.find((e) => e.kind === 'navigation')!.url).toBe(`${deviceOrigin}/popup-target?early`);
-    await until(() => context.pages().length === pagesBefore);
-    expect(seen.filter((url) => url.startsWith('/popup-target'))).toEqual([]);
+    expect(answers.geolocation).toMatch(/^refused/);
+    expect(answers.notifications).toBe('denied');
+    for (const power of ['camera', 'screen', 'clipboard', 'usb', 'hid', 'serial', 'wakeLock'] as const)
+      expect([power, answers[power]]).toEqual([power, expect.stringMatching(/^refused/)]);
+  });
+
+  it("keeps a device's storage for that device only, not for the next one at its address", async () => {
+    const write = async (deviceId: string) => {
+      const { id, page } = await openClient(deviceId);
+      const before = await page.evaluate(() => [localStorage.getItem('who'), document.cookie]);
+      await page.evaluate((who) => {
+        localStorage.setItem('who', who);
+        document.cookie = `who=${who}; max-age=3600`;
+      }, deviceId);
+      await call('close', id);
+      return before;
+    };
+    expect(await write('device-a')).toEqual([null, '']);
+    expect(await write('device-a')).toEqual(['device-a', 'who=device-a']);
+    // Another device now answers at the same address: it starts empty.
+    expect(await write('device-b')).toEqual([null, '']);
+    expect(await write('device-a')).toEqual([null, '']);
   });
 });
 

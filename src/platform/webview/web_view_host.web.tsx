@@ -11,20 +11,22 @@ const LOG_NAME = 'WebViewHost';
 /** What the desktop host reports about the device page it shows. */
 export type DevicePageEvent =
   | { id: string; kind: 'navigation'; requestId: string; url: string; userGesture?: boolean }
-  | { id: string; kind: 'printData'; message: string }
+  | { id: string; kind: 'printData'; message: string; userGesture?: boolean }
   | { id: string; kind: 'loaded'; url: string }
   | { id: string; kind: 'back' }
   | { id: string; kind: 'closed' };
 
 /**
- * The device's web client on the desktop: the host shows it in a browsing context of its own
+ * The device's web client on the desktop: the host shows it in an app window of its own exactly
  * over the app window (first-party, so its cookies and storage work), asks this component before
- * every navigation of its main frame, and relays its "PrintData" messages. This component only
+ * every navigation of its main frame, and relays its "PrintData" messages, each with whether the
+ * user's own input in the page came just before, as the browser tells it. This component only
  * holds the place of the web view in the screen.
  */
 export function WebViewHost({
   url,
   deviceOrigin,
+  deviceId,
   callbacks,
   onController,
 }: WebViewHostProps): React.JSX.Element {
@@ -54,7 +56,7 @@ export function WebViewHost({
           break;
         }
         case 'printData':
-          latest.current.onPrintData(event.message);
+          latest.current.onPrintData(event.message, { userGesture: event.userGesture === true });
           break;
         case 'loaded':
           latest.current.onLoaded?.(event.url);
@@ -81,7 +83,7 @@ export function WebViewHost({
       },
     };
 
-    hostCall<string>('webview', 'open', { url, origin: deviceOrigin })
+    hostCall<string>('webview', 'open', { url, origin: deviceOrigin, deviceId })
       .then((opened) => {
         id = opened;
         if (gone) {

@@ -5,6 +5,11 @@ export interface WebViewHostProps {
   url: string;
   /** "PrintData" messages are taken only while the main frame shows this origin. */
   deviceOrigin: string;
+  /**
+   * The device's identity: where the platform keeps a page's storage per address, a device that
+   * takes over another's address starts without the other's cookies and storage.
+   */
+  deviceId?: string;
   callbacks: WebViewCallbacks;
   /** Receives the web view's handle once it exists. */
   onController(controller: WebViewController): void;

@@ -1,0 +1,66 @@
+/**
+ * What every document of a device page is served with, on top of the device's own headers. The
+ * browser then enforces, in every frame of the page whatever its origin, what the host's scripts
+ * could only ask for: no window of its own, no downloads, no dialogs that hold the page, and none
+ * of the browser's powers (location, camera, devices, clipboard, screen, fonts...).
+ */
+
+/**
+ * A sandbox that keeps the page's own origin (its cookies and storage work as on a phone),
+ * its scripts and forms, and nothing else: without "allow-popups" no window opens (whichever
+ * way the page asks), without "allow-downloads" nothing is saved, without "allow-modals" no
+ * alert holds the page, without "allow-top-navigation-to-custom-protocols" no link of another
+ * scheme leaves for the system.
+ */
+export const DEVICE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
+
+/** Features a device page never gets; frames inside it cannot get them either. */
+const DENIED_FEATURES = [
+  'accelerometer',
+  'autoplay',
+  'browsing-topics',
+  'camera',
+  'clipboard-read',
+  'clipboard-write',
+  'compute-pressure',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'gamepad',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'identity-credentials-get',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'otp-credentials',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-create',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'storage-access',
+  'usb',
+  'window-management',
+  'xr-spatial-tracking',
+];
+
+export const DEVICE_PERMISSIONS_POLICY = DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ');
+
+export interface Header {
+  name: string;
+  value: string;
+}
+
+/** The device's response headers with the page's policy added (the device's own stay). */
+export function withDevicePolicy(headers: readonly Header[]): Header[] {
+  return [
+    ...headers,
+    { name: 'Content-Security-Policy', value: DEVICE_SANDBOX },
+    { name: 'Permissions-Policy', value: DEVICE_PERMISSIONS_POLICY },
+  ];
+}

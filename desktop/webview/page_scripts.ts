@@ -1,0 +1,162 @@
+/**
+ * The scripts the host runs in a device page, before the page's own.
+ *
+ * Two worlds: the page's own (main) world gets nothing but the "PrintData" channel and a
+ * `window.open` that asks instead of opening; everything that speaks to the host runs in an
+ * isolated world of the browser's, which the page's scripts can neither see nor reach, whose
+ * globals (`URL`, prototypes) the page cannot replace, and which alone holds the host's binding.
+ * The main world reaches the isolated one only through DOM events, which carry a string and
+ * nothing else; the isolated world tells the user's own input from synthetic events by
+ * `isTrusted`, which only the browser sets.
+ */
+
+/** The isolated world's name; its binding is bound to contexts of this name only. */
+export const DEVICE_WORLD = '__lumaraDeviceWorld';
+
+/** The host's binding, present in `DEVICE_WORLD` only. */
+export const DEVICE_BINDING = '__lumaraDevicePage';
+
+/** DOM events on `document` from the main world's shims to the isolated world. */
+export const PRINT_DATA_EVENT = 'lumara-print-data';
+export const OPEN_EVENT = 'lumara-window-open';
+
+/** What the isolated world reports; `top` is whether it runs in the page's main frame. */
+export type WorldMessage =
+  | { kind: 'gesture'; top: boolean }
+  | { kind: 'navigate'; top: boolean; url: string }
+  | { kind: 'printData'; top: boolean; origin: string; message: string }
+  | { kind: 'back'; top: boolean }
+  | { kind: 'window'; top: boolean; focused: boolean; visible: boolean };
+
+/**
+ * The page's own world: "PrintData" (main frame only) and `window.open`, each of which only
+ * dispatches an event with a string. Whatever the page does to its globals later cannot reach
+ * the host through these: at worst it breaks its own channel.
+ */
+export function mainWorldScript(): string {
+  return `(() => {
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const Custom = CustomEvent;
+  const doc = document;
+  const post = (type, detail) => { dispatch.call(doc, new Custom(type, { detail: String(detail) })); };
+  try {
+    Object.defineProperty(window, 'open', {
+      value: function open(url) { if (url !== undefined && url !== '') post(${JSON.stringify(OPEN_EVENT)}, url); return null; },
+      writable: false, configurable: false,
+    });
+  } catch (e) {}
+  if (window !== window.top) return;
+  const channel = Object.freeze({ postMessage: (message) => post(${JSON.stringify(PRINT_DATA_EVENT)}, message) });
+  Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });
+})();`;
+}
+
+/**
+ * The isolated world, in every frame of the page's process. It reports the user's taps and keys
+ * (trusted events only), hands links of other schemes, and links and forms aimed at other
+ * windows, to the host's decision instead of the browser, turns the back keys and the mouse's
+ * back button into the app's back action, keeps the browser's developer shortcuts shut, and
+ * reports the window's focus and visibility.
+ */
+export function isolatedWorldScript(): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(DEVICE_BINDING)}];
+  if (typeof binding !== 'function') return;
+  const top = window === window.top;
+  const send = (message) => { message.top = top; binding(JSON.stringify(message)); };
+  const web = (url) => url.protocol === 'http:' || url.protocol === 'https:';
+  // What the browser shows (or runs in place) itself; the host sees those documents once they show.
+  const inPlace = (url) => /^(https?|javascript|blob|about|data):$/.test(url.protocol);
+  const absolute = (text) => { try { return new URL(String(text), document.baseURI); } catch (e) { return null; } };
+  const ownWindow = (target) => ['', '_self', '_top', '_parent'].includes(String(target || '').toLowerCase());
+  const targetOf = (element) => element.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
+  // True when the host takes the navigation over (the browser then does nothing with it).
+  const handOver = (url, newWindow) => {
+    if (!url || (!newWindow && inPlace(url))) return false;
+    if (url.protocol !== 'javascript:') send({ kind: 'navigate', url: url.href });
+    return true;
+  };
+  for (const type of ['pointerdown', 'keydown', 'touchstart']) {
+    window.addEventListener(type, (event) => { if (event.isTrusted) send({ kind: 'gesture' }); }, true);
+  }
+  document.addEventListener(${JSON.stringify(OPEN_EVENT)}, (event) => {
+    handOver(absolute(event.detail), true);
+  }, true);
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (!link || event.defaultPrevented) return;
+    if (handOver(absolute(link.href), !ownWindow(targetOf(link)))) event.preventDefault();
+  }, true);
+  const formUrl = (form, submitter) => {
+    const action = absolute(submitter?.getAttribute('formaction') || form.action);
+    const method = (submitter?.getAttribute('formmethod') || form.method || 'get').toLowerCase();
+    if (action && method === 'get' && web(action)) action.search = new URLSearchParams(new FormData(form, submitter)).toString();
+    return action;
+  };
+  document.addEventListener('submit', (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement)) return;
+    const target = event.submitter?.getAttribute('formtarget') ?? targetOf(form);
+    if (handOver(formUrl(form, event.submitter), !ownWindow(target))) event.preventDefault();
+  }, true);
+  // Developer tools and page source are the app's, not the page's.
+  const developerKey = (event) =>
+    event.key === 'F12' ||
+    (event.ctrlKey && event.shiftKey && ['I', 'J', 'C'].includes(event.key.toUpperCase())) ||
+    (event.ctrlKey && !event.shiftKey && event.key.toLowerCase() === 'u');
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    if (developerKey(event)) { event.preventDefault(); event.stopImmediatePropagation(); return; }
+    if (top && (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft'))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      send({ kind: 'back' });
+    }
+  }, true);
+  if (!top) return;
+  // The mouse's back button: the browser would step back in the page's history.
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    window.addEventListener(type, (event) => {
+      if (event.button !== 3 || !event.isTrusted) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (type === 'mouseup') send({ kind: 'back' });
+    }, true);
+  }
+  document.addEventListener(${JSON.stringify(PRINT_DATA_EVENT)}, (event) => {
+    send({ kind: 'printData', origin: location.origin, message: String(event.detail) });
+  }, true);
+  const state = () => send({ kind: 'window', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+  window.addEventListener('focus', state);
+  window.addEventListener('blur', state);
+  document.addEventListener('visibilitychange', state);
+})();`;
+}
+
+/** A binding payload as the isolated world sent it, or null when it is not one. */
+export function parseWorldMessage(payload: string): WorldMessage | null {
+  let message: unknown;
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as Record<string, unknown>;
+  const top = m.top === true;
+  switch (m.kind) {
+    case 'gesture':
+    case 'back':
+      return { kind: m.kind, top };
+    case 'navigate':
+      return typeof m.url === 'string' ? { kind: 'navigate', top, url: m.url } : null;
+    case 'printData':
+      return typeof m.message === 'string' && typeof m.origin === 'string'
+        ? { kind: 'printData', top, origin: m.origin, message: m.message }
+        : null;
+    case 'window':
+      return { kind: 'window', top, focused: m.focused === true, visible: m.visible === true };
+    default:
+      return null;
+  }
+}
