@@ -4,10 +4,12 @@
  *     whether an app is installed and waits for the answer (Android branch, scripted apps);
  *  2. on the desktop app, the time from the tap on a device card (the request to open its web
  *     client) to the load event of the device's page;
- * and one more: the desktop host's memory (resident set) before and after one connection to
- * the app bridge sends 20,000 messages as fast as it can, and how that connection ended.
+ * and two more: the desktop host's memory (resident set) before and after one connection to
+ * the app bridge sends 20,000 messages as fast as it can, and how that connection ended; and
+ * before and after the device page asks for 60,000 windows that the app refuses (goal: the host
+ * grows by at most 50 MB).
  *
- *   npx tsx bench/webclient/run.ts [--questions 300] [--opens 10] [--flood 20000] [--skip-desktop]
+ *   npx tsx bench/webclient/run.ts [--questions 300] [--opens 10] [--flood 20000] [--refusals 60000] [--skip-desktop]
  *
  * Bounded in count and time; everything stays on 127.0.0.x and ends by itself.
  */
@@ -33,12 +35,16 @@ const { values } = parseArgs({
     questions: { type: 'string', default: '300' },
     opens: { type: 'string', default: '10' },
     flood: { type: 'string', default: '20000' },
+    refusals: { type: 'string', default: '60000' },
     'skip-desktop': { type: 'boolean', default: false },
   },
 });
 const QUESTIONS = Math.min(Number(values.questions), 5000);
 const OPENS = Math.min(Number(values.opens), 50);
 const FLOOD = Math.min(Number(values.flood), 100_000);
+const REFUSALS = Math.min(Number(values.refusals), 100_000);
+/** What the host may grow by, for good, through refused navigations. */
+const REFUSAL_GROWTH_GOAL_MB = 50;
 const PHASE_LIMIT_MS = 180_000;
 
 function stats(samples: number[]): string {
@@ -153,7 +159,55 @@ async function floodBridge(app: LaunchedApp, devicePage: Page, origin: string): 
   return { before, after, peak: Math.max(peak, after), closeCode, sendMs };
 }
 
-async function desktopOpen(): Promise<{ opens: number[]; flood: FloodResult | null }> {
+interface RefusalResult {
+  before: number;
+  after: number;
+  peak: number;
+  asked: number;
+  ms: number;
+}
+
+/**
+ * The device page asks for windows as fast as it can, each refused by the app (no tap): every
+ * one goes through the host's decision, and the app logs the refusals. Measured until the host
+ * has answered them all (the page's own count of asks, the host's of decisions) and settled.
+ */
+async function floodRefusals(app: LaunchedApp, devicePage: Page): Promise<RefusalResult> {
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = hostRssMb(app.profileDir);
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, hostRssMb(app.profileDir));
+  }, 100);
+  const t0 = performance.now();
+  const asked = await devicePage.evaluate(async (count) => {
+    let n = 0;
+    for (; n < count; n++) {
+      window.open(`https://example.com/refused-${n % 10}`);
+      // Now and then, let the page's events go out rather than queue them all at once.
+      if (n % 1000 === 999) await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    return n;
+  }, REFUSALS);
+  // The app logs refusals once per target with a count: wait until the host is quiet.
+  let lines = app.lines.length;
+  for (let quiet = 0; quiet < 3 && performance.now() - t0 < PHASE_LIMIT_MS - 10_000; ) {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    quiet = app.lines.length === lines ? quiet + 1 : 0;
+    lines = app.lines.length;
+  }
+  const ms = performance.now() - t0;
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  clearInterval(sampler);
+  const after = hostRssMb(app.profileDir);
+  return { before, after, peak: Math.max(peak, after), asked, ms };
+}
+
+async function desktopOpen(): Promise<{
+  opens: number[];
+  flood: FloodResult | null;
+  refusals: RefusalResult | null;
+}> {
   await ensureWebBundle({ onLine: () => undefined });
   const legal = new LegalServer({ port: 0 });
   await legal.start();
@@ -173,6 +227,7 @@ async function desktopOpen(): Promise<{ opens: number[]; flood: FloodResult | nu
   });
   const samples: number[] = [];
   let flood: FloodResult | null = null;
+  let refusals: RefusalResult | null = null;
   try {
     const { page, context } = app;
     await completeOnboarding(app, { allowPermissions: true });
@@ -184,10 +239,12 @@ async function desktopOpen(): Promise<{ opens: number[]; flood: FloodResult | nu
       const t0 = performance.now();
       await card.click();
       const devicePage = await opened;
-      await devicePage.waitForEvent('load', { timeout: 20_000 });
+      // The window opens blank, then loads the web client.
+      await devicePage.waitForURL((url) => url.pathname === '/webclient/', { waitUntil: 'load', timeout: 20_000 });
       samples.push(performance.now() - t0);
       if (i === OPENS - 1 && FLOOD > 0)
         flood = await floodBridge(app, devicePage, new URL(devicePage.url()).origin);
+      if (i === OPENS - 1 && REFUSALS > 0) refusals = await floodRefusals(app, devicePage);
       const closed = devicePage.waitForEvent('close');
       await devicePage.keyboard.press('Escape');
       await closed;
@@ -199,20 +256,28 @@ async function desktopOpen(): Promise<{ opens: number[]; flood: FloodResult | nu
     await signin.stop();
     await legal.stop();
   }
-  return { opens: samples, flood };
+  return { opens: samples, flood, refusals };
 }
 
 async function main(): Promise<void> {
   const bridge = await withLimit('The bridge round trip', bridgeRoundTrip());
   console.log(`bridge question → answer: ${stats(bridge)}`);
   if (values['skip-desktop']) return;
-  const { opens, flood } = await withLimit('Opening web clients', desktopOpen());
+  const { opens, flood, refusals } = await withLimit('Opening web clients', desktopOpen());
   console.log(`desktop: open request → device page load: ${stats(opens)}`);
   if (flood) {
     console.log(
       `desktop host memory, ${FLOOD} bridge messages from one connection (sent in ${flood.sendMs.toFixed(0)} ms): ` +
         `${flood.before.toFixed(0)} MB before, ${flood.peak.toFixed(0)} MB at most, ${flood.after.toFixed(0)} MB after; ` +
         `connection closed with ${flood.closeCode ?? 'nothing (still open)'}`,
+    );
+  }
+  if (refusals) {
+    const growth = refusals.after - refusals.before;
+    console.log(
+      `desktop host memory, ${refusals.asked} refused windows of the device page (answered in ${(refusals.ms / 1000).toFixed(1)} s): ` +
+        `${refusals.before.toFixed(0)} MB before, ${refusals.peak.toFixed(0)} MB at most, ${refusals.after.toFixed(0)} MB after: ` +
+        `${growth.toFixed(0)} MB growth (goal ≤ ${REFUSAL_GROWTH_GOAL_MB} MB: ${growth <= REFUSAL_GROWTH_GOAL_MB ? 'met' : 'MISSED'})`,
     );
   }
 }

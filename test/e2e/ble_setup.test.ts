@@ -81,8 +81,9 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   // device list knows it; give discovery time to find it first.
   const listed = page.getByTestId(`device-card:${online.uuid}`);
   await listed.waitFor({ state: 'attached', timeout: 60_000 });
+  // The device's window opens blank, then loads the web client.
   const opened = context
-    .waitForEvent('page', { predicate: (p) => p.url().includes('/webclient/'), timeout: 30_000 })
+    .waitForEvent('page', { predicate: (p) => p !== page, timeout: 30_000 })
     .catch(() => null);
   await page.getByTestId('wifi-connect-next').last().click();
   await expect(page.getByTestId(`ble-card:${peripheral.id}`).count()).resolves.toBe(0);

@@ -1,6 +1,7 @@
 /**
- * Starts the real desktop app (the host process with its own Chromium, headless) for an
- * end-to-end test and hands the test the app page, the host's output lines and controls.
+ * Starts the real desktop app (the host process with its own Chromium, headless, or in a window
+ * on a given X display) for an end-to-end test and hands the test the app page, the host's
+ * output lines and controls.
  *
  *   const app = await launchApp({ legalBaseUrl: legal.baseUrl });
  *   await app.waitForLine(/^main: .*start screen: GetStarted/);
@@ -37,6 +38,10 @@ export interface LaunchOptions {
   legalBaseUrl?: string;
   /** Interface address for mDNS (tests: "127.0.0.1"). */
   mdnsInterface?: string;
+  /**
+   * Show the app in a window on this X display (":N", see `startXDisplay`) instead of headless.
+   */
+  display?: string;
   /** Window size; default 430 × 932. */
   window?: { width: number; height: number };
   /** Force light or dark; default: the system's (light in headless Chromium). */
@@ -96,7 +101,7 @@ function matches(line: string, pattern: string | RegExp): boolean {
 }
 
 function hostArgs(options: LaunchOptions, profileDir: string, emulateFile: string | null): string[] {
-  const args = ['--headless', '--no-build', '--control-stdin', '--remote-debugging-port', '0', '--profile', profileDir];
+  const args = [...(options.display ? [] : ['--headless']), '--no-build', '--control-stdin', '--remote-debugging-port', '0', '--profile', profileDir];
   if (options.legalBaseUrl) args.push('--legal-base-url', options.legalBaseUrl);
   if (options.mdnsInterface) args.push('--mdns-interface', options.mdnsInterface);
   if (options.window) args.push('--window', `${options.window.width}x${options.window.height}`);
@@ -111,10 +116,20 @@ function hostArgs(options: LaunchOptions, profileDir: string, emulateFile: strin
   return args;
 }
 
-function spawnHost(args: string[], env: Record<string, string> | undefined): ChildProcess {
+function hostEnv(options: LaunchOptions): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...options.env };
+  if (options.display) {
+    env.DISPLAY = options.display;
+    // Chromium would prefer a Wayland session of the developer's own to the test's display.
+    delete env.WAYLAND_DISPLAY;
+  }
+  return env;
+}
+
+function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY, ...args], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -129,7 +144,7 @@ function collectLines(stream: NodeJS.ReadableStream, into: string[], onLine: (li
   });
 }
 
-/** Starts the desktop app headless and resolves once its page is open and connected. */
+/** Starts the desktop app (headless unless given a display) and resolves once its page is open and connected. */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const ownProfile = !options.profileDir;
   const profileDir = options.profileDir ?? mkdtempSync(path.join(os.tmpdir(), 'lumara-e2e-'));
@@ -140,7 +155,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const lines: string[] = [];
   const errors: string[] = [];
   const waiters = new Set<{ pattern: string | RegExp; resolve: (line: string) => void }>();
-  const child = spawnHost(hostArgs(options, profileDir, emulateFile), options.env);
+  const child = spawnHost(hostArgs(options, profileDir, emulateFile), hostEnv(options));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   collectLines(child.stdout!, lines, (line) => {
     for (const waiter of [...waiters]) {
@@ -225,7 +240,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       setEmulation: (script) => control({ emulate: script }),
       secondStart: (link) =>
         new Promise((resolve) => {
-          const second = spawnHost(hostArgs({ ...options, link }, profileDir, emulateFile), options.env);
+          const second = spawnHost(hostArgs({ ...options, link }, profileDir, emulateFile), hostEnv(options));
           const secondLines: string[] = [];
           collectLines(second.stdout!, secondLines, () => undefined);
           second.stderr!.resume();

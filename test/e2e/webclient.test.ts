@@ -68,7 +68,8 @@ async function signInAs(authorizeUrl: string, account: string): Promise<string> 
 async function openWebClient(): Promise<Page> {
   const { page, context } = app;
   const opened = context.waitForEvent('page', {
-    predicate: (p) => p.url().includes('/webclient/') || p.url() === 'about:blank',
+    // The device's window opens blank, then loads the web client.
+    predicate: (p) => p.url().includes('/webclient/') || p.url().startsWith('about:blank'),
     timeout: 20_000,
   });
   await page.getByTestId(`device-card:${device.uuid}`).click();

@@ -1,0 +1,293 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Page } from 'playwright-core';
+
+import { LegalServer } from '../../simulator/legal_server';
+import { SimulatedDevice } from '../../simulator/simulated_device';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { missingXPackages, startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
+
+// The desktop app's windows as the user sees them on a real X display with a window manager:
+// one app window; a device's page over it at exactly its place and size, with no browser
+// tab strip, address bar or menu; none of the browser's own window, tab, address and DevTools
+// keys gets the user (or the page) anywhere else; the back keys return to the device list; and
+// the device page follows the app window when that moves or changes size.
+
+jest.setTimeout(180_000);
+
+const APP_SIZE = { width: 430, height: 932 };
+/** The web client's whole window is this colour, so any browser UI over it shows in its pixels. */
+const PAGE_COLOUR: [number, number, number] = [0, 160, 120];
+const PAGE_TITLE = 'Study control page';
+/** How long a window the browser opens may take to appear (and the host to close it). */
+const SETTLE_MS = 2_000;
+/** How long the device window may take to follow the app window (the host looks every second). */
+const FOLLOW_MS = 2_500;
+
+/**
+ * The device's own page, as a hostile one would be: filling the window in one colour, with the
+ * app's "back to the list" link and a button that opens a window of its own.
+ */
+const FIXTURE = `<!doctype html><title>${PAGE_TITLE}</title>
+<style>html, body { margin: 0; height: 100%; background: rgb(${PAGE_COLOUR.join(',')}); }
+main { position: absolute; left: 40%; top: 40%; width: 20%; height: 20%; }</style>
+<main><a id="list" href="/4/open/device-list">list</a>
+<button id="popup" onclick="window.open('/webclient/?popup', '_blank', 'popup')">open</button></main>`;
+
+function serveFixture(device: SimulatedDevice): void {
+  // Every other path stays the simulated device's own (its data API for the device list).
+  device.server.removeAllListeners('request');
+  device.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (new URL(request.url ?? '/', 'http://device').pathname !== '/webclient/') return device.api.handle(request, response);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(FIXTURE);
+  });
+}
+
+const missing = missingXPackages();
+if (missing.length > 0) {
+  const message = `The window tests need ${missing.join(', ')} (apt-get install ${missing.join(' ')}).`;
+  // In CI they must run; a developer without the packages gets the cases skipped and this line.
+  if (process.env.CI !== undefined || process.env.LUMARA_REQUIRE_HEADFUL === '1') throw new Error(message);
+  process.stderr.write(`Skipped: ${message}\n`);
+}
+/** Each case runs only where the X programs are installed. */
+const headful = missing.length > 0 ? it.skip : it;
+const describeHeadful = missing.length > 0 ? describe.skip : describe;
+
+let x: XDisplay;
+let legal: LegalServer;
+let device: SimulatedDevice;
+let app: LaunchedApp;
+let appWindow: XWindow;
+
+beforeAll(async () => {
+  if (missing.length > 0) return;
+  x = await startXDisplay();
+  legal = new LegalServer({ port: 0 });
+  await legal.start();
+  device = new SimulatedDevice({ announce: true, port: 0, name: 'Study', model: 'ruvex_t60' });
+  serveFixture(device);
+  await device.start();
+  app = await launchApp({
+    display: x.display,
+    window: APP_SIZE,
+    legalBaseUrl: legal.baseUrl,
+    mdnsInterface: '127.0.0.1',
+  });
+  await completeOnboarding(app);
+  await card().waitFor({ timeout: 30_000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await device?.stop();
+  await legal?.stop();
+  await x?.stop();
+});
+
+function card() {
+  return app.page.getByTestId(`device-card:${device.uuid}`);
+}
+
+function geometry(window: XWindow) {
+  return { x: window.x, y: window.y, width: window.width, height: window.height };
+}
+
+/** Windows as comparable rows: "id title @x,y wxh". */
+function rows(windows: XWindow[]): string[] {
+  return windows.map((w) => `${w.id} ${w.title} @${w.x},${w.y} ${w.width}x${w.height}`);
+}
+
+async function until<T>(what: string, look: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let value = await look();
+  while (!done(value)) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value, null, 1)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    value = await look();
+  }
+  return value;
+}
+
+/**
+ * What of the window's edges is not the page's colour: the top 100 rows, where a tab strip,
+ * address bar or info bar would be, and the side and bottom bands, where docked DevTools would
+ * be. Empty when the page fills the window; otherwise how many sampled points differ, a few of
+ * them, and the first row of the page's colour in the middle column (the height of a bar).
+ */
+function browserUi(picture: XPicture): string {
+  const isPage = (px: number, py: number) => picture.pixel(px, py).every((c, i) => Math.abs(c - PAGE_COLOUR[i]) <= 3);
+  const { width, height } = picture;
+  const points: Array<[number, number]> = [];
+  for (let py = 0; py < Math.min(100, height); py += 4) for (let px = 0; px < width; px += 16) points.push([px, py]);
+  for (let py = 100; py < height; py += 32) points.push([8, py], [width - 8, py]);
+  for (let px = 0; px < width; px += 16) points.push([px, height - 8]);
+  const wrong = points.filter(([px, py]) => !isPage(px, py));
+  if (wrong.length === 0) return '';
+  let top = 0;
+  while (top < height && !isPage(width >> 1, top)) top++;
+  const examples = wrong.slice(0, 4).map(([px, py]) => `(${px},${py}) rgb(${picture.pixel(px, py).join(',')})`);
+  return `${wrong.length} of ${points.length} edge points are not the page's colour, e.g. ${examples.join(' ')}; in the middle column the page starts at row ${top}`;
+}
+
+/** The device page on show: its Playwright page and the X window that shows it. */
+interface Shown {
+  page: Page;
+  window: XWindow;
+  windows: XWindow[];
+}
+
+/** Taps the device's card as the user would and resolves once its page is on the screen. */
+async function openDevicePage(): Promise<Shown> {
+  const opened = app.context.waitForEvent('page', {
+    predicate: (p) => !p.url().startsWith(app.origin),
+    timeout: 20_000,
+  });
+  await card().click();
+  const page = await opened;
+  await page.waitForURL((url) => url.pathname === '/webclient/', { timeout: 20_000 });
+  await page.locator('#list').waitFor();
+  // The device page's window (or the app's own, if it shows the page there) has the page's title.
+  const windows = await until(
+    'no window shows the device page',
+    () => x.windows(),
+    (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)),
+    10_000,
+  );
+  return { page, window: windows.find((w) => w.title.startsWith(PAGE_TITLE))!, windows };
+}
+
+/** Closes what a failed case left open, so that the next case starts from the device list. */
+async function backToList(): Promise<void> {
+  for (const page of app.context.pages()) if (page !== app.page) await page.close().catch(() => undefined);
+  await until('windows other than the app window stay open', () => x.windows(), (list) => list.length === 1, 10_000).catch(() => undefined);
+  await card().waitFor();
+}
+
+headful('starts with one window, the app, at the size asked for', async () => {
+  const windows = await x.windows();
+  expect(rows(windows)).toHaveLength(1);
+  appWindow = windows[0];
+  expect({ width: appWindow.width, height: appWindow.height }).toEqual(APP_SIZE);
+});
+
+describeHeadful('a device page on show', () => {
+  let shown: Shown;
+
+  beforeAll(async () => {
+    shown = await openDevicePage();
+  });
+
+  afterAll(async () => {
+    await backToList();
+  });
+
+  headful('covers the app window exactly, without any browser UI', async () => {
+    const { window, windows } = shown;
+    const app = windows.find((w) => w.id === appWindow.id);
+    if (window.id !== appWindow.id) {
+      // A window of its own, one more than before, at the app window's place and size.
+      expect(rows(windows)).toHaveLength(2);
+      expect(app).toBeDefined();
+      expect(geometry(window)).toEqual(geometry(app!));
+    }
+    expect(browserUi(await x.picture(window.id))).toBe('');
+  });
+
+  headful('reports the same browser bars as the app window', async () => {
+    // Chromium reports these visible even in its app windows: only the two pages' values are comparable.
+    const bars = () => ['locationbar', 'menubar', 'personalbar', 'scrollbars', 'statusbar', 'toolbar'].map((bar) => `${bar}:${(window as unknown as Record<string, BarProp>)[bar].visible}`);
+    expect(await shown.page.evaluate(bars)).toEqual(await app.page.evaluate(bars));
+  });
+
+  describe.each([
+    ['ctrl+t', 'a new tab'],
+    ['ctrl+n', 'a new window'],
+    ['ctrl+shift+n', 'an incognito window'],
+    ['ctrl+l', 'the address bar'],
+    ['F12', 'DevTools'],
+    ['ctrl+shift+i', 'DevTools'],
+    ['ctrl+shift+j', 'the DevTools console'],
+    ['ctrl+u', 'the page source'],
+  ])('%s (%s)', (keys) => {
+    headful('opens nothing: the same windows, the device page still on show', async () => {
+      const before = rows(await x.windows());
+      const edges = browserUi(await x.picture(shown.window.id));
+      const pages = app.context.pages().length;
+      await x.key(shown.window.id, keys);
+      // Give the browser time to open what the key asks for, and the host time to close it.
+      const deadline = Date.now() + SETTLE_MS;
+      let after = before;
+      const devtools = new Set<string>();
+      while (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        after = rows(await x.windows());
+        for (const row of after) if (/^\S+ DevTools/.test(row)) devtools.add(row);
+      }
+      let clean = false;
+      try {
+        expect([...devtools]).toEqual([]);
+        expect(after).toEqual(before);
+        expect(app.context.pages()).toHaveLength(pages);
+        expect(shown.page.isClosed()).toBe(false);
+        // No bar or panel over the page that was not there before (the first case checks there was none).
+        expect(browserUi(await x.picture(shown.window.id))).toBe(edges);
+        clean = true;
+      } finally {
+        // Whatever the key opened must not spoil the next case: start again from the list.
+        if (!clean) {
+          for (const row of after) if (!before.includes(row)) await x.close(row.split(' ')[0]).catch(() => undefined);
+          await backToList();
+          shown = await openDevicePage();
+        }
+      }
+    });
+  });
+
+  headful("closes a window the page opens with the user's click", async () => {
+    const before = rows(await x.windows());
+    await shown.page.locator('#popup').click();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    expect(rows(await x.windows())).toEqual(before);
+  });
+
+  headful('follows the app window when it moves and changes size', async () => {
+    const target = { x: 200, y: 60, width: 500, height: 800 };
+    await x.place(appWindow.id, target);
+    const windows = await until(
+      'the app window did not take its new place',
+      () => x.windows(),
+      (list) => JSON.stringify(geometry(list.find((w) => w.id === appWindow.id)!)) === JSON.stringify(target),
+      5_000,
+    );
+    const moved = windows.find((w) => w.id === appWindow.id)!;
+    await until(
+      'the device window did not follow the app window',
+      async () => (await x.windows()).find((w) => w.id === shown.window.id),
+      (w) => w !== undefined && JSON.stringify(geometry(w)) === JSON.stringify(geometry(moved)),
+      FOLLOW_MS,
+    );
+  });
+});
+
+describe.each([['Escape'], ['alt+Left'], ['the page link']])('back to the list by %s', (how) => {
+  headful('closes the device page and its window, and the app shows the device list', async () => {
+    const shown = await openDevicePage();
+    try {
+      const closed = shown.page.waitForEvent('close', { timeout: 10_000 });
+      // The page may already be gone when the click's own steps end.
+      if (how === 'the page link')
+        await shown.page.locator('#list').click().catch((error: unknown) => {
+          if (!shown.page.isClosed()) throw error;
+        });
+      else await x.key(shown.window.id, how);
+      await closed;
+      const windows = await until('the device window stays', () => x.windows(), (list) => list.length === 1, 5_000);
+      expect(windows[0].id).toBe(appWindow.id);
+      await app.page.getByTestId('device-list-page').last().waitFor();
+      await card().waitFor();
+    } finally {
+      await backToList();
+    }
+  });
+});

@@ -1,0 +1,221 @@
+/**
+ * A private X display for headful tests: Xvfb with openbox as window manager (without one, X
+ * windows have no managed geometry, no title bars and no focus handling), and what a test needs
+ * to look at it as the user would: the top-level windows with their titles and client
+ * geometry, keys sent to a window, a window moved or resized, and a window's pixels.
+ *
+ *   const x = await startXDisplay();
+ *   const app = await launchApp({ display: x.display });
+ *   const [window] = await x.windows();
+ *   await x.key(window.id, 'ctrl+t');
+ *   await x.stop();
+ */
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** The programs this module runs, by the Debian package that has them. */
+const TOOLS: Array<[program: string, pkg: string]> = [
+  ['Xvfb', 'xvfb'],
+  ['openbox', 'openbox'],
+  ['xdotool', 'xdotool'],
+  ['wmctrl', 'wmctrl'],
+  ['import', 'imagemagick'],
+  ['xwininfo', 'x11-utils'],
+];
+
+/**
+ * Debian packages whose programs are missing from PATH (none when headful tests can run).
+ * Synchronous, so that a test file can decide at load time to skip its cases.
+ */
+export function missingXPackages(): string[] {
+  const missing = new Set<string>();
+  for (const [program, pkg] of TOOLS) {
+    if (spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status !== 0) missing.add(pkg);
+  }
+  return [...missing];
+}
+
+/** A top-level window as the window manager has it; x, y, width and height are its client area's. */
+export interface XWindow {
+  /** The X window id, "0x…". */
+  id: string;
+  title: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A window's pixels, 8 bits per channel. */
+export interface XPicture {
+  width: number;
+  height: number;
+  /** The colour at (x, y) as [red, green, blue]. */
+  pixel(x: number, y: number): [number, number, number];
+}
+
+export interface XDisplay {
+  /** The display name for DISPLAY, ":N". */
+  display: string;
+  /** The managed top-level windows, in the window manager's order. */
+  windows(): Promise<XWindow[]>;
+  /** Raises and focuses `id`, then types `keys` (xdotool's names: "ctrl+t", "Escape", "alt+Left"). */
+  key(id: string, keys: string): Promise<void>;
+  /** Asks the window `id` to close, as its title bar's close button does. */
+  close(id: string): Promise<void>;
+  /** Moves and sizes the window `id` (its client area) as the user would with the mouse. */
+  place(id: string, geometry: { x: number; y: number; width: number; height: number }): Promise<void>;
+  /** What the window `id` shows now (as on the screen, so the window must be on top). */
+  picture(id: string): Promise<XPicture>;
+  /** Ends the window manager and the X server. */
+  stop(): Promise<void>;
+}
+
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess): ChildProcess {
+  started.add(child);
+  child.once('exit', () => started.delete(child));
+  return child;
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Xvfb picks a free display number itself and writes it to the given descriptor once it accepts clients. */
+function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+  const server = track(
+    spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  let errors = '';
+  server.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const fail = (why: string) => reject(new Error(`Xvfb did not start: ${why}\n${errors.trim()}`));
+    const timer = setTimeout(() => {
+      server.kill('SIGKILL');
+      fail('no display number within 10 s');
+    }, 10_000);
+    server.once('error', (error) => {
+      clearTimeout(timer);
+      fail(error.message);
+    });
+    const early = (code: number | null) => {
+      clearTimeout(timer);
+      fail(`exited with ${code}`);
+    };
+    server.once('exit', early);
+    server.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const number = /^(\d+)\n/.exec(out);
+      if (!number) return;
+      clearTimeout(timer);
+      server.off('exit', early);
+      resolve({ server, display: `:${number[1]}` });
+    });
+  });
+}
+
+async function poll<T>(what: string, attempt: () => Promise<T | null>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const result = await attempt().catch(() => null);
+    if (result !== null) return result;
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Parses a binary PPM ("P6", maxval 255), which ImageMagick writes without any library of ours. */
+function parsePpm(data: Buffer): XPicture {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
+  if (!header || header[3] !== '255') throw new Error('not an 8-bit binary PPM');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const start = header[0].length;
+  return {
+    width,
+    height,
+    pixel: (x, y) => {
+      const at = start + (y * width + x) * 3;
+      return [data[at], data[at + 1], data[at + 2]];
+    },
+  };
+}
+
+/** Starts a private X display with openbox and resolves once the window manager runs. */
+export async function startXDisplay(): Promise<XDisplay> {
+  const { server, display } = await startXvfb();
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const x = (program: string, args: string[]) => run(program, args, { env, maxBuffer: 64 << 20, encoding: 'buffer' });
+  const text = async (program: string, args: string[]) => (await x(program, args)).stdout.toString();
+
+  // Openbox's own settings only: none from the user's home.
+  const wm = track(spawn('openbox', ['--sm-disable'], { env: { ...env, HOME: '/nonexistent', XDG_CONFIG_HOME: '/nonexistent' }, stdio: 'ignore' }));
+  const stop = async () => {
+    await end(wm);
+    await end(server);
+  };
+  try {
+    await poll('openbox did not take the display', async () => ((await text('wmctrl', ['-m'])).includes('Openbox') ? true : null), 10_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  /** The client area's place on the screen; wmctrl and xdotool add the frame's offsets to it. */
+  const geometry = async (id: string) => {
+    const info = await text('xwininfo', ['-id', id]);
+    const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
+    return {
+      x: field('Absolute upper-left X'),
+      y: field('Absolute upper-left Y'),
+      width: field('Width'),
+      height: field('Height'),
+    };
+  };
+
+  return {
+    display,
+    windows: async () => {
+      const list = await text('wmctrl', ['-l']);
+      const windows: XWindow[] = [];
+      for (const line of list.split('\n')) {
+        // id, desktop, client machine, title
+        const row = /^(0x[0-9a-f]+)\s+-?\d+\s+\S+\s(.*)$/.exec(line);
+        if (!row) continue;
+        // A window may go between the list and the look at it.
+        const place = await geometry(row[1]).catch(() => null);
+        if (place) windows.push({ id: row[1], title: row[2], ...place });
+      }
+      return windows;
+    },
+    key: async (id, keys) => {
+      await x('xdotool', ['windowactivate', '--sync', id]);
+      await x('xdotool', ['key', '--clearmodifiers', keys]);
+    },
+    close: async (id) => {
+      await x('wmctrl', ['-i', '-c', id]);
+    },
+    place: async (id, { x: left, y: top, width, height }) => {
+      // wmctrl's -e places the client area, as openbox reads EWMH move-resize requests.
+      await x('wmctrl', ['-i', '-r', id, '-e', `0,${left},${top},${width},${height}`]);
+    },
+    picture: async (id) => parsePpm((await x('import', ['-window', id, '-depth', '8', 'ppm:-'])).stdout),
+    stop,
+  };
+}
