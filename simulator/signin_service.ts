@@ -24,6 +24,12 @@ export interface SigninServiceOptions {
   tls?: boolean;
   /** Bind exactly this loopback address. */
   address?: string;
+  /**
+   * The name the service's addresses carry instead of its loopback address, as a real service's
+   * would: the app opens no sign-in page on this machine. Whoever plays the browser reaches it
+   * through `reachable`.
+   */
+  publicName?: string;
 }
 
 function escapeHtml(text: string): string {
@@ -79,10 +85,18 @@ export class SigninService {
 
   constructor(private readonly options: SigninServiceOptions = {}) {}
 
-  /** "scheme://host:port" of the service. */
+  /** "scheme://host:port" of the service, under its public name if it has one. */
   get origin(): string {
     if (!this.bound) throw new Error('Sign-in service is not started');
-    return `${this.bound.scheme}://${this.bound.host}:${this.bound.port}`;
+    return `${this.bound.scheme}://${this.options.publicName ?? this.bound.host}:${this.bound.port}`;
+  }
+
+  /** `url` of this service, with its public name replaced by the address it listens on. */
+  reachable(url: string): URL {
+    if (!this.bound) throw new Error('Sign-in service is not started');
+    const next = new URL(url);
+    if (next.hostname === this.options.publicName) next.hostname = this.bound.host;
+    return next;
   }
 
   /** The sign-in page that devices hand out. */

@@ -12,6 +12,7 @@ import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { modelForServiceUuid } from '../utils/tk_device_models';
 import { NextButton } from './circular_buttons';
 import { _getDeviceImage } from './device_card/device_image';
+import { displayName } from './device_card/tk_device_card';
 
 /** What a Bluetooth setup started from the device list needs from it. */
 export interface BleSetupActions {
@@ -68,6 +69,11 @@ export function _getBleDeviceImage(
   return _getDeviceImage(modelForServiceUuid(uuids?.get(device.id)), dark);
 }
 
+/** The advertised name as the card draws and speaks it; the product's name when nothing is left of it. */
+function bleCardName(props: BleDeviceCardProps): string {
+  return displayName(props.device.name, modelForServiceUuid(props.bleDeviceUuids?.get(props.device.id)));
+}
+
 /** The setup column: the next button and its label. */
 export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): React.ReactElement {
   return (
@@ -84,7 +90,7 @@ export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleCon
             ),
           );
         }}
-        accessibilityLabel={`${translate('main_page.setup')} ${props.device.name}`}
+        accessibilityLabel={`${translate('main_page.setup')} ${bleCardName(props)}`}
         testID={`ble-setup:${props.device.id}`}
       />
       <View style={styles.setupSpace} />
@@ -109,7 +115,7 @@ export function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
           numberOfLines={1}
           ellipsizeMode="tail"
         >
-          {props.device.name}
+          {bleCardName(props)}
         </Text>
         <View style={styles.flexSpace} />
         {_getBleDeviceImage(props.device, props.bleDeviceUuids, props.dark)}

@@ -19,7 +19,7 @@ import { TKDeviceListPage } from './tk_device_list_page';
 import { TKDiagnosisPage } from './tk_diagnosis_page';
 import { InfoPage } from './tk_info';
 import { NON_SERIALIZABLE_PARAMS_NOTICE } from './navigation_notices';
-import { WebViewContainerCover } from './tk_webview';
+import { WebViewContainerCover, type WebViewRouteParams } from './tk_webview';
 
 /** Every screen of the app and the inputs it is pushed with. */
 export type RootStackParamList = {
@@ -34,7 +34,7 @@ export type RootStackParamList = {
   Info: undefined;
   /** The app's name and version as the info page read them. */
   Licences: { appName: string; version: string } | undefined;
-  WebView: { ip: string; port: number };
+  WebView: WebViewRouteParams;
   // The Wi-Fi setup screens carry the setup run's callbacks; the stack's state is never persisted.
   Wifi: WifiPageParams;
   WifiPassword: WifiPasswordPageParams;

@@ -1,7 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 
 import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
 import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
@@ -51,7 +59,10 @@ function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
     a.length === b.length &&
     a.every(
       (row, i) =>
-        row.device === b[i].device && row.name === b[i].name && row.model === b[i].model && row.powerState === b[i].powerState,
+        row.device === b[i].device &&
+        row.name === b[i].name &&
+        row.model === b[i].model &&
+        row.powerState === b[i].powerState,
     )
   );
 }
@@ -120,7 +131,11 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this.disposed = false;
     const central = bleEnabled() ? platform().ble : null;
     const centralReady = central
-      ? central.initialise().catch((error: unknown) => log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'))
+      ? central
+          .initialise()
+          .catch((error: unknown) =>
+            log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'),
+          )
       : Promise.resolve();
     this._streamSubscription = platform().network.onConnectivityChange(() => {
       if (!this.disposed) this.setState((s) => ({ redraws: s.redraws + 1 }));
@@ -134,8 +149,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     // Bluetooth discovery for the life of the screen: scan only once the central is up.
     void centralReady
       .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
-      .catch((error: unknown) => log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'));
-    this._orientationClaim = SetupPageLayout.claimOrientation({ width: this.props.width, height: this.props.height });
+      .catch((error: unknown) =>
+        log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
+      );
+    this._orientationClaim = SetupPageLayout.claimOrientation({
+      width: this.props.width,
+      height: this.props.height,
+    });
   }
 
   componentWillUnmount(): void {
@@ -190,7 +210,9 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   /** Tells an online device the phone's locale and time zone, then opens its web client. */
   openWebView = (device: Device): Promise<void> =>
-    _goToWebView(device, (ip, port) => this.props.navigation.push('WebView', { ip, port }));
+    _goToWebView(device, (ip, port, deviceId) =>
+      this.props.navigation.push('WebView', { ip, port, deviceId }),
+    );
 
   /** The first network device called like the Bluetooth device, if any. */
   _findDeviceByName = (handle: BleDeviceHandle): Device | undefined =>
@@ -270,7 +292,10 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       // Bounded by the window: on the desktop page the stack lets a screen grow with its content,
       // which would push the bottom area off the window instead of scrolling the list.
       <View
-        style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: this.props.height }]}
+        style={[
+          styles.screen,
+          { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: this.props.height },
+        ]}
         testID="device-list-page"
         onTouchStart={this.onPressStart}
         onPointerDown={this.onPressStart}
@@ -279,7 +304,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       >
         <View style={[styles.column, { width: layoutWidth }]}>
           {/* Taps beside the controls close the help panel; the keyboard has the panel's own close button. */}
-          <Pressable style={styles.topBar} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-top-bar">
+          <Pressable
+            style={styles.topBar}
+            onPress={this.hideMessageOverlay}
+            accessible={false}
+            tabIndex={-1}
+            testID="device-list-top-bar"
+          >
             <Pressable
               onPress={this._goToInfo}
               accessibilityRole="button"
@@ -304,7 +335,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           </Text>
           <View style={styles.titleSpace} />
           <View style={styles.belowTitle}>
-            <Pressable style={styles.listArea} onPress={this.hideMessageOverlay} accessible={false} tabIndex={-1} testID="device-list-area">
+            <Pressable
+              style={styles.listArea}
+              onPress={this.hideMessageOverlay}
+              accessible={false}
+              tabIndex={-1}
+              testID="device-list-area"
+            >
               <FlatList
                 data={this.rows()}
                 extraData={this.state.redraws + (ctx.dark ? 0.5 : 0)}
@@ -360,8 +397,20 @@ export function TKDeviceListPage({ route }: { route: { params: { title: string }
   const { width, height } = useWindowDimensions();
   const state = React.useRef<TKDeviceListPageState>(null);
   // Leaving the list for any other screen ends the wait for a newly set up device.
-  React.useEffect(() => navigation.addListener('blur', () => state.current?.newDevice.cancel()), [navigation]);
-  return <TKDeviceListPageState ref={state} title={route.params.title} navigation={navigation} ctx={ctx} width={width} height={height} />;
+  React.useEffect(
+    () => navigation.addListener('blur', () => state.current?.newDevice.cancel()),
+    [navigation],
+  );
+  return (
+    <TKDeviceListPageState
+      ref={state}
+      title={route.params.title}
+      navigation={navigation}
+      ctx={ctx}
+      width={width}
+      height={height}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -3,15 +3,16 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
+import { DeepLinkBloc, withoutQuery } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
 import { parseDeviceAddress } from '../utils/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { OutsideLaunchGate, pageLinkRefusal } from '../platform/ports/apps';
+import { OutsideLaunchGate, pageLinkVerdict } from '../platform/ports/apps';
 import {
   originOf,
+  type MessageDetails,
   type NavigationDecision,
   type NavigationDetails,
   type WebViewCallbacks,
@@ -20,6 +21,7 @@ import {
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { WebViewHost } from '../platform/webview/web_view_host';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { RefusalLog } from '../utils/refusal_log';
 import { generateUri, encodeQueryComponent } from '../utils/tk_url_processor';
 import { WebSocketHandler } from '../websocket/tk_websocket_handler';
 import { appStorePage, googlePlayPage } from '../websocket/store_pages';
@@ -27,10 +29,14 @@ import { SERVICE_APPS as SERVICE_APP_TABLE } from './service_apps';
 
 const LOG_NAME = 'WebViewContainerCoverState';
 
-/** The WebView route's inputs: the device's address and the port of its announcement. */
+/**
+ * The WebView route's inputs: the device's address and the port of its announcement, and its
+ * identity, so that what the page stored stays with the device rather than with its address.
+ */
 export interface WebViewRouteParams {
   ip: string;
   port: number;
+  deviceId?: string;
 }
 
 /** One streaming service whose app the web client can ask for. */
@@ -78,9 +84,15 @@ export function deviceAuthority(ip: string, webPort?: number): string {
   return port === undefined ? host : `${host}:${port}`;
 }
 
-/** A link as the log shows it: without its query, which may carry codes. */
-function withoutQuery(url: string): string {
-  return url.split('?')[0];
+/**
+ * At most one sign-in page in this time, tap or not: each opens a browser window, and a page
+ * that asks in a loop would bury the desktop or the phone in them.
+ */
+export const SIGN_IN_INTERVAL_MS = 5000;
+
+/** The page's text as the log shows it: escaped (no line of its own) and short. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > 120 ? `${text.slice(0, 119)}…` : text);
 }
 
 /**
@@ -121,14 +133,23 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   /** The origin this screen let connect to the bridge; given back when the screen goes. */
   private _allowedOrigin: string | null = null;
   /** What the page sends outside the app (browser, other apps) goes only in answer to the user. */
-  private readonly _launches = new OutsideLaunchGate();
+  private readonly _launches: OutsideLaunchGate;
+  /** Account linking opens the browser too: in answer to the user, and rarely whatever the page says. */
+  private readonly _signIns: OutsideLaunchGate;
+  /** What the page is refused, written so that a page asking in a loop cannot flood the log. */
+  private readonly _refusals: RefusalLog;
 
   constructor(
     readonly host: string,
     readonly webPort: number,
     private readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-  ) {}
+    now: () => number = () => Date.now(),
+  ) {
+    this._launches = new OutsideLaunchGate(now);
+    this._signIns = new OutsideLaunchGate(now, SIGN_IN_INTERVAL_MS, true);
+    this._refusals = new RefusalLog((line) => log(line, LOG_NAME), now);
+  }
 
   /** Runs when the screen comes up: the link stream, and the address once the bridge has its port. */
   initState(): void {
@@ -168,18 +189,22 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 
   _handleRedirection(url: string, details?: NavigationDetails): NavigationDecision {
     if (this._url !== null && url.startsWith(this._url)) return 'navigate';
-    log(`Open the link with the browser: ${url}`, LOG_NAME);
-    this._functionalUrl(url, details?.userGesture);
+    const target = withoutQuery(url);
+    const refusal = this._functionalUrl(url, details?.userGesture);
+    const lines = [`Open the link with the browser: ${target}`];
+    if (refusal !== null) lines.push(`Refused to open ${target}: ${refusal}`);
+    this._refusals.refuse(refusal ?? 'handled', target, lines);
     return 'prevent';
   }
 
   /**
    * Carries out a functional URL without waiting for it; the first matching text wins. What
    * leaves the app goes only in answer to the user (`userGesture`; undefined: the platform
-   * cannot tell, and then at most one every few seconds).
+   * cannot tell, and then at most one every few seconds), and only in the form it was checked
+   * in. Answers why it was not carried out, or null.
    */
-  _functionalUrl(url: string, userGesture?: boolean): void {
-    if (url.includes('/4/open/account')) return;
+  _functionalUrl(url: string, userGesture?: boolean): string | null {
+    if (url.includes('/4/open/account')) return null;
     if (url.includes('/4/open/home')) {
       this._webViewController?.loadUrl(deviceHomeUrl(this.host));
     } else if (url.includes('/4/open/device-list')) {
@@ -187,21 +212,20 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     } else if (url.includes('/4/reload')) {
       this._webViewController?.reload();
     } else if (url.includes('/4/open/app/https')) {
-      if (this._mayLaunch(url, userGesture)) this._processHttpsLinks(url);
+      const refusal = this._launches.refusal(userGesture);
+      if (refusal !== null) return refusal;
+      this._processHttpsLinks(url);
     } else if (url.includes('/4/open/app/')) {
-      if (this._mayLaunch(url, userGesture)) this._run(this._processThirdPartyApp(url));
+      const refusal = this._launches.refusal(userGesture);
+      if (refusal !== null) return refusal;
+      this._run(this._processThirdPartyApp(url));
     } else {
-      const refusal = pageLinkRefusal(url, platform().identity.kind);
-      if (refusal !== null) log(`Refused to open ${withoutQuery(url)}: ${refusal}`, LOG_NAME);
-      else if (this._mayLaunch(url, userGesture)) this._run(platform().urlLauncher.open(url));
+      const verdict = pageLinkVerdict(url, platform().identity.kind);
+      const refusal = verdict.refusal ?? this._launches.refusal(userGesture);
+      if (refusal !== null) return refusal;
+      this._run(platform().urlLauncher.open(verdict.href!));
     }
-  }
-
-  private _mayLaunch(url: string, userGesture: boolean | undefined): boolean {
-    if (this._launches.admit(userGesture)) return true;
-    const why = userGesture === false ? 'not in answer to the user' : 'too soon after the last one';
-    log(`Refused to open ${withoutQuery(url)}: ${why}`, LOG_NAME);
-    return false;
+    return null;
   }
 
   async _processThirdPartyApp(url: string): Promise<void> {
@@ -235,9 +259,20 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     if (page !== null) this._run(platform().urlLauncher.open(page));
   }
 
-  /** A message on "PrintData": the node path of the device's account linking. */
-  onPrintData(message: string): void {
-    this._onPathReceived(message);
+  /**
+   * A message on "PrintData": the node path of the device's account linking, which ends in a
+   * sign-in page in the browser, so it is taken only in answer to the user and rarely. The
+   * phones' message channel cannot tell a tap (`userGesture` undefined): there the interval
+   * alone holds. A refused request leaves the linking under way alone.
+   */
+  onPrintData(message: string, details?: MessageDetails): void {
+    const refusal = this._signIns.refusal(details?.userGesture);
+    if (refusal === null) {
+      this._onPathReceived(message);
+      return;
+    }
+    const path = quoted(message);
+    this._refusals.refuse(refusal, `sign-in ${path}`, [`Refused to open the sign-in page for ${path}: ${refusal}`]);
   }
 
   _onPathReceived(message: string): void {
@@ -258,6 +293,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 
   dispose(): void {
     this._live = false;
+    this._refusals.flush();
     if (this._allowedOrigin !== null) WebSocketHandler.instance.releaseOrigin(this._allowedOrigin);
     this._allowedOrigin = null;
     this.bloc?.dispose();
@@ -310,7 +346,7 @@ export function WebViewContainerCover(): React.JSX.Element {
 
   const callbacks = useRef<WebViewCallbacks>({
     onNavigationRequest: (url, details) => state.onNavigationRequest(url, details),
-    onPrintData: (message) => state.onPrintData(message),
+    onPrintData: (message, details) => state.onPrintData(message, details),
     onBack: close,
   }).current;
 
@@ -320,6 +356,7 @@ export function WebViewContainerCover(): React.JSX.Element {
         <WebViewHost
           url={state._url}
           deviceOrigin={state.deviceOrigin}
+          deviceId={params.deviceId}
           callbacks={callbacks}
           onController={(controller) => {
             state._webViewController = controller;

@@ -1,6 +1,7 @@
 import type { Device } from '../objects/tk_device';
 import type { DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
+import { displayText as shownText } from '../utils/display_text';
 
 /** How many announcements the diagnosis remembers; older ones make room for newer. */
 export const DIAGNOSIS_MAX_ANNOUNCEMENTS = 50;
@@ -59,9 +60,8 @@ interface Entry extends AnnouncementRecord {
 }
 
 /** Keeps announced text displayable: no control or direction-override characters, bounded length. */
-export function displayText(text: string): string {
-  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
-  return clean.length > MAX_TEXT ? `${clean.slice(0, MAX_TEXT - 1)}…` : clean;
+function displayText(text: string): string {
+  return shownText(text, MAX_TEXT);
 }
 
 function optionalText(text: string | null | undefined): string | null {

@@ -2,9 +2,11 @@ import { withoutQuery } from '../deep_link/tk_deeplink_bloc';
 import { Orvex, type JsonObject, type JsonValue } from '../orvex/orvex';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { pageLinkVerdict } from '../platform/ports/apps';
 import { base64Encode, utf8Encode } from '../utils/text_codec';
 import { TKEncryption } from '../utils/tk_encryption';
 import { decodeQueryComponent, encodeQueryMembers, extractFromUri } from '../utils/tk_url_processor';
+import { hrefOf, hostText, parseUrl } from '../utils/web_url';
 
 const LOG_NAME = 'OAuthHandler';
 
@@ -31,6 +33,16 @@ const LINK = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s\x00-\x1f\x7f]*$/;
 
 function isValidLink(link: string): boolean {
   return LINK.test(link) && !/%(?![0-9A-Fa-f]{2})/.test(link);
+}
+
+/**
+ * The endpoint a link goes to, for comparing with the redirect URI: the link without query and
+ * fragment, the host in lower case (the platforms differ in whether they keep its case).
+ */
+function endpointOf(link: string): string | null {
+  const parsed = parseUrl(link);
+  if (parsed === null) return null;
+  return hrefOf({ ...parsed, host: parsed.host === null ? null : hostText(parsed).toLowerCase(), query: null, fragment: null });
 }
 
 function describeError(error: unknown): string {
@@ -76,15 +88,22 @@ export class OAuthHandler {
   }
 
   async _redirectToOAuth(): Promise<void> {
-    log(`Oauth: Url to the endpoint: ${this.authorizationUrl}`, LOG_NAME);
+    // The query carries the "state" that guards the returning code: never in the log.
+    log(`Oauth: Url to the endpoint: ${withoutQuery(this.authorizationUrl ?? '')}`, LOG_NAME);
     log(`RSA public key: ${this.publicKey}`, LOG_NAME);
     const url = this._encodeUri();
     if (url === null) {
       log('The sign-in address is not an absolute URL', LOG_NAME);
       return;
     }
+    // The device names the page: it must not send the browser to this machine or its link.
+    const verdict = pageLinkVerdict(url, platform().identity.kind);
+    if (verdict.href === undefined) {
+      log(`Refused to open the sign-in page ${withoutQuery(url)}: ${verdict.refusal}`, LOG_NAME);
+      return;
+    }
     try {
-      await platform().urlLauncher.open(url);
+      await platform().urlLauncher.open(verdict.href);
     } catch (error) {
       log(`Cannot open the sign-in page: ${describeError(error)}`, LOG_NAME);
     }
@@ -124,6 +143,11 @@ export class OAuthHandler {
       log('The returning link is not a URL; nothing is written', LOG_NAME);
       return;
     }
+    const ignored = this._notTheCallback(link);
+    if (ignored !== null) {
+      log(`Ignored the link ${withoutQuery(link)}: ${ignored}`, LOG_NAME);
+      return;
+    }
     const code = extractFromUri(link, 'code');
     const state = extractFromUri(link, 'state');
     let payload: EncryptedCode | Record<string, never> = {};
@@ -144,6 +168,20 @@ export class OAuthHandler {
     Orvex.setData(host, this.nodePath, response, 'value').catch((error: unknown) => {
       log(`Writing the authorization response failed: ${describeError(error)}`, LOG_NAME);
     });
+  }
+
+  /**
+   * Why `link` is not the return of the sign-in this handler opened, or null when it is: it must
+   * go to the redirect URI the device named and carry the "state" of the sign-in address (when
+   * that had one). Other links of the app's scheme reach the app too, from any page or app.
+   */
+  _notTheCallback(link: string): string | null {
+    const expected = this.redirectUri === null ? null : endpointOf(this.redirectUri);
+    if (expected === null) return 'no sign-in waits for a link';
+    if (endpointOf(link) !== expected) return 'not the redirect URI of the sign-in';
+    const state = this.authorizationUrl === null ? null : extractFromUri(this.authorizationUrl, 'state');
+    if (state !== null && extractFromUri(link, 'state') !== state) return 'not the state of the sign-in';
+    return null;
   }
 
   /** The code under a fresh AES-256 key and IV; the key under the device's RSA key (OAEP, SHA-1). */

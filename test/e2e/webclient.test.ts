@@ -24,7 +24,8 @@ let app: LaunchedApp;
 beforeAll(async () => {
   legal = new LegalServer({ port: 0 });
   await legal.start();
-  signin = await startSigninService();
+  // Named as a real service is: the app opens no sign-in page on this machine.
+  signin = await startSigninService({ publicName: 'signin.streamwave.example' });
   device = new SimulatedDevice({ announce: true, port: 0, name: 'Study', model: 'ruvex_t60' });
   webClient = attachWebClient(device, signin);
   await device.start();
@@ -47,7 +48,7 @@ afterAll(async () => {
 
 /** Plays the browser at the sign-in page: signs in as `account` and returns the redirect it issues. */
 async function signInAs(authorizeUrl: string, account: string): Promise<string> {
-  const start = new URL(authorizeUrl);
+  const start = signin.reachable(authorizeUrl);
   const submit = new URL('/authorize/submit', start);
   for (const name of ['state', 'redirect_uri', 'client_id'])
     submit.searchParams.set(name, start.searchParams.get(name) ?? '');
@@ -142,7 +143,7 @@ it('shows the web client with the bridge, carries out its links and links an acc
   devicePage = await openWebClient();
   mark = app.lines.length;
   await devicePage.locator('#link-account-start').click();
-  const opened = await app.waitForLine(/Emulated open of https:\/\/127\.0\.\d+\.\d+:\d+\/authorize\?/);
+  const opened = await app.waitForLine(/Emulated open of https:\/\/signin\.streamwave\.example:\d+\/authorize\?/);
   const authorizeUrl = opened.replace(/^.*Emulated open of /, '');
   const link = await signInAs(authorizeUrl, 'e2e-listener@streamwave.example');
   expect(link).toMatch(/^lumara:\/\/oauth\?code=/);

@@ -20,7 +20,10 @@ import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_li
 
 // The phone's light or dark setting is native; the test sets it.
 let mockScheme: 'light' | 'dark' = 'light';
-jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
 
 const LIGHT = { mainText: '#212121', disabled: '#BDBDBD' };
 
@@ -32,12 +35,18 @@ function scriptedProviders() {
   const providers: DeviceListProviders = {
     network(updateUi) {
       network = updateUi;
-      return { startScanning: () => void calls.push('network.start'), stopScanning: () => void calls.push('network.stop') };
+      return {
+        startScanning: () => void calls.push('network.start'),
+        stopScanning: () => void calls.push('network.stop'),
+      };
     },
     ble(update, acceptedUuids) {
       ble = update;
       calls.push(`ble.create ${acceptedUuids.join(',')}`);
-      return { startScanning: async () => void calls.push('ble.start'), stopScanning: () => void calls.push('ble.stop') };
+      return {
+        startScanning: async () => void calls.push('ble.start'),
+        stopScanning: () => void calls.push('ble.stop'),
+      };
     },
   };
   return {
@@ -55,12 +64,21 @@ function record(fields: Partial<Device> & { ip: string; port: number }): Device 
   return { name: 'Living room', model: 'ruvex_t60', ...fields, uuid, identity: `uuid:${uuid}` } as Device;
 }
 
-function setup(options: { localeName?: string | null; ble?: BleCentral; wrap?: (page: React.ReactElement) => React.ReactElement } = {}) {
+function setup(
+  options: {
+    localeName?: string | null;
+    ble?: BleCentral;
+    wrap?: (page: React.ReactElement) => React.ReactElement;
+  } = {},
+) {
   const connectivity = new Set<(kind: ConnectivityKind) => void>();
   const orientations: string[][] = [];
   const test = installTestPlatform({
     http: new NodeHttpClient(),
-    locale: { localeName: () => (options.localeName === undefined ? 'pt_BR' : options.localeName), timeZone: async () => 'America/Sao_Paulo' },
+    locale: {
+      localeName: () => (options.localeName === undefined ? 'pt_BR' : options.localeName),
+      timeZone: async () => 'America/Sao_Paulo',
+    },
     network: {
       wifiIpAddress: async () => null,
       onConnectivityChange: (listener) => {
@@ -73,7 +91,9 @@ function setup(options: { localeName?: string | null; ble?: BleCentral; wrap?: (
   });
   const scripted = scriptedProviders();
   const pushes: Array<[string, unknown]> = [];
-  const navigation = { push: (name: string, params: unknown) => pushes.push([name, params]) } as unknown as AppNavigation;
+  const navigation = {
+    push: (name: string, params: unknown) => pushes.push([name, params]),
+  } as unknown as AppNavigation;
   const page = (
     <TKDeviceListPageState
       title="VelmoraControlApp"
@@ -109,11 +129,13 @@ afterEach(async () => {
 describe('TKDeviceListPage rows and life', () => {
   it('starts both providers with the supported setup services, and with nothing found shows only the empty row', async () => {
     const { calls } = setup();
-    await waitFor(() => expect(calls).toEqual([
-      'network.start',
-      'ble.create 5742D102-1835-4E16-97E6-F68AC699C759,5742D105-1835-4E16-97E6-F68AC699C759',
-      'ble.start',
-    ]));
+    await waitFor(() =>
+      expect(calls).toEqual([
+        'network.start',
+        'ble.create 5742D102-1835-4E16-97E6-F68AC699C759,5742D105-1835-4E16-97E6-F68AC699C759',
+        'ble.start',
+      ]),
+    );
     expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
     expect(screen.queryAllByTestId(/^device-card:/)).toHaveLength(0);
@@ -122,34 +144,54 @@ describe('TKDeviceListPage rows and life', () => {
 
   it('lists network devices in the provider order, after the empty row, and replaces the list on each report', () => {
     const { reportNetwork } = setup();
-    const [a, b, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip, i) => record({ ip, port: 80, name: `Device ${'CAB'[i]}` }));
+    const [a, b, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip, i) =>
+      record({ ip, port: 80, name: `Device ${'CAB'[i]}` }),
+    );
     reportNetwork([a, b, c]);
-    expect(screen.getAllByTestId(/^device-card:/).map((card) => card.props.accessibilityLabel.split(',')[0])).toEqual([
-      'Device C',
-      'Device A',
-      'Device B',
-    ]);
+    expect(
+      screen.getAllByTestId(/^device-card:/).map((card) => card.props.accessibilityLabel.split(',')[0]),
+    ).toEqual(['Device C', 'Device A', 'Device B']);
     reportNetwork([b]);
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
   });
 
   it('puts the Bluetooth devices after the network devices and drops a finished one until the next report', () => {
     const { reportNetwork, reportBle, view } = setup();
-    const handle = (id: string, name: string): BleDeviceHandle =>
-      ({ id, name, connect: async () => undefined, disconnect: async () => undefined, discoverServices: async () => [] });
+    const handle = (id: string, name: string): BleDeviceHandle => ({
+      id,
+      name,
+      connect: async () => undefined,
+      disconnect: async () => undefined,
+      discoverServices: async () => [],
+    });
     const [x, y] = [handle('AA:01', 'New T60'), handle('AA:02', 'New device')];
     reportNetwork(['127.0.0.2', '127.0.0.3', '127.0.0.4'].map((ip) => record({ ip, port: 80 })));
     // The T60 advertised its setup service in lower case; the other one nothing known.
     reportBle([x, y], new Map([['AA:01', '5742d105-1835-4e16-97e6-f68ac699c759']]));
 
-    const rows = screen.getAllByTestId(/^(device-list-row-0|device-card:|ble-card:)/).map((row) => row.props.testID.split(':')[0]);
-    expect(rows).toEqual(['device-list-row-0', 'device-card', 'device-card', 'device-card', 'ble-card', 'ble-card']);
+    const rows = screen
+      .getAllByTestId(/^(device-list-row-0|device-card:|ble-card:)/)
+      .map((row) => row.props.testID.split(':')[0]);
+    expect(rows).toEqual([
+      'device-list-row-0',
+      'device-card',
+      'device-card',
+      'device-card',
+      'ble-card',
+      'ble-card',
+    ]);
     const pictureOf = (id: string) =>
-      within(screen.getByTestId(`ble-card:${id}`)).getByTestId(/^device-image:/, { includeHiddenElements: true }).props.testID;
+      within(screen.getByTestId(`ble-card:${id}`)).getByTestId(/^device-image:/, {
+        includeHiddenElements: true,
+      }).props.testID;
     expect(pictureOf('AA:01')).toBe('device-image:assets/images/ruvex_t60.png');
     expect(pictureOf('AA:02')).toBe('device-image:assets/images/ruvex_t10.png');
 
-    act(() => (view.UNSAFE_getByType(TKDeviceListPageState).instance as TKDeviceListPageState).removeDeviceFromList(x));
+    act(() =>
+      (view.UNSAFE_getByType(TKDeviceListPageState).instance as TKDeviceListPageState).removeDeviceFromList(
+        x,
+      ),
+    );
     expect(screen.getAllByTestId(/^ble-card:/).map((row) => row.props.testID)).toEqual(['ble-card:AA:02']);
   });
 
@@ -204,7 +246,10 @@ describe('TKDeviceListPage rows and life', () => {
     await act(async () => undefined);
     reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
     act(() => connectivity.forEach((listener) => listener('none')));
-    expect(calls.filter((c) => c.endsWith('.start') || c.endsWith('.stop'))).toEqual(['network.start', 'ble.start']);
+    expect(calls.filter((c) => c.endsWith('.start') || c.endsWith('.stop'))).toEqual([
+      'network.start',
+      'ble.start',
+    ]);
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
     // A phone-sized window holds the list in portrait while it lives.
     expect(orientations).toEqual([['portraitUp', 'portraitDown']]);
@@ -258,33 +303,35 @@ describe('help panel', () => {
 });
 
 describe('network device cards', () => {
-  it.each([
-    [OrvexPowerType.networkStandby],
-    [OrvexPowerType.offline],
-    [OrvexPowerType.reboot],
-    [undefined],
-  ])('a device in state %s is greyed out, ignores taps, and its power button sends goOnline', async (state) => {
-    const device = await startDevice('networkStandby');
-    const { reportNetwork, pushes } = setup();
-    reportNetwork([record({ ip: device.ip, port: device.port, powerState: state })]);
-    const card = screen.getByTestId(/^device-card:/);
-    expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.disabled);
-    expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.disabled);
-    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
-    expect(screen.getByTestId(/^power:/).props.accessibilityLabel).toBe(`Living room: ${translate('main_page.power')}`);
-    expect(card.props.accessibilityLabel).toBe(`Living room, ${translate(`accessibility.power_state.${state ?? 'unknown'}`)}`);
+  it.each([[OrvexPowerType.networkStandby], [OrvexPowerType.offline], [OrvexPowerType.reboot], [undefined]])(
+    'a device in state %s is greyed out, ignores taps, and its power button sends goOnline',
+    async (state) => {
+      const device = await startDevice('networkStandby');
+      const { reportNetwork, pushes } = setup();
+      reportNetwork([record({ ip: device.ip, port: device.port, powerState: state })]);
+      const card = screen.getByTestId(/^device-card:/);
+      expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.disabled);
+      expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.disabled);
+      expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
+      expect(screen.getByTestId(/^power:/).props.accessibilityLabel).toBe(
+        `Living room: ${translate('main_page.power')}`,
+      );
+      expect(card.props.accessibilityLabel).toBe(
+        `Living room, ${translate(`accessibility.power_state.${state ?? 'unknown'}`)}`,
+      );
 
-    fireEvent.press(card);
-    fireEvent.press(screen.getByTestId(/^power:/));
-    const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
-    expect(request.members).toEqual([
-      ['path', 'powermanager:goOnline'],
-      ['role', 'activate'],
-      ['value', '{}'],
-    ]);
-    expect(device.api.received.filter((r) => r.endpoint === 'setData')).toHaveLength(1);
-    expect(pushes).toEqual([]);
-  });
+      fireEvent.press(card);
+      fireEvent.press(screen.getByTestId(/^power:/));
+      const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
+      expect(request.members).toEqual([
+        ['path', 'powermanager:goOnline'],
+        ['role', 'activate'],
+        ['value', '{}'],
+      ]);
+      expect(device.api.received.filter((r) => r.endpoint === 'setData')).toHaveLength(1);
+      expect(pushes).toEqual([]);
+    },
+  );
 
   it('an online device is drawn in the text colour; power sends goNetworkStandby; a tap sends language, then time zone, then opens the web client', async () => {
     const device = await startDevice('online');
@@ -297,14 +344,24 @@ describe('network device cards', () => {
     fireEvent.press(screen.getByTestId(/^power:/));
     await device.api.waitForRequest((r) => r.endpoint === 'setData');
     fireEvent.press(screen.getByTestId(/^device-card:/));
-    await waitFor(() => expect(pushes).toEqual([['WebView', { ip: device.ip, port: device.port }]]));
+    await waitFor(() =>
+      expect(pushes).toEqual([
+        ['WebView', { ip: device.ip, port: device.port, deviceId: expect.stringMatching(/^uuid:/) }],
+      ]),
+    );
 
-    const writes = device.api.received.filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members));
+    const writes = device.api.received
+      .filter((r) => r.endpoint === 'setData')
+      .map((r) => Object.fromEntries(r.members));
     expect(writes).toEqual([
       { path: 'powermanager:goNetworkStandby', role: 'activate', value: '{}' },
       // The phone's own locale, whatever language the app shows (English here).
       { path: 'settings:/ui/language', role: 'value', value: '{"type":"string_","string_":"pt_BR"}' },
-      { path: 'timemanager:/setTimeZone', role: 'activate', value: '{"type":"string_","string_":"America/Sao_Paulo"}' },
+      {
+        path: 'timemanager:/setTimeZone',
+        role: 'activate',
+        value: '{"type":"string_","string_":"America/Sao_Paulo"}',
+      },
     ]);
   });
 
@@ -314,9 +371,11 @@ describe('network device cards', () => {
     reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
     fireEvent.press(screen.getByTestId(/^device-card:/));
     await waitFor(() => expect(pushes).toHaveLength(1));
-    expect(device.api.received.filter((r) => r.endpoint === 'setData').map((r) => Object.fromEntries(r.members).path)).toEqual([
-      'timemanager:/setTimeZone',
-    ]);
+    expect(
+      device.api.received
+        .filter((r) => r.endpoint === 'setData')
+        .map((r) => Object.fromEntries(r.members).path),
+    ).toEqual(['timemanager:/setTimeZone']);
   });
 
   it.each([
@@ -327,7 +386,11 @@ describe('network device cards', () => {
     const { reportNetwork, pushes, log } = setup();
     if (failingWrite === 2) {
       // Let the language through, then fail the next write.
-      device.api.addFault({ fault: { kind: 'answer', status: 200, body: '{}' }, endpoints: ['setData'], times: 1 });
+      device.api.addFault({
+        fault: { kind: 'answer', status: 200, body: '{}' },
+        endpoints: ['setData'],
+        times: 1,
+      });
     }
     device.api.addFault({ fault: { kind: 'answer', status: 500, body: 'broken' }, endpoints: ['setData'] });
     reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
@@ -354,6 +417,22 @@ describe('network device cards', () => {
     ]);
     expect(screen.getByText('Ruvex T50')).toBeTruthy();
     expect(screen.getByText('Ruvex device')).toBeTruthy();
+  });
+
+  it('draws and speaks announced names without their controls and direction overrides', () => {
+    const { reportNetwork } = setup();
+    reportNetwork([
+      record({ ip: '127.0.0.2', port: 80, name: 'Ruvex Bedroom \u202egnp.exe\u0000\u0007' }),
+      record({ ip: '127.0.0.3', port: 80, name: '\u202e\u200b\u0000', model: 'ruvex_t50' }),
+    ]);
+    const labels = screen
+      .getAllByTestId(/^device-card:/)
+      .map((card) => card.props.accessibilityLabel.split(',')[0]);
+    expect(labels).toEqual(['Ruvex Bedroom gnp.exe', 'Ruvex T50']);
+    expect(screen.getByText('Ruvex Bedroom gnp.exe')).toBeTruthy();
+    expect(screen.getAllByTestId(/^power:/)[0].props.accessibilityLabel).toBe(
+      `Ruvex Bedroom gnp.exe: ${translate('main_page.power')}`,
+    );
   });
 
   it.each([

@@ -16,7 +16,13 @@ import { NodeWsServerFactory } from '../../platform/node/websocket_server';
 import type { PlatformKind } from '../../platform/ports/identity';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
-import { WebViewContainerCover, deviceHomeUrl, webClientUrl } from '../tk_webview';
+import {
+  SIGN_IN_INTERVAL_MS,
+  WebViewContainerCover,
+  WebViewContainerCoverState,
+  deviceHomeUrl,
+  webClientUrl,
+} from '../tk_webview';
 
 // The platform web view is native: a host component stands in and keeps the props it was given.
 jest.mock('react-native-webview', () => {
@@ -242,6 +248,14 @@ describe('navigation decisions', () => {
       [],
     ],
     ['a mail link', 'mailto:service@ruvex.example', false, ['mailto:service@ruvex.example']],
+    [
+      'a mail link that attaches a file',
+      'mailto:service@ruvex.example?attach=/etc/passwd&body=Hello%20there&bcc=x@evil.example',
+      false,
+      ['mailto:service@ruvex.example?body=Hello%20there'],
+    ],
+    // What leaves is what was checked: the form the browser reads, not the text the page wrote.
+    ['a web page, as written', 'HTTPS://WWW.Example.COM:443/a b', false, ['https://www.example.com/a%20b']],
     ['a link of another scheme', 'intent://scan/#Intent;scheme=zxing;end', false, []],
     [
       'the Spotify web page, not the app',
@@ -288,7 +302,7 @@ describe('navigation decisions', () => {
     );
     if (!allowed)
       expect(p.test.log.text()).toContain(
-        `WebViewContainerCoverState: Open the link with the browser: ${url}`,
+        `WebViewContainerCoverState: Open the link with the browser: ${url.split(/[?#]/)[0]}`,
       );
   });
 
@@ -309,7 +323,8 @@ describe('navigation decisions', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(p.opened).toEqual(expectedOpened);
     if (expectedOpened.length === 0)
-      expect(p.test.log.text()).toContain(`Refused to open ${url.split('?')[0]}:`);
+      expect(p.test.log.text()).toContain(`Refused to open ${url.split(/[?#]/)[0]}:`);
+    expect(p.test.log.text()).not.toContain('x=1');
   });
 
   it('opens at most one link every few seconds where the phone cannot tell a tap', async () => {
@@ -326,6 +341,24 @@ describe('navigation decisions', () => {
     } finally {
       now.mockRestore();
     }
+  });
+
+  it('logs a page that refuses itself in a loop once, and the count of repeats when the screen goes', async () => {
+    const p = platformFor('android');
+    renderScreen(HOST, 8080);
+    const view = await webView();
+    for (let i = 0; i < 1000; i++) navigate(view, `http://127.0.0.1:631/admin?try=${i}`);
+    const lines = () => p.test.log.text().split('\n').filter((line) => line.includes('127.0.0.1:631'));
+    expect(lines()).toEqual([
+      'WebViewContainerCoverState: Open the link with the browser: http://127.0.0.1:631/admin',
+      'WebViewContainerCoverState: Refused to open http://127.0.0.1:631/admin: a target on this machine or its link',
+    ]);
+    act(() => void navigate(view, 'http://192.168.1.20:8080/4/open/device-list'));
+    await webViewGone();
+    expect(lines().slice(2)).toEqual([
+      'WebViewContainerCoverState: Refused to open http://127.0.0.1:631/admin: a target on this machine or its link (refused 999 more times)',
+    ]);
+    expect(p.opened).toEqual([]);
   });
 
   it('lets frames inside the page load what they ask for, acting only on functional URLs', async () => {
@@ -500,6 +533,57 @@ describe('account linking', () => {
     post(view, webClientUrl(device.ip, device.port, bridge.port!));
     expect(p.test.log.text()).toContain('WebViewHost: Dropped a message that is not from the device page');
     expect(device.api.received.filter((r) => r.endpoint === 'setData')).toEqual([]);
+  });
+
+  const activations = () =>
+    device.api.received.filter((r) => r.endpoint === 'setData' && r.members[1][1] === 'activate');
+
+  it('opens one sign-in page for a flood of "PrintData" on a phone, and the next only a few seconds on', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const p = platformFor('android');
+      renderScreen(device.ip, device.port);
+      const view = await webView();
+      const page = webClientUrl(device.ip, device.port, bridge.port!);
+      for (let i = 0; i < 100; i++) postFromPage(view, ACCOUNT_LINKING_PATH, page);
+      await waitFor(() => expect(p.opened).toHaveLength(1));
+      expect(activations()).toHaveLength(1);
+      expect(p.test.log.text().split('Refused to open the sign-in page')).toHaveLength(2);
+      expect(p.test.log.text()).toContain(
+        `Refused to open the sign-in page for "${ACCOUNT_LINKING_PATH}": too soon after the last one`,
+      );
+
+      now.mockReturnValue(1_000_000 + SIGN_IN_INTERVAL_MS);
+      postFromPage(view, ACCOUNT_LINKING_PATH, page);
+      await waitFor(() => expect(p.opened).toHaveLength(2));
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  it.each<[boolean, number]>([
+    [false, 0],
+    [true, 1],
+  ])('on the desktop takes "PrintData" only in answer to a tap (tapped: %s), one every few seconds', async (tapped, pages) => {
+    const p = platformFor('linux');
+    const state = new WebViewContainerCoverState(device.ip, device.port, { close: () => undefined }, () => undefined, () => 5_000);
+    for (let i = 0; i < 10; i++) state.onPrintData(ACCOUNT_LINKING_PATH, { userGesture: tapped });
+    await waitFor(() => expect(activations()).toHaveLength(pages));
+    await waitFor(() => expect(p.opened).toHaveLength(pages));
+    expect(p.test.log.text()).toContain(tapped ? 'too soon after the last one' : 'not in answer to the user');
+  });
+
+  it('answers only the sign-in callback it waits for', async () => {
+    const p = platformFor('android');
+    renderScreen(device.ip, device.port);
+    const view = await webView();
+    postFromPage(view, ACCOUNT_LINKING_PATH, webClientUrl(device.ip, device.port, bridge.port!));
+    await waitFor(() => expect(p.opened).toHaveLength(1));
+    p.pushLink('lumara://unrelated/path');
+    p.pushLink(`lumara://oauth?code=forged&state=not-${node.expectedState}`);
+    p.pushLink(`lumara://oauth?code=the-code&state=${node.expectedState}`);
+    await waitFor(() => expect(node.latest).toEqual({ ok: true, code: 'the-code', account: null }));
+    expect(linkWrites()).toHaveLength(1);
   });
 
   it('drops links that arrive before the page asked for linking', async () => {

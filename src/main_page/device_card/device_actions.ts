@@ -5,7 +5,8 @@ import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 
 /** Opens the web client screen of a device at `ip` and `port`. */
-export type WebViewOpener = (ip: string, port: number) => void;
+/** Opens the web client of the device at `ip` and `port`; `deviceId` names the device itself. */
+export type WebViewOpener = (ip: string, port: number, deviceId: string) => void;
 
 /** An absent power state counts as not online. */
 export function isOnline(powerState: OrvexPowerType | null | undefined): boolean {
@@ -42,7 +43,7 @@ export async function _goToWebView(device: Device, openWebView: WebViewOpener): 
     log(`Not opening the web client of ${device.ip}: ${describe(error)}`, '_goToWebView');
     return;
   }
-  openWebView(device.ip, device.port);
+  openWebView(device.ip, device.port, device.identity);
 }
 
 function describe(error: unknown): string {

@@ -6,6 +6,7 @@ import type { Device } from '../../objects/tk_device';
 import type { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { fontStyle } from '../../style/fonts';
 import { TKAppStyle, type StyleContext } from '../../style/tk_app_style';
+import { displayText } from '../../utils/display_text';
 import { defaultModel, modelToProductNameString } from '../../utils/tk_device_models';
 import { PowerButton } from '../circular_buttons';
 import { _getDeviceImage } from './device_image';
@@ -23,9 +24,16 @@ export interface NetworkDeviceCardProps {
   onOpen: (device: Device) => void;
 }
 
-/** The name a card shows: the announced one, else the product name of the model. */
+/** Longer names are cut: the card ends them in an ellipsis anyway, and the screen reader should too. */
+const MAX_NAME = 96;
+
+/**
+ * The name a card shows and speaks: the announced one made displayable (it may carry controls
+ * and direction overrides), else the product name of the model.
+ */
 export function displayName(name: string | null | undefined, model: string): string {
-  if (name) return name;
+  const shown = name ? displayText(name, MAX_NAME) : '';
+  if (shown !== '') return shown;
   return modelToProductNameString.get(model) ?? modelToProductNameString.get(defaultModel)!;
 }
 

@@ -37,7 +37,7 @@ afterEach(async () => {
 
 function linkingNode(keyForm: 'spki' | 'pkcs1' = 'spki'): AccountLinkingNode {
   const node = new AccountLinkingNode({
-    signInUrl: () => 'http://127.0.0.1:9/authorize',
+    signInUrl: () => 'http://signin.example:9/authorize',
     redirectUri: REDIRECT,
     keyForm,
   });
@@ -124,14 +124,33 @@ describe('the authorization response', () => {
     expect(node.decrypt(second.encryptedCode, second.aesKey)).toBe('same');
   });
 
-  it.each([
-    ['without a code', `${REDIRECT}?state=s1`],
-    ['without a state', `${REDIRECT}?code=c1`],
-  ])('is the empty object for a link %s', async (_what, link) => {
+  // Any page or app can send a link of the app's scheme while a linking waits.
+  it.each<[string, (state: string) => string, 'ignored' | 'empty' | 'code']>([
+    ['an unrelated link of the app', () => 'lumara://unrelated/path', 'ignored'],
+    ['another path, with the right state', (state) => `lumara://oauth/other?code=c&state=${state}`, 'ignored'],
+    ['another host, with the right state', (state) => `lumara://evil/callback?code=c&state=${state}`, 'ignored'],
+    ['another scheme, with the right state', (state) => `evil://oauth/callback?code=c&state=${state}`, 'ignored'],
+    ['the right path with a wrong state', () => `${REDIRECT}?code=c&state=forged`, 'ignored'],
+    ['the right path without a state', () => `${REDIRECT}?code=c`, 'ignored'],
+    ['the right path and state without a code', (state) => `${REDIRECT}?state=${state}`, 'empty'],
+    ['the real callback', (state) => `${REDIRECT}?code=the-code&state=${state}`, 'code'],
+    ['the real callback, its host in capitals', (state) => `lumara://OAUTH/callback?state=${state}&code=the-code`, 'code'],
+  ])('takes %s as %s', async (_what, linkFor, expected) => {
     const node = linkingNode();
     const handler = await linkedHandler(node);
+    const link = linkFor(node.expectedState!);
+    if (expected === 'ignored') {
+      await handler.sendLoginDataToDevice(link, device.ip);
+      await settle();
+      expect(device.api.received.filter(isValueWrite).map((r) => r.members[0][1])).not.toContain(
+        ACCOUNT_LINKING_PATH,
+      );
+      expect(test.log.text()).toContain(`OAuthHandler: Ignored the link ${link.split('?')[0]}: `);
+      return;
+    }
     const { value } = await writeCode(handler, link);
-    expect(value).toBe('{"type":"oauth2AuthResponse","oauth2AuthResponse":{}}');
+    if (expected === 'empty') expect(value).toBe('{"type":"oauth2AuthResponse","oauth2AuthResponse":{}}');
+    else expect(node.latest).toEqual({ ok: true, code: 'the-code', account: null });
   });
 
   it.each([
@@ -171,7 +190,7 @@ describe('fetching the account-linking data', () => {
       ['value', '{"type":"i32_","i32_":0}'],
     ]);
     expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(/^https:\/\/127\.0\.0\.1:9\/authorize\?/);
+    expect(opened[0]).toMatch(/^https:\/\/signin\.example:9\/authorize\?/);
     expect(test.log.text()).toContain(`OAuthHandler: Start to fetch data from ${ACCOUNT_LINKING_PATH}`);
   });
 
@@ -194,10 +213,23 @@ describe('fetching the account-linking data', () => {
       ['https://a.example/x?redirect_uri=lumara%3A%2F%2Fcb%2F%25C3%25BC'],
     ],
     ['an address that is not absolute', { url: 'authorize?x=1' }, []],
+    ['a target on this machine', { url: 'http://127.0.0.1:631/admin?state=s' }, []],
+    ['a target on this machine, disguised', { url: 'https://\u24dbocalhost:631/admin?state=s' }, []],
+    ['a target on the link', { url: 'https://[fe80::1]/?state=s' }, []],
   ])('with an answer of %s opens what it should', async (_what, answer, expected) => {
     answeringNode(answer);
     await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
     expect(opened).toEqual(expected);
+    // The query holds the "state" that guards the code.
+    expect(test.log.text()).not.toContain('state=');
+  });
+
+  it('refuses a sign-in page on this machine with a line that names it without its query', async () => {
+    answeringNode({ url: 'http://127.0.0.1:631/admin?state=s' });
+    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
+    expect(test.log.text()).toContain(
+      'OAuthHandler: Refused to open the sign-in page https://127.0.0.1:631/admin: a target on this machine or its link',
+    );
   });
 
   it('opens nothing when the activation fails', async () => {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 
-import { isLaunchableUrl, type InstalledApps, type UrlLauncher } from '../ports/apps';
+import { isLaunchableUrl, pageLinkVerdict, type InstalledApps, type UrlLauncher } from '../ports/apps';
 
 export { isLaunchableUrl };
 
@@ -16,7 +16,9 @@ export const spawnDetached: Spawner = (command, args) =>
 
 /**
  * Opens links with the desktop's opener (xdg-open). The link goes as one argument, never
- * through a shell, and only http, https and mailto links are passed on.
+ * through a shell; only http, https and mailto links that lead off this machine are passed on,
+ * and then in the form they were checked in (normalised as the browser reads them), so that the
+ * opener and the browser behind it cannot read another target into the text.
  */
 export class XdgUrlLauncher implements UrlLauncher {
   constructor(
@@ -26,15 +28,16 @@ export class XdgUrlLauncher implements UrlLauncher {
   ) {}
 
   async canOpen(url: string): Promise<boolean> {
-    return isLaunchableUrl(url);
+    return pageLinkVerdict(url, 'linux').href !== undefined;
   }
 
   async open(url: string): Promise<boolean> {
-    if (!isLaunchableUrl(url)) {
+    const { href } = pageLinkVerdict(url, 'linux');
+    if (href === undefined) {
       this.onRefused(url);
       return false;
     }
-    return (await this.run(this.opener, [url])) === 0;
+    return (await this.run(this.opener, [href])) === 0;
   }
 }
 

@@ -1,3 +1,4 @@
+import { hrefOf, parseUrl, rawQueryMembers, type UrlRecord } from '../../utils/web_url';
 import type { PlatformKind } from './identity';
 
 /** Installed apps (Android) and the URL launcher. */
@@ -15,12 +16,13 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-/** http and https links with a host, and mailto links: the only ones the app hands to a launcher. */
-const LAUNCHABLE = /^(?:https?:\/\/[^\s/?#]|mailto:)/i;
+/** The schemes the desktop hands to its opener, which would run anything else it is given. */
+const DESKTOP_SCHEMES = new Set(['http', 'https', 'mailto']);
 
-/** Whether `url` may leave the app through the URL launcher; other schemes are dropped. */
+/** Whether `url` is a web or mail link, the only kinds the desktop's opener is given. */
 export function isLaunchableUrl(url: string): boolean {
-  return LAUNCHABLE.test(url);
+  const parsed = parseUrl(url);
+  return parsed !== null && DESKTOP_SCHEMES.has(parsed.scheme);
 }
 
 /** Schemes a page must never hand on from a phone: they reach into the app itself or the phone's files. */
@@ -32,104 +34,118 @@ export function schemeOf(url: string): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
+/** What may leave the app of a link: the form it leaves in, or why it may not. */
+export type LinkVerdict = { href: string; refusal?: undefined } | { href?: undefined; refusal: string };
+
+export const LOCAL_TARGET_REFUSAL = 'a target on this machine or its link';
+
 /**
- * Why a link that a device page asks to open may not leave the app on `kind`, or null when it
- * may. The desktop hands on web and mail links only (its opener would run anything); a phone
- * lets its own platform open every scheme except those that reach into the app or its files
- * (tel:, store links and other apps' schemes are what device pages use). No platform opens a
- * target on this machine or its link: loopback and link-local addresses.
+ * Whether a link that a device page asks to open may leave the app on `kind`, and in which form.
+ * The link is read as the browser reads it and the decision is made on what it parsed (the
+ * scheme, the host in its normalised form); what leaves is the normalised text, never the raw
+ * one, so that what was checked is what is opened. The desktop hands on web and mail links only
+ * (its opener would run anything); a phone lets its own platform open every scheme except those
+ * that reach into the app or its files (tel:, store links and other apps' schemes are what
+ * device pages use). No platform opens a target on this machine or its link: loopback,
+ * "this host" and link-local addresses and names. A mail link keeps its address, subject and
+ * body only: other fields ("attach", "cc") are not the page's to set.
  */
+export function pageLinkVerdict(url: string, kind: PlatformKind): LinkVerdict {
+  const parsed = parseUrl(url);
+  if (parsed === null) return { refusal: schemeOf(url) === null ? 'a link without a scheme' : 'not a URL' };
+  const { scheme } = parsed;
+  if (kind === 'linux' ? !DESKTOP_SCHEMES.has(scheme) : PHONE_REFUSED_SCHEMES.has(scheme)) {
+    return { refusal: `the scheme ${scheme}:` };
+  }
+  if (isLocalTarget(parsed)) return { refusal: LOCAL_TARGET_REFUSAL };
+  return { href: scheme === 'mailto' ? mailtoForm(parsed) : hrefOf(parsed) };
+}
+
+/** Why `url` may not leave the app on `kind` (see pageLinkVerdict), or null when it may. */
 export function pageLinkRefusal(url: string, kind: PlatformKind): string | null {
-  const scheme = schemeOf(url);
-  if (scheme === null) return 'a link without a scheme';
-  if (kind === 'linux' ? !isLaunchableUrl(url.trim()) : PHONE_REFUSED_SCHEMES.has(scheme)) {
-    return `the scheme ${scheme}:`;
-  }
-  const host = hostOf(url);
-  if (host !== null && isLocalTarget(host)) return 'a target on this machine or its link';
-  return null;
+  return pageLinkVerdict(url, kind).refusal ?? null;
 }
 
-/** The host of a "scheme://host..." URL as a browser reads it (backslashes count as slashes), or null. */
-function hostOf(url: string): string | null {
-  const match = /^[a-z][a-z0-9+.-]*:[/\\]{2}([^/\\?#]*)/i.exec(url.trim());
-  if (!match) return null;
-  const authority = match[1].slice(match[1].lastIndexOf('@') + 1);
-  if (authority.startsWith('[')) {
-    const end = authority.indexOf(']');
-    return authority.slice(1, end < 0 ? undefined : end).toLowerCase();
-  }
-  return authority.replace(/:\d*$/, '').toLowerCase();
+/** Names that resolve to this machine without asking DNS: RFC 6761 and the usual hosts-file entries. */
+const LOCAL_NAMES = new Set([
+  'localhost',
+  'localhost.localdomain',
+  'localhost6',
+  'localhost6.localdomain6',
+  'ip6-localhost',
+  'ip6-loopback',
+]);
+
+/** Whether a parsed URL's host is this machine or its link, in whatever form it was written. */
+export function isLocalTarget(url: UrlRecord): boolean {
+  const { host } = url;
+  if (host === null) return false;
+  if (isLocalWebHost(host)) return true;
+  if (typeof host !== 'string' || SPECIAL_SCHEMES.has(url.scheme)) return false;
+  // The opaque host of another app's scheme is left as written (case, escapes); the app that
+  // takes the link may read it as a web host in its turn.
+  const asWeb = parseUrl(`http://${host}/`);
+  return asWeb !== null && asWeb.host !== null && isLocalWebHost(asWeb.host);
 }
 
-/** Loopback, "this host" and link-local names and addresses, in every form a browser accepts. */
-export function isLocalTarget(host: string): boolean {
-  const name = decodeHost(host).replace(/\.$/, '');
-  if (name === 'localhost' || name.endsWith('.localhost')) return true;
-  if (name === '') return false;
-  if (name.includes(':')) return isLocalIpv6(name);
-  const v4 = ipv4Of(name);
-  if (v4 === null) return false;
-  const first = v4 >>> 24;
-  const second = (v4 >>> 16) & 0xff;
-  return first === 127 || first === 0 || (first === 169 && second === 254);
+/** The schemes whose hosts the parser normalises (IDNA, every IPv4 spelling). */
+const SPECIAL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'ftp', 'file']);
+
+function isLocalWebHost(host: NonNullable<UrlRecord['host']>): boolean {
+  if (typeof host === 'number') return isLocalIpv4(host);
+  if (Array.isArray(host)) return isLocalIpv6(host);
+  const name = host.toLowerCase().replace(/\.+$/, '');
+  return LOCAL_NAMES.has(name) || name.endsWith('.localhost');
 }
 
-function decodeHost(host: string): string {
-  try {
-    return decodeURIComponent(host).toLowerCase();
-  } catch {
-    return host.toLowerCase();
-  }
+/** 127/8 (loopback), 0/8 ("this host") and 169.254/16 (link-local). */
+function isLocalIpv4(address: number): boolean {
+  const first = address >>> 24;
+  return first === 127 || first === 0 || (first === 169 && ((address >>> 16) & 0xff) === 254);
 }
 
-/** An IPv4 address in any form browsers accept ("127.1", "0x7f.0.0.1", "2130706433"), or null. */
-function ipv4Of(name: string): number | null {
-  const parts = name.split('.');
-  if (parts.length > 4) return null;
-  const numbers: number[] = [];
-  for (const part of parts) {
-    let value: number;
-    if (/^0x[0-9a-f]*$/.test(part)) value = part.length === 2 ? 0 : parseInt(part.slice(2), 16);
-    else if (/^0[0-7]+$/.test(part)) value = parseInt(part, 8);
-    else if (/^(0|[1-9]\d*)$/.test(part)) value = Number(part);
-    else return null;
-    numbers.push(value);
-  }
-  const last = numbers.pop()!;
-  if (numbers.some((n) => n > 255) || last >= 256 ** (4 - numbers.length)) return null;
-  return numbers.reduce((sum, n, i) => sum + n * 256 ** (3 - i), 0) + last;
-}
-
-function isLocalIpv6(address: string): boolean {
-  const zoneless = address.split('%')[0];
-  // The IPv4 forms inside IPv6: "::ffff:127.0.0.1", "::127.0.0.1".
-  const dotted = /^(?:::ffff:|::)(\d+\.\d+\.\d+\.\d+)$/.exec(zoneless);
-  if (dotted) return isLocalTarget(dotted[1]);
-  const halves = zoneless.split('::');
-  if (halves.length > 2) return false;
-  const head = halves[0] ? halves[0].split(':') : [];
-  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
-  const groups = [...head, ...Array(Math.max(0, 8 - head.length - tail.length)).fill('0'), ...tail].map((g) =>
-    parseInt(g, 16),
-  );
-  if (groups.length !== 8 || groups.some((g) => Number.isNaN(g))) return false;
+/** "::", "::1", fe80::/10, and the IPv4 forms inside IPv6 ("::ffff:127.0.0.1", "::127.0.0.1"). */
+function isLocalIpv6(groups: readonly number[]): boolean {
   const zeros = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
-  if (zeros(0, 7) && groups[7] <= 1) return true; // "::" and "::1"
-  if ((groups[0] & 0xffc0) === 0xfe80) return true; // link-local
-  // "::ffff:7f00:1": an IPv4-mapped address written in hex
-  if (zeros(0, 5) && groups[5] === 0xffff)
-    return isLocalTarget(`${groups[6] >> 8}.${groups[6] & 0xff}.${groups[7] >> 8}.${groups[7] & 0xff}`);
-  return false;
+  if (zeros(0, 7) && groups[7] <= 1) return true;
+  if ((groups[0] & 0xffc0) === 0xfe80) return true;
+  const embedded = zeros(0, 5) && (groups[5] === 0xffff || groups[5] === 0);
+  return embedded && isLocalIpv4(groups[6] * 0x10000 + groups[7]);
+}
+
+/** The header fields of a mail link that a page may fill in. */
+const MAIL_FIELDS = ['subject', 'body'];
+
+/** A mail link rebuilt from its address and its first "subject" and "body", as they were encoded. */
+function mailtoForm(url: UrlRecord): string {
+  const fields = new Map<string, string>();
+  for (const [name, value] of rawQueryMembers(url)) {
+    const field = decodeSafely(name).toLowerCase();
+    if (MAIL_FIELDS.includes(field) && !fields.has(field)) fields.set(field, value);
+  }
+  const query = [...fields].map(([name, value]) => `${name}=${value}`).join('&');
+  return `mailto:${typeof url.path === 'string' ? url.path : url.path.join('/')}${query ? `?${query}` : ''}`;
+}
+
+function decodeSafely(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 /** How far apart the launches of a page must be where the platform cannot tell a user's gesture. */
 export const UNGESTURED_LAUNCH_INTERVAL_MS = 3000;
 
+export const NOT_A_GESTURE = 'not in answer to the user';
+export const TOO_SOON = 'too soon after the last one';
+
 /**
  * Lets a page send something outside the app only in answer to a gesture of the user in it;
  * where the platform cannot tell (`userGesture` undefined), at most once per interval. A page
  * of its own cannot then flood the phone or the desktop with other apps and browser windows.
+ * With `everyLaunch`, the interval holds for gestures too.
  */
 export class OutsideLaunchGate {
   private last = Number.NEGATIVE_INFINITY;
@@ -137,13 +153,19 @@ export class OutsideLaunchGate {
   constructor(
     private readonly now: () => number = () => Date.now(),
     private readonly intervalMs = UNGESTURED_LAUNCH_INTERVAL_MS,
+    private readonly everyLaunch = false,
   ) {}
 
-  admit(userGesture: boolean | undefined): boolean {
+  /** Why a launch may not go now, or null when it may (and then it counts as made). */
+  refusal(userGesture: boolean | undefined): string | null {
     const now = this.now();
-    if (userGesture === false) return false;
-    if (userGesture === undefined && now - this.last < this.intervalMs) return false;
+    if (userGesture === false) return NOT_A_GESTURE;
+    if ((userGesture === undefined || this.everyLaunch) && now - this.last < this.intervalMs) return TOO_SOON;
     this.last = now;
-    return true;
+    return null;
+  }
+
+  admit(userGesture: boolean | undefined): boolean {
+    return this.refusal(userGesture) === null;
   }
 }

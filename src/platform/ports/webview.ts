@@ -12,6 +12,12 @@ export interface NavigationDetails {
   frame?: NavigationFrame;
 }
 
+/** What the platform can tell about a message of the page. */
+export interface MessageDetails {
+  /** Whether the page sent it in answer to a tap, click or key press of the user; undefined where the platform cannot tell. */
+  userGesture?: boolean;
+}
+
 export interface WebViewCallbacks {
   /**
    * Called before every navigation that the page starts (links, scripts, redirects of its own,
@@ -20,8 +26,11 @@ export interface WebViewCallbacks {
    * app asks for through the controller are not asked about, their redirects are.
    */
   onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision;
-  /** A message on the "PrintData" channel, from the main frame on the device's own origin only. */
-  onPrintData(message: string): void;
+  /**
+   * A message on the "PrintData" channel, from the main frame on the device's own origin only;
+   * `details.userGesture` as for navigations (undefined where the platform cannot tell).
+   */
+  onPrintData(message: string, details?: MessageDetails): void;
   /** The page finished loading. */
   onLoaded?(url: string): void;
   /** The user asked to leave the screen from inside the web view (the desktop's Escape or Alt+Left). */

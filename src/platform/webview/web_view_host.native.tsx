@@ -47,6 +47,13 @@ export function WebViewHost({
     [token],
   );
 
+  // Neither phone tells a user's gesture, so `userGesture` stays undefined and the app's
+  // interval between launches applies. Android: the library's shouldOverrideUrlLoading(WebView,
+  // WebResourceRequest) (RNCWebViewClient.java) passes on the URL and, with our patch, whether
+  // it is the main frame, but not request.hasGesture(). iOS: it passes WKNavigationType as
+  // `navigationType`, but WebKit reports a link "click" and a "formsubmit" for a script's
+  // element.click() and form.submit() too (NavigationAction.cpp takes any triggering event for
+  // a click), so a page could claim the user's gesture for every launch it makes.
   const gate = useMemo(
     () =>
       new NavigationGate(
@@ -97,6 +104,7 @@ export function WebViewHost({
         );
         return;
       }
+      // The message bridge tells nothing of a gesture either: the app's interval applies.
       callbacks.onPrintData(envelope.m);
     },
     [callbacks, deviceOrigin, token],

@@ -55,13 +55,27 @@ describe('XdgUrlLauncher', () => {
   afterAll(() => fs.rm(folder, { recursive: true, force: true }));
   beforeEach(() => fs.rm(record, { force: true }));
 
-  it('hands the link over as one argument, untouched by any shell', async () => {
-    const hostile = `https://example.org/a?b=1&c=$(touch ${folder}/pwned);d='x' "y"\`id\``;
+  it('hands the link over as one argument, in the form it was checked in, untouched by any shell', async () => {
+    const hostile = `HTTPS://Example.ORG:443/a?b=1&c=$(touch ${folder}/pwned);d='x' "y"\`id\``;
     const launcher = new XdgUrlLauncher(() => undefined, spawnDetached, opener);
     expect(await launcher.open(hostile)).toBe(true);
-    expect(await fs.readFile(record, 'utf8')).toBe(hostile + '\n');
+    expect(await fs.readFile(record, 'utf8')).toBe(
+      `https://example.org/a?b=1&c=$(touch%20${folder}/pwned);d=%27x%27%20%22y%22\`id\`\n`,
+    );
     await expect(fs.access(path.join(folder, 'pwned'))).rejects.toThrow();
   });
+
+  it.each(['http://127.0.0.\t1:631/', 'http://\u24dbocalhost:631/', 'http://[::ffff:127.0.0.1]/'])(
+    'refuses %j, which the browser would read as this machine',
+    async (url) => {
+      const refused: string[] = [];
+      const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener);
+      expect(await launcher.canOpen(url)).toBe(false);
+      expect(await launcher.open(url)).toBe(false);
+      expect(refused).toEqual([url]);
+      await expect(fs.access(record)).rejects.toThrow();
+    },
+  );
 
   it.each([
     ['https://open.spotify.com/', true],

@@ -1,5 +1,5 @@
 import type { PlatformKind } from '../identity';
-import { OutsideLaunchGate, pageLinkRefusal } from '../apps';
+import { LOCAL_TARGET_REFUSAL, OutsideLaunchGate, pageLinkRefusal, pageLinkVerdict } from '../apps';
 
 const ALL: PlatformKind[] = ['android', 'ios', 'linux'];
 const PHONES: PlatformKind[] = ['android', 'ios'];
@@ -36,36 +36,86 @@ describe('which links a device page may hand outside the app', () => {
     for (const kind of ALL) expect(pageLinkRefusal(url, kind)).not.toBeNull();
   });
 
+  // Each as a page would write it to get past a check on the text; the browser reads them all
+  // as this machine or its link.
   it.each([
     'http://localhost:631/admin',
     'http://127.0.0.1/',
+    'http://127.0.0.\t1:631/',
+    'http://127.0.0.1\n:631/',
     'http://127.1/',
+    'http://0x7f.1/',
     'http://2130706433/',
     'http://0x7f000001/',
     'http://0177.0.0.1/',
+    'http://\uff11\uff12\uff17.\uff10.\uff10.\uff11:631/',
+    'http://127.0.0.1\u3002/',
+    'http://127\uff0e0\uff0e0\uff0e1/',
+    'http://%31%32%37.0.0.1/',
+    'http://\u24dbocalhost:631/',
+    'http://local\u00adhost/',
+    'http://LOCALHOST./',
+    'http://foo.localhost./',
+    'http://printer.localhost/',
+    'http://ip6-localhost:631/',
     'http://0.0.0.0:8080/',
+    'http://0/',
+    'http://[::]/',
     'http://[::1]:631/',
+    'http://[0:0:0:0:0:0:0:1]/',
     'http://[::ffff:127.0.0.1]/',
     'http://[::ffff:7f00:1]/',
-    'http://[fe80::1%25eth0]/',
+    'http://[::127.0.0.1]/',
+    'http://[fe80::1]/',
+    'http://[FEBF::1]/',
+    'http://169.254.1.1/',
     'http://169.254.169.254/latest/meta-data/',
-    'http://printer.localhost/',
-    'http://LOCALHOST./',
+    'http://example.com@127.0.0.1/',
     'http://user:pw@127.0.0.1/',
+    'http://example.com:80@127.0.0.1/',
     'http:\\\\127.0.0.1\\admin',
+    'http:/\\127.0.0.1/',
+    'HTTP://127.0.0.1/',
+    ' http://127.0.0.1/ ',
     'ftp://127.0.0.1/',
-  ])('%s, a target on this machine or its link, is refused everywhere', (url) => {
-    for (const kind of ALL) expect(pageLinkRefusal(url, kind)).not.toBeNull();
-    expect(pageLinkRefusal(url, 'android')).toBe('a target on this machine or its link');
+    'spotify://127.0.0.1/track',
+    'itms-apps://%6cocalhost/app',
+  ])('%j, a target on this machine or its link, is refused everywhere', (url) => {
+    for (const kind of ALL) expect([kind, pageLinkRefusal(url, kind)]).toEqual([kind, expect.any(String)]);
+    expect(pageLinkRefusal(url, 'android')).toBe(LOCAL_TARGET_REFUSAL);
   });
 
   it.each([
-    'http://127.0.0.1.example.com/',
-    'http://10.0.0.1/',
-    'http://[2001:db8::1]/',
-    'http://169.255.0.1/',
-  ])('%s is no local target', (url) => {
-    expect(pageLinkRefusal(url, 'android')).toBeNull();
+    // No parser reads these; refused as no URL at all.
+    'http://[fe80::1%25eth0]/',
+    'http://127.0.0.1:99999/',
+    'https://',
+  ])('%j, no URL, is refused everywhere', (url) => {
+    for (const kind of ALL) expect(pageLinkRefusal(url, kind)).not.toBeNull();
+  });
+
+  it.each<[string, string]>([
+    ['http://127.0.0.1.example.com/', 'http://127.0.0.1.example.com/'],
+    ['http://10.0.0.1/', 'http://10.0.0.1/'],
+    ['http://[2001:db8::1]/', 'http://[2001:db8::1]/'],
+    ['http://169.255.0.1/', 'http://169.255.0.1/'],
+    ['http://example.com:8080@192.168.1.30/', 'http://example.com:8080@192.168.1.30/'],
+    // What is opened is what was checked: the parser's form, never the text the page wrote.
+    ['HTTPS://WWW.Example.COM:443/a/../b?q=a b#f', 'https://www.example.com/b?q=a%20b#f'],
+    ['https://\uff45xample.com/', 'https://example.com/'],
+    ['https://b\u00fccher.example/', 'https://xn--bcher-kva.example/'],
+    ['http://0xc0.0xa8.1.30/', 'http://192.168.1.30/'],
+    [' https://example.com/\t ', 'https://example.com/'],
+    ['tel:+4930123456', 'tel:+4930123456'],
+    // A mail link keeps its address, subject and body; nothing the page may attach or copy in.
+    [
+      'mailto:support@ruvex.example?attach=/etc/passwd&Subject=Help%20me&cc=x@evil.example&body=a+b%0Ac&subject=again',
+      'mailto:support@ruvex.example?subject=Help%20me&body=a+b%0Ac',
+    ],
+    ['mailto:support@ruvex.example?attach=/etc/passwd', 'mailto:support@ruvex.example'],
+  ])('%j leaves as %j', (url, href) => {
+    expect(pageLinkVerdict(url, 'android')).toEqual({ href });
+    if (!url.startsWith('tel:')) expect(pageLinkVerdict(url, 'linux')).toEqual({ href });
   });
 });
 
@@ -80,5 +130,18 @@ describe('OutsideLaunchGate', () => {
     expect(gate.admit(undefined)).toBe(false);
     now += 1;
     expect(gate.admit(undefined)).toBe(true);
+  });
+
+  it('holds the interval for gestures too where every launch counts', () => {
+    let now = 1_000_000;
+    const gate = new OutsideLaunchGate(() => now, 5000, true);
+    expect([gate.refusal(true), gate.refusal(true), gate.refusal(undefined), gate.refusal(false)]).toEqual([
+      null,
+      'too soon after the last one',
+      'too soon after the last one',
+      'not in answer to the user',
+    ]);
+    now += 5000;
+    expect(gate.refusal(undefined)).toBeNull();
   });
 });

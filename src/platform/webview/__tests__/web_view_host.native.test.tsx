@@ -3,7 +3,7 @@ import React from 'react';
 import vm from 'node:vm';
 
 import { createNodeCrypto } from '../../node/crypto';
-import type { WebViewCallbacks, WebViewController } from '../../ports/webview';
+import type { MessageDetails, NavigationDetails, WebViewCallbacks, WebViewController } from '../../ports/webview';
 import { installTestPlatform } from '../../testing/test_platform';
 import { WebViewHost } from '../web_view_host.native';
 import { views, type FakeAndroidWebView } from './fake_android_web_view';
@@ -25,15 +25,20 @@ const HOME = 'http://192.168.1.20/';
 function host() {
   const acted: string[] = [];
   const messages: string[] = [];
+  const details: Array<NavigationDetails | MessageDetails | undefined> = [];
   let controller: WebViewController | null = null;
   const callbacks: WebViewCallbacks = {
-    onNavigationRequest: (url, details) => {
-      if (url.startsWith(CLIENT) || (details?.frame === 'sub' && !url.includes('/4/'))) return 'navigate';
+    onNavigationRequest: (url, navigation) => {
+      details.push(navigation);
+      if (url.startsWith(CLIENT) || (navigation?.frame === 'sub' && !url.includes('/4/'))) return 'navigate';
       acted.push(url);
       if (url === HOME_ACTION) controller?.loadUrl(HOME);
       return 'prevent';
     },
-    onPrintData: (message) => messages.push(message),
+    onPrintData: (message, messageDetails) => {
+      details.push(messageDetails);
+      messages.push(message);
+    },
   };
   render(
     <WebViewHost
@@ -44,7 +49,7 @@ function host() {
     />,
   );
   const native = (): FakeAndroidWebView => views.at(-1)!;
-  return { acted, messages, native, controller: () => controller! };
+  return { acted, messages, details, native, controller: () => controller! };
 }
 
 beforeEach(() => {
@@ -121,8 +126,17 @@ describe('the web view host on Android', () => {
     expect(native().stops).toBe(0);
   });
 
+  it("claims no user's gesture for what the phones report: the app's interval then holds", () => {
+    const { details, native } = host();
+    // iOS reports a script's element.click() as a "click" too.
+    for (const navigationType of ['click', 'formsubmit', 'other', undefined])
+      act(() => void native().props.onShouldStartLoadWithRequest({ url: FUNCTIONAL, navigationType, isTopFrame: true }));
+    act(() => native().pageNavigates(FUNCTIONAL));
+    expect(details.map((d) => d?.userGesture)).toEqual([undefined, undefined, undefined, undefined, undefined]);
+  });
+
   it('defines "PrintData" once, whether the script runs before the page, after it, or both', () => {
-    const { messages, native } = host();
+    const { messages, details, native } = host();
     const { injectedJavaScript, injectedJavaScriptBeforeContentLoaded } = native().props;
     const posted: string[] = [];
     const page: Record<string, unknown> = {
@@ -142,5 +156,6 @@ describe('the web view host on Android', () => {
     (late.PrintData as { postMessage(m: string): void }).postMessage('/api/account');
     for (const data of posted) act(() => native().props.onMessage({ nativeEvent: { data, url: CLIENT } }));
     expect(messages).toEqual(['/api/account']);
+    expect(details).toEqual([undefined]);
   });
 });
