@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { OutsideLaunchGate, pageLinkRefusal, schemeOf } from '../platform/ports/apps';
+import { OutsideLaunchGate, pageLinkVerdict, schemeOf } from '../platform/ports/apps';
 import type { WsConnection, WsServer } from '../platform/ports/websocket_server';
 import { isDeclaredToPhone } from '../main_page/service_apps';
 import { appStorePage, googlePlayPage } from './store_pages';
@@ -36,15 +36,17 @@ function jsonEqual(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The app link of an open request if it is one: a link of an app's own scheme. Web pages and
- * what the page may not hand on go no further (logged); the store page is opened instead.
+ * The app link of an open request if it is one, as parsed: a link of an app's own scheme. Web
+ * pages and what the page may not hand on go no further (logged); the store page opens instead.
  */
 function appLinkOrNull(link: string): string | null {
   const scheme = schemeOf(link);
-  const refusal =
-    scheme === 'http' || scheme === 'https' ? 'a web page is no app link' : pageLinkRefusal(link, 'ios');
-  if (refusal === null) return link;
-  log(`Not opening the app link ${link.split('?')[0]}: ${refusal}`, LOG_NAME);
+  const verdict =
+    scheme === 'http' || scheme === 'https'
+      ? { refusal: 'a web page is no app link' }
+      : pageLinkVerdict(link, 'ios');
+  if (verdict.href !== undefined) return verdict.href;
+  log(`Not opening the app link ${link.split('?')[0]}: ${verdict.refusal}`, LOG_NAME);
   return null;
 }
 
