@@ -4,7 +4,10 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { LAUNCH_PATH, serveBundle, type BundleServer } from './bundle_server';
+import { chromiumLaunch } from './chromium_launch';
 import { findChromium } from './chromium_path';
+import { writeProfilePreferences } from './chromium_profile';
+import { watchAppConsole, closeDevToolsWindows } from './page_console';
 import { Emulation, readEmulationScript } from './emulation';
 import { CJK_FONT_PACKAGE, languagesWithoutFont } from './fonts';
 import { HostBridge } from './host_bridge';
@@ -29,7 +32,6 @@ import { registerWebSocketServerService } from './services/websocket_server';
 import { registerWebViewService } from './services/webview';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
 import { appPaths, instanceSocketPath } from './xdg';
-import { HOST_LOG_MARKER } from '../src/platform/web/log';
 import {
   NoInstalledApps,
   ScriptedInstalledApps,
@@ -37,6 +39,7 @@ import {
   XdgUrlLauncher,
 } from '../src/platform/node/apps';
 import { PushDeepLinks } from '../src/platform/node/deep_links';
+import { HOST_CHANNEL_SERVICE } from '../src/platform/web/host_channel';
 import { NodeLocale } from '../src/platform/node/locale';
 import { NodeNetworkInfo } from '../src/platform/node/network_info';
 import { NodePackageInfo } from '../src/platform/node/package_info';
@@ -63,38 +66,11 @@ export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown 
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
 
-/** Chromium's command line and whether it runs its sandbox, for the user `uid`. */
-export function chromiumLaunch(
-  options: DesktopOptions,
-  launchUrl: string,
-  uid: number | undefined,
-): { args: string[]; chromiumSandbox: boolean } {
-  const args = [
-    `--app=${launchUrl}`,
-    `--window-size=${options.window.width},${options.window.height}`,
-    // A closed network: nothing of Chromium's own reaches out.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
-    // The app's timers must keep running while the window is hidden or covered.
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  if (options.remoteDebuggingPort !== null) {
-    args.push(
-      `--remote-debugging-port=${options.remoteDebuggingPort}`,
-      '--remote-debugging-address=127.0.0.1',
-    );
-  }
-  // Chromium refuses to start its sandbox as root; everyone else keeps it. Without the sandbox
-  // (Playwright then passes --no-sandbox) Chromium puts an "unsupported command-line flag" bar
-  // over the page, which shrinks the app's window; a test-type browser shows no such bar.
-  const chromiumSandbox = uid !== 0;
-  if (!chromiumSandbox) args.push('--test-type=');
-  return { args, chromiumSandbox };
+/** Where the page's channel listens, from an address it hands out (unused, it expires alone). */
+async function channelOrigin(bridge: HostBridge): Promise<string> {
+  const answer = await bridge.call(HOST_CHANNEL_SERVICE, 'open', []);
+  if (!('result' in answer) || typeof answer.result !== 'string') throw new Error('The page channel has no address');
+  return new URL(answer.result).origin;
 }
 
 async function readDebuggingPort(profileDir: string): Promise<number | null> {
@@ -217,6 +193,7 @@ export async function startDesktopApp(
 
     const channel = await listenPageChannel(bridge, appOrigin);
     cleanups.push(() => channel.close());
+    server.allowConnectionsTo(await channelOrigin(bridge));
     registerPreferencesService(bridge, preferences);
     registerLocaleService(bridge, locale);
     registerPackageInfoService(bridge, new NodePackageInfo());
@@ -272,12 +249,19 @@ export async function startDesktopApp(
 
     await fs.mkdir(paths.chromiumProfile, { recursive: true, mode: 0o700 });
     await fs.rm(path.join(paths.chromiumProfile, 'DevToolsActivePort'), { force: true });
+    await writeProfilePreferences(paths.chromiumProfile);
+    const launch = chromiumLaunch(options, appOrigin + LAUNCH_PATH, paths.chromiumProfile, process.getuid?.());
     context = await chromium.launchPersistentContext(paths.chromiumProfile, {
       executablePath,
       headless: options.headless,
-      ...chromiumLaunch(options, appOrigin + LAUNCH_PATH, process.getuid?.()),
-      // No automation banner; and the page keeps its scrollbars when headless, as in a window.
-      ignoreDefaultArgs: ['--enable-automation', '--hide-scrollbars'],
+      // The app's command line is the whole of it: none of Playwright's switches for test runs.
+      ignoreDefaultArgs: true,
+      args: launch.args,
+      chromiumSandbox: launch.chromiumSandbox,
+      // Device pages have no business writing files here: every download is refused.
+      acceptDownloads: false,
+      // A service worker would answer a device page's documents without the page's policy.
+      serviceWorkers: 'block',
       viewport: null,
       // Follow the system's light or dark setting unless told otherwise.
       colorScheme: options.colorScheme,
@@ -286,11 +270,10 @@ export async function startDesktopApp(
       handleSIGHUP: false,
     });
     const browserContext = context;
-    const pages = browserContext.pages();
-    const page =
-      pages.find((p) => p.url().startsWith(appOrigin)) ?? pages[0] ?? (await browserContext.newPage());
-    // The window of the app is the only one; a blank start tab of the browser has no business here.
-    for (const other of pages) if (other !== page) await other.close().catch(() => undefined);
+    // The app window is the browser's only one, opened by --app; Playwright, told nothing of its
+    // own, does not wait for it.
+    const page = browserContext.pages()[0] ?? (await browserContext.waitForEvent('page'));
+    await page.waitForURL(appOrigin + LAUNCH_PATH, { waitUntil: 'load' });
     appPage = page;
 
     cleanups.push(
@@ -298,6 +281,7 @@ export async function startDesktopApp(
         // A device page over the app window counts for the app's lifecycle like the app window.
         onWindowState: (windowId, state) =>
           state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
+        deviceOriginsFile: paths.deviceOriginsFile,
         log: (message) => output.out(`WebViewHost: ${message}`),
       }),
     );
@@ -325,6 +309,7 @@ export async function startDesktopApp(
           bleAvailable: options.bleSocket !== null,
         },
         reportLifecycle: !options.headless,
+        devtoolsKeys: options.devtools,
       }),
     );
     // Events, like calls, are for the app page only: never for a document it navigated to.
@@ -350,11 +335,12 @@ export async function startDesktopApp(
       }),
     );
 
-    page.on('console', (message) => {
-      const text = message.text();
-      if (text.startsWith(HOST_LOG_MARKER)) output.out(text.slice(HOST_LOG_MARKER.length));
-      else if (message.type() === 'error') output.err(`page console: ${text}`);
+    // The console is read over a session of the host's own, which keeps nothing of what it reads.
+    await watchAppConsole(browserContext, page, {
+      log: (text) => output.out(text),
+      error: (text) => output.err(`page console: ${text}`),
     });
+    if (!options.devtools) cleanups.push(await closeDevToolsWindows(browserContext, page, hostLog));
     page.on('pageerror', (error) => output.err(`page error: ${error.stack ?? error.message}`));
     page.on('crash', () => {
       hostLog('The app page crashed; starting it again');

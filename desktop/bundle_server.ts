@@ -47,24 +47,61 @@ export function withBackground(html: string): string {
 
 export interface BundleServer {
   origin: string;
+  /** Lets the app page connect to `origin` (the host's WebSocket channel) besides its own. */
+  allowConnectionsTo(origin: string): void;
   close(): Promise<void>;
 }
 
-/** Serves the exported web bundle on 127.0.0.1 at a free port; unknown paths get the app page. */
+/**
+ * What the app page may load and reach: its own scripts and files, and beyond its origin only
+ * the host's channel. react-native-web writes its styles into style elements, hence the inline
+ * styles; images come as data: and blob: URLs too. No page may frame it.
+ */
+export function contentSecurityPolicy(connectTo: string[]): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src 'self' ${connectTo.join(' ')}`.trimEnd(),
+    "manifest-src 'self'",
+    "worker-src 'none'",
+    "frame-src 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * Serves the exported web bundle on 127.0.0.1 at a free port; unknown paths get the app page.
+ * It answers only requests addressed to itself: a page elsewhere whose name was made to point at
+ * 127.0.0.1 (DNS rebinding) sends its own name as the Host and is refused.
+ */
 export async function serveBundle(bundleDir: string): Promise<BundleServer> {
   // The version the link points at now; a later build does not change what this server serves.
   const root = await fs.realpath(path.resolve(bundleDir));
   const indexHtml = withBackground(await fs.readFile(path.join(root, 'index.html'), 'utf8'));
 
+  let host = '';
+  const connectTo: string[] = [];
   const server = http.createServer(async (request, response) => {
     const send = (status: number, type: string, body: string | Buffer) => {
       response.writeHead(status, {
         'content-type': type,
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': contentSecurityPolicy(connectTo),
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-resource-policy': 'same-origin',
+        'referrer-policy': 'no-referrer',
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     };
+    if (request.headers.host !== host) return send(421, 'text/plain', 'Misdirected request');
     if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, 'text/plain', 'Method not allowed');
     let pathname: string;
     try {
@@ -91,8 +128,10 @@ export async function serveBundle(bundleDir: string): Promise<BundleServer> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}`,
+    allowConnectionsTo: (origin) => void connectTo.push(origin),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -10,6 +10,8 @@ export interface PageBootstrap {
   hostInfo: { platform: 'linux' | 'android' | 'ios'; locale: string | null; bleAvailable: boolean };
   /** Whether the page reports its focus and visibility (a headless window has neither). */
   reportLifecycle: boolean;
+  /** Whether the keys that open DevTools and the page's source work (`--devtools`). */
+  devtoolsKeys: boolean;
 }
 
 /** The page's lifecycle reports go to this host service. */
@@ -25,6 +27,17 @@ export function initScriptSource(bootstrap: PageBootstrap): string {
   if (window.top !== window || location.origin !== boot.appOrigin) return;
   Object.defineProperty(window, '__lumaraConfig', { value: Object.freeze(boot.config) });
   Object.defineProperty(window, '__lumaraHostInfo', { value: Object.freeze(boot.hostInfo) });
+  if (!boot.devtoolsKeys) {
+    // The browser acts on these keys only when the page leaves them be: F12, Ctrl+Shift+I/J/C
+    // (DevTools, its console, its element picker) and Ctrl+U (the page's source). By the key's
+    // place, as the browser's shortcuts go, whatever the keyboard layout.
+    window.addEventListener('keydown', (event) => {
+      const code = event.code;
+      const ctrl = event.ctrlKey || event.metaKey;
+      if (code === 'F12' || (ctrl && event.shiftKey && ['KeyI', 'KeyJ', 'KeyC'].includes(code)) || (ctrl && !event.shiftKey && code === 'KeyU'))
+        event.preventDefault();
+    }, true);
+  }
   if (!boot.reportLifecycle) return;
   const report = () => {
     const host = window.__lumaraHost;

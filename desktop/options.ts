@@ -8,7 +8,11 @@ export interface DesktopOptions {
   mdnsInterface: string | null;
   profile: string | null;
   remoteDebuggingPort: number | null;
+  /** DevTools and view-source stay reachable from the keyboard (developers); off in a normal start. */
+  devtools: boolean;
   chromium: string | null;
+  /** More Chromium switches, after the app's own (developers, tests: e.g. --log-net-log=FILE). */
+  chromiumFlags: string[];
   emulate: EmulatedPlatform | null;
   emulateScript: string | null;
   bleSocket: string | null;
@@ -53,6 +57,15 @@ function parseBoolean(text: string): boolean {
   return !['', '0', 'false', 'no', 'off'].includes(text.trim().toLowerCase());
 }
 
+function parseSwitches(text: string): string[] {
+  // Several switches in one value (the environment's) are split where the next begins, so that a
+  // value with spaces, such as a file name, stays whole.
+  const switches = text.trim().split(/\s+(?=--)/).filter(Boolean);
+  // A bare word would be taken by Chromium as a page to open, beside the app's window.
+  for (const s of switches) if (!/^--[a-z0-9]/.test(s)) throw new Error(`--chromium-flag expects a switch such as --log-net-log=FILE, got "${s}"`);
+  return switches;
+}
+
 function parseUrl(text: string): string {
   const url = new URL(text);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`Not an http(s) URL: "${text}"`);
@@ -66,7 +79,9 @@ const FLAGS: FlagSpec[] = [
   { flag: '--mdns-interface', env: 'LUMARA_MDNS_INTERFACE', value: 'ADDR', help: 'IPv4 address of the interface to browse mDNS on (e.g. 127.0.0.1)', apply: (o, v) => (o.mdnsInterface = parseIpv4('--mdns-interface', v)) },
   { flag: '--profile', env: 'LUMARA_PROFILE', value: 'DIR', help: 'keep the browser profile and preferences in DIR instead of the XDG folders', apply: (o, v) => (o.profile = v) },
   { flag: '--remote-debugging-port', env: 'LUMARA_REMOTE_DEBUGGING_PORT', value: 'N', help: 'open Chromium\'s debugging port on 127.0.0.1 (0: any free port); off by default', apply: (o, v) => (o.remoteDebuggingPort = parsePort(v)) },
+  { flag: '--devtools', env: 'LUMARA_DEVTOOLS', help: 'let F12, Ctrl+Shift+I/J/C and Ctrl+U open DevTools and page source (developers)', apply: (o, v) => (o.devtools = parseBoolean(v)) },
   { flag: '--chromium', env: 'LUMARA_CHROMIUM', value: 'PATH', help: 'the Chromium executable (default: `chromium` on PATH)', apply: (o, v) => (o.chromium = v) },
+  { flag: '--chromium-flag', env: 'LUMARA_CHROMIUM_FLAGS', value: 'SWITCH', help: 'one more Chromium switch, e.g. --log-net-log=FILE; repeatable (env: several, space-separated)', apply: (o, v) => o.chromiumFlags.push(...parseSwitches(v)) },
   { flag: '--emulate', env: 'LUMARA_EMULATE', value: 'android|ios', help: 'stand in for a phone\'s platform services (tests)', apply: (o, v) => {
     if (v !== 'android' && v !== 'ios') throw new Error(`--emulate expects android or ios, got "${v}"`);
     o.emulate = v;
@@ -90,7 +105,9 @@ export function defaultOptions(): DesktopOptions {
     mdnsInterface: null,
     profile: null,
     remoteDebuggingPort: null,
+    devtools: false,
     chromium: null,
+    chromiumFlags: [],
     emulate: null,
     emulateScript: null,
     bleSocket: null,

@@ -20,6 +20,8 @@ export interface AppPaths {
   preferencesFile: string;
   /** The DNS-SD service types the app browsed, queried at once on the next start. */
   dnsSdTypesFile: string;
+  /** Which device last used each origin's storage in the browser (see webview/device_storage). */
+  deviceOriginsFile: string;
   /** The folder whose identity decides which running instance a second start talks to. */
   instanceKey: string;
 }
@@ -31,6 +33,7 @@ export function appPaths(profileDir: string | null, env: Env = process.env): App
       chromiumProfile: path.join(root, 'chromium'),
       preferencesFile: path.join(root, 'preferences.json'),
       dnsSdTypesFile: path.join(root, 'dns-sd-types.json'),
+      deviceOriginsFile: path.join(root, 'device-origins.json'),
       instanceKey: root,
     };
   }
@@ -40,6 +43,7 @@ export function appPaths(profileDir: string | null, env: Env = process.env): App
     chromiumProfile: path.join(data, 'chromium'),
     preferencesFile: path.join(config, 'preferences.json'),
     dnsSdTypesFile: path.join(data, 'dns-sd-types.json'),
+    deviceOriginsFile: path.join(data, 'device-origins.json'),
     instanceKey: data,
   };
 }

@@ -5,15 +5,25 @@ import path from 'node:path';
 
 import { LAUNCH_PATH, serveBundle, type BundleServer } from '../bundle_server';
 
-/** A raw GET, so that paths reach the server exactly as written. */
-function get(origin: string, rawPath: string): Promise<{ status: number; type: string; body: string }> {
+interface Answer {
+  status: number;
+  type: string;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** A raw GET, so that paths (and the Host header, when given) reach the server exactly as written. */
+function get(origin: string, rawPath: string, hostHeader?: string): Promise<Answer> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: url.hostname, port: url.port, path: rawPath, method: 'GET' }, (response) => {
+    const headers = hostHeader === undefined ? {} : { host: hostHeader };
+    const request = http.request({ host: url.hostname, port: url.port, path: rawPath, method: 'GET', headers, setHost: hostHeader === undefined }, (response) => {
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, type: String(response.headers['content-type']), body, headers: response.headers }),
+      );
     });
     request.on('error', reject);
     request.end();
@@ -57,5 +67,40 @@ describe('the bundle server', () => {
     expect([answer.status, answer.type.split(';')[0]]).toEqual([status, type]);
     expect(answer.body).toMatch(body);
     expect(answer.body).not.toContain('outside');
+  });
+
+  // A page on another name that resolves to 127.0.0.1 (DNS rebinding) must not read the app.
+  it.each([
+    ['another name', (port: string) => `attacker.example:${port}`],
+    ['localhost', (port: string) => `localhost:${port}`],
+    ['the address without the port', () => '127.0.0.1'],
+    ['another port', () => '127.0.0.1:1'],
+    ['an empty Host', () => ''],
+  ])('refuses a request addressed to %s', async (_case, host) => {
+    const answer = await get(server.origin, '/', host(new URL(server.origin).port));
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('id="root"');
+  });
+
+  it('serves the app page with a policy that keeps it to its own origin and channel', async () => {
+    server.allowConnectionsTo('ws://127.0.0.1:4242');
+    for (const rawPath of ['/', LAUNCH_PATH, '/_expo/static/js/entry.js', '/missing.js']) {
+      const { headers } = await get(server.origin, rawPath);
+      const policy = Object.fromEntries(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+      expect(policy).toMatchObject({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'connect-src': ["'self'", 'ws://127.0.0.1:4242'],
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+      });
+      expect(headers).toMatchObject({ 'cross-origin-opener-policy': 'same-origin', 'x-content-type-options': 'nosniff' });
+    }
   });
 });

@@ -28,6 +28,9 @@ describe('parseOptions', () => {
     [['--no-build', '--color-scheme', 'dark'], {}, { build: false, colorScheme: 'dark' }],
     [['lumara://oauth?code=1&state=2'], {}, { link: 'lumara://oauth?code=1&state=2' }],
     [['--help'], {}, { help: true }],
+    [['--devtools'], {}, { devtools: true }],
+    [[], {}, { devtools: false, chromiumFlags: [] }],
+    [['--chromium-flag', '--log-net-log=/tmp/a b', '--chromium-flag=--v=1'], { LUMARA_CHROMIUM_FLAGS: '--enable-logging  --v=0' }, { chromiumFlags: ['--enable-logging', '--v=0', '--log-net-log=/tmp/a b', '--v=1'] }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseOptions(argv, env)).toMatchObject(expected);
   });
@@ -44,6 +47,8 @@ describe('parseOptions', () => {
       (address): [string[], RegExp] => [['--mdns-interface', address], /--mdns-interface expects the IPv4 address of an interface/],
     ),
     [['--frobnicate'], /Unknown flag --frobnicate/],
+    // A word that is no switch would open as a page beside the app's window.
+    [['--chromium-flag', 'http://attacker.example/'], /--chromium-flag expects a switch/],
     [['lumara://a', 'lumara://b'], /Only one link/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(message);
@@ -51,7 +56,7 @@ describe('parseOptions', () => {
 
   it('lists every flag with its environment variable in the help', () => {
     const help = helpText();
-    for (const flag of ['--headless', '--window', '--legal-base-url', '--mdns-interface', '--profile', '--remote-debugging-port', '--chromium', '--emulate', '--ble-socket', '--help']) {
+    for (const flag of ['--headless', '--devtools', '--chromium-flag', '--window', '--legal-base-url', '--mdns-interface', '--profile', '--remote-debugging-port', '--chromium', '--emulate', '--ble-socket', '--help']) {
       expect(help).toContain(flag);
     }
     expect(help).toContain('LUMARA_LEGAL_BASE_URL');

@@ -54,7 +54,11 @@ export function registerDnsSdService(
     warming.delete(type);
     if (!options.typesFile || remembered.includes(type) || remembered.length >= MAX_REMEMBERED_TYPES) return;
     remembered.push(type);
-    fs.writeFile(options.typesFile, JSON.stringify(remembered)).catch(() => undefined);
+    // The user's alone, like the rest of the profile; a file of an earlier version is tightened.
+    const file = options.typesFile;
+    fs.writeFile(file, JSON.stringify(remembered), { mode: 0o600 })
+      .then(() => fs.chmod(file, 0o600))
+      .catch(() => undefined);
   };
   let nextId = 1;
   // Each event crossing to the page is a round trip of its own: a browse start that reports 250

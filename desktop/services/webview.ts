@@ -60,12 +60,19 @@ export function registerWebViewService(
   };
   const guarding = context.route('**/*', guard);
 
-  /** A device that now answers at an origin another used starts with nothing of the other's. */
+  /**
+   * A device that now answers at an origin another used starts with nothing of the other's. No
+   * device page keeps a service worker: it would answer the page's documents itself, without
+   * the policy the host adds to them (the browser context refuses new registrations too).
+   */
   const claimStorage = async (origin: string, deviceId: string) => {
-    if (!origins || !(await origins.claim(origin, deviceId))) return;
+    const another = origins ? await origins.claim(origin, deviceId) : true;
     const session = await context.newCDPSession(appPage);
     try {
-      await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      await session.send('Storage.clearDataForOrigin', {
+        origin,
+        storageTypes: another ? 'all' : 'service_workers',
+      });
     } finally {
       await session.detach().catch(() => undefined);
     }

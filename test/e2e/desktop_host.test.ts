@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { listenOnLoopback } from '../../simulator/addresses';
 import { launchApp, type LaunchedApp } from './harness';
@@ -35,6 +35,20 @@ async function recordEvents(page: Page, topic: string): Promise<void> {
     };
   }, topic);
 }
+
+/**
+ * A page of another browser on this machine: the app's own browser holds no page but the app's
+ * and the device pages it opened (any other it closes at once), so outsiders come from here.
+ */
+let outsider: Browser | null = null;
+async function outsidePage(): Promise<Page> {
+  outsider ??= await chromium.launch({
+    executablePath: '/usr/lib/chromium/chromium',
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  return outsider.newPage();
+}
+afterAll(() => outsider?.close());
 
 function recordedEvents(page: Page, topic: string): Promise<unknown[]> {
   return page.evaluate((t) => (window as unknown as { __events: Record<string, unknown[]> }).__events[t], topic);
@@ -76,7 +90,7 @@ describe('the desktop app on Linux', () => {
   it('shows the app background from the first frame, also on the launch page', async () => {
     const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(await background(app.page)).toBe('rgb(245, 245, 245)');
-    const launch = await app.context.newPage();
+    const launch = await outsidePage();
     await launch.goto(`${app.origin}/__lumara/launch`);
     expect(await background(launch)).toBe('rgb(245, 245, 245)');
     await launch.emulateMedia({ colorScheme: 'dark' });
@@ -119,19 +133,32 @@ describe('the desktop app on Linux', () => {
       frame.src = '/__lumara/launch';
       document.body.appendChild(frame);
       await new Promise((resolve) => frame.addEventListener('load', resolve));
-      const host = (frame.contentWindow as unknown as { __lumaraHost?: (r: string) => Promise<string> }).__lumaraHost;
+      // The app page refuses to be framed (frame-ancestors 'none'): the frame holds an error page.
+      let host: ((r: string) => Promise<string>) | undefined;
+      try {
+        host = (frame.contentWindow as unknown as { __lumaraHost?: (r: string) => Promise<string> }).__lumaraHost;
+      } catch {
+        frame.remove();
+        return 'blocked';
+      }
       const answer = host
         ? await host(JSON.stringify({ service: 'preferences', method: 'getString', args: ['key0'] })).catch((e: Error) => `refused: ${e.message}`)
         : 'absent';
       frame.remove();
       return answer;
     });
-    expect(fromFrame).toMatch(/^(absent|refused: .*only available to the app page)/);
+    expect(fromFrame).toMatch(/^(blocked|absent|refused: .*only available to the app page)/);
+    // A page the app did not open in its own browser is closed at once.
+    const mark = app.lines.length;
     const other = await app.context.newPage();
-    await other.goto(`${app.origin}/__lumara/launch`);
-    expect(await other.evaluate(() => typeof (window as unknown as { __lumaraHost?: unknown }).__lumaraHost)).toBe('undefined');
-    expect(await other.evaluate(() => typeof (window as unknown as { __lumaraConfig?: unknown }).__lumaraConfig)).toBe('undefined');
-    await other.close();
+    if (!other.isClosed()) await other.waitForEvent('close');
+    await app.waitForLine('Closed a window the app did not open');
+    expect(app.linesSince(mark, 'Closed a window')).toHaveLength(1);
+    const outside = await outsidePage();
+    await outside.goto(`${app.origin}/__lumara/launch`);
+    expect(await outside.evaluate(() => typeof (window as unknown as { __lumaraHost?: unknown }).__lumaraHost)).toBe('undefined');
+    expect(await outside.evaluate(() => typeof (window as unknown as { __lumaraConfig?: unknown }).__lumaraConfig)).toBe('undefined');
+    await outside.close();
   });
 
   it('opens its channel to the app page only, once per address', async () => {
@@ -151,7 +178,7 @@ describe('the desktop app on Linux', () => {
     const url = (await hostCall(app.page, 'hostChannel', 'open')).result as string;
     const device = http.createServer((_request, response) => response.end('<!doctype html><title>device</title>'));
     const host = await listenOnLoopback(device, 0);
-    const other = await app.context.newPage();
+    const other = await outsidePage();
     try {
       await other.goto(`http://${host}:${(device.address() as AddressInfo).port}/`);
       expect(await opens(other, url)).toBe(false);
