@@ -22,6 +22,16 @@ const CLOSED_NETWORK = [
 ];
 
 /**
+ * Names the browser looks up on its own whatever it is told: its account list (the cookie
+ * manager asks at start, with no account signed in) and the manifest of its on-device models
+ * (requested by the optimization guide outside the component updater that the switches above
+ * turn off). No switch or preference of this build stops the callers, so their names resolve
+ * to nothing inside the browser: the attempts stay in its network log, but no lookup or
+ * connection leaves the machine. Narrow on purpose: a device page's own names resolve as usual.
+ */
+export const UNREACHABLE_VENDOR_HOSTS = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com'];
+
+/**
  * Features that fetch from the vendor's servers or offer services the app has no use for.
  * Found in the browser's network log of a whole session (test/e2e/browser_traffic.test.ts).
  */
@@ -66,6 +76,7 @@ export function chromiumLaunch(
     `--user-data-dir=${profileDir}`,
     ...CLOSED_NETWORK,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--host-resolver-rules=${UNREACHABLE_VENDOR_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`,
     ...KEEP_TIMERS,
     // A window of the app's own, without tabs or address bar.
     `--app=${launchUrl}`,

@@ -61,6 +61,8 @@ export const PROFILE_PREFERENCES = {
   signin: { allowed: false },
   // Downloads are refused (see acceptDownloads in app.ts); the browser's own policy agrees.
   download_restrictions: 3,
+  // A refused download would still pop the browser's download panel up over the device page.
+  download_bubble: { partial_view_enabled: false },
   // Only web addresses reach a navigation: any other scheme ends in the browser's blocked page,
   // never in its "open an external application?" dialog.
   policy: {

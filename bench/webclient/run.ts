@@ -197,7 +197,8 @@ async function floodRefusals(app: LaunchedApp, devicePage: Page): Promise<Refusa
     lines = app.lines.length;
   }
   const ms = performance.now() - t0;
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  // What the host held only while it worked has had time to go.
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
   clearInterval(sampler);
   const after = hostRssMb(app.profileDir);
   return { before, after, peak: Math.max(peak, after), asked, ms };

@@ -235,6 +235,9 @@ export class DevicePage {
       case 'window':
         if (message.top) this.options.onWindowState?.({ focused: message.focused, visible: message.visible });
         return;
+      case 'dropped':
+        this.options.log(`The device page asked for more than it may; ${message.count} requests dropped`);
+        return;
       case 'printData': {
         const fromDevice =
           message.top &&
@@ -285,6 +288,14 @@ export class DevicePage {
       if (allowed) await session.send('Fetch.continueResponse', { requestId }).catch(() => undefined);
       else
         await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      return;
+    }
+    // Nothing of the page is saved to disk: a download stops here, before the browser starts
+    // one (and shows its panel for it, refused or not).
+    const disposition = responseHeaders.find((header) => header.name.toLowerCase() === 'content-disposition');
+    if (disposition && /^\s*attachment/i.test(disposition.value)) {
+      this.options.log(`Refused a download of the device page: ${request.url.split(/[?#]/)[0]}`);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
       return;
     }
     // A document the policy cannot be added to is not shown: the page never runs without it.

@@ -26,7 +26,12 @@ export type WorldMessage =
   | { kind: 'navigate'; top: boolean; url: string }
   | { kind: 'printData'; top: boolean; origin: string; message: string }
   | { kind: 'back'; top: boolean }
-  | { kind: 'window'; top: boolean; focused: boolean; visible: boolean };
+  | { kind: 'window'; top: boolean; focused: boolean; visible: boolean }
+  | { kind: 'dropped'; top: boolean; count: number };
+
+/** How many of the page's own requests the isolated world passes on at once, and per second after. */
+const BURST = 20;
+const PER_SECOND = 10;
 
 /**
  * The page's own world: "PrintData" (main frame only) and `window.open`, each of which only
@@ -54,7 +59,7 @@ export function mainWorldScript(): string {
 /**
  * The isolated world, in every frame of the page's process. It reports the user's taps and keys
  * (trusted events only), hands links of other schemes, and links and forms aimed at other
- * windows, to the host's decision instead of the browser, turns the back keys and the mouse's
+ * windows, to the host's decision instead of the browser, keeps download links from starting, turns the back keys and the mouse's
  * back button into the app's back action, keeps the browser's developer shortcuts shut, and
  * reports the window's focus and visibility.
  */
@@ -64,6 +69,27 @@ export function isolatedWorldScript(): string {
   if (typeof binding !== 'function') return;
   const top = window === window.top;
   const send = (message) => { message.top = top; binding(JSON.stringify(message)); };
+  // What the page's script can make us send goes out at a person's pace: a page asking in a
+  // loop would otherwise queue up work in the host faster than anyone could answer it. What
+  // is dropped is counted, and the count reported at most once a second.
+  let budget = ${BURST};
+  let filled = Date.now();
+  let dropped = 0;
+  let reporting = false;
+  const paced = (message) => {
+    const now = Date.now();
+    budget = Math.min(${BURST}, budget + ((now - filled) * ${PER_SECOND}) / 1000);
+    filled = now;
+    if (budget >= 1) {
+      budget -= 1;
+      send(message);
+      return;
+    }
+    dropped += 1;
+    if (reporting) return;
+    reporting = true;
+    setTimeout(() => { send({ kind: 'dropped', count: dropped }); dropped = 0; reporting = false; }, 1000);
+  };
   const web = (url) => url.protocol === 'http:' || url.protocol === 'https:';
   // What the browser shows (or runs in place) itself; the host sees those documents once they show.
   const inPlace = (url) => /^(https?|javascript|blob|about|data):$/.test(url.protocol);
@@ -73,7 +99,7 @@ export function isolatedWorldScript(): string {
   // True when the host takes the navigation over (the browser then does nothing with it).
   const handOver = (url, newWindow) => {
     if (!url || (!newWindow && inPlace(url))) return false;
-    if (url.protocol !== 'javascript:') send({ kind: 'navigate', url: url.href });
+    if (url.protocol !== 'javascript:') paced({ kind: 'navigate', url: url.href });
     return true;
   };
   for (const type of ['pointerdown', 'keydown', 'touchstart']) {
@@ -85,6 +111,8 @@ export function isolatedWorldScript(): string {
   document.addEventListener('click', (event) => {
     const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
     if (!link || event.defaultPrevented) return;
+    // A device page saves nothing to the user's disk.
+    if (link.hasAttribute('download')) { event.preventDefault(); return; }
     if (handOver(absolute(link.href), !ownWindow(targetOf(link)))) event.preventDefault();
   }, true);
   const formUrl = (form, submitter) => {
@@ -124,7 +152,7 @@ export function isolatedWorldScript(): string {
     }, true);
   }
   document.addEventListener(${JSON.stringify(PRINT_DATA_EVENT)}, (event) => {
-    send({ kind: 'printData', origin: location.origin, message: String(event.detail) });
+    paced({ kind: 'printData', origin: location.origin, message: String(event.detail) });
   }, true);
   const state = () => send({ kind: 'window', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
   window.addEventListener('focus', state);
@@ -156,6 +184,8 @@ export function parseWorldMessage(payload: string): WorldMessage | null {
         : null;
     case 'window':
       return { kind: 'window', top, focused: m.focused === true, visible: m.visible === true };
+    case 'dropped':
+      return typeof m.count === 'number' ? { kind: 'dropped', top, count: m.count } : null;
     default:
       return null;
   }

@@ -1,11 +1,22 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
-import type { Page } from 'playwright-core';
-
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
+import {
+  canRunHeadful,
+  describeHeadful,
+  deviceWindows,
+  geometry,
+  headful,
+  isPageColour,
+  PAGE_COLOUR,
+  PAGE_TITLE,
+  rows,
+  serveDevicePage,
+  until,
+  type DeviceWindows,
+  type Shown,
+} from './device_page_fixture';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
-import { missingXPackages, startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
+import { startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
 
 // The desktop app's windows as the user sees them on a real X display with a window manager:
 // one app window; a device's page over it at exactly its place and size, with no browser
@@ -16,9 +27,6 @@ import { missingXPackages, startXDisplay, type XDisplay, type XPicture, type XWi
 jest.setTimeout(180_000);
 
 const APP_SIZE = { width: 430, height: 932 };
-/** The web client's whole window is this colour, so any browser UI over it shows in its pixels. */
-const PAGE_COLOUR: [number, number, number] = [0, 160, 120];
-const PAGE_TITLE = 'Study control page';
 /** How long a window the browser opens may take to appear (and the host to close it). */
 const SETTLE_MS = 2_000;
 /** How long the device window may take to follow the app window (the host looks every second). */
@@ -34,39 +42,20 @@ main { position: absolute; left: 40%; top: 40%; width: 20%; height: 20%; }</styl
 <main><a id="list" href="/4/open/device-list">list</a>
 <button id="popup" onclick="window.open('/webclient/?popup', '_blank', 'popup')">open</button></main>`;
 
-function serveFixture(device: SimulatedDevice): void {
-  // Every other path stays the simulated device's own (its data API for the device list).
-  device.server.removeAllListeners('request');
-  device.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (new URL(request.url ?? '/', 'http://device').pathname !== '/webclient/') return device.api.handle(request, response);
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(FIXTURE);
-  });
-}
-
-const missing = missingXPackages();
-if (missing.length > 0) {
-  const message = `The window tests need ${missing.join(', ')} (apt-get install ${missing.join(' ')}).`;
-  // In CI they must run; a developer without the packages gets the cases skipped and this line.
-  if (process.env.CI !== undefined || process.env.LUMARA_REQUIRE_HEADFUL === '1') throw new Error(message);
-  process.stderr.write(`Skipped: ${message}\n`);
-}
-/** Each case runs only where the X programs are installed. */
-const headful = missing.length > 0 ? it.skip : it;
-const describeHeadful = missing.length > 0 ? describe.skip : describe;
-
 let x: XDisplay;
 let legal: LegalServer;
 let device: SimulatedDevice;
 let app: LaunchedApp;
 let appWindow: XWindow;
+let devicePages: DeviceWindows;
 
 beforeAll(async () => {
-  if (missing.length > 0) return;
+  if (!canRunHeadful) return;
   x = await startXDisplay();
   legal = new LegalServer({ port: 0 });
   await legal.start();
   device = new SimulatedDevice({ announce: true, port: 0, name: 'Study', model: 'ruvex_t60' });
-  serveFixture(device);
+  serveDevicePage(device, FIXTURE);
   await device.start();
   app = await launchApp({
     display: x.display,
@@ -75,7 +64,8 @@ beforeAll(async () => {
     mdnsInterface: '127.0.0.1',
   });
   await completeOnboarding(app);
-  await card().waitFor({ timeout: 30_000 });
+  devicePages = deviceWindows(app, x, device);
+  await devicePages.card().waitFor({ timeout: 30_000 });
 });
 
 afterAll(async () => {
@@ -85,30 +75,6 @@ afterAll(async () => {
   await x?.stop();
 });
 
-function card() {
-  return app.page.getByTestId(`device-card:${device.uuid}`);
-}
-
-function geometry(window: XWindow) {
-  return { x: window.x, y: window.y, width: window.width, height: window.height };
-}
-
-/** Windows as comparable rows: "id title @x,y wxh". */
-function rows(windows: XWindow[]): string[] {
-  return windows.map((w) => `${w.id} ${w.title} @${w.x},${w.y} ${w.width}x${w.height}`);
-}
-
-async function until<T>(what: string, look: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await look();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value, null, 1)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    value = await look();
-  }
-  return value;
-}
-
 /**
  * What of the window's edges is not the page's colour: the top 100 rows, where a tab strip,
  * address bar or info bar would be, and the side and bottom bands, where docked DevTools would
@@ -116,7 +82,7 @@ async function until<T>(what: string, look: () => Promise<T>, done: (value: T) =
  * them, and the first row of the page's colour in the middle column (the height of a bar).
  */
 function browserUi(picture: XPicture): string {
-  const isPage = (px: number, py: number) => picture.pixel(px, py).every((c, i) => Math.abs(c - PAGE_COLOUR[i]) <= 3);
+  const isPage = (px: number, py: number) => isPageColour(picture.pixel(px, py));
   const { width, height } = picture;
   const points: Array<[number, number]> = [];
   for (let py = 0; py < Math.min(100, height); py += 4) for (let px = 0; px < width; px += 16) points.push([px, py]);
@@ -130,40 +96,6 @@ function browserUi(picture: XPicture): string {
   return `${wrong.length} of ${points.length} edge points are not the page's colour, e.g. ${examples.join(' ')}; in the middle column the page starts at row ${top}`;
 }
 
-/** The device page on show: its Playwright page and the X window that shows it. */
-interface Shown {
-  page: Page;
-  window: XWindow;
-  windows: XWindow[];
-}
-
-/** Taps the device's card as the user would and resolves once its page is on the screen. */
-async function openDevicePage(): Promise<Shown> {
-  const opened = app.context.waitForEvent('page', {
-    predicate: (p) => !p.url().startsWith(app.origin),
-    timeout: 20_000,
-  });
-  await card().click();
-  const page = await opened;
-  await page.waitForURL((url) => url.pathname === '/webclient/', { timeout: 20_000 });
-  await page.locator('#list').waitFor();
-  // The device page's window (or the app's own, if it shows the page there) has the page's title.
-  const windows = await until(
-    'no window shows the device page',
-    () => x.windows(),
-    (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)),
-    10_000,
-  );
-  return { page, window: windows.find((w) => w.title.startsWith(PAGE_TITLE))!, windows };
-}
-
-/** Closes what a failed case left open, so that the next case starts from the device list. */
-async function backToList(): Promise<void> {
-  for (const page of app.context.pages()) if (page !== app.page) await page.close().catch(() => undefined);
-  await until('windows other than the app window stay open', () => x.windows(), (list) => list.length === 1, 10_000).catch(() => undefined);
-  await card().waitFor();
-}
-
 headful('starts with one window, the app, at the size asked for', async () => {
   const windows = await x.windows();
   expect(rows(windows)).toHaveLength(1);
@@ -175,11 +107,11 @@ describeHeadful('a device page on show', () => {
   let shown: Shown;
 
   beforeAll(async () => {
-    shown = await openDevicePage();
+    shown = await devicePages.open();
   });
 
   afterAll(async () => {
-    await backToList();
+    await devicePages.backToList();
   });
 
   headful('covers the app window exactly, without any browser UI', async () => {
@@ -237,8 +169,8 @@ describeHeadful('a device page on show', () => {
         // Whatever the key opened must not spoil the next case: start again from the list.
         if (!clean) {
           for (const row of after) if (!before.includes(row)) await x.close(row.split(' ')[0]).catch(() => undefined);
-          await backToList();
-          shown = await openDevicePage();
+          await devicePages.backToList();
+          shown = await devicePages.open();
         }
       }
     });
@@ -272,7 +204,7 @@ describeHeadful('a device page on show', () => {
 
 describe.each([['Escape'], ['alt+Left'], ['the page link']])('back to the list by %s', (how) => {
   headful('closes the device page and its window, and the app shows the device list', async () => {
-    const shown = await openDevicePage();
+    const shown = await devicePages.open();
     try {
       const closed = shown.page.waitForEvent('close', { timeout: 10_000 });
       // The page may already be gone when the click's own steps end.
@@ -285,9 +217,9 @@ describe.each([['Escape'], ['alt+Left'], ['the page link']])('back to the list b
       const windows = await until('the device window stays', () => x.windows(), (list) => list.length === 1, 5_000);
       expect(windows[0].id).toBe(appWindow.id);
       await app.page.getByTestId('device-list-page').last().waitFor();
-      await card().waitFor();
+      await devicePages.card().waitFor();
     } finally {
-      await backToList();
+      await devicePages.backToList();
     }
   });
 });
