@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { originOf, sameDocument } from '../../src/platform/ports/webview';
+import type { DevicePageReport } from '../../src/platform/webview/device_page_events';
 import { withDevicePolicy } from './document_policy';
 import { followAppWindow, newDeviceWindowMark, openDeviceWindow } from './device_window';
 import {
@@ -28,13 +29,6 @@ interface PausedResponse {
   responseStatusText?: string;
   responseHeaders?: Array<{ name: string; value: string }>;
 }
-
-export type DevicePageReport =
-  | { kind: 'navigation'; requestId: string; url: string; userGesture: boolean }
-  | { kind: 'printData'; message: string; userGesture: boolean }
-  | { kind: 'loaded'; url: string }
-  | { kind: 'back' }
-  | { kind: 'closed' };
 
 export interface WindowReport {
   focused: boolean;

@@ -4,17 +4,10 @@ import { StyleSheet, View } from 'react-native';
 import { log } from '../log';
 import type { NavigationDecision, WebViewController } from '../ports/webview';
 import { hasHost, hostCall, onHostEvent } from '../web/host_bridge';
+import type { DevicePageEvent } from './device_page_events';
 import type { WebViewHostProps } from './web_view_types';
 
 const LOG_NAME = 'WebViewHost';
-
-/** What the desktop host reports about the device page it shows. */
-export type DevicePageEvent =
-  | { id: string; kind: 'navigation'; requestId: string; url: string; userGesture?: boolean }
-  | { id: string; kind: 'printData'; message: string; userGesture?: boolean }
-  | { id: string; kind: 'loaded'; url: string }
-  | { id: string; kind: 'back' }
-  | { id: string; kind: 'closed' };
 
 /**
  * The device's web client on the desktop: the host shows it in an app window of its own exactly
@@ -48,7 +41,7 @@ export function WebViewHost({
           let decision: NavigationDecision = 'prevent';
           try {
             decision = latest.current.onNavigationRequest(event.url, {
-              userGesture: event.userGesture === true,
+              userGesture: event.userGesture,
             });
           } finally {
             hostCall('webview', 'decide', event.id, event.requestId, decision).catch(() => undefined);
@@ -56,7 +49,7 @@ export function WebViewHost({
           break;
         }
         case 'printData':
-          latest.current.onPrintData(event.message, { userGesture: event.userGesture === true });
+          latest.current.onPrintData(event.message, { userGesture: event.userGesture });
           break;
         case 'loaded':
           latest.current.onLoaded?.(event.url);
