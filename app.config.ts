@@ -22,11 +22,24 @@ type Manifest = {
 
 /**
  * Bluetooth below Android 12 (API 31) is the install-time BLUETOOTH and BLUETOOTH_ADMIN; from 12 on
- * it is the runtime BLUETOOTH_SCAN and BLUETOOTH_CONNECT of the permission list. The Bluetooth
- * library's own manifest is not relied on to bring the old ones.
+ * it is the runtime BLUETOOTH_SCAN and BLUETOOTH_CONNECT. The Bluetooth library's own manifest is
+ * not relied on to bring the old ones.
+ *
+ * The BLE scan looks only for the service UUIDs of our own devices and derives no location from
+ * what it finds, so BLUETOOTH_SCAN is "neverForLocation" (as the Bluetooth library's manifest,
+ * merged into ours, declares it anyway): from Android 12 on a scan then needs no location, and
+ * location is declared, and asked for, only where a BLE scan needs it, up to Android 11. The
+ * flag also hides beacon-style adverts from the scan, which the app never looks for.
  */
-const LEGACY_BLUETOOTH = ['android.permission.BLUETOOTH', 'android.permission.BLUETOOTH_ADMIN'];
-const LAST_LEGACY_BLUETOOTH_API = '30';
+const LAST_API_BEFORE_RUNTIME_BLUETOOTH = '30';
+const BLE_PERMISSIONS: Record<string, Record<string, string>> = {
+  'android.permission.BLUETOOTH': { 'android:maxSdkVersion': LAST_API_BEFORE_RUNTIME_BLUETOOTH },
+  'android.permission.BLUETOOTH_ADMIN': { 'android:maxSdkVersion': LAST_API_BEFORE_RUNTIME_BLUETOOTH },
+  'android.permission.BLUETOOTH_SCAN': { 'android:usesPermissionFlags': 'neverForLocation' },
+  'android.permission.BLUETOOTH_CONNECT': {},
+  'android.permission.ACCESS_FINE_LOCATION': { 'android:maxSdkVersion': LAST_API_BEFORE_RUNTIME_BLUETOOTH },
+  'android.permission.ACCESS_COARSE_LOCATION': { 'android:maxSdkVersion': LAST_API_BEFORE_RUNTIME_BLUETOOTH },
+};
 
 /**
  * Android 11 and later only answer whether an app is installed (and only start it) for packages
@@ -38,10 +51,10 @@ const withAndroidPlatformNeeds: ConfigPlugin = (config) =>
   withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest as unknown as Manifest;
     const permissions = (manifest['uses-permission'] ?? []).filter(
-      (entry) => !LEGACY_BLUETOOTH.includes(entry.$['android:name']),
+      (entry) => !(entry.$['android:name'] in BLE_PERMISSIONS),
     );
-    for (const name of LEGACY_BLUETOOTH) {
-      permissions.push({ $: { 'android:name': name, 'android:maxSdkVersion': LAST_LEGACY_BLUETOOTH_API } });
+    for (const [name, attributes] of Object.entries(BLE_PERMISSIONS)) {
+      permissions.push({ $: { 'android:name': name, ...attributes } });
     }
     manifest['uses-permission'] = permissions;
 
@@ -94,16 +107,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.ACCESS_NETWORK_STATE',
         'android.permission.ACCESS_WIFI_STATE',
         'android.permission.CHANGE_WIFI_MULTICAST_STATE',
-        'android.permission.BLUETOOTH_SCAN',
-        'android.permission.BLUETOOTH_CONNECT',
-        'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_COARSE_LOCATION',
+        // Bluetooth and location, with attributes this list cannot carry: BLE_PERMISSIONS.
       ],
       // Added by default but unused by the app.
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
+        // The app never vibrates.
+        'android.permission.VIBRATE',
       ],
     },
     web: { bundler: 'metro', output: 'single', backgroundColor: '#F5F5F5' } as ExpoConfig['web'],

@@ -61,11 +61,24 @@ describe('the phone configuration as the platform sees it', () => {
       () => permission('BLUETOOTH_ADMIN'),
       { 'android:maxSdkVersion': '30' },
     ],
-    ['Android BLUETOOTH_SCAN', () => permission('BLUETOOTH_SCAN'), {}],
+    // The scan looks for the devices' own service UUIDs and derives no location from them.
+    [
+      'Android BLUETOOTH_SCAN never for location',
+      () => permission('BLUETOOTH_SCAN'),
+      { 'android:usesPermissionFlags': 'neverForLocation' },
+    ],
     ['Android BLUETOOTH_CONNECT', () => permission('BLUETOOTH_CONNECT'), {}],
-    // BLE scans need location below Android 12, and Android 12+ asks for both together.
-    ['Android ACCESS_FINE_LOCATION on every version', () => permission('ACCESS_FINE_LOCATION'), {}],
-    ['Android ACCESS_COARSE_LOCATION on every version', () => permission('ACCESS_COARSE_LOCATION'), {}],
+    // So location is what BLE scans need below Android 12 only.
+    [
+      'Android ACCESS_FINE_LOCATION up to API 30',
+      () => permission('ACCESS_FINE_LOCATION'),
+      { 'android:maxSdkVersion': '30' },
+    ],
+    [
+      'Android ACCESS_COARSE_LOCATION up to API 30',
+      () => permission('ACCESS_COARSE_LOCATION'),
+      { 'android:maxSdkVersion': '30' },
+    ],
     ['Android INTERNET', () => permission('INTERNET'), {}],
     ['Android ACCESS_WIFI_STATE', () => permission('ACCESS_WIFI_STATE'), {}],
     ['Android multicast for DNS-SD', () => permission('CHANGE_WIFI_MULTICAST_STATE'), {}],
@@ -74,6 +87,7 @@ describe('the phone configuration as the platform sees it', () => {
       () => permission('SYSTEM_ALERT_WINDOW'),
       { 'tools:node': 'remove' },
     ],
+    ['Android VIBRATE removed', () => permission('VIBRATE'), { 'tools:node': 'remove' }],
     [
       'Android plain HTTP to the devices',
       () => manifest.application[0].$['android:usesCleartextTraffic'],

@@ -25,15 +25,22 @@ function androidApiLevel(): number {
  * The platform permissions behind one of ours, the first being the one whose answer counts; an
  * empty list means the phone grants it without asking. Android wants COARSE location in the same
  * request as FINE, or it may drop the request and the library reports it blocked.
+ *
+ * Location is what a BLE scan needs below Android 12. From 12 on the app declares BLUETOOTH_SCAN
+ * "neverForLocation" (it only looks for its own devices' service UUIDs), so the scan needs no
+ * location, the manifest declares none there, and nothing is asked.
  */
 function platformPermissions(name: PermissionName): Permission[] {
   if (Platform.OS === 'ios') {
     return [name === 'location' ? PERMISSIONS.IOS.LOCATION_WHEN_IN_USE : PERMISSIONS.IOS.BLUETOOTH];
   }
+  const runtimeBluetooth = androidApiLevel() >= RUNTIME_BLUETOOTH_API;
   if (name === 'location') {
-    return [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION, PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION];
+    return runtimeBluetooth
+      ? []
+      : [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION, PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION];
   }
-  if (androidApiLevel() < RUNTIME_BLUETOOTH_API) return [];
+  if (!runtimeBluetooth) return [];
   return [
     name === 'bluetoothScan' ? PERMISSIONS.ANDROID.BLUETOOTH_SCAN : PERMISSIONS.ANDROID.BLUETOOTH_CONNECT,
   ];

@@ -20,7 +20,8 @@ import java.util.concurrent.TimeUnit;
  * Drives the socket library's Android module on a JVM, with small stand-ins for the Android and
  * React Native classes it compiles against, over real loopback sockets. Prints one JSON line of
  * figures for the test that runs it: what stays behind after many liveness-style checks and
- * bridge connections, the ids of accepted connections, and faults on the module's threads.
+ * bridge connections, after peers that reset their connections, the ids of accepted connections,
+ * and faults on the module's threads.
  */
 public final class Harness {
     private static final class Event {
@@ -39,6 +40,8 @@ public final class Harness {
 
     private static final LinkedBlockingQueue<Event> events = new LinkedBlockingQueue<>();
     private static final List<String> uncaught = new ArrayList<>();
+    // Every socket's events by id, in order, which no wait above skips over.
+    private static final Map<Integer, StringBuffer> heard = new java.util.concurrent.ConcurrentHashMap<>();
 
     private static Event await(String name, int id) throws InterruptedException {
         long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
@@ -76,6 +79,48 @@ public final class Harness {
         return n;
     }
 
+    /** The module's own worker pool, whose idle threads stay for a while after any task. */
+    private static java.util.concurrent.ThreadPoolExecutor modulePool;
+
+    /** Threads the sockets hold: every pool thread but the module's workers. */
+    private static int socketThreads() {
+        return threadsNamed("pool-") - modulePool.getPoolSize();
+    }
+
+    /** Aborts the connection: SO_LINGER 0 makes close() send a reset (RST) instead of a FIN. */
+    private static void reset(Socket s) throws java.io.IOException {
+        s.setSoLinger(true, 0);
+        s.close();
+    }
+
+    /**
+     * After every one of `ids` was reset by its peer: how many JavaScript heard of as an error and
+     * then a close, and what the module still holds once it has had the time to let go.
+     */
+    private static String afterResets(List<Integer> ids, Map<?, ?> socketMap, int socketsBefore, int threadsBefore)
+            throws InterruptedException {
+        long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(5);
+        int reported = 0;
+        while (System.nanoTime() < deadline) {
+            reported = 0;
+            for (int id : ids) {
+                StringBuffer seen = heard.get(id);
+                if (seen != null && seen.toString().endsWith("error;close;")) reported++;
+            }
+            if (reported == ids.size()) break;
+            Thread.sleep(20);
+        }
+        int socketsKept = socketMap.size() - socketsBefore;
+        int threadsKept = socketThreads() - threadsBefore;
+        while ((socketsKept > 0 || threadsKept > 0) && System.nanoTime() < deadline) {
+            Thread.sleep(20);
+            socketsKept = socketMap.size() - socketsBefore;
+            threadsKept = socketThreads() - threadsBefore;
+        }
+        return "{\"resets\":" + ids.size() + ",\"reported\":" + reported
+                + ",\"socketsKept\":" + socketsKept + ",\"threadsKept\":" + threadsKept + "}";
+    }
+
     public static void main(String[] args) throws Exception {
         Thread.setDefaultUncaughtExceptionHandler((t, e) -> {
             synchronized (uncaught) {
@@ -83,12 +128,19 @@ public final class Harness {
             }
         });
         DeviceEventManagerModule.RCTDeviceEventEmitter emitter =
-                (name, body) -> events.add(new Event(name, (Map<?, ?>) body));
+                (name, body) -> {
+                    Event e = new Event(name, (Map<?, ?>) body);
+                    heard.computeIfAbsent(e.id(), id -> new StringBuffer()).append(name).append(';');
+                    events.add(e);
+                };
         TcpSocketModule module = new TcpSocketModule(new ReactApplicationContext(emitter));
         module.initialize();
         Field mapField = TcpSocketModule.class.getDeclaredField("socketMap");
         mapField.setAccessible(true);
         Map<?, ?> socketMap = (Map<?, ?>) mapField.get(module);
+        Field poolField = TcpSocketModule.class.getDeclaredField("executorService");
+        poolField.setAccessible(true);
+        modulePool = (java.util.concurrent.ThreadPoolExecutor) poolField.get(module);
         int checks = Integer.parseInt(args[0]);
         int nextJsId = 0;
 
@@ -145,6 +197,38 @@ public final class Harness {
             await("close", otherId);
         }
 
+        // Peers that reset their connection instead of closing it: pages on the bridge, and
+        // devices the app connected to.
+        int resets = 50;
+        List<Integer> resetIds = new ArrayList<>();
+        int socketsBefore = socketMap.size();
+        int threadsBefore = socketThreads();
+        for (int i = 0; i < resets; i++) {
+            Socket other = new Socket(InetAddress.getByName("127.0.0.1"), serverPort);
+            resetIds.add(((Number) ((Map<?, ?>) await("connection", serverId).body.get("info")).get("id")).intValue());
+            reset(other);
+        }
+        String acceptedReset = afterResets(resetIds, socketMap, socketsBefore, threadsBefore);
+
+        ServerSocket resetter = new ServerSocket(0, 50, InetAddress.getByName("127.0.0.1"));
+        Thread resetting = new Thread(() -> {
+            try {
+                while (true) reset(resetter.accept());
+            } catch (Exception ignored) {
+                // closed at the end
+            }
+        }, "resetting device");
+        resetting.start();
+        resetIds.clear();
+        socketsBefore = socketMap.size();
+        threadsBefore = socketThreads();
+        for (int i = 0; i < resets; i++) {
+            int id = nextJsId++;
+            resetIds.add(id);
+            module.connect(id, "127.0.0.1", resetter.getLocalPort(), options("connectTimeout", 2000));
+        }
+        String connectedReset = afterResets(resetIds, socketMap, socketsBefore, threadsBefore);
+
         // Calls that race with a close: a second end, a write after it, an end before the connect ran.
         int thrown = 0;
         module.end(bridgeId + 100_000);
@@ -168,12 +252,15 @@ public final class Harness {
                 + ",\"bridgeAlive\":" + bridgeAlive
                 + ",\"socketsLeft\":" + socketMap.size()
                 + ",\"peakPoolThreads\":" + peakThreads
+                + ",\"acceptedReset\":" + acceptedReset
+                + ",\"connectedReset\":" + connectedReset
                 + ",\"writeAfterClose\":" + writeAfterClose
                 + ",\"thrown\":" + thrown
                 + ",\"uncaught\":" + uncaught.size()
                 + "}");
         page.close();
         device.close();
+        resetter.close();
         System.exit(0);
     }
 }

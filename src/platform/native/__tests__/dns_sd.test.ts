@@ -45,8 +45,7 @@ class Restarter {
 let browser: NativeDnsSdBrowser;
 beforeEach(() => {
   jest.useFakeTimers();
-  fake.network.clear();
-  fake.calls.length = 0;
+  fake.reset();
   browser = new NativeDnsSdBrowser();
 });
 afterEach(async () => {
@@ -131,6 +130,29 @@ describe('NativeDnsSdBrowser on the zeroconf library', () => {
       expect(halls.at(-1)!.service!.txt!.name).toBe('Hall 2');
       await discovery.stop();
     }),
+  );
+
+  // Room names as people type them, in the app's languages; one decomposed (NFD) spelling too,
+  // as some devices send it: it must stay as it came, or it no longer matches its service.
+  const ROOMS = ['Küche', 'Salle à manger', 'Habitación', 'Soggiorno', 'Sala de estar', 'Woonkamer', 'リビング', '거실', '客厅', 'Ku\u0308che'];
+  it.each((['ios', 'android'] as const).flatMap((os) => ROOMS.map((room) => [os, room] as const)))(
+    'on %s, "%s" arrives unchanged as the service name and the name attribute',
+    (os, room) =>
+      onPlatform(os, async () => {
+        fake.announce(device(room, 50, { name: room }));
+        const discovery = new Restarter(browser);
+        await discovery.runFor(1_000);
+        fake.withdraw(room);
+        await jest.advanceTimersByTimeAsync(10);
+
+        const seen = discovery.events.filter((e) => e.service);
+        expect(seen.map((e) => [e.kind, e.service!.name, e.service!.txt?.name])).toEqual([
+          ['serviceFound', room, undefined],
+          ['serviceResolved', room, room],
+          ['serviceLost', room, room],
+        ]);
+        await discovery.stop();
+      })(),
   );
 
   it('ends the native browse when no browse ran for a while, and starts it again for the next', async () => {

@@ -19,7 +19,9 @@ const IOS_RESOLVE_TIMEOUT_MS = 5_000;
  * stop() empties the set of services being resolved, so their resolves never finish, and a
  * resolve gives up after 5 s with an error that names no service. Android (NsdServiceImpl):
  * stop() leaves resolves running, and NSD resolves one service at a time. Events go out through
- * the device event emitter. Install before the library is first imported.
+ * the device event emitter, shaped as each platform's serialiser makes them (found and lost:
+ * the name alone; resolved: RNNetServiceSerializer on iOS, serviceInfoToMap on Android). Install
+ * before the library is first imported.
  */
 export class FakeZeroconf {
   readonly network = new Map<string, LanService>();
@@ -47,6 +49,13 @@ export class FakeZeroconf {
       this.stopBrowse();
     },
   };
+
+  /** An empty network and no calls, for the next test; its clock may start before this one's ended. */
+  reset(): void {
+    this.network.clear();
+    this.calls.length = 0;
+    this.resolverFreeAt = 0;
+  }
 
   /** A service appears on the network. */
   announce(service: LanService): void {
@@ -86,19 +95,25 @@ export class FakeZeroconf {
           return;
         }
         const now = this.network.get(service.name) ?? service;
-        DeviceEventEmitter.emit('RNZeroconfResolved', {
-          name: now.name,
-          fullName: `${now.name}._tkhub17device._tcp.local.`,
-          host: 'device.local.',
-          addresses: ['10.0.0.2'],
-          port: now.port,
-          txt: { ...now.txt },
-        });
+        DeviceEventEmitter.emit('RNZeroconfResolved', resolvedEvent(now));
       },
       Math.min(delay, Platform.OS === 'ios' ? IOS_RESOLVE_TIMEOUT_MS : delay),
     );
     this.resolving.add(timer);
   }
+}
+
+/** iOS: the host name and the type; Android (NSD): the address, as NSD gives it, and the type. */
+function resolvedEvent(service: LanService): Record<string, unknown> {
+  const txt = { ...service.txt };
+  if (Platform.OS === 'ios') {
+    const host = 'device.local.';
+    const fullName = `${host}_tkhub17device._tcp.local.`;
+    return { name: service.name, fullName, addresses: ['10.0.0.2'], host, port: service.port, txt };
+  }
+  const host = '10.0.0.2';
+  const fullName = `${host}._tkhub17device._tcp`;
+  return { name: service.name, host, addresses: [host], fullName, port: service.port, txt };
 }
 
 export const fakeZeroconf = new FakeZeroconf();

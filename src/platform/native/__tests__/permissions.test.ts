@@ -106,20 +106,26 @@ describe('NativePermissions on Android', () => {
     },
   );
 
-  it('API 31+: one prompt for Bluetooth and both locations; the answers in the order asked', async () => {
-    onAndroid(34);
-    const permissions = new NativePermissions();
-    expect(await permissions.status('bluetoothScan')).toBe('denied');
-    expect(await permissions.request(DISCOVERY)).toEqual([
-      ['bluetoothScan', 'granted'],
-      ['bluetoothConnect', 'granted'],
-      ['location', 'granted'],
-    ]);
-    expect(mockPhone.prompts).toEqual([[SCAN, CONNECT, FINE, COARSE]]);
-  });
+  it.each([31, 34])(
+    'API %i: one prompt for Bluetooth alone (the scan never derives location); the answers in the order asked',
+    async (api) => {
+      onAndroid(api);
+      const permissions = new NativePermissions();
+      expect(await permissions.status('bluetoothScan')).toBe('denied');
+      expect(await permissions.status('location')).toBe('granted');
+      expect(await permissions.request(DISCOVERY)).toEqual([
+        ['bluetoothScan', 'granted'],
+        ['bluetoothConnect', 'granted'],
+        ['location', 'granted'],
+      ]);
+      expect(mockPhone.prompts).toEqual([[SCAN, CONNECT]]);
+    },
+  );
 
-  it.each<[string, Array<[string, 'deny' | 'denyForever']>, Array<[PermissionName, string]>]>([
+  // Location is asked below Android 12 only, the nearby-devices permissions from 12 on.
+  it.each<[number, string, Array<[string, 'deny' | 'denyForever']>, Array<[PermissionName, string]>]>([
     [
+      30,
       'approximate location only: FINE counts',
       [[FINE, 'deny']],
       [
@@ -129,6 +135,7 @@ describe('NativePermissions on Android', () => {
       ],
     ],
     [
+      30,
       'FINE never again',
       [[FINE, 'denyForever']],
       [
@@ -138,6 +145,7 @@ describe('NativePermissions on Android', () => {
       ],
     ],
     [
+      30,
       'COARSE refused does not hide a granted FINE',
       [[COARSE, 'deny']],
       [
@@ -147,6 +155,7 @@ describe('NativePermissions on Android', () => {
       ],
     ],
     [
+      33,
       'nearby devices refused',
       [
         [SCAN, 'deny'],
@@ -158,8 +167,8 @@ describe('NativePermissions on Android', () => {
         ['location', 'granted'],
       ],
     ],
-  ])('API 33, %s', async (_, answers, expected) => {
-    onAndroid(33);
+  ])('API %i, %s', async (api, _, answers, expected) => {
+    onAndroid(api);
     for (const [permission, answer] of answers) mockPhone.answers.set(permission, answer);
     expect(await new NativePermissions().request(DISCOVERY)).toEqual(expected);
   });

@@ -22,7 +22,7 @@ function javaFiles(dir: string): string[] {
 
 // The installed (patched) Java of the socket library, compiled against small stand-ins for the
 // Android classes and run on this machine's JVM over loopback sockets.
-it('the Android socket module keeps nothing per check or bridge connection, and never touches the bridge', () => {
+it('the Android socket module keeps nothing per check, bridge connection or reset connection, and never touches the bridge', () => {
   const out = mkdtempSync(join(tmpdir(), 'tcp-socket-android-'));
   try {
     const sources = [
@@ -45,6 +45,10 @@ it('the Android socket module keeps nothing per check or bridge connection, and 
       bridgeAlive: true,
       socketsLeft: 2, // the server and the bridge connection
       peakPoolThreads: expect.any(Number),
+      // A peer that aborts its connection (RST) is reported to JavaScript as an error and a
+      // close, and the module lets go of the socket and its threads.
+      acceptedReset: { resets: 50, reported: 50, socketsKept: 0, threadsKept: 0 },
+      connectedReset: { resets: 50, reported: 50, socketsKept: 0, threadsKept: 0 },
       writeAfterClose: true, // answered with an error, not thrown
       thrown: 0,
       uncaught: 0,
