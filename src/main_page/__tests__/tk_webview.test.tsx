@@ -416,6 +416,23 @@ describe('navigation decisions', () => {
     expect(await connects()).toBe(false);
   });
 
+  it("returns to the device list when a reloaded page's renderer crashes again at once", async () => {
+    platformFor('android');
+    renderScreen(HOST, 8080);
+    const crash = () =>
+      act(() =>
+        screen.UNSAFE_getByType(WebView).props.onRenderProcessGone({
+          nativeEvent: { url: webClientUrl(HOST, 8080, bridge.port!), didCrash: true },
+        }),
+      );
+    await webView();
+    crash();
+    expect(screen.UNSAFE_getByType(WebView).props.source.uri).toBe(webClientUrl(HOST, 8080, bridge.port!));
+    crash();
+    await webViewGone();
+    expect(screen.getByText('device list')).toBeTruthy();
+  });
+
   it('returns to the device list on the back action even after in-page navigation', async () => {
     platformFor('android');
     renderScreen(HOST, 8080);

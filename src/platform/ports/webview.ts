@@ -33,7 +33,10 @@ export interface WebViewCallbacks {
   onPrintData(message: string, details?: MessageDetails): void;
   /** The page finished loading. */
   onLoaded?(url: string): void;
-  /** The user asked to leave the screen from inside the web view (the desktop's Escape or Alt+Left). */
+  /**
+   * The screen should close: the user asked to leave it from inside the web view (the desktop's
+   * Escape or Alt+Left), or the page cannot be kept alive (its process ended again at once).
+   */
   onBack?(): void;
 }
 

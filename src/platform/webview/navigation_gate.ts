@@ -34,6 +34,14 @@ const REFUSED_KEPT = 16;
  * JavaScript is free and acts, and whichever of the decision and the load's start comes second
  * stops the load and returns to the page shown before. iOS waits for every decision, so there
  * this never has to step in.
+ *
+ * The library is left at its 250 ms on purpose. The wait blocks Android's UI thread, and it runs
+ * out only while JavaScript is busy, so a longer one would freeze the screen for as long as
+ * JavaScript stays busy, on every link; the cost of the short one is a refused page that may show
+ * for a moment before it is undone here. Deciding in Java without JavaScript would take a new
+ * view property through the library's codegen spec and both managers, plus a copy of the
+ * screen's rule (which pages of the main frame pass) in Java, where it can drift from the one in
+ * the screen.
  */
 export class NavigationGate {
   /** A load the app asked for, not judged by the decision. */
@@ -55,6 +63,19 @@ export class NavigationGate {
     private readonly clientUrl: string,
   ) {
     this.appLoad = { url: clientUrl };
+  }
+
+  /**
+   * The web view is replaced by a fresh one that loads `url` (its content process ended): nothing
+   * of the old view's loads is pending any more, and the fresh view's first load is the app's.
+   */
+  replaceView(url: string): void {
+    this.passed = null;
+    this.unaccounted = null;
+    this.accounted = null;
+    this.undoneAtStart.clear();
+    this.appLoad = { url };
+    this.surface.reopen(url);
   }
 
   /** The app is about to load `url` (or reload the page) itself. */

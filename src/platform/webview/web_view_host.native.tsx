@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
@@ -6,6 +6,7 @@ import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { base64Encode } from '../../utils/text_codec';
@@ -16,6 +17,13 @@ import { NavigationGate } from './navigation_gate';
 import { printDataScript, type WebViewHostProps } from './web_view_types';
 
 const LOG_NAME = 'WebViewHost';
+
+/**
+ * A fresh web view whose content process ends again this soon is taken to be killed by its page
+ * (one that crashes its renderer on every load), and the screen is left instead of reloading it
+ * in a loop. The system reclaiming the memory of a page in the background takes far longer twice.
+ */
+export const PROCESS_ENDS_AGAIN_MS = 30_000;
 
 /** A secret of this web view's page script, so messages from frames can be told apart. */
 function randomToken(): string {
@@ -35,8 +43,18 @@ export function WebViewHost({
   onController,
 }: WebViewHostProps): React.JSX.Element {
   const webView = useRef<WebView>(null);
-  // A new generation mounts a fresh web view, for when a refused load left nothing to go back to.
+  // A new generation mounts a fresh web view, for when a refused load left nothing to go back to
+  // or the old view's content process ended.
   const [shown, setShown] = useState({ uri: url, generation: 0 });
+  // The generation whose web view is alive; null once it died or the screen went.
+  const live = useRef<number | null>(null);
+  useEffect(() => {
+    live.current = shown.generation;
+    return () => {
+      live.current = null;
+    };
+  }, [shown.generation]);
+  const lastReplaced = useRef<number | null>(null);
   const source = useMemo(() => ({ uri: shown.uri }), [shown.uri]);
   const token = useMemo(() => randomToken(), []);
   const injected = useMemo(
@@ -82,6 +100,29 @@ export function WebViewHost({
     [gate],
   );
 
+  /**
+   * The content process of `gone`'s web view ended: the view shows nothing and takes nothing any
+   * more (Android's may not even be used: the library reports it and keeps the app alive only on
+   * the promise that the view is dropped). A fresh view loads the page the app last asked for,
+   * not the address the dead one showed, which the page may have navigated to past a refusal.
+   */
+  const processEnded = (gone: typeof shown, why: string) => {
+    // iOS's library reports the end of the content process for every view it tears down
+    // itself too (destroyWebView), the one replaced here and the last one when the screen goes.
+    if (live.current !== gone.generation) return;
+    live.current = null;
+    webView.current = null;
+    const now = Date.now();
+    if (lastReplaced.current !== null && now - lastReplaced.current < PROCESS_ENDS_AGAIN_MS) {
+      log(`The device page's content process ${why} again right after a reload: leaving the page`, LOG_NAME);
+      callbacks.onBack?.();
+      return;
+    }
+    lastReplaced.current = now;
+    log(`The device page's content process ${why}: loading the page in a fresh web view`, LOG_NAME);
+    gate.replaceView(gone.uri);
+  };
+
   const onMessage = useCallback(
     (event: WebViewMessageEvent) => {
       const { data, url: pageUrl } = event.nativeEvent;
@@ -126,6 +167,11 @@ export function WebViewHost({
       onLoadStart={(event: WebViewNavigationEvent) => gate.loadStarted(event.nativeEvent)}
       onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => gate.loadEnded(event.nativeEvent)}
       onLoad={(event) => callbacks.onLoaded?.(event.nativeEvent.url)}
+      // Android's event carries only whether the renderer crashed; iOS's tells nothing of why.
+      onRenderProcessGone={(event: WebViewRenderProcessGoneEvent) =>
+        processEnded(shown, event.nativeEvent.didCrash ? 'crashed' : 'was ended by the system')
+      }
+      onContentProcessDidTerminate={() => processEnded(shown, 'ended')}
       // The channel before the page's scripts, and again after the load in case the first was early.
       injectedJavaScriptBeforeContentLoaded={injected}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly

@@ -10,7 +10,10 @@ import React from 'react';
  * - onLoadStart comes from doUpdateVisitedHistory, when a load has committed to the history, with
  *   `loading` true while the page is still loading (false for the page's own history steps);
  * - onLoadEnd comes from onPageFinished or, for a failed load, onReceivedError;
- * - the question carries isTopFrame only with this app's patch of the library (patches/).
+ * - the question carries isTopFrame only with this app's patch of the library (patches/);
+ * - a renderer that is gone is reported by onRenderProcessGone with `didCrash` (RNCWebViewClient
+ *   then tells Android the app handles it), and the view may never be used again: Android's
+ *   WebView crashes the app on any later call, which the fake does by throwing.
  */
 export interface FakeWebViewProps {
   source: { uri: string };
@@ -18,6 +21,8 @@ export interface FakeWebViewProps {
   onLoadStart?(event: { nativeEvent: object }): void;
   onLoadEnd?(event: { nativeEvent: object }): void;
   onLoad?(event: { nativeEvent: object }): void;
+  onRenderProcessGone?(event: { nativeEvent: object }): void;
+  onContentProcessDidTerminate?(event: { nativeEvent: object }): void;
   onMessage(event: { nativeEvent: { data: string; url: string } }): void;
   injectedJavaScript?: string;
   injectedJavaScriptBeforeContentLoaded?: string;
@@ -32,6 +37,8 @@ export class FakeAndroidWebView {
   /** Native events waiting for JavaScript while it is busy. */
   private queued: Array<() => void> = [];
   busy = false;
+  /** The renderer is gone: any further use crashes. */
+  dead = false;
 
   constructor(public props: FakeWebViewProps) {}
 
@@ -60,6 +67,17 @@ export class FakeAndroidWebView {
     }
   }
 
+  /** The system ends the renderer (memory reclaimed), or the page crashes it. */
+  renderProcessGone(didCrash: boolean): void {
+    const url = this.shown ?? '';
+    this.dead = true;
+    this.toJs(() =>
+      this.props.onRenderProcessGone?.({
+        nativeEvent: { url, didCrash, loading: false, title: '', canGoBack: false, canGoForward: false },
+      }),
+    );
+  }
+
   /** JavaScript gets free and handles what waited, the load's own events in `order`. */
   jsFree(order: 'question first' | 'load first' | 'load end first' = 'question first'): void {
     this.busy = false;
@@ -71,6 +89,7 @@ export class FakeAndroidWebView {
   }
 
   load(url: string, frame: 'main' | 'sub' = 'main'): void {
+    this.alive();
     if (frame === 'sub') {
       this.frameLoads.push(url);
       return;
@@ -81,17 +100,24 @@ export class FakeAndroidWebView {
   }
 
   stopLoading(): void {
+    this.alive();
     this.stops++;
   }
 
   goBack(): void {
+    this.alive();
     if (this.index <= 0) return;
     this.index--;
     this.commit();
   }
 
   reload(): void {
+    this.alive();
     this.commit();
+  }
+
+  private alive(): void {
+    if (this.dead) throw new Error('The web view was used after its renderer was gone');
   }
 
   private commit(): void {

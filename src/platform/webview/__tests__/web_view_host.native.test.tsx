@@ -5,7 +5,7 @@ import vm from 'node:vm';
 import { createNodeCrypto } from '../../node/crypto';
 import type { MessageDetails, NavigationDetails, WebViewCallbacks, WebViewController } from '../../ports/webview';
 import { installTestPlatform } from '../../testing/test_platform';
-import { WebViewHost } from '../web_view_host.native';
+import { PROCESS_ENDS_AGAIN_MS, WebViewHost } from '../web_view_host.native';
 import { views, type FakeAndroidWebView } from './fake_android_web_view';
 
 jest.mock('react-native-webview', () => jest.requireActual('./fake_android_web_view').fakeWebViewModule());
@@ -27,7 +27,9 @@ function host() {
   const messages: string[] = [];
   const details: Array<NavigationDetails | MessageDetails | undefined> = [];
   let controller: WebViewController | null = null;
+  let backs = 0;
   const callbacks: WebViewCallbacks = {
+    onBack: () => backs++,
     onNavigationRequest: (url, navigation) => {
       details.push(navigation);
       if (url.startsWith(CLIENT) || (navigation?.frame === 'sub' && !url.includes('/4/'))) return 'navigate';
@@ -40,7 +42,7 @@ function host() {
       messages.push(message);
     },
   };
-  render(
+  const { unmount } = render(
     <WebViewHost
       url={CLIENT}
       deviceOrigin={ORIGIN}
@@ -49,7 +51,16 @@ function host() {
     />,
   );
   const native = (): FakeAndroidWebView => views.at(-1)!;
-  return { acted, messages, details, native, controller: () => controller! };
+  return { acted, messages, details, native, controller: () => controller!, backs: () => backs, unmount };
+}
+
+/** A fresh web view's first page is replaced by a load the decision refuses too late. */
+function refuseLateWithNothingBehind(view: FakeAndroidWebView): void {
+  view.history = [];
+  view.index = -1;
+  view.busy = true;
+  view.pageNavigates('https://elsewhere.example/');
+  view.jsFree();
 }
 
 beforeEach(() => {
@@ -100,13 +111,7 @@ describe('the web view host on Android', () => {
     expect(native().shown).toBe(ROUTE);
 
     // A fresh web view whose first page the refused load replaced: the web client is shown anew.
-    act(() => {
-      native().history = [];
-      native().index = -1;
-      native().busy = true;
-      native().pageNavigates('https://elsewhere.example/');
-      native().jsFree();
-    });
+    act(() => refuseLateWithNothingBehind(native()));
     expect(acted).toEqual(['https://elsewhere.example/']);
     expect(views).toHaveLength(2);
     expect(native().shown).toBe(CLIENT);
@@ -157,5 +162,73 @@ describe('the web view host on Android', () => {
     for (const data of posted) act(() => native().props.onMessage({ nativeEvent: { data, url: CLIENT } }));
     expect(messages).toEqual(['/api/account']);
     expect(details).toEqual([undefined]);
+  });
+});
+
+/** How each phone's library reports that the content process of the view behind `view` ended. */
+const PROCESS_ENDS: Array<[string, (view: FakeAndroidWebView) => void]> = [
+  ['Android, killed by the system', (view) => view.renderProcessGone(false)],
+  ['Android, crashed', (view) => view.renderProcessGone(true)],
+  [
+    'iOS',
+    (view) =>
+      view.props.onContentProcessDidTerminate!({
+        nativeEvent: { url: view.shown, loading: false, title: '', canGoBack: view.index > 0, canGoForward: false },
+      }),
+  ],
+];
+
+describe('a web view whose content process ends', () => {
+  let now = 1_000_000;
+  beforeEach(() => {
+    now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each(PROCESS_ENDS)('is replaced by a fresh view of the page the app last asked for (%s)', (_, end) => {
+    const { native, controller, acted } = host();
+    act(() => native().pageNavigates(ROUTE));
+    act(() => end(native()));
+    // The page's own step to another route is not where the fresh view starts.
+    expect(views).toHaveLength(2);
+    expect(native().shown).toBe(CLIENT);
+
+    // A page the app loaded itself is loaded again, and the dead view is never touched again
+    // (the fake throws where Android would crash the app).
+    act(() => controller().loadUrl(HOME));
+    now += PROCESS_ENDS_AGAIN_MS;
+    act(() => end(native()));
+    act(() => controller().reload());
+    expect(views).toHaveLength(3);
+    expect(native().shown).toBe(HOME);
+    expect(native().stops).toBe(0);
+    // The fresh view's first load is the app's, never a refused one the page asked for.
+    act(() => native().pageNavigates(FUNCTIONAL));
+    expect(native().shown).toBe(HOME);
+    expect(acted).toEqual([FUNCTIONAL]);
+  });
+
+  it.each(PROCESS_ENDS)("leaves the screen when the fresh view's process ends again soon after (%s)", (_, end) => {
+    const { native, backs } = host();
+    act(() => end(native()));
+    now += PROCESS_ENDS_AGAIN_MS - 1;
+    act(() => end(native()));
+    expect(backs()).toBe(1);
+    expect(views).toHaveLength(2);
+  });
+
+  it("changes nothing for iOS's report of views the library tears down itself", () => {
+    const { native, backs, unmount } = host();
+    // A refused load with nothing behind it replaces the view; the old one's teardown is reported.
+    act(() => refuseLateWithNothingBehind(native()));
+    const torn = views.map((view) => view.props);
+    expect(torn).toHaveLength(2);
+    const teardown = { nativeEvent: { url: '', loading: false, title: '', canGoBack: false, canGoForward: false } };
+    act(() => torn[0].onContentProcessDidTerminate!(teardown));
+    unmount();
+    act(() => torn[1].onContentProcessDidTerminate!(teardown));
+    expect(views).toHaveLength(2);
+    expect(backs()).toBe(0);
   });
 });
