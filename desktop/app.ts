@@ -30,7 +30,7 @@ import { registerProcessService } from './services/process';
 import { registerTcpService } from './services/tcp';
 import { registerWebSocketServerService } from './services/websocket_server';
 import { registerWebViewService } from './services/webview';
-import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
+import { DEFAULT_BUNDLE_DIR, ensureWebBundle, PROJECT_ROOT } from './web_bundle';
 import { appPaths, instanceSocketPath } from './xdg';
 import {
   NoInstalledApps,
@@ -196,7 +196,8 @@ export async function startDesktopApp(
     server.allowConnectionsTo(await channelOrigin(bridge));
     registerPreferencesService(bridge, preferences);
     registerLocaleService(bridge, locale);
-    registerPackageInfoService(bridge, new NodePackageInfo());
+    // Beside the host in the source tree and in the installed package alike.
+    registerPackageInfoService(bridge, new NodePackageInfo(path.join(PROJECT_ROOT, 'package.json')));
     registerProcessService(bridge, (status) => void shutdown(status));
     cleanups.push(registerNetworkInfoService(bridge, new NodeNetworkInfo()));
     cleanups.push(registerDeepLinksService(bridge, deepLinks));

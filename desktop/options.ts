@@ -157,6 +157,11 @@ export function parseOptions(argv: string[], env: Record<string, string | undefi
   return options;
 }
 
+/** The flags as the help and the manual page describe them. */
+export function flagDescriptions(): ReadonlyArray<Pick<FlagSpec, 'flag' | 'env' | 'value' | 'help'>> {
+  return FLAGS.map(({ flag, env, value, help }) => ({ flag, env, value, help }));
+}
+
 export function helpText(): string {
   const rows = FLAGS.map((f) => {
     const left = `  ${f.flag}${f.value ? ' ' + f.value : ''}`;
@@ -165,7 +170,8 @@ export function helpText(): string {
   return [
     'Ruvex Lumara for the Linux desktop',
     '',
-    'Usage: npm run desktop -- [flags] [LINK]',
+    'Usage: ruvex-lumara [flags] [LINK]',
+    '       npm run desktop -- [flags] [LINK]   (from the source tree)',
     '',
     'LINK is a link that opens the app; when the app already runs, the link is handed to it.',
     '',

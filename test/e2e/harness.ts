@@ -58,6 +58,8 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** How long the app page may take to open; default 60 s. */
   startTimeoutMs?: number;
+  /** Run this launcher (an installed package's) instead of the source tree's host. */
+  launcher?: string;
 }
 
 export interface LaunchedApp {
@@ -126,9 +128,11 @@ function hostEnv(options: LaunchOptions): NodeJS.ProcessEnv {
   return env;
 }
 
-function spawnHost(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST_ENTRY, ...args], {
-    cwd: ROOT,
+function spawnHost(args: string[], env: NodeJS.ProcessEnv, launcher?: string): ChildProcess {
+  const [command, ...commandArgs] = launcher ? [launcher] : [process.execPath, '--import', 'tsx', HOST_ENTRY];
+  const child = spawn(command, [...commandArgs, ...args], {
+    // An installed launcher runs away from the source tree, as it does for its users.
+    cwd: launcher ? os.tmpdir() : ROOT,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -155,7 +159,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
   const lines: string[] = [];
   const errors: string[] = [];
   const waiters = new Set<{ pattern: string | RegExp; resolve: (line: string) => void }>();
-  const child = spawnHost(hostArgs(options, profileDir, emulateFile), hostEnv(options));
+  const child = spawnHost(hostArgs(options, profileDir, emulateFile), hostEnv(options), options.launcher);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   collectLines(child.stdout!, lines, (line) => {
     for (const waiter of [...waiters]) {
@@ -240,7 +244,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       setEmulation: (script) => control({ emulate: script }),
       secondStart: (link) =>
         new Promise((resolve) => {
-          const second = spawnHost(hostArgs({ ...options, link }, profileDir, emulateFile), hostEnv(options));
+          const second = spawnHost(hostArgs({ ...options, link }, profileDir, emulateFile), hostEnv(options), options.launcher);
           const secondLines: string[] = [];
           collectLines(second.stdout!, secondLines, () => undefined);
           second.stderr!.resume();
