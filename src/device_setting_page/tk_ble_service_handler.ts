@@ -1,5 +1,5 @@
 import { translate } from '../i18n/localization';
-import { Wifi } from '../objects/tk_wifi';
+import type { Wifi } from '../objects/tk_wifi';
 import { log } from '../platform/log';
 import type { BleCharacteristic, BleDeviceHandle } from '../platform/ports/ble';
 import { utf8Decode, utf8Encode } from '../utils/text_codec';
@@ -12,7 +12,8 @@ import {
 import { supportedModelUuids } from '../utils/tk_device_models';
 import { TKEncryption } from '../utils/tk_encryption';
 import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from './wifi_list_json';
-import type { WifiFinishCallback, WifiPageParams } from './wifi_setup_types';
+import { SeenWifi } from './seen_wifi';
+import type { WifiFinishCallback, WifiPageParams, WifiRefusal } from './wifi_setup_types';
 
 /** The progress of one Bluetooth setup run. */
 export enum BleSetupState {
@@ -104,6 +105,8 @@ export class BleServiceHandler {
   _connectionNotice: BleCharacteristic | null = null;
   /** The state entered last. */
   state: BleSetupState | null = null;
+  /** Why the latest connect request ended without the device joining; none while it runs. */
+  _refusal: WifiRefusal | null = null;
 
   private _removalCallback: (() => void) | null = null;
   private _finishCallback: WifiFinishCallback | null = null;
@@ -156,6 +159,7 @@ export class BleServiceHandler {
    */
   async _onConnectingWifi(wifi: Wifi, password: string): Promise<boolean> {
     const request = ++this._request;
+    this._refusal = null;
     const document = JSON.stringify({
       ssid: wifi.ssid,
       encryption: wifi.encryption,
@@ -211,7 +215,7 @@ export class BleServiceHandler {
         throw new Error(`Wi-Fi entry ${index} without "encryption"`);
       if (!isInteger(rssi)) throw new Error(`Wi-Fi entry ${index}: "rssi" is not an integer`);
       if (!isInteger(frequency)) throw new Error(`Wi-Fi entry ${index}: "frequency" is not an integer`);
-      return new Wifi(jsonToText(ssid), jsonToText(encryption));
+      return new SeenWifi(jsonToText(ssid), jsonToText(encryption), (rssi as JsonNumber).value);
     });
   }
 
@@ -282,6 +286,7 @@ export class BleServiceHandler {
           this._connCheckCount++;
           await this._updateWifiState(request);
         } else {
+          this._refusal = 'no_report';
           void this._setSetupState(BleSetupState.waitingUserInput, request);
         }
         return;
@@ -306,6 +311,7 @@ export class BleServiceHandler {
     log(String(status), '');
     log(String(this._connCheckCount), '');
     if (request !== this._request) return;
+    this._refusal = refusalOf(status);
     switch (status) {
       case 'connecting':
         await this._setSetupState(BleSetupState.settingWifi, request);
@@ -331,7 +337,9 @@ export class BleServiceHandler {
   _goToList(): void {
     const finish = this._finishCallback ?? (() => undefined);
     this._context?.push('Wifi', {
+      deviceName: this.device.name,
       wifiList: this._wifiList,
+      refusal: () => this._refusal,
       onConnect: (wifi, password) => this._onConnectingWifi(wifi, password),
       onFinish: finish,
     });
@@ -355,6 +363,20 @@ export class BleServiceHandler {
         },
       );
     });
+  }
+}
+
+/** What a status tells the user when the request ends on it; none for the ones that go on. */
+function refusalOf(status: string | undefined): WifiRefusal | null {
+  switch (status) {
+    case 'connecting':
+    case 'connected':
+      return null;
+    case 'password_not_correct':
+    case 'network_not_found':
+      return status;
+    default:
+      return 'not_joined';
   }
 }
 

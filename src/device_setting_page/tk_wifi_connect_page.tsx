@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { NextButton } from '../main_page/circular_buttons';
@@ -10,6 +10,7 @@ import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { showTKAlertDialog } from '../utils/tk_alert_dialog';
+import { deviceLabel, translateWith } from './setup_texts';
 import { SUCCESS_PAUSE_MS } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'WifiConnect'>;
@@ -23,7 +24,7 @@ export { SUCCESS_PAUSE_MS };
 export function TKWifiConnectPage({ navigation, route }: Props) {
   const context = useStyleContext();
   const size = useWindowDimensions();
-  const { wifi, password, onConnect, onFinish } = route.params;
+  const { deviceName, wifi, password, onConnect, onFinish } = route.params;
   const [isConnecting, setConnecting] = useState(true);
   const [isButtonPressed, setButtonPressed] = useState(false);
   const pressed = useRef(false);
@@ -58,6 +59,21 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Once the device has joined, the screens behind this one belong to a finished setup: the
+  // back action (Escape, Android's back, the swipe) returns to the device list instead.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (isConnecting || pressed.current) return;
+        const { type } = event.data.action;
+        if (type !== 'GO_BACK' && type !== 'POP') return;
+        event.preventDefault();
+        pressed.current = true;
+        navigation.pop(3);
+      }),
+    [navigation, isConnecting],
+  );
+
   const _goToWebclient = () => {
     // A second tap before the redraw must not close three more screens.
     if (pressed.current) return;
@@ -68,23 +84,32 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
   };
 
   const canGoOn = !isConnecting && !isButtonPressed;
+  const top = 309 + SetupPageLayout.getScreenTopOffset(size);
+  const textColour = TKAppStyle.mainTextColor(context);
   return (
     <SetupPageLayout
       title={translate(isConnecting ? 'ble.wifi_connecting_title' : 'ble.wifi_connected_title')}
       accentBarHeight={4}
     >
       {isConnecting ? (
-        <Text
-          testID="wifi-connecting-content"
-          style={[
-            styles.content,
-            { top: 309 + SetupPageLayout.getScreenTopOffset(size), color: TKAppStyle.mainTextColor(context) },
-          ]}
-        >
-          {translate('ble.wifi_connecting_content')}
-        </Text>
+        <View style={[styles.contentBox, { top }]}>
+          <Text testID="wifi-connecting-content" style={[styles.content, { color: textColour }]}>
+            {translate('ble.wifi_connecting_content')}
+          </Text>
+          <ActivityIndicator
+            testID="wifi-connecting-progress"
+            style={styles.progress}
+            color={textColour}
+            size="large"
+          />
+        </View>
       ) : (
-        <View />
+        <Text
+          testID="wifi-connected-content"
+          style={[styles.contentBox, styles.content, { top, color: textColour }]}
+        >
+          {translateWith('ble.wifi_connected_content', deviceLabel(deviceName), wifi.ssid)}
+        </Text>
       )}
       <View style={styles.next}>
         <NextButton
@@ -99,10 +124,9 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  contentBox: { position: 'absolute', left: 16, right: 16 },
+  progress: { marginTop: 24, alignSelf: 'flex-start' },
   content: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
     ...fontStyle('Open Sans', 700),
     fontSize: 20,
     lineHeight: 28,

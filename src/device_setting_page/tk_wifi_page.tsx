@@ -5,10 +5,13 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../i18n/localization';
 import type { RootStackParamList } from '../main_page/routes';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
+import { BackToDevices } from '../main_page/tk_info';
 import type { Wifi } from '../objects/tk_wifi';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { signalBars } from './seen_wifi';
+import { SetupSubtitle, deviceLabel, translateWith } from './setup_texts';
 import type { WifiPageParams } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'Wifi'>;
@@ -18,11 +21,22 @@ export function TKWifiPage({ navigation, route }: Props) {
   const context = useStyleContext();
   const params = route.params;
   const _goToPasswordPage = (wifi: Wifi) =>
-    navigation.push('WifiPassword', { wifi, onConnect: params.onConnect, onFinish: params.onFinish });
-  return _buildWifiList(params, context, _goToPasswordPage);
+    navigation.push('WifiPassword', {
+      deviceName: params.deviceName,
+      wifi,
+      refusal: params.refusal,
+      onConnect: params.onConnect,
+      onFinish: params.onFinish,
+    });
+  return _buildWifiList(params, context, _goToPasswordPage, () => navigation.goBack());
 }
 
-function _buildWifiList(params: WifiPageParams, context: StyleContext, open: (wifi: Wifi) => void) {
+function _buildWifiList(
+  params: WifiPageParams,
+  context: StyleContext,
+  open: (wifi: Wifi) => void,
+  back: () => void,
+) {
   const background = TKAppStyle.backgroundColor(context);
   if (params.wifiList.length === 0) {
     return (
@@ -35,8 +49,48 @@ function _buildWifiList(params: WifiPageParams, context: StyleContext, open: (wi
   }
   return (
     <SetupPageLayout title={translate('ble.title')} accentBarHeight={4}>
+      <SetupSubtitle
+        testID="wifi-list-device"
+        text={translateWith('ble.setting_up', deviceLabel(params.deviceName))}
+      />
       <View style={styles.listBox}>{_myListView(params.wifiList, context, open)}</View>
+      {/* In the title area's free top, where the app's other pages have theirs. */}
+      <View style={styles.back}>
+        <BackToDevices ctx={context} onPress={back} />
+      </View>
     </SetupPageLayout>
+  );
+}
+
+/** The row's words for screen readers: name, security and signal. */
+function rowLabel(wifi: Wifi, bars: number | null): string {
+  const parts = [wifi.ssid, translate(wifi.isOpen ? 'ble.open_network' : 'ble.secured')];
+  if (bars !== null) parts.push(translateWith('ble.signal', String(bars)));
+  return parts.join(', ');
+}
+
+function SignalBars({ bars, context }: { bars: number; context: StyleContext }) {
+  const on = TKAppStyle.mainTextColor(context);
+  const off = TKAppStyle.separatorColor(context);
+  return (
+    <View style={styles.bars} testID="wifi-signal">
+      {[1, 2, 3, 4].map((level) => (
+        <View
+          key={level}
+          style={[styles.bar, { height: 3 + level * 3, backgroundColor: level <= bars ? on : off }]}
+        />
+      ))}
+    </View>
+  );
+}
+
+function Lock({ context }: { context: StyleContext }) {
+  const colour = TKAppStyle.mainTextColor(context);
+  return (
+    <View style={styles.lock} testID="wifi-lock">
+      <View style={[styles.shackle, { borderColor: colour }]} />
+      <View style={[styles.lockBody, { backgroundColor: colour }]} />
+    </View>
   );
 }
 
@@ -52,24 +106,27 @@ function _myListView(wifiList: Wifi[], context: StyleContext, open: (wifi: Wifi)
       ItemSeparatorComponent={() => (
         <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(context) }]} />
       )}
-      renderItem={({ item, index }) => (
-        <Pressable
-          onPress={() => open(item)}
-          accessibilityRole="button"
-          accessibilityLabel={item.ssid}
-          testID={`wifi-row-${index}`}
-          style={styles.row}
-        >
-          <View style={styles.rowText}>
+      renderItem={({ item, index }) => {
+        const bars = signalBars(item);
+        return (
+          <Pressable
+            onPress={() => open(item)}
+            accessibilityRole="button"
+            accessibilityLabel={rowLabel(item, bars)}
+            testID={`wifi-row-${index}`}
+            style={styles.row}
+          >
             <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]} numberOfLines={1}>
               {item.ssid}
             </Text>
-          </View>
-          <View style={styles.chevron}>
-            <TKSvgPicture path="assets/icons/chevron.svg" color={ACCENT_COLOR} />
-          </View>
-        </Pressable>
-      )}
+            {!item.isOpen && <Lock context={context} />}
+            {bars !== null && <SignalBars bars={bars} context={context} />}
+            <View style={styles.chevron} testID={`wifi-chevron-${index}`}>
+              <TKSvgPicture path="assets/icons/chevron.svg" color={ACCENT_COLOR} />
+            </View>
+          </Pressable>
+        );
+      }}
     />
   );
 }
@@ -77,10 +134,31 @@ function _myListView(wifiList: Wifi[], context: StyleContext, open: (wifi: Wifi)
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 24, textAlign: 'center' },
+  back: { position: 'absolute', top: 0, left: 0 },
   listBox: { position: 'absolute', top: 309, bottom: 0, left: 0, right: 0 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  rowText: { flex: 1, height: 60, justifyContent: 'flex-end', paddingBottom: 10, paddingLeft: 16 },
-  ssid: { ...fontStyle('Open Sans', 400), fontSize: 16 },
-  chevron: { padding: 20 },
+  // Name, lock, bars and chevron share the text line at the bottom of the 60-high area, 10 above
+  // its end, rather than the chevron sitting at the row's middle.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 60,
+    marginBottom: 10,
+    paddingTop: 36,
+    paddingLeft: 16,
+  },
+  ssid: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24, flex: 1 },
+  lock: { width: 12, height: 15, marginLeft: 12, alignItems: 'center', justifyContent: 'flex-end' },
+  shackle: {
+    width: 8,
+    height: 8,
+    borderWidth: 2,
+    borderBottomWidth: 0,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+  },
+  lockBody: { width: 12, height: 8, borderRadius: 1.5 },
+  bars: { flexDirection: 'row', alignItems: 'flex-end', height: 15, marginLeft: 12 },
+  bar: { width: 3, marginLeft: 1.5, borderRadius: 1 },
+  chevron: { paddingHorizontal: 20 },
   separator: { height: 1, marginLeft: 16, marginRight: 16 },
 });

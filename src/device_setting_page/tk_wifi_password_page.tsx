@@ -1,13 +1,24 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useState } from 'react';
-import { StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+} from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { Checkbox } from '../main_page/checkbox';
 import { NextButton } from '../main_page/circular_buttons';
 import type { RootStackParamList } from '../main_page/routes';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
-import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
-import type { WifiPasswordPageParams } from './wifi_setup_types';
+import { fontStyle } from '../style/fonts';
+import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { SetupSubtitle, translateWith } from './setup_texts';
+import type { WifiConnectCallback, WifiPasswordPageParams, WifiRefusal } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'WifiPassword'>;
 
@@ -25,48 +36,121 @@ export function _getButtonFunction(
   return () => open(isPasswordRequired ? typedPassword! : '');
 }
 
-/** Takes the password of the chosen network; always masked. */
+interface KeyPress {
+  key?: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}
+
+/**
+ * Escape and Alt+Left, the desktop's back keys. The web renderer's text field keeps its key
+ * events to itself, so the app's own back keys never hear them while the field has focus.
+ */
+function isBackKeyPress({ key, altKey, ctrlKey, metaKey }: KeyPress): boolean {
+  if (ctrlKey || metaKey) return false;
+  return (key === 'Escape' && !altKey) || (!!altKey && key === 'ArrowLeft');
+}
+
+// The box draws the focus ring itself: the field's own outline would be cut by the box's corners.
+const NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+/** Takes the password of the chosen network, masked unless the user asks to see it. */
 export function TKWifiPasswordPage({ navigation, route }: Props) {
   const context = useStyleContext();
   const size = useWindowDimensions();
   const params = route.params;
   const [typedPassword, setTypedPassword] = useState<string | null>(null);
+  const [visible, setVisible] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [refusal, setRefusal] = useState<WifiRefusal | null>(null);
+
+  // The connect screen closes itself on a no; this screen then says why beside the field.
+  const connect: WifiConnectCallback = async (wifi, password) => {
+    setRefusal(null);
+    const joined = await params.onConnect(wifi, password);
+    if (!joined) setRefusal(params.refusal() ?? 'not_joined');
+    return joined;
+  };
   const action = _getButtonFunction(params, typedPassword, (password) =>
     navigation.push('WifiConnect', {
+      deviceName: params.deviceName,
       wifi: params.wifi,
       password,
-      onConnect: params.onConnect,
+      onConnect: connect,
       onFinish: params.onFinish,
     }),
   );
   const mainText = TKAppStyle.mainTextColor(context);
+  const top = 309 + SetupPageLayout.getScreenTopOffset(size);
   return (
     <SetupPageLayout title={translate('ble.passPageTitle')} accentBarHeight={4}>
+      <SetupSubtitle
+        testID="wifi-password-network"
+        text={translateWith('ble.network_name', params.wifi.ssid)}
+      />
       <View
+        testID="wifi-password-box"
         style={[
           styles.fieldBox,
           {
-            top: 309 + SetupPageLayout.getScreenTopOffset(size),
+            top,
             backgroundColor: TKAppStyle.cardColor(context),
+            borderColor: focused ? ACCENT_COLOR : FIELD_BORDER,
+            borderWidth: focused ? 2 : 1,
           },
         ]}
       >
         <TextInput
           testID="wifi-password"
-          accessibilityLabel={translate('ble.passPageTitle')}
-          style={[styles.field, { color: mainText }]}
-          secureTextEntry
+          accessibilityLabel={translate('accessibility.wifi_password')}
+          style={[styles.field, { color: mainText }, NO_OUTLINE]}
+          secureTextEntry={!visible}
+          autoFocus
           autoCorrect={false}
           autoCapitalize="none"
           autoComplete="off"
           spellCheck={false}
           returnKeyType="go"
+          // The field stays focused after Enter, so that a refused password can be corrected at once.
+          blurOnSubmit={false}
+          onSubmitEditing={() => action?.()}
+          onKeyPress={(event) => {
+            if (isBackKeyPress(event.nativeEvent as KeyPress)) navigation.goBack();
+          }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           cursorColor={mainText}
           selectionColor={mainText}
           underlineColorAndroid="transparent"
           onChangeText={setTypedPassword}
         />
       </View>
+      <Checkbox
+        testID="wifi-password-show"
+        checked={visible}
+        onToggle={() => setVisible((shown) => !shown)}
+        accessibilityLabel={translate('ble.show_password')}
+        style={[styles.showRow, { top: top + 50 + 12 }]}
+      >
+        <View
+          style={[
+            styles.tickBox,
+            { borderColor: mainText },
+            visible && { backgroundColor: ACCENT_COLOR, borderColor: ACCENT_COLOR },
+          ]}
+        />
+        <Text style={[styles.showLabel, { color: mainText }]}>{translate('ble.show_password')}</Text>
+      </Checkbox>
+      {refusal && (
+        <Text
+          testID="wifi-password-refusal"
+          accessibilityLiveRegion="polite"
+          style={[styles.refusal, { top: top + 50 + 12 + 32 + 12, color: mainText }]}
+        >
+          {translate(`ble.refusal.${refusal}`)}
+        </Text>
+      )}
       <View style={styles.next}>
         <NextButton
           context={context}
@@ -79,6 +163,9 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   );
 }
 
+/** A grey that stands out at more than 3:1 from the light and the dark background alike. */
+const FIELD_BORDER = '#8A8A8A';
+
 const styles = StyleSheet.create({
   fieldBox: {
     position: 'absolute',
@@ -86,9 +173,20 @@ const styles = StyleSheet.create({
     right: 16,
     height: 50,
     borderRadius: 5,
-    paddingHorizontal: 16,
+    paddingHorizontal: 15,
     justifyContent: 'center',
   },
   field: { fontSize: 24, fontWeight: 'bold', paddingBottom: 8, paddingTop: 0, borderWidth: 0 },
+  showRow: { position: 'absolute', left: 16, height: 32, flexDirection: 'row', alignItems: 'center' },
+  tickBox: { width: 18, height: 18, borderWidth: 2, borderRadius: 3, marginRight: 10 },
+  showLabel: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24 },
+  refusal: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    ...fontStyle('Open Sans', 700),
+    fontSize: 16,
+    lineHeight: 24,
+  },
   next: { position: 'absolute', right: 30, bottom: 45 },
 });

@@ -25,6 +25,10 @@ export function TermsAndConditionsEntryPage() {
   const color = TKAppStyle.mainTextColor(context);
   const background = TKAppStyle.backgroundColor(context);
   const goBack = () => navigation.goBack();
+  // The label names the screen the back action returns to: the terms list or the info page.
+  const routes = navigation.getState()?.routes ?? [];
+  const below = routes[routes.findIndex((r) => r.key === route.key) - 1]?.name;
+  const backLabel = translate(below === 'Info' ? 'app_info.app_information' : 'ruvex.terms_and_conditions_page_title');
 
   return (
     <View style={[styles.outer, { backgroundColor: background }]}>
@@ -35,13 +39,14 @@ export function TermsAndConditionsEntryPage() {
       >
         <View style={styles.backArrow}>{TKAppStyle.getBackArrowImage(context)}</View>
         <Text
+          testID="terms-entry-back-label"
           style={[styles.backLabel, { color }]}
           accessibilityRole="button"
           accessibilityLabel={translate('accessibility.back')}
           onPress={goBack}
           suppressHighlighting
         >
-          {translate('ruvex.get_started')}
+          {backLabel}
         </Text>
         <InvisibleButton testID="terms-entry-back" style={styles.backZone} width={361} height={20} onPress={goBack} />
         {/* The title starts at 124 and the text at 211; a title of three lines or more pushes the text down. */}

@@ -9,6 +9,7 @@ import { platform } from '../platform/platform';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import type { RootStackParamList } from './routes';
+import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
 import { SetupPageLayout } from './setup_page_layout';
 
 type Navigation = StackNavigationProp<RootStackParamList>;
@@ -64,8 +65,35 @@ function Separator({ ctx }: { ctx: StyleContext }): React.ReactElement {
   return <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(ctx) }]} />;
 }
 
+/** One entry of the info page: a full-width flat button with its label at the left. */
+function InfoEntry({ ctx, label, testID, onPress }: { ctx: StyleContext; label: string; testID: string; onPress: () => void }) {
+  return (
+    <View style={styles.entryRow}>
+      <Pressable
+        style={({ pressed }) => [styles.entryButton, pressed && styles.entryPressed]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID={testID}
+      >
+        <Text style={[styles.line, { color: TKAppStyle.mainTextColor(ctx) }]}>{label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 /** The info page's contents: title, version line and the licence entry between two separators. */
-function _getBody({ ctx, info, onLicences }: { ctx: StyleContext; info: AppInfo; onLicences: () => void }) {
+function _getBody({
+  ctx,
+  info,
+  onLicences,
+  onDocument,
+}: {
+  ctx: StyleContext;
+  info: AppInfo;
+  onLicences: () => void;
+  onDocument: (index: number) => void;
+}) {
   const textColour = TKAppStyle.mainTextColor(ctx);
   return (
     <View>
@@ -77,18 +105,15 @@ function _getBody({ ctx, info, onLicences }: { ctx: StyleContext; info: AppInfo;
       </Text>
       <View style={{ height: 8 }} />
       <Separator ctx={ctx} />
-      <View style={styles.entryRow}>
-        <Pressable
-          style={({ pressed }) => [styles.entryButton, pressed && styles.entryPressed]}
-          onPress={onLicences}
-          accessibilityRole="button"
-          accessibilityLabel={translate('app_info.licenses')}
-          testID="info-licences"
-        >
-          <Text style={[styles.line, { color: textColour }]}>{translate('app_info.licenses')}</Text>
-        </Pressable>
-      </View>
+      <InfoEntry ctx={ctx} label={translate('app_info.licenses')} testID="info-licences" onPress={onLicences} />
       <Separator ctx={ctx} />
+      {/* The documents accepted at the first start, to be read again; the same screen shows them. */}
+      {TermsAndConditionsHandler.entries.map((entry, index) => (
+        <React.Fragment key={index}>
+          <InfoEntry ctx={ctx} label={entry.title} testID={`info-document-${index}`} onPress={() => onDocument(index)} />
+          <Separator ctx={ctx} />
+        </React.Fragment>
+      ))}
     </View>
   );
 }
@@ -103,7 +128,12 @@ export function InfoPage(): React.ReactElement {
     <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="info-page">
       <View style={{ width: SetupPageLayout.getMainLayoutWidth({ width, height }) }} testID="info-column">
         <BackToDevices ctx={ctx} onPress={() => navigation.goBack()} />
-        {_getBody({ ctx, info, onLicences: () => navigation.push('Licences', info) })}
+        {_getBody({
+          ctx,
+          info,
+          onLicences: () => navigation.push('Licences', info),
+          onDocument: (index) => navigation.push('TermsAndConditionsEntry', { index }),
+        })}
       </View>
     </View>
   );

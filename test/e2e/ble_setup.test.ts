@@ -56,7 +56,26 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   await card.getByText(peripheral.name).waitFor();
   await page.getByTestId(`ble-setup:${peripheral.id}`).click();
 
-  await page.getByRole('button', { name: 'Lumara Home' }).click({ timeout: 20_000 });
+  const row = page.getByRole('button', { name: 'Lumara Home' });
+  await row.waitFor({ timeout: 20_000 });
+  await expect(page.getByTestId('wifi-list-device').last().textContent()).resolves.toBe(
+    `Setting up ${peripheral.name}`,
+  );
+  // The chevron sits on the network name's line, not above it.
+  const name = (await row.getByText('Lumara Home').boundingBox())!;
+  const chevron = (await page.getByTestId('wifi-chevron-0').last().boundingBox())!;
+  expect(Math.abs(chevron.y + chevron.height / 2 - (name.y + name.height / 2))).toBeLessThan(3);
+
+  // The password field has the focus on arrival and gives the back keys to the app.
+  await row.click();
+  const focusedField = () => document.activeElement?.getAttribute('data-testid') === 'wifi-password';
+  await page.waitForFunction(focusedField, undefined, { timeout: 10_000 });
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !document.querySelector('[data-testid="wifi-password"]'), undefined, {
+    timeout: 10_000,
+  });
+  await row.click();
+  await page.waitForFunction(focusedField, undefined, { timeout: 10_000 });
   const field = page.getByTestId('wifi-password').last();
   await field.fill(MARKER_PASSWORD);
   await page.getByTestId('wifi-password-next').last().click();
@@ -71,10 +90,18 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   );
   expect(peripheral.configurations.map((c) => c.password)).toEqual([MARKER_PASSWORD]);
   await expect(field.inputValue()).resolves.toBe(MARKER_PASSWORD);
+  // ... and is told why.
+  await expect(page.getByTestId('wifi-password-refusal').last().textContent()).resolves.toBe(
+    'The password is not correct. Check it and try again.',
+  );
 
+  // Enter submits, as the next button does.
   await field.fill('correct horse');
-  await page.getByTestId('wifi-password-next').last().click();
+  await field.press('Enter');
   await page.getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+  await expect(page.getByTestId('wifi-connected-content').last().textContent()).resolves.toBe(
+    `${peripheral.name} is now connected to “Lumara Home”.`,
+  );
   const online = await device.joined;
 
   // The next button opens the web client of the network device of the same name once the

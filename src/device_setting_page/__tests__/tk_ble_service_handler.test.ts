@@ -3,6 +3,7 @@ import type { Wifi } from '../../objects/tk_wifi';
 import { createNodeCrypto } from '../../platform/node/crypto';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import type { BlePeripheralOptions } from '../../../simulator/ble_peripheral';
+import { signalBars } from '../seen_wifi';
 import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
 import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
 
@@ -58,11 +59,13 @@ describe('BleServiceHandler up to the network list', () => {
     expect(run.ui.loading).toBe(false);
     expect(run.peripheral.noticed).toBe(true);
     expect(run.navigator.opened).toHaveLength(1);
-    expect(run.navigator.opened[0].wifiList.map((w) => [w.ssid, w.encryption])).toEqual([
-      ['Lumara Home', 'wpa2_psk'],
-      ['Café Ünter den Linden ☕', 'wpa2_psk'],
-      ['Guest (open)', 'none'],
-      ['家庭网络', 'wpa3_sae'],
+    // The list screen names the device and shows each network's signal as the device measured it.
+    expect(run.navigator.opened[0].deviceName).toBe('Living Room');
+    expect(run.navigator.opened[0].wifiList.map((w) => [w.ssid, w.encryption, signalBars(w)])).toEqual([
+      ['Lumara Home', 'wpa2_psk', 4],
+      ['Café Ünter den Linden ☕', 'wpa2_psk', 3],
+      ['Guest (open)', 'none', 2],
+      ['家庭网络', 'wpa3_sae', 1],
     ]);
     expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
     expect(platform.log.lines.map((l) => l.message)).toEqual(
@@ -178,16 +181,20 @@ describe('BleServiceHandler connect requests', () => {
     expect(run.navigator.opened).toHaveLength(1);
     const list = run.navigator.opened[0].wifiList;
     const network = (ssid: string): Wifi => list.find((w) => w.ssid === ssid)!;
-    return { ...run, connect: run.navigator.opened[0].onConnect, network };
+    const { onConnect, refusal } = run.navigator.opened[0];
+    return { ...run, connect: onConnect, refusal, network };
   }
 
   it('wrong then right password: no, then yes; the card goes and the link closes', async () => {
     const run = await ready({ connectingReads: 3 });
+    expect(run.refusal()).toBeNull();
     await expect(run.connect(run.network('家庭网络'), 'wrong')).resolves.toBe(false);
     expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+    expect(run.refusal()).toBe('password_not_correct');
     expect(run.removed).not.toHaveBeenCalled();
     await expect(run.connect(run.network('家庭网络'), '密码12345')).resolves.toBe(true);
     expect(run.handler.state).toBe(BleSetupState.finished);
+    expect(run.refusal()).toBeNull();
     expect(run.removed).toHaveBeenCalledTimes(1);
     expect(run.peripheral.joinedSsid).toBe('家庭网络');
     expect(run.peripheral.advertising).toBe(false);
@@ -216,27 +223,32 @@ describe('BleServiceHandler connect requests', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(run.peripheral.count('read', 'status')).toBe(161);
     expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
+    expect(run.refusal()).toBe('no_report');
     // One pause between each two reads, none before the first.
     expect(run.paused.count).toBe(160);
     expect(run.paused.ms).toBeGreaterThanOrEqual(60_000);
   });
 
   it.each([
-    ['idle', BleSetupState.settingWifi],
-    ['something new', BleSetupState.settingWifi],
-    ['network_not_found', BleSetupState.waitingUserInput],
-    ['json_error', BleSetupState.waitingUserInput],
-  ])('"%s" ends the request with no after one read', async (status, state) => {
+    ['idle', BleSetupState.settingWifi, 'not_joined'],
+    ['something new', BleSetupState.settingWifi, 'not_joined'],
+    ['password_not_correct', BleSetupState.waitingUserInput, 'password_not_correct'],
+    ['network_not_found', BleSetupState.waitingUserInput, 'network_not_found'],
+    ['json_error', BleSetupState.waitingUserInput, 'not_joined'],
+    ['__proto__', BleSetupState.settingWifi, 'not_joined'],
+  ])('"%s" ends the request with no after one read, telling why', async (status, state, refusal) => {
     const run = await ready({ statusScript: [status] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 20));
     expect(run.peripheral.count('read', 'status')).toBe(1);
     expect(run.handler.state).toBe(state);
+    expect(run.refusal()).toBe(refusal);
   });
 
   it('"disconnected" answers no at once and keeps checking until the device joins', async () => {
     const run = await ready({ statusScript: ['disconnected', 'connecting', 'connected'] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
+    expect(run.refusal()).toBe('not_joined');
     for (let i = 0; i < 50 && !run.removed.mock.calls.length; i++) await new Promise((r) => setTimeout(r, 5));
     expect(run.removed).toHaveBeenCalledTimes(1);
     expect(run.handler._connectionComplete).toBe(true);

@@ -2,7 +2,7 @@ import { NavigationContainer, createNavigationContainerRef } from '@react-naviga
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { initLocalization, translate } from '../../i18n/localization';
 import type { RootStackParamList } from '../../main_page/routes';
@@ -13,7 +13,16 @@ import { TKAlertDialogHost } from '../../utils/tk_alert_dialog';
 import { TKWifiConnectPage } from '../tk_wifi_connect_page';
 import { TKWifiPage } from '../tk_wifi_page';
 import { TKWifiPasswordPage } from '../tk_wifi_password_page';
-import type { WifiConnectCallback } from '../wifi_setup_types';
+import { contrast } from '../../main_page/__tests__/contrast';
+import { SeenWifi } from '../seen_wifi';
+import type { WifiConnectCallback, WifiRefusal } from '../wifi_setup_types';
+
+// The phone's light or dark setting is native; the test sets it.
+let mockScheme: 'light' | 'dark' = 'light';
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
 
 const Stack = createStackNavigator<RootStackParamList>();
 const nav = createNavigationContainerRef<RootStackParamList>();
@@ -23,7 +32,11 @@ function List() {
 }
 
 /** The device list with the network list opened over it, as the setup opens it. */
-function renderSetup(wifiList: Wifi[], onConnect: WifiConnectCallback, onFinish = jest.fn()) {
+function renderSetup(
+  wifiList: Wifi[],
+  onConnect: WifiConnectCallback,
+  { onFinish = jest.fn(), refusal = (): WifiRefusal | null => null, deviceName = 'Living Room' } = {},
+) {
   render(
     <>
       <NavigationContainer ref={nav}>
@@ -45,7 +58,7 @@ function renderSetup(wifiList: Wifi[], onConnect: WifiConnectCallback, onFinish 
       <TKAlertDialogHost />
     </>,
   );
-  act(() => nav.navigate('Wifi', { wifiList, onConnect, onFinish }));
+  act(() => nav.navigate('Wifi', { deviceName, wifiList, refusal, onConnect, onFinish }));
   return { onFinish };
 }
 
@@ -57,7 +70,10 @@ beforeEach(() => {
   installTestPlatform();
   jest.useFakeTimers();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  mockScheme = 'light';
+});
 
 describe('TKWifiPage', () => {
   it('an empty list shows only the empty text', () => {
@@ -65,6 +81,25 @@ describe('TKWifiPage', () => {
     expect(screen.getByText(translate('ble.wifiempty'))).toBeTruthy();
     expect(screen.queryByText(translate('ble.title'))).toBeNull();
     expect(screen.queryByTestId('wifi-list')).toBeNull();
+  });
+
+  it('names the device, marks secured networks, shows the signal, and goes back on screen', () => {
+    renderSetup([new SeenWifi('Home', 'wpa2', -60), new SeenWifi('Cafe', 'none', -90)], jest.fn());
+    expect(screen.getByTestId('wifi-list-device').props.children).toBe('Setting up Living Room');
+    const [home, cafe] = [0, 1].map((i) => screen.getByTestId(`wifi-row-${i}`));
+    expect(home.props.accessibilityLabel).toBe('Home, Secured, Signal 3 of 4');
+    expect(cafe.props.accessibilityLabel).toBe('Cafe, Open, Signal 1 of 4');
+    expect(screen.getAllByTestId('wifi-lock')).toHaveLength(1);
+    expect(screen.getAllByTestId('wifi-signal')).toHaveLength(2);
+    fireEvent.press(screen.getByTestId('info-back'));
+    expect(routeNames()).toEqual(['DeviceList']);
+  });
+
+  it('a device without a name is "your device"; a network without a figure shows no bars', () => {
+    renderSetup([new Wifi('Home', 'wpa2')], jest.fn(), { deviceName: '  ' });
+    expect(screen.getByTestId('wifi-list-device').props.children).toBe('Setting up your device');
+    expect(screen.queryByTestId('wifi-signal')).toBeNull();
+    expect(screen.getByTestId('wifi-row-0').props.accessibilityLabel).toBe('Home, Secured');
   });
 
   it('lists networks in the device order, duplicates kept, and opens the password screen', () => {
@@ -111,6 +146,56 @@ describe('TKWifiPasswordPage', () => {
     },
   );
 
+  it('names the network, takes the focus, shows the password on request and submits on Enter', () => {
+    const onConnect = openPassword('wpa2_psk');
+    expect(screen.getByTestId('wifi-password-network').props.children).toBe('Network: Home');
+    const field = screen.getByTestId('wifi-password');
+    expect(field.props.autoFocus).toBe(true);
+    fireEvent(field, 'submitEditing');
+    expect(onConnect).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('wifi-password-show'));
+    expect(screen.getByTestId('wifi-password').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByTestId('wifi-password-show'));
+    expect(screen.getByTestId('wifi-password').props.secureTextEntry).toBe(true);
+    fireEvent.changeText(field, 'pw');
+    fireEvent(field, 'submitEditing');
+    expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ ssid: 'Home' }), 'pw');
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiPassword', 'WifiConnect']);
+  });
+
+  // The web renderer's field keeps its key events, so the field itself takes the back keys.
+  it.each([
+    [{ key: 'Escape' }, true],
+    [{ key: 'ArrowLeft', altKey: true }, true],
+    [{ key: 'ArrowLeft' }, false],
+    [{ key: 'Escape', ctrlKey: true }, false],
+    [{ key: 'Escape', altKey: true }, false],
+    [{ key: 'a' }, false],
+  ])('the key %j in the field goes back: %s', (key, back) => {
+    openPassword('wpa2_psk');
+    fireEvent(screen.getByTestId('wifi-password'), 'keyPress', { nativeEvent: key });
+    expect(routeNames()).toEqual(back ? ['DeviceList', 'Wifi'] : ['DeviceList', 'Wifi', 'WifiPassword']);
+  });
+
+  // In the dark theme the box's card colour alone is dark grey on near-black.
+  it.each(['light', 'dark'] as const)(
+    'in %s mode the field box and its focus ring stand out from the page',
+    (scheme) => {
+      mockScheme = scheme;
+      openPassword('wpa2_psk');
+      const page = StyleSheet.flatten(screen.getAllByTestId('setup-page').at(-1)!.props.style);
+      const box = () => StyleSheet.flatten(screen.getByTestId('wifi-password-box').props.style);
+      const edge = () => contrast(box().borderColor as string, page.backgroundColor as string);
+      expect(box().borderWidth).toBe(1);
+      expect(edge()).toBeGreaterThanOrEqual(3);
+      fireEvent(screen.getByTestId('wifi-password'), 'focus');
+      expect(box().borderWidth).toBe(2);
+      expect(edge()).toBeGreaterThanOrEqual(3);
+      fireEvent(screen.getByTestId('wifi-password'), 'blur');
+      expect(box().borderWidth).toBe(1);
+    },
+  );
+
   // Android's "visible-password" keyboard shows the text in the clear even with secure entry.
   it.each(['android', 'ios'] as const)('the password is masked on %s, with no correction', (os) => {
     jest.replaceProperty(Platform, 'OS', os);
@@ -122,9 +207,9 @@ describe('TKWifiPasswordPage', () => {
 });
 
 describe('TKWifiConnectPage', () => {
-  async function connectWith(answer: () => Promise<boolean>) {
+  async function connectWith(answer: () => Promise<boolean>, refusal: () => WifiRefusal | null = () => null) {
     const onConnect = jest.fn(answer);
-    const { onFinish } = renderSetup([new Wifi('Home', 'wpa2')], onConnect);
+    const { onFinish } = renderSetup([new Wifi('Home', 'wpa2')], onConnect, { refusal });
     fireEvent.press(screen.getByTestId('wifi-row-0'));
     fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw');
     fireEvent.press(screen.getByTestId('wifi-password-next'));
@@ -136,12 +221,17 @@ describe('TKWifiConnectPage', () => {
     const { onConnect, onFinish } = await connectWith(async () => true);
     expect(onConnect).toHaveBeenCalledTimes(1);
     expect(screen.getByText(translate('ble.wifi_connecting_title'))).toBeTruthy();
+    expect(screen.getByTestId('wifi-connecting-progress')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1499));
     expect(screen.getByTestId('wifi-connecting-content')).toBeTruthy();
     expect(nextEnabled('wifi-connect-next')).toBe(false);
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(translate('ble.wifi_connected_title'))).toBeTruthy();
     expect(screen.queryByTestId('wifi-connecting-content')).toBeNull();
+    expect(screen.queryByTestId('wifi-connecting-progress')).toBeNull();
+    expect(screen.getByTestId('wifi-connected-content').props.children).toBe(
+      'Living Room is now connected to “Home”.',
+    );
     const next = screen.getByTestId('wifi-connect-next');
     act(() => {
       fireEvent.press(next);
@@ -151,11 +241,47 @@ describe('TKWifiConnectPage', () => {
     expect(onFinish).toHaveBeenCalledTimes(1);
   });
 
-  it('no: back on the password screen with the typed text, and no message', async () => {
-    await connectWith(async () => false);
+  it('the back action after success returns to the device list, not to the finished setup', async () => {
+    const { onFinish } = await connectWith(async () => true);
+    act(() => nav.goBack());
+    // Still connecting: one screen back, as ever.
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiPassword']);
+    fireEvent.press(screen.getByTestId('wifi-password-next'));
+    await act(async () => undefined);
+    act(() => jest.advanceTimersByTime(1500));
+    act(() => nav.goBack());
+    expect(routeNames()).toEqual(['DeviceList']);
+    expect(onFinish).not.toHaveBeenCalled();
+  });
+
+  it.each<[WifiRefusal | null, string]>([
+    ['password_not_correct', 'The password is not correct. Check it and try again.'],
+    ['network_not_found', "The device can't find this network. Move it closer to your router and try again."],
+    ['no_report', "The device didn't report back in time. Try again."],
+    ['not_joined', "The device couldn't join the network. Try again."],
+    [null, "The device couldn't join the network. Try again."],
+  ])('no (%s): back on the password screen with the typed text, saying why', async (refusal, text) => {
+    await connectWith(
+      async () => false,
+      () => refusal,
+    );
     expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiPassword']);
     expect(screen.getByDisplayValue('pw')).toBeTruthy();
+    expect(screen.getByTestId('wifi-password-refusal').props.children).toBe(text);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  it('the reason goes when the next attempt starts, and stays away after success', async () => {
+    let answer = false;
+    await connectWith(
+      async () => answer,
+      () => (answer ? null : 'password_not_correct'),
+    );
+    expect(screen.getByTestId('wifi-password-refusal')).toBeTruthy();
+    answer = true;
+    fireEvent.press(screen.getByTestId('wifi-password-next'));
+    await act(async () => undefined);
+    expect(screen.queryByTestId('wifi-password-refusal')).toBeNull();
   });
 
   it('an error instead of an answer: the connection alert, then back to the password screen', async () => {

@@ -137,6 +137,8 @@ describe('terms screen', () => {
     fireEvent.press(openZone(0));
     expect(await screen.findByRole('header', { name: 'End User License Agreement' })).toBeTruthy();
     expect(screen.getByText('The whole licence agreement.')).toBeTruthy();
+    // The back label names the screen it returns to.
+    expect(screen.getByTestId('terms-entry-back-label').props.children).toBe('Terms and privacy');
 
     fireEvent.press(screen.getByTestId('terms-entry-back', { includeHiddenElements: true }));
     expect(await screen.findByRole('header', { name: 'Terms and privacy' })).toBeTruthy();
@@ -214,7 +216,7 @@ describe('terms screen', () => {
     await screen.findByText('The whole privacy statement.');
     expect(screen.getByTestId('terms-entry-column')).toHaveStyle({ backgroundColor: '#121212' });
     expect(screen.UNSAFE_getAllByType(TKSvgPicture).map((picture) => picture.props.path)).toContain('assets/icons/back_arrow_white.svg');
-    for (const text of ['The whole privacy statement.', 'Pellbrook Privacy Statement', 'Get started']) {
+    for (const text of ['The whole privacy statement.', 'Pellbrook Privacy Statement', 'Terms and privacy']) {
       expect(screen.getAllByText(text).at(-1)).toHaveStyle({ color: '#FFFFFF' });
     }
   });

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
@@ -9,8 +9,11 @@ import { initLocalization, translate } from '../../i18n/localization';
 import type { PackageInfo } from '../../platform/ports/package_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
+import { TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
 import { LicencesPage } from '../licences_page';
+import { TermsAndConditionsEntryPage } from '../terms_and_conditions_entry_page';
 import { InfoPage } from '../tk_info';
+import { contrast, over } from './contrast';
 
 // The phone's light or dark setting is native; the test sets it.
 let mockScheme: 'light' | 'dark' = 'light';
@@ -30,6 +33,7 @@ function renderInfo() {
       <Stack.Navigator initialRouteName="Info">
         <Stack.Screen name="Info" component={InfoPage} />
         <Stack.Screen name="Licences" component={LicencesPage} />
+        <Stack.Screen name="TermsAndConditionsEntry" component={TermsAndConditionsEntryPage} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -39,35 +43,6 @@ const packageInfo: PackageInfo = { appName: 'Ruvex Lumara', packageName: 'x', ve
 
 function flat(testID: string) {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style);
-}
-
-/** Red, green, blue and alpha of "#RRGGBB" or "rgba(r, g, b, a)". */
-function rgba(colour: string): [number, number, number, number] {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
-  if (hex) return [parseInt(hex[1], 16), parseInt(hex[2], 16), parseInt(hex[3], 16), 1];
-  const parts = /^rgba?\(([^)]*)\)$/.exec(colour)![1].split(',').map(Number);
-  return [parts[0], parts[1], parts[2], parts[3] ?? 1];
-}
-
-/** `top` painted over the opaque `bottom`. */
-function over(top: string, bottom: string): string {
-  const [r, g, b, a] = rgba(top);
-  const base = rgba(bottom);
-  const mix = (i: number, v: number) => Math.round(v * a + base[i] * (1 - a));
-  return `rgba(${mix(0, r)}, ${mix(1, g)}, ${mix(2, b)}, 1)`;
-}
-
-/** The WCAG contrast ratio of two opaque colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (colour: string) => {
-    const [r, g, bl] = rgba(colour).slice(0, 3).map((v) => {
-      const c = v / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 beforeAll(() => initLocalization('en'));
@@ -155,5 +130,24 @@ describe('InfoPage', () => {
 
     fireEvent.press(screen.getByTestId('licences-back'));
     expect(await screen.findByTestId('info-page')).toBeTruthy();
+  });
+
+  it('opens each accepted document again, with a back label that names the info page', async () => {
+    installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    const [licence, privacy] = TermsAndConditionsHandler.entries;
+    licence.text = 'The whole licence agreement.';
+    privacy.text = 'The whole privacy statement.';
+    renderInfo();
+    await act(async () => undefined);
+    expect(screen.getByTestId('info-document-0').props.accessibilityLabel).toBe('End User License Agreement');
+
+    fireEvent.press(screen.getByTestId('info-document-1'));
+    expect(await screen.findByText('The whole privacy statement.')).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Pellbrook Privacy Statement' })).toBeTruthy();
+    expect(screen.getByTestId('terms-entry-back-label').props.children).toBe(translate('app_info.app_information'));
+
+    fireEvent.press(screen.getByTestId('terms-entry-back', { includeHiddenElements: true }));
+    await waitFor(() => expect(screen.queryByText('The whole privacy statement.')).toBeNull());
+    expect(screen.getByTestId('info-page')).toBeTruthy();
   });
 });
