@@ -2,6 +2,7 @@ import { discoveryDiagnosis } from '../mdns_device_discovery/discovery_diagnosis
 import { log } from '../platform/log';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
+import { scanBlockOf } from './ble_scan_error';
 import { MainBleDiscovery } from './main_ble_discovery';
 
 /** The owner's update: the devices of a cycle and the UUID each matched through. */
@@ -39,9 +40,10 @@ export class MainBleDeviceProvider {
   }
 
   /**
-   * Runs the first cycle and reports it, then repeats. A failing first cycle rejects and starts
-   * no timer; a failing later cycle only loses its report. Starting again after `stopScanning`
-   * subscribes to the results again and scans as the first start did.
+   * Runs the first cycle and reports it, then repeats. A failing cycle, the first one included,
+   * only loses its report: what stopped it (Location off, most often) may be over by the next.
+   * Starting again after `stopScanning` subscribes to the results again and scans as the first
+   * start did.
    */
   async startScanning(): Promise<void> {
     const run = ++this.run;
@@ -50,9 +52,9 @@ export class MainBleDeviceProvider {
     // Without Bluetooth the owner hears nothing at all, not even empty reports.
     if (!this.mainBleDiscovery.enabled) return;
     this.mainBleDiscovery.listen();
-    await this.mainBleDiscovery.scanDevices();
+    const scanned = await this._scan();
     if (this.stopped || run !== this.run) return;
-    this._setDeviceData();
+    if (scanned) this._setDeviceData();
     this.timer = this.clock.setInterval(() => void this._tick(), BLE_SCAN_PERIOD_MS);
   }
 
@@ -71,16 +73,22 @@ export class MainBleDeviceProvider {
   }
 
   private async _tick(): Promise<void> {
+    if ((await this._scan()) && !this.stopped) this._setDeviceData();
+  }
+
+  /** One cycle; whether it ran. A failure is logged and noted for the diagnosis screen. */
+  private async _scan(): Promise<boolean> {
     try {
       await this.mainBleDiscovery.scanDevices();
+      return true;
     } catch (error) {
       log(
         `Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`,
         'MainBleDeviceProvider',
       );
-      return;
+      discoveryDiagnosis().recordBluetoothScanFailed(scanBlockOf(error));
+      return false;
     }
-    if (!this.stopped) this._setDeviceData();
   }
 
   _setDeviceData(): void {

@@ -21,6 +21,7 @@ import type { OrvexPowerType } from '../orvex/orvex_power_type';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { BleDeviceHandle } from '../platform/ports/ble';
+import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
@@ -74,7 +75,13 @@ const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
 /** The discovery providers the screen owns; tests pass their own. */
 export interface DeviceListProviders {
-  network(updateUi: (devices: Device[]) => void): { startScanning(): void; stopScanning(): void };
+  network(updateUi: (devices: Device[]) => void): {
+    startScanning(): void;
+    stopScanning(): void;
+    /** Holds all network work, keeping the list, while the app is in the background. */
+    pause(): void;
+    resume(): void;
+  };
   ble(
     update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
     acceptedUuids: readonly string[],
@@ -86,9 +93,14 @@ const discoveryProviders: DeviceListProviders = {
   ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
 };
 
+/** Calls the listener on every change of the app's lifecycle; returns the unsubscribe. */
+export type LifecycleSource = (listener: (state: AppLifecycleState) => void) => () => void;
+
 interface Props {
   title: string;
   providers?: DeviceListProviders;
+  /** The app's lifecycle; tests pass their own. */
+  lifecycle?: LifecycleSource;
   navigation: Navigation;
   ctx: StyleContext;
   width: number;
@@ -126,11 +138,17 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   /** This screen's hold on the orientation, from creation to disposal. */
   private _orientationClaim: symbol | null = null;
   private disposed = false;
+  /** The app is in the background: discovery holds until it comes back. */
+  private backgrounded = false;
+  private _lifecycleSubscription: (() => void) | null = null;
+  /** Settles once the central is up or gave up; Bluetooth scans start after it. */
+  private centralReady: Promise<void> = Promise.resolve();
 
   componentDidMount(): void {
     this.disposed = false;
+    this.backgrounded = false;
     const central = bleEnabled() ? platform().ble : null;
-    const centralReady = central
+    this.centralReady = central
       ? central
           .initialise()
           .catch((error: unknown) =>
@@ -143,15 +161,12 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     const providers = this.props.providers ?? discoveryProviders;
     this._devicesProvider = providers.network(this.updateUi);
     this._devicesProvider.startScanning();
-    const bleProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
-    this.bleDevicesProvider = bleProvider;
-    // A first scan cycle on a central that isn't ready fails, and a failed first cycle ends
-    // Bluetooth discovery for the life of the screen: scan only once the central is up.
-    void centralReady
-      .then(() => (this.disposed ? undefined : bleProvider.startScanning()))
-      .catch((error: unknown) =>
-        log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
-      );
+    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
+    this.startBleScanning();
+    // The desktop runs while its window is open, whether or not it is shown or has the focus.
+    if (platform().identity.kind !== 'linux') {
+      this._lifecycleSubscription = (this.props.lifecycle ?? onAppLifecycle)(this.onLifecycle);
+    }
     this._orientationClaim = SetupPageLayout.claimOrientation({
       width: this.props.width,
       height: this.props.height,
@@ -160,6 +175,8 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   componentWillUnmount(): void {
     this.disposed = true;
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
     this.newDevice.cancel();
     this._streamSubscription?.();
     this._streamSubscription = null;
@@ -167,6 +184,38 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this._devicesProvider?.stopScanning();
     this.bleDevicesProvider?.stopScanning();
   }
+
+  /**
+   * Scans once the central is up (or gave up waiting): a cycle on a central that isn't ready
+   * would only fail and wait for the next one.
+   */
+  private startBleScanning(): void {
+    const bleProvider = this.bleDevicesProvider;
+    void this.centralReady
+      .then(() => (this.disposed || this.backgrounded ? undefined : bleProvider?.startScanning()))
+      .catch((error: unknown) =>
+        log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
+      );
+  }
+
+  /**
+   * In the background browsing, liveness checks, event polls and Bluetooth scans would only
+   * cost battery, the multicast lock and the radio: they stop, and the list stays as it was.
+   * Back in the foreground each listed device is checked and its state read again. "Inactive"
+   * (a system sheet over the app, the app switcher on its way) is too brief to count.
+   */
+  private onLifecycle = (state: AppLifecycleState): void => {
+    if (this.disposed) return;
+    if (state === 'paused' && !this.backgrounded) {
+      this.backgrounded = true;
+      this._devicesProvider?.pause();
+      this.bleDevicesProvider?.stopScanning();
+    } else if (state === 'resumed' && this.backgrounded) {
+      this.backgrounded = false;
+      this._devicesProvider?.resume();
+      this.startBleScanning();
+    }
+  };
 
   /** The network provider's report: the registered devices in their order. */
   updateUi = (devices: Device[]): void => {

@@ -251,6 +251,10 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
       {facts.permissions === false ? (
         <TKTextButton label={translate('ruvex.settings')} onPress={onSettings} style={styles.settings} testID="diagnosis-settings" />
       ) : null}
+      {/* Granted permissions don't help while the system refuses every scan: say what does. */}
+      {snapshot.bluetoothBlocked === 'locationOff' ? (
+        <Row ctx={ctx} value={text('bluetooth.location_off')} testID="diagnosis-bluetooth-blocked" />
+      ) : null}
       <Separator ctx={ctx} />
       <Heading ctx={ctx}>{text('search_heading')}</Heading>
       {searchRows(snapshot, now).map((row) => (

@@ -1,3 +1,4 @@
+import type { BleScanBlock } from '../ble_device_discovery/ble_scan_error';
 import type { Device } from '../objects/tk_device';
 import type { DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
@@ -51,6 +52,8 @@ export interface DiscoverySnapshot {
   readonly recent: readonly AnnouncementRecord[];
   /** Advertised names of the devices of the latest Bluetooth scan cycle: waiting for setup. */
   readonly bluetoothSetup: readonly string[];
+  /** What the system refused the latest Bluetooth scan cycle for; null when it ran or failed otherwise. */
+  readonly bluetoothBlocked: BleScanBlock | null;
 }
 
 interface Entry extends AnnouncementRecord {
@@ -89,6 +92,7 @@ export class DiscoveryDiagnosis {
   /** By instance name, least recently seen first. */
   private readonly entries = new Map<string, Entry>();
   private bluetoothSetup: readonly string[] = [];
+  private bluetoothBlocked: BleScanBlock | null = null;
   private cached: DiscoverySnapshot | null = null;
 
   constructor(
@@ -183,6 +187,16 @@ export class DiscoveryDiagnosis {
   /** The devices of one Bluetooth scan cycle, which wait to be set up. */
   recordBluetoothCycle(devices: ReadonlyArray<{ name: string }>): void {
     this.bluetoothSetup = Object.freeze(devices.slice(0, this.maxAnnouncements).map((d) => displayText(d.name)));
+    this.bluetoothBlocked = null;
+    this.changed();
+  }
+
+  /**
+   * A Bluetooth scan cycle failed, refused by the system for `blocked` when known. The devices
+   * of the last cycle that ran stay noted: nothing says they went.
+   */
+  recordBluetoothScanFailed(blocked: BleScanBlock | null): void {
+    this.bluetoothBlocked = blocked;
     this.changed();
   }
 
@@ -200,6 +214,7 @@ export class DiscoveryDiagnosis {
         lastAnnouncementAt: this.lastAnnouncementAt,
         recent: Object.freeze(recent),
         bluetoothSetup: this.bluetoothSetup,
+        bluetoothBlocked: this.bluetoothBlocked,
       });
     }
     return this.cached;

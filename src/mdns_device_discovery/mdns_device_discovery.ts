@@ -1,4 +1,5 @@
 import type { Device } from '../objects/tk_device';
+import { SubscriptionHelper } from '../orvex/subscription_helper';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
@@ -56,6 +57,8 @@ export class MdnsDeviceDiscovery {
   private readonly _checking = new Set<Device>();
   private _browseCount = 0;
   private _running = false;
+  /** Between `pause` and `resume`: the list and its subscriptions are kept, nothing runs. */
+  private _paused = false;
   /** Counts starts and stops, so that work begun under an earlier start can tell it is stale. */
   private _generation = 0;
   private _restartBusy = false;
@@ -69,10 +72,10 @@ export class MdnsDeviceDiscovery {
   async startDiscovery(): Promise<void> {
     if (this._running) return;
     this._running = true;
+    this._paused = false;
     const generation = ++this._generation;
     this._serviceType = DEVICE_SERVICE_TYPE;
     this.diagnosis.recordStart();
-    const k = periodFactor();
     try {
       await this._scanDevices();
     } catch (error) {
@@ -81,6 +84,52 @@ export class MdnsDeviceDiscovery {
       throw error;
     }
     if (generation !== this._generation) return;
+    this._startTimers();
+  }
+
+  /** Stops browsing and checking, and withdraws the subscriptions of the listed devices. */
+  stopDiscovery(): void {
+    this._running = false;
+    this._paused = false;
+    this._generation++;
+    this.diagnosis.recordStop();
+    this._stopWork();
+    for (const device of this.mDnsDevices) device.performUnsubscribe();
+    this.mDnsDevices = [];
+    this._announcements.clear();
+  }
+
+  /**
+   * Stops browsing, checking and the event polls of the listed devices, keeping the list: for
+   * an app in the background, where they would only cost battery, the multicast lock and
+   * traffic. A check under way when it pauses changes nothing.
+   */
+  pause(): void {
+    if (!this._running) return;
+    this._running = false;
+    this._paused = true;
+    this._generation++;
+    this._stopWork();
+    for (const device of this.mDnsDevices) SubscriptionHelper.existing(device.ip)?.pause();
+  }
+
+  /**
+   * Takes up after `pause`: checks every listed device at once (any may have gone meanwhile),
+   * reads their state again on new queues, and browses again.
+   */
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    this._running = true;
+    this._generation++;
+    for (const device of this.mDnsDevices) SubscriptionHelper.existing(device.ip)?.resume();
+    this._checkRegisteredDevices();
+    this._startTimers();
+    void this._restartBrowse();
+  }
+
+  private _startTimers(): void {
+    const k = periodFactor();
     this._scannerTimer = this._timers.setInterval(
       () => void this._restartBrowse(),
       k * BROWSE_RESTART_PERIOD_MS,
@@ -91,19 +140,15 @@ export class MdnsDeviceDiscovery {
     );
   }
 
-  /** Stops browsing and checking, and withdraws the subscriptions of the listed devices. */
-  stopDiscovery(): void {
-    this._running = false;
-    this._generation++;
-    this.diagnosis.recordStop();
+  /** Ends the timers and the browse. */
+  private _stopWork(): void {
     if (this._scannerTimer !== undefined) this._timers.clearInterval(this._scannerTimer);
     if (this._checkTimer !== undefined) this._timers.clearInterval(this._checkTimer);
     this._scannerTimer = undefined;
     this._checkTimer = undefined;
-    this.discovery?.stop().catch(() => undefined);
-    for (const device of this.mDnsDevices) device.performUnsubscribe();
-    this.mDnsDevices = [];
-    this._announcements.clear();
+    const browse = this.discovery;
+    this.discovery = undefined;
+    browse?.stop().catch(() => undefined);
   }
 
   /** The registered devices; the list itself, not a copy. */

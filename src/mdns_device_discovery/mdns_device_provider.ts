@@ -33,9 +33,30 @@ export class MdnsDeviceProvider {
         'MdnsDeviceProvider',
       );
     });
+    this._startReports();
+  }
+
+  /** Holds discovery and the reports while the app is in the background, keeping the list. */
+  pause(): void {
+    this.mdnsDeviceDiscovery.pause();
+    this._stopReports();
+  }
+
+  /** Takes up after `pause`. */
+  resume(): void {
+    this.mdnsDeviceDiscovery.resume();
+    this._startReports();
+  }
+
+  private _startReports(): void {
     if (this._updateUiTimer === undefined) {
       this._updateUiTimer = this._timers.setInterval(() => void this.generateList(), UPDATE_UI_PERIOD_MS);
     }
+  }
+
+  private _stopReports(): void {
+    if (this._updateUiTimer !== undefined) this._timers.clearInterval(this._updateUiTimer);
+    this._updateUiTimer = undefined;
   }
 
   async generateList(): Promise<void> {
@@ -54,7 +75,6 @@ export class MdnsDeviceProvider {
 
   stopScanning(): void {
     this.mdnsDeviceDiscovery.stopDiscovery();
-    if (this._updateUiTimer !== undefined) this._timers.clearInterval(this._updateUiTimer);
-    this._updateUiTimer = undefined;
+    this._stopReports();
   }
 }

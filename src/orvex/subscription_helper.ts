@@ -86,6 +86,11 @@ export class SubscriptionHelper {
     return helper;
   }
 
+  /** The helper of `address` if something listens there; never makes one. */
+  static existing(address: string): SubscriptionHelper | undefined {
+    return SubscriptionHelper._cache.get(address);
+  }
+
   readonly _rootUrl: string;
   _queueId = '';
   _resubscribe = false;
@@ -98,6 +103,8 @@ export class SubscriptionHelper {
   /** A loop step is running or scheduled. */
   private _looping = false;
   private _stopped = false;
+  /** Held by `pause`: the handlers stay, no loop runs until `resume`. */
+  private _paused = false;
   private _wakeFromPause: (() => void) | null = null;
   /** Failed polls and steps since the last poll that delivered its batch. */
   private _failures = 0;
@@ -209,6 +216,7 @@ export class SubscriptionHelper {
     if (this._cached && !SubscriptionHelper._cache.has(this._rootUrl)) {
       SubscriptionHelper._cache.set(this._rootUrl, this);
     }
+    if (this._paused) return;
     this._stopped = false;
     if (this._looping) return;
     this._looping = true;
@@ -218,6 +226,7 @@ export class SubscriptionHelper {
   private _retire(): void {
     if (SubscriptionHelper._cache.get(this._rootUrl) === this)
       SubscriptionHelper._cache.delete(this._rootUrl);
+    this._paused = false;
     this.stop();
   }
 
@@ -349,6 +358,28 @@ export class SubscriptionHelper {
   stop(): void {
     this._stopped = true;
     this._wakeFromPause?.();
+  }
+
+  /**
+   * Ends the loop after its current step (a poll under way still waits for its answer) and
+   * keeps the handlers; subscribes meanwhile start nothing. For an app in the background.
+   */
+  pause(): void {
+    this._paused = true;
+    this.stop();
+  }
+
+  /**
+   * Starts the loop of a paused helper again on a new queue, and reads every subscribed path
+   * back: the old queue may have expired meanwhile, and what changed then raised no event here.
+   */
+  resume(): void {
+    if (!this._paused) return;
+    this._paused = false;
+    if (this._eventHandlers.size === 0) return;
+    this._queueFailed();
+    this._failures = 0;
+    this._startLoop();
   }
 
   /**

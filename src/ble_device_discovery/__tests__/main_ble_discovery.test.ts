@@ -113,6 +113,23 @@ describe('MainBleDiscovery result handling', () => {
     expect(() => new MainBleDiscovery(['5742D105'])).toThrow('Invalid Bluetooth UUID');
   });
 
+  it('a first cycle that fails is tried again on the cycle, and reports once a scan runs', async () => {
+    const central = new ScriptedCentral([[{ device: handle('k-id', 'Kitchen'), serviceUuids: [T60] }]]);
+    const scan = central.startScan.bind(central);
+    central.startScan = jest.fn(scan).mockRejectedValueOnce(new Error('Bluetooth radio not reachable'));
+    installTestPlatform({ ble: central });
+    const reports: string[][] = [];
+    const intervals = manualIntervals();
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    await provider.startScanning();
+    expect(reports).toEqual([]);
+    expect(intervals.active).toBe(1);
+    intervals.tick();
+    await until(() => reports.length > 0, 'the report of the next cycle');
+    expect(reports).toEqual([['Kitchen']]);
+    provider.stopScanning();
+  });
+
   it('on Linux without a central starts no scan and never reports', async () => {
     installTestPlatform({ ble: null }, 'linux');
     const update = jest.fn();
@@ -262,13 +279,5 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     expect(reports).toEqual([['Kitchen'], ['Kitchen']]);
     expect(intervals.active).toBe(1);
     provider.stopScanning();
-  });
-
-  it('a first scan that cannot start rejects and starts no repetition', async () => {
-    await radio.stop();
-    const intervals = manualIntervals();
-    const provider = new MainBleDeviceProvider(jest.fn(), [T60], intervals);
-    await expect(provider.startScanning()).rejects.toThrow('Bluetooth radio not reachable');
-    expect(intervals.active).toBe(0);
   });
 });

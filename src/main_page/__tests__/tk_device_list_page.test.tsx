@@ -12,7 +12,9 @@ import type { Device } from '../../objects/tk_device';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
 import type { BleCentral, BleDeviceHandle } from '../../platform/ports/ble';
+import type { PlatformKind } from '../../platform/ports/identity';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
+import type { AppLifecycleState } from '../../platform/webview/app_lifecycle';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import type { AppNavigation } from '../routes';
@@ -38,6 +40,8 @@ function scriptedProviders() {
       return {
         startScanning: () => void calls.push('network.start'),
         stopScanning: () => void calls.push('network.stop'),
+        pause: () => void calls.push('network.pause'),
+        resume: () => void calls.push('network.resume'),
       };
     },
     ble(update, acceptedUuids) {
@@ -69,8 +73,10 @@ function setup(
     localeName?: string | null;
     ble?: BleCentral;
     wrap?: (page: React.ReactElement) => React.ReactElement;
+    kind?: PlatformKind;
   } = {},
 ) {
+  const lifecycle = new Set<(state: AppLifecycleState) => void>();
   const connectivity = new Set<(kind: ConnectivityKind) => void>();
   const orientations: string[][] = [];
   const test = installTestPlatform({
@@ -88,7 +94,7 @@ function setup(
     },
     orientation: { setAllowed: async (allowed) => void orientations.push(allowed) },
     ble: options.ble ?? null,
-  });
+  }, options.kind);
   const scripted = scriptedProviders();
   const pushes: Array<[string, unknown]> = [];
   const navigation = {
@@ -102,10 +108,15 @@ function setup(
       width={390}
       height={844}
       providers={scripted.providers}
+      lifecycle={(listener) => {
+        lifecycle.add(listener);
+        return () => lifecycle.delete(listener);
+      }}
     />
   );
   const view = render(options.wrap ? options.wrap(page) : page);
-  return { ...scripted, view, pushes, connectivity, orientations, log: test.log };
+  const enter = (state: AppLifecycleState) => act(() => lifecycle.forEach((listener) => listener(state)));
+  return { ...scripted, view, pushes, connectivity, orientations, log: test.log, lifecycle, enter };
 }
 
 function colourOf(element: ReactTestInstance): unknown {
@@ -140,6 +151,50 @@ describe('TKDeviceListPage rows and life', () => {
     expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
     expect(screen.queryAllByTestId(/^device-card:/)).toHaveLength(0);
     expect(screen.getByTestId('device-list-help')).toBeTruthy();
+  });
+
+  it('holds discovery in the background, keeping the list, and takes it up in the foreground; not on the desktop', async () => {
+    const phone = setup();
+    await waitFor(() => expect(phone.calls).toContain('ble.start'));
+    phone.reportNetwork([record({ ip: '127.0.0.2', port: 80, name: 'Den' })]);
+    phone.calls.length = 0;
+    // Each step: the lifecycle change, and what the screen does about it.
+    for (const [state, expected] of [
+      ['inactive', []],
+      ['paused', ['network.pause', 'ble.stop']],
+      ['paused', []],
+      ['inactive', []],
+      ['resumed', ['network.resume', 'ble.start']],
+      ['resumed', []],
+    ] as const) {
+      phone.enter(state);
+      await act(async () => undefined);
+      expect([state, phone.calls.splice(0)]).toEqual([state, expected]);
+      expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+    }
+    phone.view.unmount();
+    expect(phone.lifecycle.size).toBe(0);
+
+    const desktop = setup({ kind: 'linux' });
+    expect(desktop.lifecycle.size).toBe(0);
+    desktop.view.unmount();
+  });
+
+  it('a screen sent to the background before its Bluetooth central is ready scans only once back', async () => {
+    let ready!: () => void;
+    const central = {
+      initialise: () => new Promise<void>((resolve) => (ready = resolve)),
+      onScanResults: () => () => undefined,
+      startScan: async () => undefined,
+      stopScan: async () => undefined,
+    };
+    const { calls, enter } = setup({ ble: central });
+    enter('paused');
+    ready();
+    await act(async () => undefined);
+    expect(calls).not.toContain('ble.start');
+    enter('resumed');
+    await waitFor(() => expect(calls.filter((c) => c === 'ble.start')).toHaveLength(1));
   });
 
   it('lists network devices in the provider order, after the empty row, and replaces the list on each report', () => {

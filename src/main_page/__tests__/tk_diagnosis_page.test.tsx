@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 
-import { initLocalization } from '../../i18n/localization';
+import { initLocalization, localization, supportedLanguages } from '../../i18n/localization';
 import { DiscoveryDiagnosis, type AnnouncementOutcome } from '../../mdns_device_discovery/discovery_diagnosis';
 import type { Device } from '../../objects/tk_device';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
@@ -157,4 +157,25 @@ it('tells a search that could not start from one that has not started', async ()
   w.diagnosis.recordStartFailed();
   await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
   expect(label('diagnosis-search-state')).toMatch(/^The search could not start\./);
+});
+
+it('says that Location stops Bluetooth while the system refuses scans for it, in every language, until a cycle runs', async () => {
+  const w = world();
+  w.diagnosis.recordStart();
+  w.diagnosis.recordBluetoothScanFailed('locationOff');
+  await openDiagnosis(w);
+  expect(label('diagnosis-bluetooth-blocked')).toBe("Location is off, so Bluetooth can't find new devices.");
+  // A language without its own text would fall back to the English one.
+  const texts = supportedLanguages.map((language) => localization.getFixedT(language)('diagnosis.bluetooth.location_off'));
+  expect(new Set(texts).size).toBe(supportedLanguages.length);
+
+  for (const [change, shown] of [
+    [() => w.diagnosis.recordBluetoothScanFailed(null), false],
+    [() => w.diagnosis.recordBluetoothScanFailed('locationOff'), true],
+    [() => w.diagnosis.recordBluetoothCycle([]), false],
+  ] as const) {
+    change();
+    await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
+    expect(screen.queryByTestId('diagnosis-bluetooth-blocked') !== null).toBe(shown);
+  }
 });

@@ -462,3 +462,33 @@ describe('start-up failure', () => {
     provider.stopScanning();
   });
 });
+
+describe('in the background', () => {
+  it('pause holds browse, checks and event polls, keeping the list; resume checks at once, reads the state again on a new queue and browses again', async () => {
+    const device = await startDevice({ powerTarget: 'networkStandby' });
+    await discovery.startDiscovery();
+    const entry = await registered(device);
+    await subscribedOnDevice(device);
+    await until(() => entry.powerState === OrvexPowerType.networkStandby, 5_000, 'initial power read');
+    const helper = cachedHelperOf(device.ip)!;
+    const queue = helper._queueId;
+
+    discovery.pause();
+    expect(timers.periods()).toEqual([]);
+    expect(helper.running).toBe(false);
+    device.api.setPower('online');
+    const newcomer = await startDevice();
+    expect(discovery.mDnsDevices).toContain(entry);
+
+    const [checks, reads] = [tcp.to(device.host), http.powerReadsTo(device.ip)];
+    discovery.resume();
+    expect(timers.periods()).toEqual([BROWSE_RESTART_PERIOD_MS, DEVICE_CHECK_PERIOD_MS]);
+    await until(() => tcp.to(device.host) > checks, 5_000, 'the check after the pause');
+    // The poll under way at the pause may have brought the change; the read on the new queue does in any case.
+    await until(() => http.powerReadsTo(device.ip) > reads, 5_000, 'the state read again');
+    await until(() => entry.powerState === OrvexPowerType.online, 5_000, 'the state');
+    expect(helper._queueId).not.toBe(queue);
+    await registered(newcomer);
+    expect(discovery.mDnsDevices[0]).toBe(entry);
+  });
+});

@@ -448,6 +448,37 @@ describe('after a lost queue', () => {
   });
 });
 
+describe('in the background', () => {
+  it('a paused helper ends its loop after the poll under way and sends nothing, a subscribe included; resume makes a new queue with every pair and reads them back', async () => {
+    const device = await startDevice({ powerTarget: 'online' });
+    const { helper, events, next } = await subscribedHelper(device, 200);
+    helper.pause();
+    const looping = () => (helper as unknown as { _looping: boolean })._looping;
+    await until(() => !looping());
+    const name = await helper.subscribe('settings:name', WITH_VALUE, (event) => events.push(event));
+    expect(looping()).toBe(false);
+    device.api.setPower('networkStandby');
+    events.splice(0);
+
+    helper.resume();
+    const renewal = await next();
+    expect([renewal.endpoint, queueIdOf(renewal), member(renewal, 'subscribe')]).toEqual([
+      'modifyQueue',
+      '',
+      [
+        { path: POWER, type: WITH_VALUE },
+        { path: 'settings:name', type: WITH_VALUE },
+      ],
+    ]);
+    await until(() => events.some((e) => e.path === POWER));
+    expect(events.find((e) => e.path === POWER)).toMatchObject({
+      itemType: 'update',
+      itemValue: { powerTarget: { target: 'networkStandby' } },
+    });
+    await helper.unsubscribe(name);
+  });
+});
+
 describe('pacing', () => {
   it.each<[number, boolean, number]>([
     [1, true, 0],

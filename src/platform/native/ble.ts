@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { BleErrorCode, BleManager, ScanMode, State, type BleError, type Device } from 'react-native-ble-plx';
 
+import { BleScanBlockedError } from '../../ble_device_discovery/ble_scan_error';
 import { base64Decode, base64Encode } from '../../utils/text_codec';
 import type {
   BleCentral,
@@ -42,8 +43,9 @@ interface RunningScan {
  * call fails. `initialise` waits for PoweredOn for a while. A scan started while the radio is
  * not on waits for it within its own duration, and a radio switched off during a scan only
  * pauses it: a scan with the radio off all along ends at its time with nothing heard, so that
- * the next cycle scans once the user switched Bluetooth on. Only a phone without Bluetooth LE
- * fails a scan.
+ * the next cycle scans once the user switched Bluetooth on. A phone without Bluetooth LE fails
+ * a scan, and so does Android 7–11 with Location off (`BleScanBlockedError`): the library tells
+ * of no change of Location, so the owner's next cycle is what tries again.
  */
 export class NativeBleCentral implements BleCentral {
   private manager: BleManager | null = null;
@@ -135,6 +137,10 @@ export class NativeBleCentral implements BleCentral {
       const code = (error as Partial<BleError>)?.errorCode;
       // The radio went off or is not on yet: a later PoweredOn starts the scan again.
       if ((code !== undefined && RADIO_NOT_ON.has(code)) || this.state !== State.PoweredOn) return;
+      if (code === BleErrorCode.LocationServicesDisabled) {
+        this.endScan(new BleScanBlockedError('locationOff', 'Bluetooth scan refused: Location is off'));
+        return;
+      }
       this.endScan(new Error(`Bluetooth scan failed: ${asError(error).message}`));
     };
     const onDevice = (error: BleError | null, device: Device | null) => {

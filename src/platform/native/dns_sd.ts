@@ -3,14 +3,19 @@ import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
 
 /**
- * How long a found service may take to resolve. iOS resolves with a 5 s time-out
- * (`resolveWithTimeout:5.0`); Android's NSD resolves one service at a time before Android 14.
+ * How long a found service may take to resolve, from when it was found or, if later, from when
+ * the last resolve ended. iOS resolves with a 5 s time-out (`resolveWithTimeout:5.0`); Android's
+ * NSD resolves one service at a time before Android 14, so a service waits for those before it,
+ * and the library then drops the waiting ones when the native browse is started afresh.
  */
 export const RESOLVE_WINDOW_MS = 6_000;
 /** The native browse is started afresh this often, when no resolve is in flight, to read changed TXT records. */
 export const NATIVE_REFRESH_MS = 10_000;
 /** With no browse running for this long, the native browse ends. */
 export const NATIVE_IDLE_STOP_MS = 5_000;
+
+/** Android's errors for a native browse that did not start: nothing runs (nor holds the multicast lock) after them. */
+const START_FAILED = /^(Starting service discovery failed|Exception During Scan)/;
 
 /** TXT keys lower-cased, the first of each key kept, values as text (RFC 6763, 6.4). */
 function attributesOf(txt: Record<string, unknown> | undefined): Record<string, string> {
@@ -65,6 +70,8 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   private scanning: string | null = null;
   private scanCount = 0;
   private scanStartedAt = 0;
+  /** When a resolve last ended, resolved or not. */
+  private resolveEndedAt = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
@@ -80,8 +87,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
       zeroconf.on('found', (name) => this.onFound(name));
       zeroconf.on('resolved', (service) => this.onResolved(service));
       zeroconf.on('remove', (name) => this.onRemoved(name));
-      // Errors name no service (a failed resolve, a failed start); the next refresh tries again.
-      zeroconf.on('error', () => this.deliverAll({ kind: 'other' }));
+      zeroconf.on('error', (error) => this.onError(error));
       this.zeroconf = zeroconf;
     }
     return this.zeroconf;
@@ -133,7 +139,8 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     if (now - this.scanStartedAt < NATIVE_REFRESH_MS) return false;
     for (const known of this.known.values()) {
       const resolvedThisScan = known.resolved && known.scan === this.scanCount;
-      if (!resolvedThisScan && now - known.foundAt < RESOLVE_WINDOW_MS) return false;
+      const waitingSince = Math.max(known.foundAt, this.resolveEndedAt);
+      if (!resolvedThisScan && now - waitingSince < RESOLVE_WINDOW_MS) return false;
     }
     // Services the last native browse did not find again are gone from the phone's view.
     for (const [name, known] of this.known) if (known.scan !== this.scanCount) this.known.delete(name);
@@ -160,6 +167,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const known = this.known.get(raw.name) ?? { name: raw.name, foundAt: Date.now(), scan: this.scanCount };
     known.resolved = service;
     known.scan = this.scanCount;
+    this.resolveEndedAt = Date.now();
     this.known.set(raw.name, known);
     this.deliverAll({ kind: 'serviceResolved', service });
   }
@@ -170,6 +178,21 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const last = this.known.get(name)?.resolved;
     this.known.delete(name);
     this.deliverAll({ kind: 'serviceLost', service: last ?? { name, type } });
+  }
+
+  /**
+   * Errors name no service. A failed resolve is tried again by the next refresh; after a failed
+   * start nothing runs, so the next browse starts the native one again rather than waiting for a
+   * refresh of a browse that never ran.
+   */
+  private onError(error: unknown): void {
+    if (error instanceof Error && START_FAILED.test(error.message)) {
+      this.scanning = null;
+      this.known.clear();
+    } else {
+      this.resolveEndedAt = Date.now();
+    }
+    this.deliverAll({ kind: 'other' });
   }
 
   private deliverAll(event: DnsSdEvent): void {

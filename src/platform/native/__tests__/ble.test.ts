@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { MainBleDeviceProvider } from '../../../ble_device_discovery/main_ble_device_provider';
+import { discoveryDiagnosis } from '../../../mdns_device_discovery/discovery_diagnosis';
 import { installTestPlatform } from '../../testing/test_platform';
 import type { BleDeviceHandle, BleScanResult } from '../../ports/ble';
 import { NativeBleCentral, POWER_ON_WAIT_MS } from '../ble';
@@ -37,6 +38,14 @@ async function scanned(central: NativeBleCentral, ms: number, during: () => void
   await jest.advanceTimersByTimeAsync(ms - 1);
   unsubscribe();
   return { outcome, heard: names.at(-1) ?? [] };
+}
+
+/** The app's Bluetooth discovery on `central`, with the names of each report. */
+function discoveryOn(central: NativeBleCentral) {
+  installTestPlatform({ ble: central });
+  const reports: string[][] = [];
+  const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [SERVICE]);
+  return { provider, reports };
 }
 
 describe('NativeBleCentral on the radio states of the library', () => {
@@ -108,12 +117,7 @@ describe('NativeBleCentral on the radio states of the library', () => {
   it('Bluetooth discovery started with the radio off lists devices once the user switches it on', async () => {
     radio.setState('PoweredOff');
     const central = new NativeBleCentral();
-    installTestPlatform({ ble: central });
-    const reports: string[][] = [];
-    const provider = new MainBleDeviceProvider(
-      (devices) => reports.push(devices.map((d) => d.name)),
-      [SERVICE],
-    );
+    const { provider, reports } = discoveryOn(central);
     const ready = central.initialise().catch(() => undefined);
     await jest.advanceTimersByTimeAsync(POWER_ON_WAIT_MS);
     await ready;
@@ -126,6 +130,45 @@ describe('NativeBleCentral on the radio states of the library', () => {
     await jest.advanceTimersByTimeAsync(8_000);
     provider.stopScanning();
     expect(reports).toEqual([[], ['Hall']]);
+  });
+
+  it('Android with Location off: discovery goes on cycling, says why, and lists a device within one cycle of Location on', async () => {
+    radio.setState('PoweredOn');
+    radio.locationOn = false;
+    const central = new NativeBleCentral();
+    const { provider, reports } = discoveryOn(central);
+    await jest.advanceTimersByTimeAsync(1);
+    const started = provider.startScanning();
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(started).resolves.toBeUndefined();
+    expect(radio.scanStarts).toHaveLength(1);
+    expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBe('locationOff');
+
+    await jest.advanceTimersByTimeAsync(10_000); // still off: the next cycle is refused too
+    expect(radio.scanStarts).toHaveLength(2);
+    radio.locationOn = true;
+    await jest.advanceTimersByTimeAsync(10_000);
+    radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
+    await jest.advanceTimersByTimeAsync(8_000);
+    provider.stopScanning();
+    // Refused cycles report nothing: the list keeps what the last cycle that ran found.
+    expect(reports).toEqual([['Hall']]);
+    expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBeNull();
+  });
+
+  it.each([
+    [601, 'Bluetooth scan refused: Location is off'],
+    [600, 'Bluetooth scan failed: Cannot start scanning'],
+  ])('a scan the system refuses with error %d while the radio is on ends at once', async (code, message) => {
+    radio.setState('PoweredOn');
+    const central = new NativeBleCentral();
+    await jest.advanceTimersByTimeAsync(1);
+    const original = radio.startDeviceScan.bind(radio);
+    radio.startDeviceScan = async (uuids, options, listener) => {
+      await original(uuids, options, listener);
+      listener(Object.assign(new Error('Cannot start scanning'), { errorCode: code }), null);
+    };
+    expect((await scanned(central, 1)).outcome).toBe(`failed: ${message}`);
   });
 });
 

@@ -155,6 +155,52 @@ describe('NativeDnsSdBrowser on the zeroconf library', () => {
       })(),
   );
 
+  // The system refuses a start now and then (its daemon busy, too many browses in the system);
+  // the browse cycle must start it again at once, not wait for the next refresh of a browse that
+  // never ran, and nothing may stay held meanwhile.
+  it.each([
+    ['the first start', 0],
+    ['a refresh', NATIVE_REFRESH_MS],
+  ])(
+    'on android, when the system refuses %s, the next browse starts discovery again',
+    (_, before) =>
+      onPlatform('android', async () => {
+        fake.announce(device('Den'));
+        const discovery = new Restarter(browser);
+        await discovery.runFor(before);
+        const scansBefore = fake.calls.length;
+        fake.refuseNextStart();
+        await discovery.runFor(1_000);
+        expect(fake.calls).toHaveLength(scansBefore + 1);
+        expect(fake.multicastLockHeld).toBe(false);
+        expect(discovery.events.at(-1)).toMatchObject({ kind: 'other' });
+
+        const heard = discovery.events.length;
+        await discovery.runFor(1_000);
+        expect(fake.calls).toHaveLength(scansBefore + 2);
+        expect(fake.multicastLockHeld).toBe(true);
+        const resolved = discovery.events.slice(heard).filter((e) => e.kind === 'serviceResolved');
+        expect(resolved.map((e) => e.service!.name)).toContain('Den');
+
+        await discovery.stop();
+        await jest.advanceTimersByTimeAsync(NATIVE_IDLE_STOP_MS);
+        expect(fake.multicastLockHeld).toBe(false);
+      })(),
+  );
+
+  it(
+    'on android, a home with more devices than NSD resolves in a refresh period sees them all',
+    onPlatform('android', async () => {
+      // One resolver, 2 s each: the last waits 14 s, past the refresh, which would drop it.
+      const names = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+      for (const name of names) fake.announce(device(name, 2_000));
+      const discovery = new Restarter(browser);
+      await discovery.runFor(30_000);
+      expect(discovery.resolvedNames().sort()).toEqual(names);
+      await discovery.stop();
+    }),
+  );
+
   it('ends the native browse when no browse ran for a while, and starts it again for the next', async () => {
     fake.announce(device('Den'));
     const discovery = new Restarter(browser);

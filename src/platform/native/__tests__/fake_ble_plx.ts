@@ -3,7 +3,9 @@
  * Unknown until the system reports the radio (CBCentralManager on iOS); a scan started in any
  * state but PoweredOn reports the state's error through the scan listener and its promise still
  * resolves (the native method returns nothing); a radio that goes off ends a running scan with
- * BluetoothPoweredOff; advertisements reach only a running scan. Used as the module's mock:
+ * BluetoothPoweredOff; on Android 7–11 with Location off, a scan started while PoweredOn reports
+ * LocationServicesDisabled the same way and never runs, while the state stays PoweredOn (Location
+ * is no radio state); advertisements reach only a running scan. Used as the module's mock:
  * `jest.mock('react-native-ble-plx', () => jest.requireActual('./fake_ble_plx').blePlxModule)`.
  */
 type RadioState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
@@ -17,6 +19,8 @@ const BleErrorCode = {
   BluetoothPoweredOff: 102,
   BluetoothInUnknownState: 103,
   BluetoothResetting: 104,
+  ScanStartFailed: 600,
+  LocationServicesDisabled: 601,
 } as const;
 
 const STATE_ERROR: Record<Exclude<RadioState, 'PoweredOn'>, number> = {
@@ -33,6 +37,8 @@ function bleError(code: number, message: string): Error {
 
 export class FakeBleManager {
   state: RadioState = 'Unknown';
+  /** The system's Location switch; switching it raises no event of the library. */
+  locationOn = true;
   scanning: ScanListener | null = null;
   readonly scanStarts: { uuids: string[]; options: object }[] = [];
   private readonly stateListeners = new Set<(state: RadioState) => void>();
@@ -75,6 +81,12 @@ export class FakeBleManager {
     if (this.state !== 'PoweredOn') {
       const state = this.state;
       this.later(() => listener(bleError(STATE_ERROR[state], `Bluetooth is ${state}`), null));
+      return;
+    }
+    if (!this.locationOn) {
+      this.later(() =>
+        listener(bleError(BleErrorCode.LocationServicesDisabled, 'Location services are disabled'), null),
+      );
       return;
     }
     this.scanning = listener;
