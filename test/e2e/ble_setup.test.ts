@@ -158,11 +158,12 @@ describe('after Next, while the new device is not yet on the network', () => {
     // Escape takes the top screen back, whichever device page has the key; one press per page still open.
     const devicePages = () =>
       app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
-    for (let left = devicePages(); left.length > 0; left = devicePages()) {
+    // A key pressed while the page is still coming up can go unheard: press again until it closes.
+    for (let left = devicePages(), tries = 0; left.length > 0 && tries < 20; left = devicePages(), tries++) {
       const top = left.at(-1)!;
       const closed = new Promise((resolve) => top.once('close', resolve));
       await top.keyboard.press('Escape').catch(() => undefined);
-      await closed;
+      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
     }
     await app.page.getByTestId('device-list-page').last().waitFor();
   }
