@@ -39,7 +39,7 @@ const REFUSED_KEPT = 16;
  * out only while JavaScript is busy, so a longer one would freeze the screen for as long as
  * JavaScript stays busy, on every link; the cost of the short one is a refused page that may show
  * for a moment before it is undone here. Deciding in Java without JavaScript would take a new
- * view property through the library's codegen spec and both managers, plus a copy of the
+ * view property through the library's codegen interface and both view managers, plus a copy of the
  * screen's rule (which pages of the main frame pass) in Java, where it can drift from the one in
  * the screen.
  */
