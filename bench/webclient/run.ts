@@ -13,12 +13,12 @@
  *
  * Bounded in count and time; everything stays on 127.0.0.x and ends by itself.
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
 import WebSocket from 'ws';
 
 import { ensureWebBundle } from '../../desktop/web_bundle';
+import { hostRssMb } from '../host_rss';
 import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService } from '../../simulator/signin_service';
 import { SimulatedDevice } from '../../simulator/simulated_device';
@@ -95,23 +95,6 @@ async function bridgeRoundTrip(): Promise<number[]> {
     await bridge.close();
   }
   return samples;
-}
-
-/** The resident set of the desktop host process (the one started with `profileDir`), in MB. */
-function hostRssMb(profileDir: string): number {
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    const args = cmdline.split('\0');
-    if (!args.some((a) => a.endsWith('desktop/main.ts')) || !args.includes(profileDir)) continue;
-    const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (rss) return Number(rss[1]) / 1024;
-  }
-  throw new Error('desktop host process not found');
 }
 
 interface FloodResult {
