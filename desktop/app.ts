@@ -39,7 +39,6 @@ import {
   XdgUrlLauncher,
 } from '../src/platform/node/apps';
 import { PushDeepLinks } from '../src/platform/node/deep_links';
-import { HOST_CHANNEL_SERVICE } from '../src/platform/web/host_channel';
 import { NodeLocale } from '../src/platform/node/locale';
 import { NodeNetworkInfo } from '../src/platform/node/network_info';
 import { NodePackageInfo } from '../src/platform/node/package_info';
@@ -65,13 +64,6 @@ export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown 
 
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
-
-/** Where the page's channel listens, from an address it hands out (unused, it expires alone). */
-async function channelOrigin(bridge: HostBridge): Promise<string> {
-  const answer = await bridge.call(HOST_CHANNEL_SERVICE, 'open', []);
-  if (!('result' in answer) || typeof answer.result !== 'string') throw new Error('The page channel has no address');
-  return new URL(answer.result).origin;
-}
 
 async function readDebuggingPort(profileDir: string): Promise<number | null> {
   const file = path.join(profileDir, 'DevToolsActivePort');
@@ -193,7 +185,7 @@ export async function startDesktopApp(
 
     const channel = await listenPageChannel(bridge, appOrigin);
     cleanups.push(() => channel.close());
-    server.allowConnectionsTo(await channelOrigin(bridge));
+    server.allowConnectionsTo(channel.origin);
     registerPreferencesService(bridge, preferences);
     registerLocaleService(bridge, locale);
     // Beside the host in the source tree and in the installed package alike.

@@ -16,6 +16,8 @@ export const KEY_LIFETIME_MS = 10_000;
 const MAX_OPEN_KEYS = 8;
 
 export interface PageChannel {
+  /** "ws://127.0.0.1:PORT", where the page connects (with a key of its own in the path). */
+  readonly origin: string;
   /** Sends an event over the page's channel; resolves once the page has taken it. Null when none is open. */
   deliver(topic: string, payload: unknown): Promise<void> | null;
   /** Whether a connection is open for `deliver`. */
@@ -134,6 +136,7 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
     return connection && connection.socket.readyState === connection.socket.OPEN ? connection : null;
   };
   return {
+    origin: `ws://127.0.0.1:${port}`,
     isOpen: () => newest() !== null,
     deliver(topic, payload) {
       const connection = newest();
