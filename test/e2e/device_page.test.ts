@@ -476,9 +476,9 @@ describe('windows from frames', () => {
 describe('what the browser keeps from the page', () => {
   it('saves no download, whichever way the page asks', async () => {
     const { page } = await openClient();
-    // The browser may report a download it was asked for; none may end up saved.
-    const downloads: Array<Promise<string | null>> = [];
-    page.on('download', (d) => downloads.push(d.failure()));
+    // Both are stopped before the browser starts a download at all.
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.url()));
     await page.evaluate((file) => {
       const link = document.createElement('a');
       link.href = file;
@@ -490,7 +490,7 @@ describe('what the browser keeps from the page', () => {
       document.body.append(frame);
     }, `${deviceOrigin}/download`);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    for (const failure of await Promise.all(downloads)) expect(failure).toBeTruthy();
+    expect(downloads).toEqual([]);
   });
 
   it('grants the page none of the browser\'s powers', async () => {
