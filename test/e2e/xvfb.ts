@@ -156,6 +156,37 @@ function parsePpm(data: Buffer): XPicture {
   };
 }
 
+/**
+ * Starts openbox and resolves once it manages the screen. Its first start on a fresh machine can
+ * take long (fontconfig builds its cache beside a loaded test run), so it gets a minute; one that
+ * exits before it took the screen is started again, and the error names what the last one printed.
+ */
+async function startOpenbox(env: NodeJS.ProcessEnv, managed: () => Promise<boolean>): Promise<ChildProcess> {
+  const deadline = Date.now() + 60_000;
+  let failure = 'openbox did not take the display within 60 s';
+  for (let attempt = 1; attempt <= 3 && Date.now() < deadline; attempt++) {
+    // Openbox's own settings only: none from the user's home.
+    const wm = track(
+      spawn('openbox', ['--sm-disable'], {
+        env: { ...env, HOME: '/nonexistent', XDG_CONFIG_HOME: '/nonexistent' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      }),
+    );
+    let printed = '';
+    wm.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    let exit: string | null = null;
+    wm.once('exit', (code, signal) => (exit = String(signal ?? code)));
+    while (exit === null && Date.now() < deadline) {
+      if (await managed().catch(() => false)) return wm;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await end(wm);
+    const said = printed.trim() ? `: ${printed.trim()}` : '';
+    failure = exit === null ? `openbox did not take the display within 60 s${said}` : `openbox exited (${exit}) before it took the display${said}`;
+  }
+  throw new Error(failure);
+}
+
 /** Starts a private X display with openbox and resolves once the window manager runs. */
 export async function startXDisplay(): Promise<XDisplay> {
   const { server, display } = await startXvfb();
@@ -164,14 +195,13 @@ export async function startXDisplay(): Promise<XDisplay> {
   const x = (program: string, args: string[]) => run(program, args, { env, maxBuffer: 64 << 20, encoding: 'buffer' });
   const text = async (program: string, args: string[]) => (await x(program, args)).stdout.toString();
 
-  // Openbox's own settings only: none from the user's home.
-  const wm = track(spawn('openbox', ['--sm-disable'], { env: { ...env, HOME: '/nonexistent', XDG_CONFIG_HOME: '/nonexistent' }, stdio: 'ignore' }));
+  let wm: ChildProcess | undefined;
   const stop = async () => {
-    await end(wm);
+    if (wm) await end(wm);
     await end(server);
   };
   try {
-    await poll('openbox did not take the display', async () => ((await text('wmctrl', ['-m'])).includes('Openbox') ? true : null), 10_000);
+    wm = await startOpenbox(env, async () => (await text('wmctrl', ['-m'])).includes('Openbox'));
   } catch (error) {
     await stop();
     throw error;
