@@ -129,16 +129,6 @@ function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   });
 }
 
-async function poll<T>(what: string, attempt: () => Promise<T | null>, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const result = await attempt().catch(() => null);
-    if (result !== null) return result;
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Parses a binary PPM ("P6", maxval 255), which ImageMagick writes without any library of ours. */
 function parsePpm(data: Buffer): XPicture {
   const header = /^P6\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(data.subarray(0, 64).toString('latin1'));
