@@ -1,11 +1,18 @@
-import type { HostAnswer } from '../src/platform/web/host_channel';
+import type {
+  HostAnswer,
+  HostEvents,
+  HostEventTopic,
+  HostServiceImplementation,
+  HostServiceName,
+} from '../src/platform/web/host_contract';
 
 /**
- * The host's side of the page bridge: services register plain methods here; the app page
- * calls them through `__lumaraHost` and receives events through `emit`.
+ * The host's side of the page bridge: services register their methods here, as the contract
+ * (host_contract.ts) has them; the app page calls them through `__lumaraHost` or its channel and
+ * receives events through `emit`.
  */
-export type HostMethod = (...args: any[]) => unknown;
-export type HostService = Record<string, HostMethod>;
+type HostMethod = (...args: unknown[]) => unknown;
+type HostService = Record<string, HostMethod>;
 
 /**
  * Delivers an event to the app page; set by the window once the page is open. A sink that
@@ -18,12 +25,12 @@ export class HostBridge {
   private sink: EventSink = () => undefined;
 
   /** Makes `methods` callable from the app page as `service.method`. */
-  register(service: string, methods: HostService): void {
-    this.services.set(service, methods);
+  register<S extends HostServiceName>(service: S, methods: HostServiceImplementation<S>): void {
+    this.services.set(service, methods as unknown as HostService);
   }
 
   /** Sends `payload` to the page's listeners of `topic`; resolves once the page has it (or failed to). */
-  async emit(topic: string, payload: unknown): Promise<void> {
+  async emit<T extends HostEventTopic>(topic: T, payload: HostEvents[T]): Promise<void> {
     try {
       await this.sink(topic, payload);
     } catch {
@@ -62,6 +69,11 @@ export class HostBridge {
   }
 }
 
+/** A failure as it crosses to the page: the message, and the error's code (as Node's and ours carry it). */
 export function errorAnswer(error: unknown): HostAnswer {
-  return { error: error instanceof Error ? error.message : String(error) };
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    error: error instanceof Error ? error.message : String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
 }

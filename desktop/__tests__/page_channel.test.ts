@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 
 import { HostBridge } from '../host_bridge';
 import { KEY_LIFETIME_MS, listenPageChannel, orderedEventSink, type PageChannel } from '../page_channel';
-import { hostCall, onHostEvent } from '../../src/platform/web/host_bridge';
+import { hostCall as typedHostCall, onHostEvent as typedOnHostEvent } from '../../src/platform/web/host_bridge';
 import { HOST_CHANNEL_SERVICE } from '../../src/platform/web/host_channel';
 
 type PageGlobals = {
@@ -15,13 +15,23 @@ const APP_ORIGIN = 'http://127.0.0.1:40001';
 
 jest.setTimeout(20_000);
 
+// The channel carries whatever service and topic it is given; these tests use names of their own
+// rather than the host contract's.
+interface AnyBridge {
+  register(service: string, methods: Record<string, (...args: never[]) => unknown>): void;
+  emit(topic: string, payload: unknown): Promise<void>;
+}
+const hostCall = typedHostCall as unknown as (service: string, method: string, ...args: unknown[]) => Promise<unknown>;
+const onHostEvent = typedOnHostEvent as unknown as (topic: string, listener: (payload: unknown) => void) => () => void;
+const anyBridge = () => bridge as unknown as AnyBridge;
+
 let bridge: HostBridge;
 let channel: PageChannel;
 let bindingCalls: string[];
 
 beforeEach(async () => {
   bridge = new HostBridge();
-  bridge.register('echo', {
+  anyBridge().register('echo', {
     say: (text: unknown) => text,
     fail: () => {
       throw new Error('refused on purpose');
@@ -83,9 +93,9 @@ describe('the page channel', () => {
 
     const taken: unknown[] = [];
     onHostEvent('news', (payload) => taken.push(payload));
-    await bridge.emit('news', { n: 1 });
+    await anyBridge().emit('news', { n: 1 });
     expect(taken).toEqual([{ n: 1 }]);
-    await Promise.all([2, 3, 4].map((n) => bridge.emit('news', { n })));
+    await Promise.all([2, 3, 4].map((n) => anyBridge().emit('news', { n })));
     expect(taken).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }, { n: 4 }]);
 
     // The host goes away: the page carries on through the binding, and no event has a channel.
@@ -167,7 +177,7 @@ describe('the page channel', () => {
         }, 100),
       );
     bridge.setEventSink(orderedEventSink(channel, viaBinding));
-    const first = bridge.emit('news', 1);
+    const first = anyBridge().emit('news', 1);
 
     const socket = new WebSocket(await newKeyUrl(), { origin: APP_ORIGIN });
     socket.on('message', (data) => {
@@ -177,7 +187,7 @@ describe('the page channel', () => {
       }
     });
     await new Promise((resolve) => socket.once('open', resolve));
-    await Promise.all([first, bridge.emit('news', 2), bridge.emit('news', 3)]);
+    await Promise.all([first, anyBridge().emit('news', 2), anyBridge().emit('news', 3)]);
     expect(taken).toEqual([1, 2, 3]);
     socket.close();
   });

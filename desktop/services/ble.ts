@@ -1,24 +1,8 @@
 import type { HostBridge } from '../host_bridge';
 import { NodeBleCentral } from '../../src/platform/node/ble';
 import type { BleCentral, BleCharacteristic, BleDeviceHandle } from '../../src/platform/ports/ble';
+import type { WireBleScanResult, WireBleService } from '../../src/platform/web/host_contract';
 import { base64Decode, base64Encode } from '../../src/utils/text_codec';
-
-/** The topic on which the page receives each published list of scan results. */
-export const BLE_SCAN_RESULTS_TOPIC = 'ble.scanResults';
-
-/** One scan result as it crosses to the page. */
-export interface WireScanResult {
-  id: string;
-  name: string;
-  serviceUuids: string[];
-  rssi: number | null;
-}
-
-/** One discovered service as it crosses to the page. */
-export interface WireService {
-  uuid: string;
-  characteristics: string[];
-}
 
 const MAX_SCAN_MS = 60_000;
 
@@ -45,13 +29,13 @@ export function registerBleService(
 
   central.onScanResults((results) => {
     for (const result of results) devices.set(result.device.id, result.device);
-    const wire: WireScanResult[] = results.map((r) => ({
+    const wire: WireBleScanResult[] = results.map((r) => ({
       id: r.device.id,
       name: r.device.name,
       serviceUuids: r.serviceUuids,
       rssi: r.rssi ?? null,
     }));
-    bridge.emit(BLE_SCAN_RESULTS_TOPIC, wire);
+    bridge.emit('ble.scanResults', wire);
   });
 
   const device = (id: unknown): BleDeviceHandle => {
@@ -84,7 +68,7 @@ export function registerBleService(
     stopScan: () => central.stopScan(),
     connect: (id: unknown) => device(id).connect(),
     disconnect: (id: unknown) => device(id).disconnect(),
-    async discoverServices(id: unknown): Promise<WireService[]> {
+    async discoverServices(id: unknown): Promise<WireBleService[]> {
       const handle = device(id);
       const services = await handle.discoverServices();
       for (const service of services) {

@@ -6,7 +6,7 @@ import {
   type HttpClient,
   type HttpGetOptions,
 } from '../../src/platform/ports/http';
-import type { HostHttpResult } from '../../src/platform/web/http';
+import type { HostHttpResult } from '../../src/platform/web/host_contract';
 import { base64Encode } from '../../src/utils/text_codec';
 
 function limitsFrom(value: unknown): HttpGetOptions {

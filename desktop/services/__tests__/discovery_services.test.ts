@@ -108,7 +108,7 @@ describe('the page browsing through the host', () => {
   });
 
   it.each(['../../etc', '_x._tcp; rm -rf /', 42, ''])('refuses to browse for %j', async (type) => {
-    await expect(hostCall('dnsSd', 'createBrowse', type)).rejects.toThrow('Invalid service type');
+    await expect(hostCall('dnsSd', 'createBrowse', type as string)).rejects.toThrow('Invalid service type');
   });
 });
 
@@ -163,6 +163,6 @@ describe('the page checking a port through the host', () => {
   });
 
   it.each([[0], [70_000], [1.5], ['80']])('refuses the port %j', async (port) => {
-    await expect(hostCall('tcp', 'touch', '127.0.0.1', port, 2_000)).rejects.toThrow('Invalid port');
+    await expect(hostCall('tcp', 'touch', '127.0.0.1', port as number, 2_000)).rejects.toThrow('Invalid port');
   });
 });

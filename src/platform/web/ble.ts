@@ -9,18 +9,6 @@ import type {
 } from '../ports/ble';
 import { hostCall, onHostEvent } from './host_bridge';
 
-interface WireScanResult {
-  id: string;
-  name: string;
-  serviceUuids: string[];
-  rssi: number | null;
-}
-
-interface WireService {
-  uuid: string;
-  characteristics: string[];
-}
-
 /** The desktop page's central: the host's, which talks to a simulated radio. */
 export class HostBleCentral implements BleCentral {
   private readonly handles = new Map<string, HostBleDevice>();
@@ -30,7 +18,7 @@ export class HostBleCentral implements BleCentral {
   constructor() {
     onHostEvent('ble.scanResults', (payload) => {
       if (!Array.isArray(payload)) return;
-      const list = (payload as WireScanResult[]).map((r) => ({
+      const list = payload.map((r) => ({
         device: this.handle(r.id, r.name),
         serviceUuids: [...r.serviceUuids],
         rssi: r.rssi ?? undefined,
@@ -87,12 +75,12 @@ class HostBleDevice implements BleDeviceHandle {
   }
 
   async discoverServices(): Promise<BleService[]> {
-    const services = await hostCall<WireService[]>('ble', 'discoverServices', this.id);
+    const services = await hostCall('ble', 'discoverServices', this.id);
     return services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((uuid): BleCharacteristic => ({
         uuid,
-        read: async () => base64Decode(await hostCall<string>('ble', 'read', this.id, service.uuid, uuid)),
+        read: async () => base64Decode(await hostCall('ble', 'read', this.id, service.uuid, uuid)),
         write: async (value) => {
           await hostCall('ble', 'write', this.id, service.uuid, uuid, base64Encode(value));
         },

@@ -4,7 +4,7 @@ import { hostCall, onHostEvent } from './host_bridge';
 /** The start link comes from the host's command line; later links from second starts. */
 export class HostDeepLinks implements DeepLinkSource {
   initialLink(): Promise<string | null> {
-    return hostCall<string | null>('deepLinks', 'initialLink');
+    return hostCall('deepLinks', 'initialLink');
   }
   onLink(listener: (link: string) => void): () => void {
     const unsubscribe = onHostEvent('deepLink', (link) => {

@@ -11,7 +11,7 @@ export class HostDnsSdBrowser implements DnsSdBrowser {
   }
 
   boundInterface(): Promise<BoundInterface | null> {
-    return hostCall<BoundInterface | null>('dnsSd', 'boundInterface');
+    return hostCall('dnsSd', 'boundInterface');
   }
 }
 
@@ -49,11 +49,10 @@ class HostDnsSdBrowse implements DnsSdBrowse {
 
   private hostId(): Promise<string> {
     if (!this.id) {
-      this.id = hostCall<string>('dnsSd', 'createBrowse', this.type).then((id) => {
+      this.id = hostCall('dnsSd', 'createBrowse', this.type).then((id) => {
         this.removeListener = onHostEvent(DNS_SD_EVENT_TOPIC, (payload) => {
-          const message = payload as { id?: unknown; events?: unknown } | null;
-          if (!message || message.id !== id || !Array.isArray(message.events)) return;
-          for (const event of message.events as DnsSdEvent[]) {
+          if (payload.id !== id) return;
+          for (const event of payload.events) {
             if (!event || typeof event.kind !== 'string') continue;
             try {
               this.listener(event);

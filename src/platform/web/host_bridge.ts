@@ -1,12 +1,32 @@
-import { HOST_CHANNEL_SERVICE, HostChannel, type HostAnswer } from './host_channel';
+import type {
+  HostAnswer,
+  HostArgs,
+  HostEvents,
+  HostEventTopic,
+  HostMethodName,
+  HostResult,
+  HostServiceName,
+} from './host_contract';
+import { HOST_CHANNEL_SERVICE, HostChannel } from './host_channel';
 
 /**
  * The page's side of the desktop host: the host exposes `__lumaraHost` to the app's own page
  * only, and pushes events by calling `__lumaraHostEvent`. Once the page has opened its channel
- * to the host (see host_channel.ts), calls and events go that faster way. Values cross as JSON;
- * adapters carry bytes as Base64 text.
+ * to the host (see host_channel.ts), calls and events go that faster way. What each call takes
+ * and answers, and what each event carries, is written in host_contract.ts.
  */
-type EventListener = (payload: unknown) => void;
+type EventListener = (payload: never) => void;
+
+/** A call the host failed; `code` is the host error's own code where it had one. */
+export class HostCallError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
 
 interface HostWindow {
   __lumaraHost?: (request: string) => Promise<string>;
@@ -17,7 +37,7 @@ const hostWindow = globalThis as unknown as HostWindow;
 const listeners = new Map<string, Set<EventListener>>();
 
 hostWindow.__lumaraHostEvent = (topic, payload) => {
-  for (const listener of listeners.get(topic) ?? []) listener(payload);
+  for (const listener of listeners.get(topic) ?? []) listener(payload as never);
 };
 
 /** Whether the page runs inside the desktop host. */
@@ -46,22 +66,26 @@ function openChannel(): Promise<HostChannel | null> {
   return channel;
 }
 
-/** Calls `service.method(...args)` in the host; rejects with the host's error message. */
-export async function hostCall<T>(service: string, method: string, ...args: unknown[]): Promise<T> {
-  if (!hostWindow.__lumaraHost) throw new Error('Not running inside the desktop host');
+/** Calls `service.method(...args)` in the host; rejects with a `HostCallError` as the host failed. */
+export async function hostCall<S extends HostServiceName, M extends HostMethodName<S>>(
+  service: S,
+  method: M,
+  ...args: HostArgs<S, M>
+): Promise<HostResult<S, M>> {
+  if (!hostWindow.__lumaraHost) throw new HostCallError('Not running inside the desktop host');
   const open = await openChannel();
   const answer = open?.isOpen ? await open.call(service, method, args) : await bindingCall(service, method, args);
-  if ('error' in answer) throw new Error(String(answer.error));
-  return answer.result as T;
+  if ('error' in answer) throw new HostCallError(String(answer.error), answer.code);
+  return answer.result as HostResult<S, M>;
 }
 
 /** Calls `listener` for every event the host emits on `topic`; returns the unsubscribe. */
-export function onHostEvent(topic: string, listener: EventListener): () => void {
+export function onHostEvent<T extends HostEventTopic>(topic: T, listener: (payload: HostEvents[T]) => void): () => void {
   let set = listeners.get(topic);
   if (!set) listeners.set(topic, (set = new Set()));
-  set.add(listener);
+  set.add(listener as EventListener);
   return () => {
-    set!.delete(listener);
+    set!.delete(listener as EventListener);
     if (set!.size === 0) listeners.delete(topic);
   };
 }

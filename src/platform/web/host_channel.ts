@@ -1,3 +1,5 @@
+import type { HostAnswer } from './host_contract';
+
 /**
  * A WebSocket from the app page to the desktop host that carries the same calls and events as
  * the page binding, at a fraction of its cost per message: a start among many devices makes
@@ -13,8 +15,7 @@ export const HOST_CHANNEL_SERVICE = 'hostChannel';
 export type ChannelUpMessage =
   { id: number; service: string; method: string; args: unknown[] } | { ack: number };
 
-/** What a call answers: the same as the binding's JSON. */
-export type HostAnswer = { result: unknown } | { error: string };
+export type { HostAnswer };
 
 /** Host → page: the answer to a call, or an event to be acknowledged once its listeners ran; each frame carries an array of them. */
 export type ChannelDownMessage =

@@ -8,6 +8,6 @@ export class HostLocale implements LocaleInfo {
     return hostInfo().locale;
   }
   timeZone(): Promise<string> {
-    return hostCall<string>('locale', 'timeZone');
+    return hostCall('locale', 'timeZone');
   }
 }

@@ -3,12 +3,12 @@ import { hostCall, onHostEvent } from './host_bridge';
 
 export class HostNetworkInfo implements NetworkInfo {
   wifiIpAddress(): Promise<string | null> {
-    return hostCall<string | null>('network', 'wifiIpAddress');
+    return hostCall('network', 'wifiIpAddress');
   }
   connectivity(): Promise<ConnectivityKind> {
-    return hostCall<ConnectivityKind>('network', 'connectivity');
+    return hostCall('network', 'connectivity');
   }
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void {
-    return onHostEvent('connectivity', (kind) => listener(kind as ConnectivityKind));
+    return onHostEvent('connectivity', listener);
   }
 }

@@ -4,7 +4,7 @@ import { hostCall } from './host_bridge';
 export class HostPackageInfo implements PackageInfoSource {
   private cached: Promise<PackageInfo> | null = null;
   read(): Promise<PackageInfo> {
-    this.cached ??= hostCall<PackageInfo>('packageInfo', 'read').catch((error) => {
+    this.cached ??= hostCall('packageInfo', 'read').catch((error) => {
       this.cached = null;
       throw error;
     });

@@ -3,10 +3,10 @@ import { hostCall } from './host_bridge';
 
 export class HostPermissions implements PermissionService {
   status(permission: PermissionName): Promise<PermissionStatus> {
-    return hostCall<PermissionStatus>('permissions', 'status', permission);
+    return hostCall('permissions', 'status', permission);
   }
   request(permissions: PermissionName[]): Promise<Array<[PermissionName, PermissionStatus]>> {
-    return hostCall<Array<[PermissionName, PermissionStatus]>>('permissions', 'request', permissions);
+    return hostCall('permissions', 'request', permissions);
   }
   async openAppSettings(): Promise<void> {
     await hostCall('permissions', 'openAppSettings');

@@ -4,7 +4,7 @@ import { hostCall } from './host_bridge';
 /** The host keeps the preferences in its file; the page asks for every read and write. */
 export class HostPreferences implements Preferences {
   getString(key: string): Promise<string | null> {
-    return hostCall<string | null>('preferences', 'getString', key);
+    return hostCall('preferences', 'getString', key);
   }
   async setString(key: string, value: string): Promise<void> {
     await hostCall('preferences', 'setString', key, value);

@@ -1,11 +1,6 @@
 import type { WsConnection, WsServer, WsServerEvents, WsServerFactory } from '../ports/websocket_server';
 import { hostCall, onHostEvent } from './host_bridge';
-
-/** What the host reports about one of the servers it runs for the page. */
-export type HostWsEvent =
-  | { serverId: string; kind: 'connection'; connectionId: string }
-  | { serverId: string; kind: 'messages'; connectionId: string; texts: string[] }
-  | { serverId: string; kind: 'close'; connectionId: string };
+import type { HostWsEvent } from './host_contract';
 
 /** The bridge's WebSocket server runs in the desktop host (on `ws`); the page drives it from here. */
 export class HostWsServerFactory implements WsServerFactory {
@@ -36,14 +31,13 @@ export class HostWsServerFactory implements WsServerFactory {
       }
     };
 
-    const unsubscribe = onHostEvent('websocketServer', (payload) => {
-      const event = payload as HostWsEvent;
+    const unsubscribe = onHostEvent('websocketServer', (event) => {
       if (serverId === null) early.push(event);
       else if (event.serverId === serverId) handle(event);
     });
     let opened: { serverId: string; port: number };
     try {
-      opened = await hostCall<{ serverId: string; port: number }>('websocketServer', 'listen', maxFrameBytes);
+      opened = await hostCall('websocketServer', 'listen', maxFrameBytes);
     } catch (error) {
       unsubscribe();
       throw error;

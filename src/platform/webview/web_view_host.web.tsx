@@ -61,8 +61,7 @@ export function WebViewHost({
       }
     };
 
-    const unsubscribe = onHostEvent('webview', (payload) => {
-      const event = payload as DevicePageEvent;
+    const unsubscribe = onHostEvent('webview', (event) => {
       if (id === null) early.push(event);
       else if (event.id === id) handle(event);
     });
@@ -76,7 +75,7 @@ export function WebViewHost({
       },
     };
 
-    hostCall<string>('webview', 'open', { url, origin: deviceOrigin, deviceId })
+    hostCall('webview', 'open', { url, origin: deviceOrigin, deviceId })
       .then((opened) => {
         id = opened;
         if (gone) {
