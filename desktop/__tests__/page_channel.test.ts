@@ -36,6 +36,9 @@ beforeEach(async () => {
     fail: () => {
       throw new Error('refused on purpose');
     },
+    failWithCode: () => {
+      throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+    },
   });
   channel = await listenPageChannel(bridge, APP_ORIGIN);
   bindingCalls = [];
@@ -87,6 +90,8 @@ describe('the page channel', () => {
     );
     expect(answers).toEqual(Array.from({ length: 50 }, (_, i) => `text ${i}`));
     await expect(hostCall('echo', 'fail')).rejects.toThrow('refused on purpose');
+    // The caller can tell failures apart by the host error's code, not only by its text.
+    await expect(hostCall('echo', 'failWithCode')).rejects.toMatchObject({ name: 'HostCallError', code: 'ECONNREFUSED' });
     await expect(hostCall('echo', 'nosuch')).rejects.toThrow('Unknown host call echo.nosuch');
     // Only the channel's address went through the binding.
     expect(bindingCalls).toEqual(['open']);
