@@ -4,6 +4,7 @@ import type { HostBridge } from '../host_bridge';
 import { DevicePage, frameOf, type WindowReport } from '../webview/device_page';
 import { DeviceOrigins } from '../webview/device_storage';
 import { deviceWindowMark } from '../webview/device_window';
+import { withoutQuery } from '../../src/utils/loggable_url';
 
 export interface WebViewServiceOptions {
   /** Focus and visibility of a device page's window (null once it closed), for the app's lifecycle. */
@@ -42,7 +43,7 @@ export function registerWebViewService(
 
   const onPage = (page: Page) => {
     if (governed(page) || opening(page)) return;
-    log(`Closed a window the app did not open: ${page.url().split(/[?#]/)[0] || 'a blank page'}`);
+    log(`Closed a window the app did not open: ${withoutQuery(page.url()) || 'a blank page'}`);
     void page.close().catch(() => undefined);
   };
   context.on('page', onPage);
@@ -55,7 +56,7 @@ export function registerWebViewService(
     const page = frameOf(request)?.page() ?? null;
     const refused = page === null ? request.isNavigationRequest() : !governed(page) && !opening(page);
     if (!refused) return route.fallback();
-    log(`Refused a request of a window the app did not open: ${request.url().split(/[?#]/)[0]}`);
+    log(`Refused a request of a window the app did not open: ${withoutQuery(request.url())}`);
     return route.abort('blockedbyclient');
   };
   const guarding = context.route('**/*', guard);

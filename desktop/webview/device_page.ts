@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
+import { schemeOf } from '../../src/platform/ports/apps';
 import { originOf, sameDocument } from '../../src/platform/ports/webview';
 import type { DevicePageReport } from '../../src/platform/webview/device_page_events';
 import { withDevicePolicy } from './document_policy';
@@ -7,11 +8,13 @@ import { followAppWindow, newDeviceWindowMark, openDeviceWindow } from './device
 import {
   DEVICE_BINDING,
   DEVICE_WORLD,
+  IN_PLACE_SCHEMES,
   isolatedWorldScript,
   mainWorldScript,
   parseWorldMessage,
   type WorldMessage,
 } from './page_scripts';
+import { withoutQuery } from '../../src/utils/loggable_url';
 
 /** How long a navigation waits for the app's decision before it is blocked. */
 const DECISION_TIMEOUT_MS = 10_000;
@@ -57,9 +60,10 @@ function isHttp(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-/** Schemes the browser shows or runs itself; any other would be handed to the system. */
+/** Schemes the browser shows or runs itself (its own error pages among them); any other would be handed to the system. */
 function isBrowserScheme(url: string): boolean {
-  return /^(https?|javascript|blob|about|data|chrome-error):/i.test(url);
+  const scheme = schemeOf(url);
+  return scheme !== null && (IN_PLACE_SCHEMES.includes(scheme) || scheme === 'chrome-error');
 }
 
 function isRedirect(status: number): boolean {
@@ -288,7 +292,7 @@ export class DevicePage {
     // one (and shows its panel for it, refused or not).
     const disposition = responseHeaders.find((header) => header.name.toLowerCase() === 'content-disposition');
     if (disposition && /^\s*attachment/i.test(disposition.value)) {
-      this.options.log(`Refused a download of the device page: ${request.url.split(/[?#]/)[0]}`);
+      this.options.log(`Refused a download of the device page: ${withoutQuery(request.url)}`);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
       return;
     }

@@ -9,12 +9,20 @@
  * nothing else; the isolated world tells the user's own input from synthetic events by
  * `isTrusted`, which only the browser sets.
  */
+import { PRINT_DATA_CHANNEL } from '../../src/platform/ports/webview';
+import { isBackKey } from '../../src/utils/back_key';
 
 /** The isolated world's name; its binding is bound to contexts of this name only. */
 export const DEVICE_WORLD = '__lumaraDeviceWorld';
 
 /** The host's binding, present in `DEVICE_WORLD` only. */
 export const DEVICE_BINDING = '__lumaraDevicePage';
+
+/**
+ * The schemes the browser shows or runs in place itself; a navigation to any other would be
+ * handed to the system, so the page's script and the host both take those over.
+ */
+export const IN_PLACE_SCHEMES: readonly string[] = ['http', 'https', 'javascript', 'blob', 'about', 'data'];
 
 /** DOM events on `document` from the main world's shims to the isolated world. */
 export const PRINT_DATA_EVENT = 'lumara-print-data';
@@ -52,7 +60,7 @@ export function mainWorldScript(): string {
   } catch (e) {}
   if (window !== window.top) return;
   const channel = Object.freeze({ postMessage: (message) => post(${JSON.stringify(PRINT_DATA_EVENT)}, message) });
-  Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });
+  Object.defineProperty(window, ${JSON.stringify(PRINT_DATA_CHANNEL)}, { value: channel, writable: false, configurable: false });
 })();`;
 }
 
@@ -92,7 +100,7 @@ export function isolatedWorldScript(): string {
   };
   const web = (url) => url.protocol === 'http:' || url.protocol === 'https:';
   // What the browser shows (or runs in place) itself; the host sees those documents once they show.
-  const inPlace = (url) => /^(https?|javascript|blob|about|data):$/.test(url.protocol);
+  const inPlace = (url) => ${JSON.stringify(IN_PLACE_SCHEMES)}.includes(url.protocol.slice(0, -1));
   const absolute = (text) => { try { return new URL(String(text), document.baseURI); } catch (e) { return null; } };
   const ownWindow = (target) => ['', '_self', '_top', '_parent'].includes(String(target || '').toLowerCase());
   const targetOf = (element) => element.getAttribute('target') ?? document.querySelector('base[target]')?.getAttribute('target') ?? '';
@@ -132,10 +140,11 @@ export function isolatedWorldScript(): string {
     event.key === 'F12' ||
     (event.ctrlKey && event.shiftKey && ['I', 'J', 'C'].includes(event.key.toUpperCase())) ||
     (event.ctrlKey && !event.shiftKey && event.key.toLowerCase() === 'u');
+  const isBackKey = ${isBackKey.toString()};
   window.addEventListener('keydown', (event) => {
     if (!event.isTrusted) return;
     if (developerKey(event)) { event.preventDefault(); event.stopImmediatePropagation(); return; }
-    if (top && (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft'))) {
+    if (top && isBackKey(event)) {
       event.preventDefault();
       event.stopImmediatePropagation();
       send({ kind: 'back' });

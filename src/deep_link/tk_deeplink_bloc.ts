@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { withoutQuery } from '../utils/loggable_url';
 
 const LOG_NAME = 'DeepLinkBloc';
 
@@ -33,12 +34,6 @@ export class TextStream {
     this._closed = true;
     this._listeners.clear();
   }
-}
-
-/** The link without its query (and fragment): links can carry authorization codes. */
-export function withoutQuery(link: string): string {
-  const cut = link.search(/[?#]/);
-  return cut < 0 ? link : link.slice(0, cut);
 }
 
 /** The links that open or reach the app, as a stream of texts; one per web client screen. */

@@ -1,40 +1,11 @@
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { useEffect } from 'react';
 
+import { isBackKey } from '../utils/back_key';
 import type { RootStackParamList } from './routes';
-
-// The few DOM members used here; this file is also type-checked with the phones' settings.
-interface KeyLike {
-  key: string;
-  altKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  defaultPrevented: boolean;
-  preventDefault(): void;
-}
-interface MouseLike {
-  button: number;
-  preventDefault(): void;
-}
-interface BrowserDocument {
-  querySelector(selector: string): unknown;
-}
-interface BrowserWindow {
-  document: BrowserDocument;
-  addEventListener(type: 'keydown', listener: (event: KeyLike) => void): void;
-  addEventListener(type: 'mouseup', listener: (event: MouseLike) => void): void;
-  removeEventListener(type: 'keydown', listener: (event: KeyLike) => void): void;
-  removeEventListener(type: 'mouseup', listener: (event: MouseLike) => void): void;
-}
 
 /** The mouse's back button, as browsers number it. */
 const BACK_BUTTON = 3;
-
-/** Escape, Alt+Left and the mouse's back button. */
-export function isBackKey(event: KeyLike): boolean {
-  if (event.ctrlKey || event.metaKey) return false;
-  return (event.key === 'Escape' && !event.altKey) || (event.altKey && event.key === 'ArrowLeft');
-}
 
 /**
  * The desktop's system back action: one screen back, none on the stack's first screen (the
@@ -43,7 +14,7 @@ export function isBackKey(event: KeyLike): boolean {
  */
 export function useDesktopBackKeys(navigation: NavigationContainerRefWithCurrent<RootStackParamList>): void {
   useEffect(() => {
-    const target = globalThis as unknown as BrowserWindow;
+    const target = window;
     const back = (): boolean => {
       if (!navigation.isReady() || !navigation.canGoBack()) return false;
       // An open dialog closes by itself on Escape; the screen under it stays.
@@ -51,14 +22,14 @@ export function useDesktopBackKeys(navigation: NavigationContainerRefWithCurrent
       navigation.goBack();
       return true;
     };
-    const onKey = (event: KeyLike) => {
+    const onKey = (event: KeyboardEvent) => {
       // A control that handled the key (a dialog, a text field's own Escape) keeps it.
       if (event.defaultPrevented || !isBackKey(event)) return;
       // Alt+Left would otherwise walk the browser's history.
       event.preventDefault();
       back();
     };
-    const onMouse = (event: MouseLike) => {
+    const onMouse = (event: MouseEvent) => {
       if (event.button !== BACK_BUTTON) return;
       event.preventDefault();
       back();

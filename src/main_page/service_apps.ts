@@ -1,3 +1,4 @@
+import { schemeOf } from '../platform/ports/apps';
 import table from './service_apps.json';
 
 /** One streaming service whose app the device's web client can ask for. */
@@ -19,7 +20,6 @@ export interface ServiceAppEntry {
  */
 export const SERVICE_APPS: readonly ServiceAppEntry[] = table;
 
-const schemeOf = (link: string): string => link.slice(0, Math.max(link.indexOf(':'), 0)).toLowerCase();
 const DECLARED_ANDROID = new Set(table.map((entry) => entry.appAndroid));
 const DECLARED_IOS = new Set(table.map((entry) => schemeOf(entry.appIos)));
 

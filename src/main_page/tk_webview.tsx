@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DeepLinkBloc, withoutQuery } from '../deep_link/tk_deeplink_bloc';
+import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
 import { parseDeviceAddress } from '../utils/device_address';
@@ -21,11 +21,13 @@ import {
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { WebViewHost } from '../platform/webview/web_view_host';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { withoutQuery } from '../utils/loggable_url';
 import { RefusalLog } from '../utils/refusal_log';
 import { generateUri, encodeQueryComponent } from '../utils/tk_url_processor';
 import { WebSocketHandler } from '../websocket/tk_websocket_handler';
 import { appStorePage, googlePlayPage } from '../websocket/store_pages';
-import { SERVICE_APPS as SERVICE_APP_TABLE } from './service_apps';
+import { openServiceApp } from '../websocket/service_app_launcher';
+import { SERVICE_APPS } from './service_apps';
 
 const LOG_NAME = 'WebViewContainerCoverState';
 
@@ -39,33 +41,53 @@ export interface WebViewRouteParams {
   deviceId?: string;
 }
 
-/** One streaming service whose app the web client can ask for. */
-export interface ServiceApp {
-  appIos: string;
-  appAndroid: string;
-  appStore: string;
-  googlePlay: string;
-}
-
-/** The service apps by the text that selects them, in the order they are tested. */
-export const SERVICE_APPS: ReadonlyArray<readonly [string, ServiceApp]> = SERVICE_APP_TABLE.map((entry) => [
-  entry.selector,
+/**
+ * The web client's functional URLs: the first route whose text the URL contains is carried out.
+ * Each answers why it was not carried out, or null. What leaves the app goes only in answer to
+ * the user (`userGesture`; undefined: the platform cannot tell, and then at most one every few
+ * seconds).
+ */
+const FUNCTIONAL_ROUTES: ReadonlyArray<{
+  text: string;
+  run(state: WebViewContainerCoverState, url: string, userGesture: boolean | undefined): string | null;
+}> = [
+  // Account linking goes its own way (the "PrintData" message); the navigation itself only stops.
+  { text: '/4/open/account', run: () => null },
   {
-    appIos: entry.appIos,
-    appAndroid: entry.appAndroid,
-    appStore: appStorePage(entry.appStoreId),
-    googlePlay: googlePlayPage(entry.appAndroid),
+    text: '/4/open/home',
+    run: (state) => {
+      state._webViewController?.loadUrl(deviceHomeUrl(state.host));
+      return null;
+    },
   },
-]);
-
-/** The texts that make a URL functional, whichever action it asks for. */
-const FUNCTIONAL_TEXTS = [
-  '/4/open/account',
-  '/4/open/home',
-  '/4/open/device-list',
-  '/4/reload',
-  '/4/open/app/',
+  {
+    text: '/4/open/device-list',
+    run: (state) => {
+      state.hooks.close();
+      return null;
+    },
+  },
+  {
+    text: '/4/reload',
+    run: (state) => {
+      state._webViewController?.reload();
+      return null;
+    },
+  },
+  {
+    text: '/4/open/app/https',
+    run: (state, url, gesture) => state._launchOutside(gesture, () => state._processHttpsLinks(url)),
+  },
+  {
+    text: '/4/open/app/',
+    run: (state, url, gesture) =>
+      state._launchOutside(gesture, () => state._run(state._processThirdPartyApp(url))),
+  },
 ];
+
+function functionalRoute(url: string) {
+  return FUNCTIONAL_ROUTES.find((route) => url.includes(route.text));
+}
 
 const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
 const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';
@@ -142,7 +164,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   constructor(
     readonly host: string,
     readonly webPort: number,
-    private readonly hooks: WebViewScreenHooks,
+    readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
     now: () => number = () => Date.now(),
   ) {
@@ -183,7 +205,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
    * functional URL is acted on (never handed to the URL launcher).
    */
   onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision {
-    if (details?.frame === 'sub' && !FUNCTIONAL_TEXTS.some((text) => url.includes(text))) return 'navigate';
+    if (details?.frame === 'sub' && functionalRoute(url) === undefined) return 'navigate';
     return this._handleRedirection(url, details);
   }
 
@@ -198,50 +220,33 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   }
 
   /**
-   * Carries out a functional URL without waiting for it; the first matching text wins. What
-   * leaves the app goes only in answer to the user (`userGesture`; undefined: the platform
-   * cannot tell, and then at most one every few seconds), and only in the form it was checked
-   * in. Answers why it was not carried out, or null.
+   * Carries out a functional URL without waiting for it, or hands any other link on in the form
+   * it was checked in. Answers why it was not carried out, or null.
    */
   _functionalUrl(url: string, userGesture?: boolean): string | null {
-    if (url.includes('/4/open/account')) return null;
-    if (url.includes('/4/open/home')) {
-      this._webViewController?.loadUrl(deviceHomeUrl(this.host));
-    } else if (url.includes('/4/open/device-list')) {
-      this.hooks.close();
-    } else if (url.includes('/4/reload')) {
-      this._webViewController?.reload();
-    } else if (url.includes('/4/open/app/https')) {
-      const refusal = this._launches.refusal(userGesture);
-      if (refusal !== null) return refusal;
-      this._processHttpsLinks(url);
-    } else if (url.includes('/4/open/app/')) {
-      const refusal = this._launches.refusal(userGesture);
-      if (refusal !== null) return refusal;
-      this._run(this._processThirdPartyApp(url));
-    } else {
-      const verdict = pageLinkVerdict(url, platform().identity.kind);
-      const refusal = verdict.refusal ?? this._launches.refusal(userGesture);
-      if (refusal !== null) return refusal;
-      this._run(platform().urlLauncher.open(verdict.href!));
-    }
-    return null;
+    const route = functionalRoute(url);
+    if (route) return route.run(this, url, userGesture);
+    const verdict = pageLinkVerdict(url, platform().identity.kind);
+    if (verdict.refusal !== undefined) return verdict.refusal;
+    return this._launchOutside(userGesture, () => this._run(platform().urlLauncher.open(verdict.href)));
+  }
+
+  /** Runs `launch`, which leaves the app, if the launch gate lets it; answers the gate's refusal, or null. */
+  _launchOutside(userGesture: boolean | undefined, launch: () => void): string | null {
+    const refusal = this._launches.refusal(userGesture);
+    if (refusal === null) launch();
+    return refusal;
   }
 
   async _processThirdPartyApp(url: string): Promise<void> {
-    const row = SERVICE_APPS.find(([text]) => url.includes(text));
-    if (row) await this._openApp(row[1]);
-  }
-
-  async _openApp(app: ServiceApp): Promise<void> {
-    const { identity, installedApps, urlLauncher } = platform();
-    if (identity.kind === 'android') {
-      if (await installedApps.isInstalled(app.appAndroid)) await installedApps.launch(app.appAndroid);
-      else await urlLauncher.open(app.googlePlay);
-    } else if (identity.kind === 'ios') {
-      if (await urlLauncher.canOpen(app.appIos)) await urlLauncher.open(app.appIos);
-      else await urlLauncher.open(app.appStore);
-    }
+    const entry = SERVICE_APPS.find((app) => url.includes(app.selector));
+    if (!entry) return;
+    await openServiceApp({
+      appAndroid: entry.appAndroid,
+      appIos: entry.appIos,
+      googlePlay: googlePlayPage(entry.appAndroid),
+      appStore: appStorePage(entry.appStoreId),
+    });
   }
 
   _processHttpsLinks(url: string): void {
@@ -272,7 +277,9 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
       return;
     }
     const path = quoted(message);
-    this._refusals.refuse(refusal, `sign-in ${path}`, [`Refused to open the sign-in page for ${path}: ${refusal}`]);
+    this._refusals.refuse(refusal, `sign-in ${path}`, [
+      `Refused to open the sign-in page for ${path}: ${refusal}`,
+    ]);
   }
 
   _onPathReceived(message: string): void {
@@ -302,7 +309,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     this._blocStateSub = null;
   }
 
-  private _run(task: Promise<unknown>): void {
+  _run(task: Promise<unknown>): void {
     task.catch((error: unknown) =>
       log(`Action failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME),
     );

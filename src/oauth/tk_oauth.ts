@@ -1,4 +1,4 @@
-import { withoutQuery } from '../deep_link/tk_deeplink_bloc';
+import { withoutQuery } from '../utils/loggable_url';
 import { Orvex, type JsonObject, type JsonValue } from '../orvex/orvex';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';

@@ -2,6 +2,7 @@
  * The compiled-in product catalogue, keyed by model id. The tables are built when the module is
  * first loaded and can't be changed afterwards.
  */
+import { normalUuid } from '../platform/ports/ble';
 
 function frozenMap(rows: ReadonlyArray<readonly [string, string]>): ReadonlyMap<string, string> {
   const map = new Map(rows);
@@ -84,12 +85,12 @@ export function imagePathForModel(model: string | null | undefined): string {
 
 /** The model id of an advertised service UUID (any case); `default` when none or unknown. */
 export function modelForServiceUuid(uuid: string | null | undefined): string {
-  return (uuid != null ? uuidToModel.get(uuid.toUpperCase()) : undefined) ?? defaultModel;
+  return (uuid != null ? uuidToModel.get(normalUuid(uuid)) : undefined) ?? defaultModel;
 }
 
 /** Whether a GATT service UUID (any case) is the setup service of a supported model. */
 export function isSupportedModelUuid(uuid: string): boolean {
-  return supportedModelUuids.includes(uuid.toUpperCase());
+  return supportedModelUuids.includes(normalUuid(uuid));
 }
 
 /** The product names of the supported models, in list order, joined by ", ". */

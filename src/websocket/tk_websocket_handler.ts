@@ -1,8 +1,9 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { OutsideLaunchGate, pageLinkVerdict, schemeOf } from '../platform/ports/apps';
+import { OutsideLaunchGate } from '../platform/ports/apps';
 import type { WsConnection, WsServer } from '../platform/ports/websocket_server';
 import { isDeclaredToPhone } from '../main_page/service_apps';
+import { openServiceApp } from './service_app_launcher';
 import { appStorePage, googlePlayPage } from './store_pages';
 
 const LOG_NAME = 'WebSocketHandler';
@@ -33,21 +34,6 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && jsonEqual(a[key], b[key]));
-}
-
-/**
- * The app link of an open request if it is one, as parsed: a link of an app's own scheme. Web
- * pages and what the page may not hand on go no further (logged); the store page opens instead.
- */
-function appLinkOrNull(link: string): string | null {
-  const scheme = schemeOf(link);
-  const verdict =
-    scheme === 'http' || scheme === 'https'
-      ? { refusal: 'a web page is no app link' }
-      : pageLinkVerdict(link, 'ios');
-  if (verdict.href !== undefined) return verdict.href;
-  log(`Not opening the app link ${link.split('?')[0]}: ${verdict.refusal}`, LOG_NAME);
-  return null;
 }
 
 /**
@@ -235,22 +221,19 @@ export class WebSocketHandler {
       log('Dropped an open request without both store ids', LOG_NAME);
       return;
     }
-    const { installedApps, urlLauncher, identity } = platform();
-    if (identity.kind !== 'android' && identity.kind !== 'ios') return;
+    const kind = platform().identity.kind;
+    if (kind !== 'android' && kind !== 'ios') return;
     // Nobody taps anything a socket sends: at most one app or store page every few seconds.
     if (!this._launches.admit(undefined)) {
       log('Dropped an open request: too soon after the last one', LOG_NAME);
       return;
     }
-    if (identity.kind === 'android') {
-      const pkg = typeof request.appAndroid === 'string' ? request.appAndroid : null;
-      if (pkg !== null && (await installedApps.isInstalled(pkg))) await installedApps.launch(pkg);
-      else await urlLauncher.open(googlePlayPage(request.androidStoreId));
-    } else if (identity.kind === 'ios') {
-      const link = typeof request.appIOS === 'string' ? appLinkOrNull(request.appIOS) : null;
-      if (link !== null && (await urlLauncher.canOpen(link))) await urlLauncher.open(link);
-      else await urlLauncher.open(appStorePage(request.iosStoreId));
-    }
+    await openServiceApp({
+      appAndroid: typeof request.appAndroid === 'string' ? request.appAndroid : null,
+      appIos: typeof request.appIOS === 'string' ? request.appIOS : null,
+      googlePlay: googlePlayPage(request.androidStoreId),
+      appStore: appStorePage(request.iosStoreId),
+    });
   }
 
   /** Sends one text frame on the newest open connection, and on no other. */

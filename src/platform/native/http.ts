@@ -7,6 +7,7 @@ import {
   type HttpGetOptions,
   type HttpResponse,
 } from '../ports/http';
+import { withoutQuery } from '../../utils/loggable_url';
 
 /** The part of React Native's XMLHttpRequest this client uses (the app code has no DOM types). */
 interface Xhr {
@@ -84,8 +85,8 @@ export class NativeHttpClient implements HttpClient {
           body,
         });
       };
-      xhr.onerror = () => finish(new Error(`Network request to ${stripQuery(url)} failed`));
-      xhr.onabort = () => finish(new Error(`Network request to ${stripQuery(url)} was aborted`));
+      xhr.onerror = () => finish(new Error(`Network request to ${withoutQuery(url)} failed`));
+      xhr.onabort = () => finish(new Error(`Network request to ${withoutQuery(url)} was aborted`));
       xhr.ontimeout = () => finish(new HttpTimeoutError('total', limits.totalTimeoutMs));
 
       try {
@@ -99,8 +100,3 @@ export class NativeHttpClient implements HttpClient {
   }
 }
 
-/** Errors never carry a query: some links hold authorization codes. */
-function stripQuery(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}

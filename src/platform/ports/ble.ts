@@ -67,7 +67,10 @@ export interface BleCentral {
   stopScan(): Promise<void>;
 }
 
-/** Whether two UUID texts name the same UUID (Bluetooth compares values, not spelling). */
-export function sameUuid(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+/**
+ * A UUID text in the one spelling the app compares and looks up (upper case, as the model
+ * catalogue writes them): Bluetooth compares values, and the platforms spell them differently.
+ */
+export function normalUuid(uuid: string): string {
+  return uuid.toUpperCase();
 }

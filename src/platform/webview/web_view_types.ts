@@ -1,4 +1,4 @@
-import type { WebViewCallbacks, WebViewController } from '../ports/webview';
+import { PRINT_DATA_CHANNEL, type WebViewCallbacks, type WebViewController } from '../ports/webview';
 
 export interface WebViewHostProps {
   /** The page loaded first. */
@@ -23,10 +23,10 @@ export interface WebViewHostProps {
 export function printDataScript(post: string): string {
   return `(function () {
   if (window !== window.top) return;
-  if (Object.prototype.hasOwnProperty.call(window, 'PrintData')) return;
+  if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(PRINT_DATA_CHANNEL)})) return;
   var post = ${post};
   var channel = Object.freeze({ postMessage: function (message) { post(String(message)); } });
-  Object.defineProperty(window, 'PrintData', { value: channel, writable: false, configurable: false });
+  Object.defineProperty(window, ${JSON.stringify(PRINT_DATA_CHANNEL)}, { value: channel, writable: false, configurable: false });
 })();
 true;`;
 }
