@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import makeMdns from 'multicast-dns';
 import { listenOnLoopback } from './addresses';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from '../src/platform/node/mdns/link';
-import { systemClock, type MdnsClock } from '../src/platform/node/mdns/querier';
+import { querierClock, type MdnsClock } from '../src/platform/node/mdns/querier';
 import { encodeTxt } from '../src/platform/node/mdns/txt';
 
 export const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
@@ -71,7 +71,7 @@ export class MdnsResponder {
       interfaceAddress: options.interfaceAddress ?? '127.0.0.1',
     };
     this.filter = new LinkFilter(this.options.interfaceAddress);
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? querierClock;
   }
 
   get running(): boolean {

@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { MdnsDeviceProvider } from '../../src/mdns_device_discovery/mdns_device_provider';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
 import { NodeHttpClient } from '../../src/platform/node/http';
-import { ManualMdnsClock } from '../../src/platform/node/mdns/manual_clock';
+import { ManualClock } from '../../src/platform/testing/manual_clock';
 import { MdnsQuerier } from '../../src/platform/node/mdns/querier';
 import { NodeTcpConnector } from '../../src/platform/node/tcp';
 import type { PlatformKind } from '../../src/platform/ports/identity';
@@ -143,7 +143,7 @@ const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) :
  * A type of its own, so that no real-time device answers.
  */
 async function queriesPerHour(count: number): Promise<{ queries: number; packets: number; answers: number }> {
-  const clock = new ManualMdnsClock();
+  const clock = new ManualClock();
   const type = `_lumarabench${process.pid}._tcp`;
   const responders = Array.from(
     { length: count },
@@ -178,7 +178,7 @@ async function queriesPerHour(count: number): Promise<{ queries: number; packets
  * querier's receive path directly; nothing goes on the network.
  */
 async function addressPacketMs(count: number): Promise<number> {
-  const querier = new MdnsQuerier({ interfaceAddress: '127.0.0.1', clock: new ManualMdnsClock() });
+  const querier = new MdnsQuerier({ interfaceAddress: '127.0.0.1', clock: new ManualClock() });
   const type = '_lumarapacket._tcp.local';
   const unwatch = querier.watch('_lumarapacket._tcp', () => undefined);
   const receive = (answers: unknown[]) =>

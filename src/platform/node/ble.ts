@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 
+import { systemClock, type Clock } from '../ports/clock';
 import { base64Decode, base64Encode } from '../../utils/text_codec';
 
 import { onTextLines } from './text_lines';
@@ -47,15 +48,7 @@ export type BleWireMessage =
   | { event: 'advertisement'; device: BleWireDevice; serviceUuids: string[]; rssi?: number };
 
 /** Timers the central uses for the scan timeout; tests pass a controllable one. */
-export interface BleClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: BleClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type BleClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** A scan in progress: its results by device, and how it ends. */
 interface RunningScan {
@@ -84,7 +77,7 @@ export class NodeBleCentral implements BleCentral {
 
   constructor(options: NodeBleCentralOptions) {
     this.socketPath = options.socketPath;
-    this.clock = options.clock ?? realClock;
+    this.clock = options.clock ?? systemClock;
   }
 
   async initialise(): Promise<void> {

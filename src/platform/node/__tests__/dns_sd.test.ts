@@ -7,7 +7,7 @@ import makeMdns from 'multicast-dns';
 import { MdnsResponder } from '../../../../simulator/mdns_responder';
 import type { DnsSdEvent } from '../../ports/dns_sd';
 import { NodeDnsSdBrowser } from '../dns_sd';
-import { ManualMdnsClock as ManualClock } from '../mdns/manual_clock';
+import { ManualClock } from '../../testing/manual_clock';
 import { decodeTxt } from '../mdns/txt';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.

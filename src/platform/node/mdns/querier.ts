@@ -1,25 +1,23 @@
 import { createSocket, type RemoteInfo } from 'node:dgram';
 import makeMdns from 'multicast-dns';
+import { systemClock, type Clock } from '../../ports/clock';
 import type { DnsSdService } from '../../ports/dns_sd';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from './link';
 import { decodeTxt } from './txt';
 
 /** Time and timers of the querier; tests pass one they drive themselves. */
-export interface MdnsClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type MdnsClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
-export const systemClock: MdnsClock = {
-  now: () => Date.now(),
+/** The real time, with timers that never keep the process alive. */
+export const querierClock: MdnsClock = {
+  now: systemClock.now,
   setTimeout: (fn, ms) => {
     const timer = setTimeout(fn, ms);
     // The querier must never be what keeps a process alive.
     (timer as { unref?: () => void }).unref?.();
     return timer;
   },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearTimeout: systemClock.clearTimeout,
 };
 
 export interface MdnsQuerierOptions {
@@ -142,7 +140,7 @@ export class MdnsQuerier {
   readonly stats = { packetsSent: 0, queriesSent: 0, packetsReceived: 0, malformed: 0, rejected: 0 };
 
   constructor(options: MdnsQuerierOptions = {}) {
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? querierClock;
     this.random = options.random ?? Math.random;
     this.lingerMs = options.lingerMs ?? 30_000;
     this.interfaceAddress = options.interfaceAddress;

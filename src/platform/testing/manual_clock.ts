@@ -1,0 +1,71 @@
+import type { Clock, TimerHandle } from '../ports/clock';
+
+const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Timer {
+  at: number;
+  fn: () => void;
+  /** Set for an interval: it is due again this much later. */
+  every?: number;
+}
+
+/**
+ * A clock for tests and benchmarks: timers run when `advance` moves time on, while sockets and
+ * servers stay real, so that an hour of polling or querying takes seconds.
+ */
+export class ManualClock implements Clock {
+  private t = 1_000_000;
+  private nextId = 1;
+  private readonly timers = new Map<number, Timer>();
+
+  now(): number {
+    return this.t;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.t + Math.max(0, ms), fn });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    const every = Math.max(1, ms);
+    this.timers.set(id, { at: this.t + every, fn, every });
+    return id;
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  /** Timers waiting to run. */
+  get pending(): number {
+    return this.timers.size;
+  }
+
+  /**
+   * Moves time on by `ms`, firing due timers in order of their time; after each it waits
+   * `settleMs` of real time, so that answers to what the timer sent arrive before time moves on.
+   */
+  async advance(ms: number, settleMs = 15): Promise<void> {
+    const end = this.t + ms;
+    for (;;) {
+      let due: [number, Timer] | null = null;
+      for (const entry of this.timers) if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [id, timer] = due;
+      this.t = Math.max(this.t, timer.at);
+      if (timer.every === undefined) this.timers.delete(id);
+      else timer.at += timer.every;
+      timer.fn();
+      await realPause(settleMs);
+    }
+    this.t = end;
+    await realPause(1);
+  }
+}
