@@ -12,6 +12,7 @@ import { HostTcpConnector } from '../../../src/platform/web/tcp';
 import { HostBridge } from '../../host_bridge';
 import { registerDnsSdService } from '../dns_sd';
 import { registerTcpService } from '../tcp';
+import { until } from '../../../src/platform/testing/until';
 
 type HostGlobals = {
   __lumaraHost?: (request: string) => Promise<string>;
@@ -42,13 +43,6 @@ afterEach(async () => {
   delete page.__lumaraHost;
 });
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the page browsing through the host', () => {
   it('delivers each browse its own events, and nothing after it stopped', async () => {
@@ -76,7 +70,7 @@ describe('the page browsing through the host', () => {
       cleanups.push(() => r.vanish());
     }
     const resolved = (i: number) => events[i].filter((e) => e.kind === 'serviceResolved');
-    await until(() => resolved(0).length === 1 && resolved(1).length === 1, 'both services');
+    await until(() => resolved(0).length === 1 && resolved(1).length === 1, 5_000, 'both services');
     expect(resolved(0)[0].service).toEqual({
       name: 'Host 0',
       type: types[0],
@@ -90,7 +84,7 @@ describe('the page browsing through the host', () => {
     expect(events[0].at(-1)!.kind).toBe('discoveryStopped');
     await responders[0].stop();
     await responders[1].stop();
-    await until(() => events[1].some((e) => e.kind === 'serviceLost'), 'the lost service');
+    await until(() => events[1].some((e) => e.kind === 'serviceLost'), 5_000, 'the lost service');
     expect(events[0]).toHaveLength(count);
     await browses[1].stop();
   });
@@ -142,13 +136,13 @@ describe('the host at a start after the page browsed', () => {
     expect(responder.stats.queriesAnswered).toBe(0);
     const id = (await first.call('dnsSd', 'createBrowse', [type])) as { result: string };
     await first.call('dnsSd', 'start', [id.result]);
-    await until(() => responder.stats.queriesAnswered === 1, 'the browse query');
-    await until(() => JSON.stringify(stored()) === JSON.stringify([type]), 'the remembered type');
+    await until(() => responder.stats.queriesAnswered === 1, 5_000, 'the browse query');
+    await until(() => JSON.stringify(stored()) === JSON.stringify([type]), 5_000, 'the remembered type');
     await closeFirst();
 
     // The next start asks at once, without a browse.
     cleanups.push(registerDnsSdService(new HostBridge(), { interfaceAddress: '127.0.0.1', typesFile }));
-    await until(() => responder.stats.queriesAnswered === 2, 'the query of the next start');
+    await until(() => responder.stats.queriesAnswered === 2, 5_000, 'the query of the next start');
   });
 });
 

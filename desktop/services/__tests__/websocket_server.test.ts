@@ -4,6 +4,7 @@ import type { WsServer } from '../../../src/platform/ports/websocket_server';
 import { HostWsServerFactory } from '../../../src/platform/web/websocket_server';
 import { HostBridge } from '../../host_bridge';
 import { MAX_QUEUED_MESSAGES, registerWebSocketServerService } from '../websocket_server';
+import { until } from '../../../src/platform/testing/until';
 
 type HostGlobals = {
   __lumaraHost?: (request: string) => Promise<string>;
@@ -61,10 +62,6 @@ async function connect(): Promise<WebSocket> {
   return socket;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(condition()).toBe(true);
-}
 
 it('hands a burst to the page in order, then the end of the connection', async () => {
   const socket = await connect();

@@ -6,6 +6,7 @@ import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform/ports/http';
 import type { TcpConnector } from '../../platform/ports/tcp';
 import type { DiscoveryTimers } from '../discovery_timers';
+import { until } from '../../platform/testing/until';
 
 /** Interval timers that fire only when the test says so. */
 export class ManualTimers implements DiscoveryTimers {
@@ -93,13 +94,6 @@ export class RecordingBrowser implements DnsSdBrowser {
 }
 
 /** Waits until `condition` holds, checking every 10 ms; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** A name no other test uses. */
 export function uniqueName(prefix: string): string {
@@ -143,3 +137,5 @@ export async function subscribedOnDevice(
     `the subscription on ${device.name}`,
   );
 }
+
+export { until };

@@ -4,6 +4,7 @@ import type { PlatformKind } from '../../platform/ports/identity';
 import { NodeWsServerFactory } from '../../platform/node/websocket_server';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../tk_websocket_handler';
+import { until } from '../../platform/testing/until';
 
 const PAGE_ORIGIN = 'http://127.0.0.9:8080';
 
@@ -117,13 +118,6 @@ async function setUp(kind: PlatformKind = 'android'): Promise<Fixture> {
 }
 
 /** Waits for something the server does in reaction to a frame (no fixed sleeps). */
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 /** Once a marker question sent after them is recorded, the frames before it were dispatched. */
 async function flush(fixture: Fixture, page: PageClient): Promise<void> {
@@ -132,6 +126,7 @@ async function flush(fixture: Fixture, page: PageClient): Promise<void> {
   page.send(marker);
   await until(
     () => fixture.bridge.lastApp.some((m) => JSON.stringify(m) === JSON.stringify(marker)),
+    2_000,
     'marker',
   );
   fixture.bridge.lastApp.splice(fixture.bridge.lastApp.length - 1, 1);

@@ -9,19 +9,13 @@ import type { DnsSdEvent } from '../../ports/dns_sd';
 import { NodeDnsSdBrowser } from '../dns_sd';
 import { ManualClock } from '../../testing/manual_clock';
 import { decodeTxt } from '../mdns/txt';
+import { until } from '../../testing/until';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
 jest.setTimeout(20_000);
 
 const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(condition: () => boolean, timeoutMs = 5_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await realPause(10);
-  }
-}
 
 /** A service type of this test alone, so that other tests' traffic never matches. */
 const uniqueType = () => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`;
