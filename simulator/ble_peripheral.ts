@@ -5,9 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { BleWireMessage, BleWireRequest, BleWireService } from '../src/platform/node/ble';
+import type { BleFailure } from '../src/platform/ports/ble';
 import { onTextLines } from '../src/platform/node/text_lines';
 import { modelToProductNameString, uuidToModel } from '../src/utils/tk_device_models';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated_device';
+
+/** A failure as a radio stack reports it: its text, and the code the central decides by. */
+function radioError(code: BleFailure, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 /** The setup service's characteristics, by the last hex digits of their UUIDs. */
 export const SETUP_CHARACTERISTICS = {
@@ -206,13 +212,13 @@ export class BlePeripheral {
       ([, u]) => u.toLowerCase() === uuid.toLowerCase(),
     );
     if (service.toLowerCase() !== this.serviceUuid.toLowerCase() || !entry)
-      throw new Error('Unknown characteristic');
-    if (entry[0] === 'notice' && this.options.notice === false) throw new Error('Unknown characteristic');
+      throw radioError('notFound', 'Unknown characteristic');
+    if (entry[0] === 'notice' && this.options.notice === false) throw radioError('notFound', 'Unknown characteristic');
     return entry[0];
   }
 
   private requireLink(): void {
-    if (!this.connected) throw new Error('Device not connected');
+    if (!this.connected) throw radioError('disconnected', 'Device not connected');
   }
 
   private read(characteristic: SetupCharacteristic): string {
@@ -421,12 +427,17 @@ export class SimulatedBleRadio {
         link.scanFilter = null;
       } else {
         const peripheral = this.peripherals.get(request.device);
-        if (!peripheral) throw new Error(`Unknown device ${request.device}`);
+        if (!peripheral) throw radioError('notFound', `Unknown device ${request.device}`);
         result = await peripheral.handle(request);
       }
       send(link.socket, { id: request.id, result });
     } catch (error) {
-      send(link.socket, { id: request.id, error: error instanceof Error ? error.message : String(error) });
+      const code = (error as { code?: unknown } | null)?.code;
+      send(link.socket, {
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+        ...(typeof code === 'string' ? { code: code as BleFailure } : {}),
+      });
     }
   }
 }

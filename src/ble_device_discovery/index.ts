@@ -4,4 +4,4 @@ export {
   type BleUpdateCallback,
   type IntervalClock,
 } from './main_ble_device_provider';
-export { BleScanBlockedError, scanBlockOf, type BleScanBlock } from './ble_scan_error';
+export { scanBlockOf, type BleScanBlock } from './ble_scan_error';

@@ -7,6 +7,7 @@ import { createNodeCrypto } from '../../../src/platform/node/crypto';
 import { NodeBleCentral } from '../../../src/platform/node/ble';
 import { installTestPlatform } from '../../../src/platform/testing/test_platform';
 import { HostBleCentral } from '../../../src/platform/web/ble';
+import { BleOperationError, type BleScanResult } from '../../../src/platform/ports/ble';
 import { HostBridge } from '../../host_bridge';
 import { registerBleService } from '../ble';
 
@@ -71,5 +72,30 @@ describe('the desktop page reaches the simulated radio through the host', () => 
       await bridge.handle(JSON.stringify({ service: 'ble', method: 'read', args: ['x', 'y', 'z'] })),
     );
     expect(answer.error).toMatch(/Unknown characteristic/);
+  });
+
+  it("keeps the radio's failure code on the way to the page: an operation on a device that is not connected", async () => {
+    radio.add(new BlePeripheral({ name: 'Loft Speaker', keyForm: 'pkcs1' }));
+    const central = new HostBleCentral();
+    let results: BleScanResult[] = [];
+    const unsubscribe = central.onScanResults((list) => (results = list));
+    const scan = central.startScan({
+      serviceUuids: ['5742D105-1835-4E16-97E6-F68AC699C759'],
+      timeoutMs: 2_000,
+      lowLatency: false,
+      allowDuplicates: false,
+    });
+    for (let i = 0; i < 200 && !results.some((r) => r.device.name === 'Loft Speaker'); i++)
+      await new Promise((r) => setTimeout(r, 5));
+    await central.stopScan();
+    await scan;
+    unsubscribe();
+    const loft = results.find((r) => r.device.name === 'Loft Speaker')!.device;
+    const failure = await loft.discoverServices().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(BleOperationError);
+    expect(failure).toMatchObject({ code: 'disconnected', operation: 'discover' });
   });
 });

@@ -1,15 +1,17 @@
 import { Platform } from 'react-native';
 import { BleErrorCode, BleManager, ScanMode, State, type BleError, type Device } from 'react-native-ble-plx';
 
-import { BleScanBlockedError } from '../../ble_device_discovery/ble_scan_error';
 import { base64Decode, base64Encode } from '../../utils/text_codec';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDeviceHandle,
-  BleScanOptions,
-  BleScanResult,
-  BleService,
+import {
+  BleOperationError,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDeviceHandle,
+  type BleFailure,
+  type BleOperation,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
 } from '../ports/ble';
 
 /** Large enough for a whole status or key chunk in one read on Android; iOS negotiates by itself. */
@@ -26,7 +28,46 @@ const RADIO_NOT_ON: ReadonlySet<number> = new Set([
   BleErrorCode.BluetoothResetting,
 ]);
 
-const unsupported = () => new Error('Bluetooth LE is not supported on this phone');
+const unsupported = (operation: BleOperation) =>
+  new BleOperationError('unsupported', operation, 'Bluetooth LE is not supported on this phone');
+
+/** The library's error codes in the port's terms. */
+const FAILURES: ReadonlyMap<number, BleFailure> = new Map([
+  [BleErrorCode.BluetoothUnsupported, 'unsupported'],
+  [BleErrorCode.BluetoothPoweredOff, 'radioOff'],
+  [BleErrorCode.BluetoothResetting, 'radioOff'],
+  [BleErrorCode.BluetoothInUnknownState, 'radioOff'],
+  [BleErrorCode.BluetoothUnauthorized, 'unauthorized'],
+  [BleErrorCode.LocationServicesDisabled, 'locationOff'],
+  [BleErrorCode.OperationTimedOut, 'timeout'],
+  [BleErrorCode.DeviceDisconnected, 'disconnected'],
+  [BleErrorCode.DeviceNotConnected, 'disconnected'],
+  [BleErrorCode.DeviceNotFound, 'notFound'],
+  [BleErrorCode.ServiceNotFound, 'notFound'],
+  [BleErrorCode.ServicesNotDiscovered, 'notFound'],
+  [BleErrorCode.CharacteristicNotFound, 'notFound'],
+  [BleErrorCode.CharacteristicsNotDiscovered, 'notFound'],
+]);
+
+/** `error` of the library (a BleError with its `errorCode`) as the port's error for `operation`. */
+function bleError(operation: BleOperation, error: unknown): BleOperationError {
+  if (error instanceof BleOperationError) return error;
+  const code = (error as Partial<BleError> | null)?.errorCode;
+  return new BleOperationError(
+    (code !== undefined && FAILURES.get(code)) || 'other',
+    operation,
+    asError(error).message,
+  );
+}
+
+/** Runs one operation of the library, failing with the port's error. */
+async function operation<T>(name: BleOperation, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw bleError(name, error);
+  }
+}
 
 interface RunningScan {
   options: BleScanOptions;
@@ -44,7 +85,7 @@ interface RunningScan {
  * not on waits for it within its own duration, and a radio switched off during a scan only
  * pauses it: a scan with the radio off all along ends at its time with nothing heard, so that
  * the next cycle scans once the user switched Bluetooth on. A phone without Bluetooth LE fails
- * a scan, and so does Android 7–11 with Location off (`BleScanBlockedError`): the library tells
+ * a scan, and so does Android 7–11 with Location off (code `locationOff`): the library tells
  * of no change of Location, so the owner's next cycle is what tries again.
  */
 export class NativeBleCentral implements BleCentral {
@@ -68,10 +109,10 @@ export class NativeBleCentral implements BleCentral {
       };
       const check = () => {
         if (this.state === State.PoweredOn) done();
-        else if (this.state === State.Unsupported) done(unsupported());
+        else if (this.state === State.Unsupported) done(unsupported('initialise'));
       };
       const timer = setTimeout(
-        () => done(new Error(`Bluetooth is not on (${this.state})`)),
+        () => done(new BleOperationError('radioOff', 'initialise', `Bluetooth is not on (${this.state})`)),
         POWER_ON_WAIT_MS,
       );
       this.stateListeners.add(check);
@@ -89,7 +130,7 @@ export class NativeBleCentral implements BleCentral {
     this.bleManager();
     // The library keeps one scan listener per start; a scan still running is stopped first.
     if (this.scan) await this.stopScan();
-    if (this.state === State.Unsupported) throw unsupported();
+    if (this.state === State.Unsupported) throw unsupported('scan');
     await new Promise<void>((resolve, reject) => {
       const scan: RunningScan = {
         options,
@@ -123,7 +164,7 @@ export class NativeBleCentral implements BleCentral {
   private onState(state: State): void {
     this.state = state;
     for (const listener of [...this.stateListeners]) listener();
-    if (state === State.Unsupported) this.endScan(unsupported());
+    if (state === State.Unsupported) this.endScan(unsupported('scan'));
     if (state === State.PoweredOn && this.scan && !this.scan.native) this.startNativeScan(this.scan);
   }
 
@@ -137,11 +178,16 @@ export class NativeBleCentral implements BleCentral {
       const code = (error as Partial<BleError>)?.errorCode;
       // The radio went off or is not on yet: a later PoweredOn starts the scan again.
       if ((code !== undefined && RADIO_NOT_ON.has(code)) || this.state !== State.PoweredOn) return;
-      if (code === BleErrorCode.LocationServicesDisabled) {
-        this.endScan(new BleScanBlockedError('locationOff', 'Bluetooth scan refused: Location is off'));
-        return;
-      }
-      this.endScan(new Error(`Bluetooth scan failed: ${asError(error).message}`));
+      const failure = bleError('scan', error);
+      this.endScan(
+        new BleOperationError(
+          failure.code,
+          'scan',
+          failure.code === 'locationOff'
+            ? 'Bluetooth scan refused: Location is off'
+            : `Bluetooth scan failed: ${failure.message}`,
+        ),
+      );
     };
     const onDevice = (error: BleError | null, device: Device | null) => {
       if (this.scan !== scan) return;
@@ -203,44 +249,52 @@ class NativeBleDevice implements BleDeviceHandle {
       await this.central.bleManager().cancelDeviceConnection(this.id);
     } catch (error) {
       // Every setup run begins with a disconnect; a device that is not connected is fine.
-      if ((error as BleError).errorCode !== BleErrorCode.DeviceNotConnected) throw asError(error);
+      if ((error as BleError).errorCode !== BleErrorCode.DeviceNotConnected)
+        throw bleError('disconnect', error);
     }
   }
 
   async connect(): Promise<void> {
-    await this.central.bleManager().connectToDevice(this.id, {
-      autoConnect: false,
-      ...(Platform.OS === 'android' ? { requestMTU: ANDROID_MTU } : {}),
-    });
+    await operation('connect', () =>
+      this.central.bleManager().connectToDevice(this.id, {
+        autoConnect: false,
+        ...(Platform.OS === 'android' ? { requestMTU: ANDROID_MTU } : {}),
+      }),
+    );
   }
 
   async discoverServices(): Promise<BleService[]> {
     const manager = this.central.bleManager();
-    await manager.discoverAllServicesAndCharacteristicsForDevice(this.id);
-    const services = await manager.servicesForDevice(this.id);
-    const result: BleService[] = [];
-    for (const service of services) {
-      const characteristics = await manager.characteristicsForDevice(this.id, service.uuid);
-      result.push({
-        uuid: service.uuid,
-        characteristics: characteristics.map((c): BleCharacteristic => ({
-          uuid: c.uuid,
-          read: async () => {
-            const read = await manager.readCharacteristicForDevice(this.id, service.uuid, c.uuid);
-            return read.value ? base64Decode(read.value) : new Uint8Array(0);
-          },
-          write: async (value) => {
-            await manager.writeCharacteristicWithResponseForDevice(
-              this.id,
-              service.uuid,
-              c.uuid,
-              base64Encode(value),
-            );
-          },
-        })),
-      });
-    }
-    return result;
+    return operation('discover', async () => {
+      await manager.discoverAllServicesAndCharacteristicsForDevice(this.id);
+      const services = await manager.servicesForDevice(this.id);
+      const result: BleService[] = [];
+      for (const service of services) {
+        const characteristics = await manager.characteristicsForDevice(this.id, service.uuid);
+        result.push({
+          uuid: service.uuid,
+          characteristics: characteristics.map((c): BleCharacteristic => ({
+            uuid: c.uuid,
+            read: () =>
+              operation('read', async () => {
+                const read = await manager.readCharacteristicForDevice(this.id, service.uuid, c.uuid);
+                return read.value ? base64Decode(read.value) : new Uint8Array(0);
+              }),
+            write: async (value) => {
+              await operation('write', () =>
+                manager.writeCharacteristicWithResponseForDevice(
+                  this.id,
+                  service.uuid,
+                  c.uuid,
+                  base64Encode(value),
+                ),
+              );
+            },
+          })),
+        });
+      }
+      return result;
+    });
   }
 }
 

@@ -4,13 +4,17 @@ import { systemClock, type Clock } from '../ports/clock';
 import { base64Decode, base64Encode } from '../../utils/text_codec';
 
 import { onTextLines } from './text_lines';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDeviceHandle,
-  BleScanOptions,
-  BleScanResult,
-  BleService,
+import {
+  BleOperationError,
+  bleFailureOf,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDeviceHandle,
+  type BleFailure,
+  type BleOperation,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
 } from '../ports/ble';
 
 /**
@@ -22,7 +26,7 @@ import type {
  *   {"op":"connect","device":ID} · {"op":"disconnect","device":ID} · {"op":"discover","device":ID}
  *   {"op":"read","device":ID,"service":UUID,"characteristic":UUID}
  *   {"op":"write","device":ID,"service":UUID,"characteristic":UUID,"value":BASE64}
- * Radio → central: {"id":N,"result":...} or {"id":N,"error":"text"}, and while a scan runs
+ * Radio → central: {"id":N,"result":...} or {"id":N,"error":"text","code":failure?}, and while a scan runs
  *   {"event":"advertisement","device":{"id","name"},"serviceUuids":[...],"rssi":N}.
  */
 export type BleWireRequest =
@@ -44,7 +48,7 @@ export interface BleWireService {
 
 export type BleWireMessage =
   | { id: number; result: unknown }
-  | { id: number; error: string }
+  | { id: number; error: string; code?: BleFailure }
   | { event: 'advertisement'; device: BleWireDevice; serviceUuids: string[]; rssi?: number };
 
 /** Timers the central uses for the scan timeout; tests pass a controllable one. */
@@ -69,7 +73,10 @@ export class NodeBleCentral implements BleCentral {
   private socket: Socket | null = null;
   private connecting: Promise<Socket> | null = null;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { operation: BleOperation; resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
   private readonly listeners = new Set<(results: BleScanResult[]) => void>();
   private readonly devices = new Map<string, NodeBleDevice>();
   private lastResults: BleScanResult[] | null = null;
@@ -135,7 +142,7 @@ export class NodeBleCentral implements BleCentral {
     const socket = await this.link();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { operation: operationOf(body), resolve, reject });
       socket.write(JSON.stringify({ id, ...body }) + '\n');
     });
   }
@@ -164,14 +171,14 @@ export class NodeBleCentral implements BleCentral {
       socket.on('error', (error) => {
         if (this.connecting) {
           this.connecting = null;
-          reject(new Error(`Bluetooth radio not reachable: ${error.message}`));
+          reject(new BleOperationError('radioOff', 'initialise', `Bluetooth radio not reachable: ${error.message}`));
         }
       });
       socket.on('close', () => {
         if (this.socket === socket) this.socket = null;
         this.endScan();
-        for (const { reject: fail } of this.pending.values())
-          fail(new Error('Bluetooth radio closed the link'));
+        for (const { operation, reject: fail } of this.pending.values())
+          fail(new BleOperationError('radioOff', operation, 'Bluetooth radio closed the link'));
         this.pending.clear();
       });
     });
@@ -192,7 +199,7 @@ export class NodeBleCentral implements BleCentral {
     const waiter = this.pending.get(message.id);
     if (!waiter) return;
     this.pending.delete(message.id);
-    if ('error' in message) waiter.reject(new Error(message.error));
+    if ('error' in message) waiter.reject(new BleOperationError(bleFailureOf(message) ?? 'other', waiter.operation, message.error));
     else waiter.resolve(message.result);
   }
 
@@ -262,5 +269,15 @@ class NodeBleDevice implements BleDeviceHandle {
         },
       })),
     }));
+  }
+}
+
+function operationOf(request: BleWireRequest): BleOperation {
+  switch (request.op) {
+    case 'startScan':
+    case 'stopScan':
+      return 'scan';
+    default:
+      return request.op;
   }
 }

@@ -74,3 +74,59 @@ export interface BleCentral {
 export function normalUuid(uuid: string): string {
   return uuid.toUpperCase();
 }
+
+/** What the central was doing when it failed. */
+export type BleOperation = 'initialise' | 'scan' | 'connect' | 'disconnect' | 'discover' | 'read' | 'write';
+
+/**
+ * Why a Bluetooth operation failed, in the terms a caller decides by: whether to wait for the
+ * radio, tell the user what to switch on, try again, or give up on the device.
+ */
+export type BleFailure =
+  /** The phone or computer has no Bluetooth LE. */
+  | 'unsupported'
+  /** The radio is off, resetting or not yet on. */
+  | 'radioOff'
+  /** The app may not use Bluetooth. */
+  | 'unauthorized'
+  /** Android 7–11 refuses to scan while Location is off. */
+  | 'locationOff'
+  | 'timeout'
+  /** The device is not connected (any more), or the link dropped during the operation. */
+  | 'disconnected'
+  /** The device, service or characteristic is not there. */
+  | 'notFound'
+  | 'other';
+
+export const BLE_FAILURES: readonly BleFailure[] = [
+  'unsupported',
+  'radioOff',
+  'unauthorized',
+  'locationOff',
+  'timeout',
+  'disconnected',
+  'notFound',
+  'other',
+];
+
+/**
+ * A failed Bluetooth operation: `code` says why, `operation` what failed. Adapters turn their
+ * library's errors into these, so that callers on every platform decide by the same codes, and
+ * the code crosses the desktop's host bridge as it is.
+ */
+export class BleOperationError extends Error {
+  constructor(
+    readonly code: BleFailure,
+    readonly operation: BleOperation,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BleOperationError';
+  }
+}
+
+/** The failure code of `error`, when it is a Bluetooth failure (one that came over the host bridge included). */
+export function bleFailureOf(error: unknown): BleFailure | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (BLE_FAILURES as readonly string[]).includes(code) ? (code as BleFailure) : null;
+}

@@ -1,13 +1,31 @@
 import { base64Decode, base64Encode } from '../../utils/text_codec';
-import type {
-  BleCentral,
-  BleCharacteristic,
-  BleDeviceHandle,
-  BleScanOptions,
-  BleScanResult,
-  BleService,
+import {
+  BleOperationError,
+  bleFailureOf,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleDeviceHandle,
+  type BleOperation,
+  type BleScanOptions,
+  type BleScanResult,
+  type BleService,
 } from '../ports/ble';
 import { hostCall, onHostEvent } from './host_bridge';
+import type { HostArgs, HostMethodName, HostResult } from './host_contract';
+
+/** One call of the host's central; its failure keeps the code the host's central gave it. */
+async function bleCall<M extends HostMethodName<'ble'>>(
+  operation: BleOperation,
+  method: M,
+  ...args: HostArgs<'ble', M>
+): Promise<HostResult<'ble', M>> {
+  try {
+    return await hostCall('ble', method, ...args);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new BleOperationError(bleFailureOf(error) ?? 'other', operation, message);
+  }
+}
 
 /** The desktop page's central: the host's, which talks to a simulated radio. */
 export class HostBleCentral implements BleCentral {
@@ -29,7 +47,7 @@ export class HostBleCentral implements BleCentral {
   }
 
   async initialise(): Promise<void> {
-    await hostCall('ble', 'initialise');
+    await bleCall('initialise', 'initialise');
   }
 
   onScanResults(listener: (results: BleScanResult[]) => void): () => void {
@@ -39,11 +57,11 @@ export class HostBleCentral implements BleCentral {
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
-    await hostCall('ble', 'startScan', options);
+    await bleCall('scan', 'startScan', options);
   }
 
   async stopScan(): Promise<void> {
-    await hostCall('ble', 'stopScan');
+    await bleCall('scan', 'stopScan');
   }
 
   private handle(id: string, name: string): HostBleDevice {
@@ -67,22 +85,22 @@ class HostBleDevice implements BleDeviceHandle {
   }
 
   async disconnect(): Promise<void> {
-    await hostCall('ble', 'disconnect', this.id);
+    await bleCall('disconnect', 'disconnect', this.id);
   }
 
   async connect(): Promise<void> {
-    await hostCall('ble', 'connect', this.id);
+    await bleCall('connect', 'connect', this.id);
   }
 
   async discoverServices(): Promise<BleService[]> {
-    const services = await hostCall('ble', 'discoverServices', this.id);
+    const services = await bleCall('discover', 'discoverServices', this.id);
     return services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((uuid): BleCharacteristic => ({
         uuid,
-        read: async () => base64Decode(await hostCall('ble', 'read', this.id, service.uuid, uuid)),
+        read: async () => base64Decode(await bleCall('read', 'read', this.id, service.uuid, uuid)),
         write: async (value) => {
-          await hostCall('ble', 'write', this.id, service.uuid, uuid, base64Encode(value));
+          await bleCall('write', 'write', this.id, service.uuid, uuid, base64Encode(value));
         },
       })),
     }));

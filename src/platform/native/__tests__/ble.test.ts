@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { MainBleDeviceProvider } from '../../../ble_device_discovery/main_ble_device_provider';
 import { discoveryDiagnosis } from '../../../mdns_device_discovery/discovery_diagnosis';
 import { installTestPlatform } from '../../testing/test_platform';
-import type { BleDeviceHandle, BleScanResult } from '../../ports/ble';
+import { BleOperationError, type BleDeviceHandle, type BleScanResult } from '../../ports/ble';
 import { NativeBleCentral, POWER_ON_WAIT_MS } from '../ble';
 import { fakeBle, FakeBleManager } from './fake_ble_plx';
 
@@ -44,7 +44,10 @@ async function scanned(central: NativeBleCentral, ms: number, during: () => void
 function discoveryOn(central: NativeBleCentral) {
   installTestPlatform({ ble: central });
   const reports: string[][] = [];
-  const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [SERVICE]);
+  const provider = new MainBleDeviceProvider(
+    (devices) => reports.push(devices.map((d) => d.name)),
+    [SERVICE],
+  );
   return { provider, reports };
 }
 
@@ -225,4 +228,44 @@ describe('NativeBleCentral scans and devices', () => {
     await service.characteristics[0].write(new Uint8Array([1, 2]));
     expect(radio.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith('A', 'svc', 'chr', 'AQI=');
   });
+
+  // The library's codes as its native side sets them (BleErrorCode): the caller decides by ours.
+  it.each([
+    ['connect', 'connectToDevice', 3, 'timeout'],
+    ['connect', 'connectToDevice', 201, 'disconnected'],
+    ['connect', 'connectToDevice', 200, 'other'],
+    ['discover', 'discoverAllServicesAndCharacteristicsForDevice', 205, 'disconnected'],
+    ['read', 'readCharacteristicForDevice', 404, 'notFound'],
+    ['read', 'readCharacteristicForDevice', 402, 'other'],
+    ['write', 'writeCharacteristicWithResponseForDevice', 102, 'radioOff'],
+    ['disconnect', 'cancelDeviceConnection', 101, 'unauthorized'],
+  ] as const)(
+    '%s: %s failing with the library code %i is "%s"',
+    async (operation, method, libraryCode, code) => {
+      radio.setState('PoweredOn');
+      const central = new NativeBleCentral();
+      let handle: BleDeviceHandle | undefined;
+      central.onScanResults((list) => (handle = list[0].device));
+      await scanned(central, 10, () => radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [] }));
+      await central.stopScan();
+      const run = async () => {
+        if (operation === 'connect') return handle!.connect();
+        if (operation === 'disconnect') return handle!.disconnect();
+        if (operation === 'discover') return handle!.discoverServices();
+        const [service] = await handle!.discoverServices();
+        return operation === 'read'
+          ? service.characteristics[0].read()
+          : service.characteristics[0].write(new Uint8Array([1]));
+      };
+      (radio[method] as jest.Mock).mockRejectedValueOnce(
+        Object.assign(new Error('native failure'), { errorCode: libraryCode }),
+      );
+      const failure = await run().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(BleOperationError);
+      expect(failure).toMatchObject({ code, operation, message: 'native failure' });
+    },
+  );
 });

@@ -11,9 +11,21 @@
 type RadioState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
 type ScanListener = (error: Error | null, device: Record<string, unknown> | null) => void;
 
+// The values of the library's BleErrorCode (src/BleError.js), which its native side sets.
 const BleErrorCode = {
   BluetoothManagerDestroyed: 1,
+  OperationCancelled: 2,
+  OperationTimedOut: 3,
+  DeviceConnectionFailed: 200,
+  DeviceDisconnected: 201,
+  DeviceNotFound: 204,
   DeviceNotConnected: 205,
+  ServiceNotFound: 302,
+  ServicesNotDiscovered: 303,
+  CharacteristicWriteFailed: 401,
+  CharacteristicReadFailed: 402,
+  CharacteristicNotFound: 404,
+  CharacteristicsNotDiscovered: 405,
   BluetoothUnsupported: 100,
   BluetoothUnauthorized: 101,
   BluetoothPoweredOff: 102,
