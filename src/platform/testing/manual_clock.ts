@@ -1,6 +1,6 @@
 import type { Clock, TimerHandle } from '../ports/clock';
 
-const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
 
 interface Timer {
   at: number;
