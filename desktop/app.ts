@@ -31,10 +31,12 @@ import { registerTcpService } from './services/tcp';
 import { registerWebSocketServerService } from './services/websocket_server';
 import { registerWebViewService } from './services/webview';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle, PROJECT_ROOT } from './web_bundle';
+import { fitWindowToScreen } from './window_fit';
 import { appPaths, instanceSocketPath } from './xdg';
 import {
   NoInstalledApps,
   ScriptedInstalledApps,
+  refusedLinkLine,
   ScriptedUrlLauncher,
   XdgUrlLauncher,
 } from '../src/platform/node/apps';
@@ -65,7 +67,12 @@ export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown 
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
 
-async function readDebuggingPort(profileDir: string): Promise<number | null> {
+/**
+ * The browser's debugging port: the one asked for, or for 0 the one Chromium chose, which it
+ * writes into its profile only in that case.
+ */
+async function debuggingPort(requested: number, profileDir: string): Promise<number | null> {
+  if (requested > 0) return requested;
   const file = path.join(profileDir, 'DevToolsActivePort');
   for (let attempt = 0; attempt < 50; attempt++) {
     const text = await fs.readFile(file, 'utf8').catch(() => '');
@@ -88,20 +95,15 @@ export async function startDesktopApp(
   const paths = appPaths(options.profile);
   const socketPath = instanceSocketPath(paths.instanceKey);
 
-  const handOffToRunning = () =>
-    handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog });
-  if (await handOffToRunning()) {
+  /** Whether an instance already runs and took this start's link (or showed its window). */
+  const handedOffToRunning = async () => {
+    if (!(await handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog }))) return false;
     hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
-    return null;
-  }
+    return true;
+  };
+  if (await handedOffToRunning()) return null;
 
   const executablePath = findChromium(options.chromium);
-  void languagesWithoutFont().then((missing) => {
-    if (missing?.length)
-      hostLog(
-        `No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`,
-      );
-  });
   const cleanups: Array<() => unknown> = [];
   let context: BrowserContext | null = null;
   let appPage: Page | null = null;
@@ -124,12 +126,7 @@ export async function startDesktopApp(
       instance = { close: async () => undefined };
     } else {
       // Another start won the race for the socket: it is the app now.
-      if (await handOffToRunning()) {
-        hostLog(
-          options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown',
-        );
-        return null;
-      }
+      if (await handedOffToRunning()) return null;
       throw error;
     }
   }
@@ -236,7 +233,7 @@ export async function startDesktopApp(
       registerAppsService(
         bridge,
         new NoInstalledApps(),
-        new XdgUrlLauncher((url) => hostLog(`Refused to open a link of scheme ${url.split(':')[0]}`)),
+        new XdgUrlLauncher((url) => hostLog(refusedLinkLine(url))),
       );
     }
 
@@ -279,8 +276,17 @@ export async function startDesktopApp(
       }),
     );
 
+    // What the app document needs before its first script runs; the steps are independent of
+    // each other, and each is a round trip to the browser, so they go out together.
+    const pageReady: Array<Promise<unknown>> = [];
+    if (!options.headless && options.fitToScreen)
+      pageReady.push(
+        fitWindowToScreen(browserContext, page).catch((error: Error) =>
+          hostLog(`The window could not be fitted to the screen: ${error.message}`),
+        ),
+      );
     // The host's services are for the app's own page only: its main frame, on its own origin.
-    await page.exposeBinding('__lumaraHost', (source, request: unknown) => {
+    pageReady.push(page.exposeBinding('__lumaraHost', (source, request: unknown) => {
       const frameUrl = source.frame.url();
       if (
         source.page !== page ||
@@ -291,8 +297,8 @@ export async function startDesktopApp(
         throw new Error('Host calls are only available to the app page');
       }
       return bridge.handle(typeof request === 'string' ? request : '');
-    });
-    await page.addInitScript(
+    }));
+    pageReady.push(page.addInitScript(
       initScriptSource({
         appOrigin,
         config: options.legalBaseUrl ? { legalBaseUrl: options.legalBaseUrl } : {},
@@ -304,7 +310,7 @@ export async function startDesktopApp(
         reportLifecycle: !options.headless,
         devtoolsKeys: options.devtools,
       }),
-    );
+    ));
     // Events, like calls, are for the app page only: never for a document it navigated to.
     // They go over the page's channel while it has one open.
     bridge.setEventSink(
@@ -329,11 +335,15 @@ export async function startDesktopApp(
     );
 
     // The console is read over a session of the host's own, which keeps nothing of what it reads.
-    await watchAppConsole(browserContext, page, {
-      log: (text) => output.out(text),
-      error: (text) => output.err(`page console: ${text}`),
-    });
-    if (!options.devtools) cleanups.push(await closeDevToolsWindows(browserContext, page, hostLog));
+    pageReady.push(
+      watchAppConsole(browserContext, page, {
+        log: (text) => output.out(text),
+        error: (text) => output.err(`page console: ${text}`),
+      }),
+    );
+    if (!options.devtools)
+      pageReady.push(closeDevToolsWindows(browserContext, page, hostLog).then((stop) => cleanups.push(stop)));
+    await Promise.all(pageReady);
     page.on('pageerror', (error) => output.err(`page error: ${error.stack ?? error.message}`));
     page.on('crash', () => {
       hostLog('The app page crashed; starting it again');
@@ -349,10 +359,17 @@ export async function startDesktopApp(
     await page.evaluate((url) => setTimeout(() => location.replace(url), 0), appUrl);
     await loaded;
     if (options.remoteDebuggingPort !== null) {
-      const port = await readDebuggingPort(paths.chromiumProfile);
+      const port = await debuggingPort(options.remoteDebuggingPort, paths.chromiumProfile);
       hostLog(port ? `Remote debugging on 127.0.0.1:${port}` : 'Remote debugging port unknown');
     }
     hostLog(`App page open at ${appOrigin}/`);
+    // Asked only now: fontconfig's three runs would take their share of the start from the page.
+    void languagesWithoutFont().then((missing) => {
+      if (missing?.length)
+        hostLog(
+          `No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`,
+        );
+    });
 
     return {
       finished,

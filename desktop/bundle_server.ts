@@ -45,6 +45,31 @@ export function withBackground(html: string): string {
   return html.slice(0, at) + BACKGROUND_STYLE + html.slice(at);
 }
 
+const FONT_FILE = /\.(ttf|otf|woff2?)$/i;
+
+/** The bundle's font files, as the page asks for them ("/assets/…/Name.hash.ttf"). */
+async function fontPaths(root: string): Promise<string[]> {
+  const assets = path.join(root, 'assets');
+  const files = await fs.readdir(assets, { recursive: true }).catch(() => [] as string[]);
+  return files
+    .filter((file) => FONT_FILE.test(file))
+    .sort()
+    .map((file) => '/' + path.relative(root, path.join(assets, file)).split(path.sep).join('/'));
+}
+
+/**
+ * Has the page fetch its fonts while the browser parses the bundle: the app asks for them only
+ * once its scripts have run, and its first screen waits for them.
+ */
+export function withFontPreloads(html: string, fonts: string[]): string {
+  const links = fonts
+    .map((font) => `<link rel="preload" href="${encodeURI(font).replace(/&/g, '&amp;')}" as="font" crossorigin>`)
+    .join('');
+  const headEnd = /<\/head>/i.exec(html);
+  if (!headEnd || !links) return html;
+  return html.slice(0, headEnd.index) + links + html.slice(headEnd.index);
+}
+
 export interface BundleServer {
   origin: string;
   /** Lets the app page connect to `origin` (the host's WebSocket channel) besides its own. */
@@ -84,7 +109,10 @@ export function contentSecurityPolicy(connectTo: string[]): string {
 export async function serveBundle(bundleDir: string): Promise<BundleServer> {
   // The version the link points at now; a later build does not change what this server serves.
   const root = await fs.realpath(path.resolve(bundleDir));
-  const indexHtml = withBackground(await fs.readFile(path.join(root, 'index.html'), 'utf8'));
+  const indexHtml = withFontPreloads(
+    withBackground(await fs.readFile(path.join(root, 'index.html'), 'utf8')),
+    await fontPaths(root),
+  );
 
   let host = '';
   const connectTo: string[] = [];

@@ -4,6 +4,8 @@ import type { EmulatedPlatform } from './emulation';
 export interface DesktopOptions {
   headless: boolean;
   window: { width: number; height: number };
+  /** No size was asked for: the default window shrinks to fit the screen's work area. */
+  fitToScreen: boolean;
   legalBaseUrl: string | null;
   mdnsInterface: string | null;
   profile: string | null;
@@ -74,7 +76,7 @@ function parseUrl(text: string): string {
 
 const FLAGS: FlagSpec[] = [
   { flag: '--headless', env: 'LUMARA_HEADLESS', help: 'run without a window (CI, screenshots, automation)', apply: (o, v) => (o.headless = parseBoolean(v)) },
-  { flag: '--window', env: 'LUMARA_WINDOW', value: 'WxH', help: 'window size in pixels (default 430x932)', apply: (o, v) => (o.window = parseSize(v)) },
+  { flag: '--window', env: 'LUMARA_WINDOW', value: 'WxH', help: 'window size in pixels (default 430x932, shortened to fit the screen)', apply: (o, v) => ((o.window = parseSize(v)), (o.fitToScreen = false)) },
   { flag: '--legal-base-url', env: 'LUMARA_LEGAL_BASE_URL', value: 'URL', help: 'server of the legal texts, e.g. http://127.0.0.2:8080', apply: (o, v) => (o.legalBaseUrl = parseUrl(v)) },
   { flag: '--mdns-interface', env: 'LUMARA_MDNS_INTERFACE', value: 'ADDR', help: 'IPv4 address of the interface to browse mDNS on (e.g. 127.0.0.1)', apply: (o, v) => (o.mdnsInterface = parseIpv4('--mdns-interface', v)) },
   { flag: '--profile', env: 'LUMARA_PROFILE', value: 'DIR', help: 'keep the browser profile and preferences in DIR instead of the XDG folders', apply: (o, v) => (o.profile = v) },
@@ -101,6 +103,7 @@ export function defaultOptions(): DesktopOptions {
   return {
     headless: false,
     window: { width: 430, height: 932 },
+    fitToScreen: true,
     legalBaseUrl: null,
     mdnsInterface: null,
     profile: null,

@@ -1,9 +1,9 @@
 /**
  * `npm run demo`: the desktop app on simulated devices, all on the loopback interface. Starts
  * the legal-texts server and three devices (each with its data API, DNS-SD announcement and web
- * client), then the desktop app pointed at them. Ends with the app window or Ctrl+C, and takes
- * everything it started down with it. While it runs, commands on the terminal change the
- * devices (type "help").
+ * client) and a simulated Bluetooth radio with one device fresh out of the box, then the desktop
+ * app pointed at them. Ends with the app window or Ctrl+C, and takes everything it started down
+ * with it. While it runs, commands on the terminal change the devices (type "help").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 
+import { DEFAULT_NETWORKS, SimulatedBleRadio, UnconfiguredDevice } from '../simulator/ble_peripheral';
 import { LegalServer } from '../simulator/legal_server';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { decideSetup, probeMachine, runSetup } from './machine_setup';
@@ -27,10 +28,17 @@ export const DEMO_DEVICES: ReadonlyArray<SimulatedDeviceOptions & { name: string
   { model: 'ruvex_t50', name: 'Studio', powerTarget: 'online' },
 ];
 
-/** The demo's simulated world: the legal-texts server and the devices, announced on loopback. */
+/**
+ * The demo's simulated world: the legal-texts server, the devices announced on loopback, and a
+ * Bluetooth radio on which one unconfigured device waits to be set up (an app reaches it only
+ * when given the radio's socket, see `appFlags`).
+ */
 export class DemoSimulation {
   readonly legal = new LegalServer();
   readonly devices: SimulatedDevice[];
+  readonly radio = new SimulatedBleRadio();
+  /** Once set up over Bluetooth it joins the network and announces itself like the others. */
+  readonly unconfigured = new UnconfiguredDevice({ radio: this.radio, model: 'ruvex_t60', network: {} });
   private readonly present = new Set<number>();
 
   constructor(devices: ReadonlyArray<SimulatedDeviceOptions> = DEMO_DEVICES) {
@@ -43,6 +51,8 @@ export class DemoSimulation {
       await this.devices[i].start();
       this.present.add(i);
     }
+    await this.radio.start();
+    await this.unconfigured.start();
   }
 
   isPresent(index: number): boolean {
@@ -65,10 +75,33 @@ export class DemoSimulation {
   }
 
   async stop(): Promise<void> {
+    await this.unconfigured.stop().catch(() => undefined);
+    await this.radio.stop().catch(() => undefined);
     for (const device of this.devices) await device.stop().catch(() => undefined);
     this.present.clear();
     await this.legal.stop().catch(() => undefined);
   }
+}
+
+/** The desktop app's flags for the demo: its simulated world, the profile and the user's own flags last. */
+export function appFlags(simulation: DemoSimulation, profile: string, desktopFlags: readonly string[]): string[] {
+  return [
+    '--legal-base-url',
+    simulation.legal.baseUrl,
+    '--mdns-interface',
+    '127.0.0.1',
+    '--ble-socket',
+    simulation.radio.socketPath,
+    '--profile',
+    profile,
+    ...desktopFlags,
+  ];
+}
+
+/** The line that tells the user how to try the Bluetooth setup. */
+function setupHint(device: UnconfiguredDevice): string {
+  const network = DEFAULT_NETWORKS[0];
+  return `Bluetooth: ${device.peripheral.name} waits to be set up ("Set up" on its card); network "${network.ssid}", password "${network.password}"`;
 }
 
 /** How long the app gets to close its window before it is stopped by force. */
@@ -76,7 +109,8 @@ const APP_EXIT_GRACE_MS = 10_000;
 
 const HELP = `Usage: npm run demo -- [--profile DIR] [-- DESKTOP FLAGS]
 
-Runs the desktop app against three simulated devices on loopback addresses (127.0.y.x).
+Runs the desktop app against three simulated devices on loopback addresses (127.0.y.x) and
+one new device that waits to be set up over (simulated) Bluetooth.
 Without --profile the app starts with a fresh profile, so the onboarding shows; the profile is
 removed at the end.
 
@@ -135,15 +169,7 @@ class Demo {
     this.list();
 
     const profile = options.profile ?? (this.tempProfile = mkdtempSync(path.join(tmpdir(), 'lumara-demo-')));
-    const flags = [
-      '--legal-base-url',
-      this.simulation.legal.baseUrl,
-      '--mdns-interface',
-      '127.0.0.1',
-      '--profile',
-      profile,
-      ...options.desktopFlags,
-    ];
+    const flags = appFlags(this.simulation, profile, options.desktopFlags);
     say(`starting the app: npm run desktop -- ${flags.join(' ')}`);
     this.app = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'desktop', 'main.ts'), ...flags], {
       cwd: ROOT,
@@ -191,6 +217,8 @@ class Demo {
       const state = this.simulation.isPresent(i) ? `${device.ip}, power ${device.api.power}` : 'gone';
       say(`${i + 1}: ${device.name} (${device.model}) ${state}`);
     });
+    const joined = this.simulation.unconfigured.networkDevice;
+    say(joined ? `set up: ${joined.name} (${joined.model}) ${joined.ip}` : setupHint(this.simulation.unconfigured));
   }
 
   private acceptCommands(): void {

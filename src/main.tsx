@@ -8,6 +8,7 @@ import { TKStartPage, type StartScreenName } from './main_page/tk_start_page';
 import { log } from './platform/log';
 import { installPlatform, platform, type Platform } from './platform/platform';
 import { loadFonts } from './style/fonts';
+import { usePageLanguage } from './style/line_breaking';
 import { TKAppStyle, useStyleContext } from './style/tk_app_style';
 import { DiscoveryPermissionHandler } from './utils/discovery_permission_handler';
 import { TermsAndConditionsHandler } from './utils/terms_and_conditions_handler';
@@ -47,6 +48,7 @@ export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenNam
   // The frame is built anew only when the language changes; React's other re-renders (colour
   // scheme, window size) must not bind yet another bridge server.
   const language = i18n.language;
+  usePageLanguage(language);
   useEffect(() => {
     WebSocketHandler.instance
       .startWebSocket()

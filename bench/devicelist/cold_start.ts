@@ -1,13 +1,18 @@
 /**
  * A start with many devices already on the network: `npx tsx bench/devicelist/cold_start.ts
- * [--devices 250]`. The desktop app (headless) is started once to walk the onboarding, then N
- * simulated devices come up and announce themselves, spread over a few processes of their own as
- * on a network of separate machines; an independent resolver (Debian's
- * python3-zeroconf) measures how long it takes merely to resolve them all, and then the app is
- * started again, straight onto the device list. Printed: the app's start-up (spawn to first
- * screen), the time from the first screen until every device is registered (its power target
- * subscribed), and that time beside the resolver's. Aim: 1.0 × the resolver's time. All traffic
- * stays on loopback; the run ends by itself.
+ * [--devices 250] [--runs 5]`. The desktop app (headless) is started once to walk the
+ * onboarding; then, in each run, N simulated devices come up and announce themselves, spread
+ * over a few processes of their own as on a network of separate machines; an independent
+ * resolver (Debian's python3-zeroconf) measures how long it takes merely to resolve them all,
+ * and then the app is started again, straight onto the device list. Printed for each run: the
+ * app's start-up (spawn to first screen), the time from the first screen until every device is
+ * registered (its power target subscribed), and that time beside the resolver's. Goal: every
+ * device registered within 500 ms of the first screen, in every run.
+ *
+ * Multicast on the loopback reaches every process of the machine: any other app discovering
+ * devices at the same time (a test run) would register these devices itself and load their
+ * processes. Run as root, the benchmark therefore runs itself in a network namespace of its
+ * own. All traffic stays on loopback; the run ends by itself.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,13 +24,17 @@ import { parseArgs } from 'node:util';
 
 import { ensureWebBundle } from '../../desktop/web_bundle';
 import { LegalServer } from '../../simulator/legal_server';
-import { completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
+import { completeOnboarding, launchApp, type LaunchedApp, type LaunchOptions } from '../../test/e2e/harness';
 
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
 const SUBNET = 79;
 /** Processes the devices are spread over. */
 const DEVICE_PROCESSES = 8;
 const LIMIT_MS = 120_000;
+/** Every device registered this soon after the first screen, in every run. */
+const GOAL_MS = 500;
+/** Set for the benchmark run inside its own network namespace. */
+const OWN_NETWORK = 'LUMARA_BENCH_OWN_NETWORK';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -127,23 +136,17 @@ class DeviceProcess {
   }
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { devices: { type: 'string' } } });
-  const count = Math.min(Math.max(Number(values.devices ?? '250'), 1), 1000);
-  // The app page runs the current sources.
-  await ensureWebBundle({ onLine: () => undefined });
-  const legal = new LegalServer({ port: 0 });
-  await legal.start();
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-cold-'));
+interface RunFigures {
+  /** From the first screen until the last device had its first queue request. */
+  registered: number;
+  resolver: number;
+}
+
+/** One run: the devices come up, the resolver finds them, the app starts onto the device list. */
+async function coldRun(count: number, options: LaunchOptions): Promise<RunFigures> {
   const processes: DeviceProcess[] = [];
   let app: LaunchedApp | null = null;
   try {
-    const options = { legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir };
-    app = await launchApp(options);
-    await completeOnboarding(app);
-    await app.close();
-    app = null;
-
     const share = Math.ceil(count / DEVICE_PROCESSES);
     for (let first = 0; first < count; first += share) {
       processes.push(new DeviceProcess(first, Math.min(share, count - first)));
@@ -158,11 +161,17 @@ async function main(): Promise<void> {
     // The first screen as the page itself sees it draw: the host's copy of the page's log line
     // can come a few hundred milliseconds later while the host is busy.
     const shown = await app.page.waitForFunction(
-      () => (document.querySelector('[data-testid="device-list-page"]') ? Date.now() : null),
+      () => {
+        const drawn = document.querySelector('[data-testid="device-list-page"]') !== null;
+        const self = window as unknown as { __benchLooked?: boolean };
+        const early = drawn && !self.__benchLooked;
+        self.__benchLooked = true;
+        return drawn ? { at: Date.now(), early } : null;
+      },
       undefined,
       { polling: 'raf', timeout: 60_000 },
     );
-    const firstScreen = (await shown.jsonValue()) as number;
+    const { at: firstScreen, early } = (await shown.jsonValue()) as { at: number; early: boolean };
     for (const p of processes) p.mark();
     const deadline = firstScreen + LIMIT_MS;
     let reports: DeviceReport[] = [];
@@ -173,6 +182,9 @@ async function main(): Promise<void> {
       await sleep(20);
     }
     const seen = reports.flatMap((r) => r.devices);
+    // Only this start of the app may have reached the devices (they came up after the onboarding).
+    if (seen.some((d) => Math.min(d.getData ?? Infinity, d.modifyQueue ?? Infinity) < spawned))
+      throw new Error('Something else on this network reached the devices before the app started');
     // Registered: the last device has its first queue request.
     const registered = Math.max(...seen.map((d) => d.modifyQueue!)) - firstScreen;
     // Where the time went: when each device saw its first power read (its announcement made a
@@ -183,8 +195,8 @@ async function main(): Promise<void> {
       const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
       return `first ${at(0)} ms, median ${at(0.5)} ms, last ${at(1)} ms`;
     };
-    console.log(`Cold start with ${count} devices on the network`);
     console.log(`  spawn → first screen                ${firstScreen - spawned} ms`);
+    if (early) console.log('    (the list was drawn before the benchmark could look: the first screen was earlier)');
     console.log(`  first screen → all registered       ${registered} ms`);
     console.log(`    power read of each new record     ${spread(seen.map((d) => after(d.getData)))}`);
     console.log(`    first queue request (registered)  ${spread(seen.map((d) => after(d.modifyQueue)))}`);
@@ -192,16 +204,72 @@ async function main(): Promise<void> {
       `    device processes held up           ${Math.max(...reports.map((r) => r.held))} ms in all, longest ${Math.max(...reports.map((r) => r.longest))} ms (the most held of ${processes.length}; stalls over ${reports[0].stallMs} ms)`,
     );
     console.log(`  python3-zeroconf resolves them all  ${resolver < 0 ? 'not in time' : `${resolver} ms`}`);
-    if (resolver > 0) {
-      const ratio = registered / resolver;
-      console.log(`  ratio ${ratio.toFixed(2)} × (aim ≤ 1.0 ×: ${ratio <= 1 ? 'met' : 'MISSED'})`);
-    }
+    return { registered, resolver };
   } finally {
     await app?.close();
     await Promise.all(processes.map((p) => p.stop()));
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { devices: { type: 'string' }, runs: { type: 'string' } } });
+  const count = Math.min(Math.max(Number(values.devices ?? '250'), 1), 1000);
+  const runs = Math.min(Math.max(Number(values.runs ?? '5') || 5, 1), 20);
+  if (!process.env[OWN_NETWORK])
+    console.log('(on the machine\'s shared loopback: other apps discovering devices now can disturb the figures)');
+  // The app page runs the current sources.
+  await ensureWebBundle({ onLine: () => undefined });
+  const legal = new LegalServer({ port: 0 });
+  await legal.start();
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-cold-'));
+  const figures: RunFigures[] = [];
+  try {
+    const options = { legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir };
+    const onboarding = await launchApp(options);
+    await completeOnboarding(onboarding);
+    await onboarding.close();
+    console.log(`Cold start with ${count} devices on the network, ${runs} runs`);
+    for (let run = 1; run <= runs; run++) {
+      console.log(`run ${run}/${runs}`);
+      figures.push(await coldRun(count, options));
+    }
+  } finally {
     await legal.stop();
     rmSync(profileDir, { recursive: true, force: true });
   }
+  const all = figures.map((f) => f.registered);
+  const met = all.every((ms) => ms <= GOAL_MS);
+  console.log(`\nfirst screen → all registered, each run: ${all.map((ms) => `${ms} ms`).join(', ')}`);
+  console.log(`goal ≤ ${GOAL_MS} ms in every run: ${met ? 'met' : 'MISSED'}`);
+  const ratios = figures.filter((f) => f.resolver > 0).map((f) => (f.registered / f.resolver).toFixed(2));
+  console.log(`beside python3-zeroconf's time to resolve them all: ${ratios.join(', ')} ×`);
+}
+
+/**
+ * Runs the benchmark in a network namespace of its own, with a loopback that carries
+ * multicast; resolves with its exit status, or null where that can't be had (not root).
+ */
+function inOwnNetwork(): Promise<number> | null {
+  if (process.env[OWN_NETWORK] || process.getuid?.() !== 0) return null;
+  const child = spawn(
+    'unshare',
+    [
+      '--net',
+      'sh',
+      '-c',
+      'ip link set lo up && ip link set lo multicast on && exec "$0" "$@"',
+      process.execPath,
+      '--import',
+      'tsx',
+      __filename,
+      ...process.argv.slice(2),
+    ],
+    { stdio: 'inherit', env: { ...process.env, [OWN_NETWORK]: '1' } },
+  );
+  return new Promise((resolve) => {
+    child.once('error', () => resolve(1));
+    child.once('exit', (code) => resolve(code ?? 1));
+  });
 }
 
 // Bounded: whatever happens, the benchmark ends.
@@ -211,8 +279,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, 10 * 60_000) as { unref?: () => void }
 ).unref?.();
-main().then(
-  () => process.exit(0),
+(inOwnNetwork() ?? main().then(() => 0)).then(
+  (status) => process.exit(status),
   (error) => {
     console.error(error);
     process.exit(1);

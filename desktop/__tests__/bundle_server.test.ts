@@ -40,6 +40,11 @@ describe('the bundle server', () => {
     await fs.mkdir(path.join(bundle, '_expo/static/js'), { recursive: true });
     await fs.writeFile(path.join(bundle, 'index.html'), '<!DOCTYPE html><html><head><title>x</title></head><body><div id="root"></div></body></html>');
     await fs.writeFile(path.join(bundle, '_expo/static/js/entry.js'), 'console.log(1)');
+    // Named as the exported bundle names its fonts: a scope folder, and a name a link must not break.
+    await fs.mkdir(path.join(bundle, 'assets/node_modules/@fonts/sans'), { recursive: true });
+    await fs.writeFile(path.join(bundle, 'assets/node_modules/@fonts/sans/Sans_400.ab12.ttf'), 'font');
+    await fs.writeFile(path.join(bundle, 'assets/node_modules/@fonts/sans/Odd "name".ttf'), 'font');
+    await fs.writeFile(path.join(bundle, 'assets/node_modules/@fonts/sans/logo.png'), 'png');
     await fs.writeFile(path.join(folder, 'secret.txt'), 'outside');
     server = await serveBundle(bundle);
   });
@@ -80,6 +85,17 @@ describe('the bundle server', () => {
     const answer = await get(server.origin, '/', host(new URL(server.origin).port));
     expect(answer.status).toBe(421);
     expect(answer.body).not.toContain('id="root"');
+  });
+
+  it('has the app page fetch the fonts at once, by the paths the bundle asks for them', async () => {
+    const { body } = await get(server.origin, '/');
+    const preloads = [...body.matchAll(/<link rel="preload" href="([^"]*)" as="font" crossorigin>/g)].map((m) => m[1]);
+    expect(preloads).toEqual([
+      '/assets/node_modules/@fonts/sans/Odd%20%22name%22.ttf',
+      '/assets/node_modules/@fonts/sans/Sans_400.ab12.ttf',
+    ]);
+    expect(body.indexOf('rel="preload"')).toBeLessThan(body.indexOf('</head>'));
+    for (const font of preloads) expect((await get(server.origin, font)).body).toBe('font');
   });
 
   it('serves the app page with a policy that keeps it to its own origin and channel', async () => {

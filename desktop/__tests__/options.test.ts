@@ -5,6 +5,7 @@ describe('parseOptions', () => {
     expect(parseOptions([], {})).toMatchObject({
       headless: false,
       window: { width: 430, height: 932 },
+      fitToScreen: true,
       remoteDebuggingPort: null,
       colorScheme: null,
       emulate: null,
@@ -15,10 +16,11 @@ describe('parseOptions', () => {
 
   it.each([
     [['--headless'], {}, { headless: true }],
-    [['--window', '820x1180'], {}, { window: { width: 820, height: 1180 } }],
-    [['--window=360x640'], {}, { window: { width: 360, height: 640 } }],
-    [[], { LUMARA_WINDOW: '390x844', LUMARA_HEADLESS: '1' }, { window: { width: 390, height: 844 }, headless: true }],
-    [['--window', '430x932'], { LUMARA_WINDOW: '390x844' }, { window: { width: 430, height: 932 } }],
+    [['--window', '820x1180'], {}, { window: { width: 820, height: 1180 }, fitToScreen: false }],
+    [['--window=360x640'], {}, { window: { width: 360, height: 640 }, fitToScreen: false }],
+    [[], { LUMARA_WINDOW: '390x844', LUMARA_HEADLESS: '1' }, { window: { width: 390, height: 844 }, headless: true, fitToScreen: false }],
+    // The default size asked for in so many words is a size asked for: it is kept.
+    [['--window', '430x932'], { LUMARA_WINDOW: '390x844' }, { window: { width: 430, height: 932 }, fitToScreen: false }],
     [[], { LUMARA_HEADLESS: 'false' }, { headless: false }],
     [['--legal-base-url', 'http://127.0.0.9:8080/'], {}, { legalBaseUrl: 'http://127.0.0.9:8080' }],
     [['--mdns-interface', '127.0.0.1', '--profile', '/tmp/p'], {}, { mdnsInterface: '127.0.0.1', profile: '/tmp/p' }],

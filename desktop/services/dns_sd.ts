@@ -112,6 +112,9 @@ export function registerDnsSdService(
       const browse = browseOf(id);
       await browse.ready();
       await browse.start();
+      // What the cache holds (at a start among many devices, every answer) goes over ahead of
+      // the start's answer rather than a batch period after it.
+      flush(id as string);
     },
     async stop(id: unknown): Promise<void> {
       const browse = browseOf(id);

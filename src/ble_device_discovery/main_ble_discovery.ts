@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import type { BleCentral, BleDeviceHandle, BleScanResult } from '../platform/ports/ble';
+import { normalUuid, type BleCentral, type BleDeviceHandle, type BleScanResult } from '../platform/ports/ble';
 import { BLE_SCAN_DURATION_MS } from '../utils/tk_ble_conststants';
 
 /**
@@ -87,7 +87,7 @@ export class MainBleDiscovery {
     if (!this._discoveredDeviceUuids) return;
     for (const result of results) {
       const uuid = result.serviceUuids.find((advertised) =>
-        this.acceptedUuids.includes(advertised.toUpperCase()),
+        this.acceptedUuids.includes(normalUuid(advertised)),
       );
       if (uuid !== undefined) this._addDeviceToList(result.device, uuid);
     }

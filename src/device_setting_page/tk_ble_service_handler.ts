@@ -1,7 +1,7 @@
 import { translate } from '../i18n/localization';
 import type { Wifi } from '../objects/tk_wifi';
 import { log } from '../platform/log';
-import type { BleCharacteristic, BleDeviceHandle } from '../platform/ports/ble';
+import { normalUuid, type BleCharacteristic, type BleDeviceHandle } from '../platform/ports/ble';
 import { utf8Decode, utf8Encode } from '../utils/text_codec';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -9,7 +9,7 @@ import {
   BLE_MAX_WIFI_LIST_BYTES,
   TKBleConstants,
 } from '../utils/tk_ble_conststants';
-import { supportedModelUuids } from '../utils/tk_device_models';
+import { isSupportedModelUuid } from '../utils/tk_device_models';
 import { TKEncryption } from '../utils/tk_encryption';
 import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from './wifi_list_json';
 import { SeenWifi } from './seen_wifi';
@@ -224,7 +224,7 @@ export class BleServiceHandler {
     for (const service of services) {
       if (!this._checkValidService(service.uuid)) continue;
       for (const characteristic of service.characteristics) {
-        switch (characteristic.uuid.toUpperCase()) {
+        switch (normalUuid(characteristic.uuid)) {
           case TKBleConstants.readWifiListUuid:
             this._readWifiList = characteristic;
             break;
@@ -250,7 +250,7 @@ export class BleServiceHandler {
   }
 
   _checkValidService(uuid: string): boolean {
-    return supportedModelUuids.includes(uuid.toUpperCase());
+    return isSupportedModelUuid(uuid);
   }
 
   /** Enters `state` and does its work; `request` ties status checks to their connect request. */

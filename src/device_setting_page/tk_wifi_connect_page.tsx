@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, Text, View, useWindowDimensions } from '
 import { translate } from '../i18n/localization';
 import { NextButton } from '../main_page/circular_buttons';
 import type { RootStackParamList } from '../main_page/routes';
+import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
@@ -86,31 +87,39 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
   const canGoOn = !isConnecting && !isButtonPressed;
   const top = 309 + SetupPageLayout.getScreenTopOffset(size);
   const textColour = TKAppStyle.mainTextColor(context);
+  const connectedText = translateWith('ble.wifi_connected_content', deviceLabel(deviceName), wifi.ssid);
   return (
     <SetupPageLayout
       title={translate(isConnecting ? 'ble.wifi_connecting_title' : 'ble.wifi_connected_title')}
       accentBarHeight={4}
     >
-      {isConnecting ? (
-        <View style={[styles.contentBox, { top }]}>
-          <Text testID="wifi-connecting-content" style={[styles.content, { color: textColour }]}>
-            {translate('ble.wifi_connecting_content')}
+      {/* One region for both states, so that the change to "connected" is read out. */}
+      <LiveRegion
+        testID="wifi-connect-status"
+        style={[styles.contentBox, { top }]}
+        announcement={isConnecting ? translate('ble.wifi_connecting_content') : connectedText}
+      >
+        {isConnecting ? (
+          <>
+            <Text testID="wifi-connecting-content" style={[styles.content, { color: textColour }]}>
+              {translate('ble.wifi_connecting_content')}
+            </Text>
+            <ActivityIndicator
+              testID="wifi-connecting-progress"
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel={translate('ble.wifi_connecting_title')}
+              style={styles.progress}
+              color={textColour}
+              size="large"
+            />
+          </>
+        ) : (
+          <Text testID="wifi-connected-content" style={[styles.content, { color: textColour }]}>
+            {connectedText}
           </Text>
-          <ActivityIndicator
-            testID="wifi-connecting-progress"
-            style={styles.progress}
-            color={textColour}
-            size="large"
-          />
-        </View>
-      ) : (
-        <Text
-          testID="wifi-connected-content"
-          style={[styles.contentBox, styles.content, { top, color: textColour }]}
-        >
-          {translateWith('ble.wifi_connected_content', deviceLabel(deviceName), wifi.ssid)}
-        </Text>
-      )}
+        )}
+      </LiveRegion>
       <View style={styles.next}>
         <NextButton
           context={context}

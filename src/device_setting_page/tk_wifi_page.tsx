@@ -1,6 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import type { RootStackParamList } from '../main_page/routes';
@@ -9,6 +9,7 @@ import { BackToDevices } from '../main_page/tk_info';
 import type { Wifi } from '../objects/tk_wifi';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { signalBars } from './seen_wifi';
 import { SetupSubtitle, deviceLabel, translateWith } from './setup_texts';
@@ -19,6 +20,7 @@ type Props = StackScreenProps<RootStackParamList, 'Wifi'>;
 /** The networks the device sees, in its order; a tap leads to the password screen. */
 export function TKWifiPage({ navigation, route }: Props) {
   const context = useStyleContext();
+  const sideGap = SetupPageLayout.getSideGap(useWindowDimensions());
   const params = route.params;
   const _goToPasswordPage = (wifi: Wifi) =>
     navigation.push('WifiPassword', {
@@ -28,12 +30,13 @@ export function TKWifiPage({ navigation, route }: Props) {
       onConnect: params.onConnect,
       onFinish: params.onFinish,
     });
-  return _buildWifiList(params, context, _goToPasswordPage, () => navigation.goBack());
+  return _buildWifiList(params, context, sideGap, _goToPasswordPage, () => navigation.goBack());
 }
 
 function _buildWifiList(
   params: WifiPageParams,
   context: StyleContext,
+  sideGap: number,
   open: (wifi: Wifi) => void,
   back: () => void,
 ) {
@@ -53,7 +56,9 @@ function _buildWifiList(
         testID="wifi-list-device"
         text={translateWith('ble.setting_up', deviceLabel(params.deviceName))}
       />
-      <View style={styles.listBox}>{_myListView(params.wifiList, context, open)}</View>
+      <View style={[styles.listBox, { left: -sideGap, right: -sideGap }]}>
+        {_myListView(params.wifiList, context, sideGap, open)}
+      </View>
       {/* In the title area's free top, where the app's other pages have theirs. */}
       <View style={styles.back}>
         <BackToDevices ctx={context} onPress={back} />
@@ -94,10 +99,12 @@ function Lock({ context }: { context: StyleContext }) {
   );
 }
 
-function _myListView(wifiList: Wifi[], context: StyleContext, open: (wifi: Wifi) => void) {
+function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, open: (wifi: Wifi) => void) {
   return (
     <FlatList
       testID="wifi-list"
+      // The list reaches over the window's sides (its scrollbar at the edge); its rows don't.
+      contentContainerStyle={{ paddingHorizontal: sideGap }}
       data={wifiList}
       // Devices may report the same name twice; both rows stay.
       keyExtractor={(_wifi, index) => String(index)}
@@ -114,7 +121,7 @@ function _myListView(wifiList: Wifi[], context: StyleContext, open: (wifi: Wifi)
             accessibilityRole="button"
             accessibilityLabel={rowLabel(item, bars)}
             testID={`wifi-row-${index}`}
-            style={styles.row}
+            style={(state) => [styles.row, isHovered(state) && hoverOverlay(context)]}
           >
             <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]} numberOfLines={1}>
               {item.ssid}

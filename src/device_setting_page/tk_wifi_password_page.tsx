@@ -14,11 +14,13 @@ import { translate } from '../i18n/localization';
 import { Checkbox } from '../main_page/checkbox';
 import { NextButton } from '../main_page/circular_buttons';
 import type { RootStackParamList } from '../main_page/routes';
+import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { SetupSubtitle, translateWith } from './setup_texts';
 import type { WifiConnectCallback, WifiPasswordPageParams, WifiRefusal } from './wifi_setup_types';
+import { isBackKey, type BackKeyPress } from '../utils/back_key';
 
 type Props = StackScreenProps<RootStackParamList, 'WifiPassword'>;
 
@@ -34,22 +36,6 @@ export function _getButtonFunction(
   const isPasswordRequired = !params.wifi.isOpen;
   if (isPasswordRequired && !typedPassword) return undefined;
   return () => open(isPasswordRequired ? typedPassword! : '');
-}
-
-interface KeyPress {
-  key?: string;
-  altKey?: boolean;
-  ctrlKey?: boolean;
-  metaKey?: boolean;
-}
-
-/**
- * Escape and Alt+Left, the desktop's back keys. The web renderer's text field keeps its key
- * events to itself, so the app's own back keys never hear them while the field has focus.
- */
-function isBackKeyPress({ key, altKey, ctrlKey, metaKey }: KeyPress): boolean {
-  if (ctrlKey || metaKey) return false;
-  return (key === 'Escape' && !altKey) || (!!altKey && key === 'ArrowLeft');
 }
 
 // The box draws the focus ring itself: the field's own outline would be cut by the box's corners.
@@ -96,7 +82,7 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           {
             top,
             backgroundColor: TKAppStyle.cardColor(context),
-            borderColor: focused ? ACCENT_COLOR : FIELD_BORDER,
+            borderColor: focused ? ACCENT_COLOR : TKAppStyle.controlEdgeColor(context),
             borderWidth: focused ? 2 : 1,
           },
         ]}
@@ -116,7 +102,7 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           blurOnSubmit={false}
           onSubmitEditing={() => action?.()}
           onKeyPress={(event) => {
-            if (isBackKeyPress(event.nativeEvent as KeyPress)) navigation.goBack();
+            if (isBackKey(event.nativeEvent as BackKeyPress)) navigation.goBack();
           }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -142,15 +128,18 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
         />
         <Text style={[styles.showLabel, { color: mainText }]}>{translate('ble.show_password')}</Text>
       </Checkbox>
-      {refusal && (
-        <Text
-          testID="wifi-password-refusal"
-          accessibilityLiveRegion="polite"
-          style={[styles.refusal, { top: top + 50 + 12 + 32 + 12, color: mainText }]}
-        >
-          {translate(`ble.refusal.${refusal}`)}
-        </Text>
-      )}
+      {/* Always there, so that a refusal appearing in it is read out. */}
+      <LiveRegion
+        testID="wifi-password-status"
+        style={[styles.refusal, { top: top + 50 + 12 + 32 + 12 }]}
+        announcement={refusal ? translate(`ble.refusal.${refusal}`) : ''}
+      >
+        {refusal && (
+          <Text testID="wifi-password-refusal" style={[styles.refusalText, { color: mainText }]}>
+            {translate(`ble.refusal.${refusal}`)}
+          </Text>
+        )}
+      </LiveRegion>
       <View style={styles.next}>
         <NextButton
           context={context}
@@ -162,9 +151,6 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
     </SetupPageLayout>
   );
 }
-
-/** A grey that stands out at more than 3:1 from the light and the dark background alike. */
-const FIELD_BORDER = '#8A8A8A';
 
 const styles = StyleSheet.create({
   fieldBox: {
@@ -180,10 +166,8 @@ const styles = StyleSheet.create({
   showRow: { position: 'absolute', left: 16, height: 32, flexDirection: 'row', alignItems: 'center' },
   tickBox: { width: 18, height: 18, borderWidth: 2, borderRadius: 3, marginRight: 10 },
   showLabel: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24 },
-  refusal: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
+  refusal: { position: 'absolute', left: 16, right: 16 },
+  refusalText: {
     ...fontStyle('Open Sans', 700),
     fontSize: 16,
     lineHeight: 24,

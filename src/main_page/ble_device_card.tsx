@@ -70,8 +70,12 @@ export function _getBleDeviceImage(
 }
 
 /** The advertised name as the card draws and speaks it; the product's name when nothing is left of it. */
+export function bleDeviceName(device: BleDeviceHandle, uuids: Map<string, string> | undefined): string {
+  return displayName(device.name, modelForServiceUuid(uuids?.get(device.id)));
+}
+
 function bleCardName(props: BleDeviceCardProps): string {
-  return displayName(props.device.name, modelForServiceUuid(props.bleDeviceUuids?.get(props.device.id)));
+  return bleDeviceName(props.device, props.bleDeviceUuids);
 }
 
 /** The setup column: the next button and its label. */

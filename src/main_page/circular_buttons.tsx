@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { hoverOverlay, isHovered, tooltipRef } from '../style/interaction';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 
@@ -36,11 +37,14 @@ export function CircularButton(props: CircularButtonProps) {
   return (
     <Pressable
       testID={testID}
+      // An icon says nothing to a mouse user who doesn't know it: the label shows on hover.
+      ref={tooltipRef(accessibilityLabel)}
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={role === 'switch' ? { checked: enabled, disabled: !onPress } : { disabled: !onPress }}
       // The web renderer reads the ARIA form only.
       aria-checked={role === 'switch' ? enabled : undefined}
+      aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
       style={[
@@ -53,10 +57,13 @@ export function CircularButton(props: CircularButtonProps) {
         },
       ]}
     >
-      {({ pressed }) => (
+      {(state) => (
         <>
           <TKSvgPicture path={imagePath} color={tint} width={imageWidth} />
-          {pressed ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight]} /> : null}
+          {onPress && isHovered(state) && !state.pressed ? (
+            <View pointerEvents="none" style={[StyleSheet.absoluteFill, hoverOverlay(context)]} />
+          ) : null}
+          {state.pressed ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.highlight]} /> : null}
         </>
       )}
     </Pressable>

@@ -7,6 +7,7 @@ import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKPicture } from '../utils/tk_svg_picture';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
+import { useScreenTitle } from './screen_focus_scope';
 import { SetupPageLayout } from './setup_page_layout';
 import { useSinglePress } from './single_press';
 
@@ -20,6 +21,7 @@ export function GetStartedPage() {
   // The heading's tight line height suits one line; lines of a wrapped heading need room.
   const [wrapped, setWrapped] = useState(false);
   const lineHeight = wrapped ? HEADING_WRAPPED_LINE : HEADING_LINE;
+  const titleProps = useScreenTitle([styles.heading, { color: textColor, lineHeight }]);
 
   const _goToNext = async () => {
     await LaunchNavigator.goToNext(navigation);
@@ -32,11 +34,7 @@ export function GetStartedPage() {
         <TKPicture path="assets/images/launch_logo.png" accessibilityLabel="Ruvex Lumara" />
       </View>
       <View style={styles.logoGap} />
-      <Text
-        accessibilityRole="header"
-        style={[styles.heading, { color: textColor, lineHeight }]}
-        onLayout={(event) => setWrapped(event.nativeEvent.layout.height > lineHeight * 1.5)}
-      >
+      <Text {...titleProps} onLayout={(event) => setWrapped(event.nativeEvent.layout.height > lineHeight * 1.5)}>
         {translate('ruvex.get_started_page_title')}
       </Text>
     </View>

@@ -1,14 +1,19 @@
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import React, { useContext, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { platform } from '../platform/platform';
 import { fontStyle } from '../style/fonts';
+import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { supportedProductNames } from '../utils/tk_device_models';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { heading } from './heading';
 import { HelpPanelBlur } from './help_panel_blur';
+import { useDialogFocus } from './help_panel_focus';
 import type { AppNavigation } from './routes';
+import { tooltipRef } from '../style/interaction';
 
 export const HELP_PANEL_HEIGHT = 372;
 const PANEL_PADDING = 16;
@@ -27,11 +32,64 @@ export function compatibleModelsText(): string {
 }
 
 /**
- * The help panel shown when the user asks why no device is found: the region behind it is
- * blurred and the panel sits along its bottom edge.
+ * What to check, in the words of this platform: the phones find devices on their Wi-Fi and new
+ * ones over Bluetooth; the desktop is on this computer's network and sets up new devices only
+ * where it has a Bluetooth radio (the simulator's).
  */
-export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => void }): React.ReactElement {
+export function preconditionsText(): string {
+  const { identity, ble } = platform();
+  if (identity.kind !== 'linux') return translate('ruvex.discovery_preconditions_text');
+  return translate(ble ? 'ruvex.discovery_preconditions_text_desktop_bluetooth' : 'ruvex.discovery_preconditions_text_desktop');
+}
+
+/**
+ * For what lies behind the open panel on the list screen: the phones' screen readers skip it
+ * (the panel's modal view on iOS hides only its own siblings, not the title and top bar); the
+ * web has the dialog's `aria-modal` for that. Taps still reach it and close the panel.
+ */
+export function hiddenBehindPanel(open: boolean): Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'> {
+  return open ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};
+}
+
+/**
+ * Whether the screen the panel belongs to is the one on top. A screen pushed over the list
+ * (the diagnosis screen) leaves the panel drawn beneath it, but no longer a dialog.
+ */
+function useScreenFocused(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused?.() ?? true);
+  useEffect(() => {
+    if (!navigation?.addListener) return;
+    const offFocus = navigation.addListener('focus', () => setFocused(true));
+    const offBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      offFocus();
+      offBlur();
+    };
+  }, [navigation]);
+  return focused;
+}
+
+/**
+ * The help panel shown when the user asks why a device is not found: the region behind it is
+ * blurred and the panel, a modal dialog, sits along its bottom edge. Over a list that has
+ * devices its title asks about a missing one rather than saying that none was found.
+ */
+export function HelpPanel({
+  ctx,
+  onClose,
+  devicesListed = false,
+}: {
+  ctx: StyleContext;
+  onClose: () => void;
+  devicesListed?: boolean;
+}): React.ReactElement {
   const textColour = TKAppStyle.mainTextColor(ctx);
+  const title = translate(devicesListed ? 'ruvex.no_devices_found_listed' : 'ruvex.no_devices_found');
+  const modal = useScreenFocused();
+  const boxRef = useRef<View>(null);
+  const titleRef = useRef<Text>(null);
+  useDialogFocus(boxRef, titleRef, modal, onClose);
   // The link goes below the last text where the panel has room for it; in languages whose texts
   // fill the panel, into the free start of the close row.
   const [roomBelow, setRoomBelow] = useState(true);
@@ -45,8 +103,12 @@ export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => 
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="help-panel">
       <HelpPanelBlur style={StyleSheet.absoluteFill} />
       <View
+        ref={boxRef}
         style={[styles.panel, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]}
-        accessibilityViewIsModal
+        role={modal ? 'dialog' : undefined}
+        aria-modal={modal}
+        accessibilityLabel={title}
+        accessibilityViewIsModal={modal}
         testID="help-panel-box"
       >
         <View style={styles.closeRow}>
@@ -55,6 +117,7 @@ export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => 
             onPress={onClose}
             accessibilityRole="button"
             accessibilityLabel={translate('accessibility.close')}
+            ref={tooltipRef(translate('accessibility.close'))}
             hitSlop={8}
             testID="help-panel-close"
           >
@@ -62,13 +125,21 @@ export function HelpPanel({ ctx, onClose }: { ctx: StyleContext; onClose: () => 
           </Pressable>
         </View>
         <View style={{ height: 34 }} />
-        <Text style={[styles.heading, { color: textColour }]} accessibilityRole="header">
-          {translate('ruvex.no_devices_found')}
+        <Text
+          ref={titleRef}
+          style={[styles.heading, { color: textColour }]}
+          {...heading(2)}
+          {...lineBreaking}
+          testID="help-panel-title"
+        >
+          {title}
         </Text>
         <View style={{ height: 36 }} />
-        <Text style={[styles.body, { color: textColour }]}>{translate('ruvex.discovery_preconditions_text')}</Text>
+        <Text style={[styles.body, { color: textColour }]} {...lineBreaking}>
+          {preconditionsText()}
+        </Text>
         <View style={{ height: 32 }} />
-        <Text style={[styles.body, { color: textColour }]} testID="help-panel-models" onLayout={measureLastText}>
+        <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>
           {compatibleModelsText()}
         </Text>
         {roomBelow ? <DiagnosisLink colour={textColour} style={styles.linkBelow} /> : null}
@@ -91,7 +162,9 @@ function DiagnosisLink({ colour, style }: { colour: string; style: StyleProp<Vie
       hitSlop={8}
       testID="help-panel-diagnosis"
     >
-      <Text style={[styles.diagnosisLabel, { color: colour }]}>{label}</Text>
+      <Text style={[styles.diagnosisLabel, { color: colour }]} {...lineBreaking}>
+        {label}
+      </Text>
     </Pressable>
   );
 }

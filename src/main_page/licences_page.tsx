@@ -8,7 +8,9 @@ import { translate } from '../i18n/localization';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { TKPicture, TKSvgPicture } from '../utils/tk_svg_picture';
+import { hoverOverlay, isHovered, tooltipRef } from '../style/interaction';
 import type { RootStackParamList } from './routes';
+import { useScreenTitle } from './screen_focus_scope';
 
 type Navigation = StackNavigationProp<RootStackParamList>;
 
@@ -32,6 +34,7 @@ export function licenceEntries(): LicenceEntry[] {
 }
 
 const LOGO_HEIGHT = 40;
+
 
 function Header({ ctx, appName, version }: { ctx: StyleContext; appName: string; version: string }) {
   const colour = TKAppStyle.mainTextColor(ctx);
@@ -64,9 +67,11 @@ const LicenceRow = React.memo(function LicenceRow({
       <Pressable
         onPress={() => onToggle(key)}
         accessibilityRole="button"
-        accessibilityLabel={`${entry.name} ${entry.version}, ${entry.license}`}
+        // Named by its two lines as shown.
         accessibilityState={{ expanded }}
-        style={styles.cardButton}
+        // The web renderer reads the ARIA form only.
+        aria-expanded={expanded}
+        style={(state) => [styles.cardButton, isHovered(state) && hoverOverlay(ctx)]}
         testID={`licence:${key}`}
       >
         <Text style={[styles.packageName, { color: colour }]}>{entry.name}</Text>
@@ -110,11 +115,13 @@ export function LicencesPage(): React.ReactElement {
     />
   );
   const colour = TKAppStyle.mainTextColor(ctx);
+  const titleProps = useScreenTitle([TKAppStyle.theme.textTheme.displayMedium, styles.topTitle, { color: colour }]);
   return (
     // Bounded by the window, so that the list scrolls instead of the desktop page.
     <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: height }]} testID="licences-page">
       <View style={[styles.topBar, { backgroundColor: TKAppStyle.cardColor(ctx) }]}>
         <Pressable
+          ref={tooltipRef(translate('accessibility.back'))}
           onPress={() => navigation.goBack()}
           accessibilityRole="button"
           accessibilityLabel={translate('accessibility.back')}
@@ -124,9 +131,7 @@ export function LicencesPage(): React.ReactElement {
         >
           <TKSvgPicture path="assets/icons/back_arrow.svg" color={colour} />
         </Pressable>
-        <Text style={[TKAppStyle.theme.textTheme.displayMedium, styles.topTitle, { color: colour }]} accessibilityRole="header">
-          {translate('app_info.licenses')}
-        </Text>
+        <Text {...titleProps}>{translate('app_info.licenses')}</Text>
       </View>
       <FlatList
         data={entries}
@@ -150,7 +155,7 @@ const styles = StyleSheet.create({
   body: { ...fontStyle('Open Sans', 400), fontSize: 16, marginTop: 4 },
   notice: { ...fontStyle('Open Sans', 400), fontSize: 14, marginTop: 12, textAlign: 'center' },
   card: { marginHorizontal: 16, marginVertical: 4, borderRadius: 10 },
-  cardButton: { paddingHorizontal: 16, paddingVertical: 12 },
+  cardButton: { paddingHorizontal: 16, paddingVertical: 12, borderRadius: 10 },
   packageName: { ...fontStyle('Open Sans', 700), fontSize: 16 },
   small: { ...fontStyle('Open Sans', 400), fontSize: 13 },
   licenceText: { ...fontStyle('Open Sans', 400), fontSize: 12, paddingHorizontal: 16, paddingBottom: 16 },

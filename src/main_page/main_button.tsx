@@ -1,7 +1,8 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontStyle } from '../style/fonts';
+import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 
 export interface MainButtonProps {
@@ -13,6 +14,9 @@ export interface MainButtonProps {
   textColor?: string;
   testID?: string;
 }
+
+/** The smallest bold size that counts as large text, and a hair over it (a CSS pixel is 0.75 pt). */
+export const MAIN_BUTTON_LABEL_SIZE = 18.67;
 
 /** The label colour a disabled text button gets by default. */
 const DISABLED_LABEL_COLOR = 'rgba(0, 0, 0, 0.38)';
@@ -27,13 +31,20 @@ export function MainButton({ context, onPress, label, buttonColor, textColor, te
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: !onPress }}
+      // The web renderer reads the ARIA form only.
+      aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
       style={[styles.button, { backgroundColor: background, borderColor: background }]}
     >
-      <Text style={[styles.label, { color: labelColor }]} numberOfLines={1}>
-        {label}
-      </Text>
+      {(state) => (
+        <>
+          {onPress && isHovered(state) ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, hoverOverlay(context)]} /> : null}
+          <Text style={[styles.label, { color: labelColor }]} numberOfLines={1}>
+            {label}
+          </Text>
+        </>
+      )}
     </Pressable>
   );
 }
@@ -44,8 +55,10 @@ const styles = StyleSheet.create({
     height: 58,
     borderRadius: 45,
     borderWidth: 1,
+    overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { ...fontStyle('CenturyGothic', 700), fontSize: 18, textAlign: 'center' },
+  // White on the accent is 3.4:1, enough only for large text: bold from 14 pt (18.66 px) up.
+  label: { ...fontStyle('CenturyGothic', 700), fontSize: MAIN_BUTTON_LABEL_SIZE, textAlign: 'center' },
 });

@@ -6,6 +6,7 @@ import { platform } from '../platform/platform';
 import type { Orientation } from '../platform/ports/orientation';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { useScreenTitle } from './screen_focus_scope';
 
 /** The screen's logical size, as `useWindowDimensions()` reports it. */
 export interface ScreenSize {
@@ -38,6 +39,7 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
   const context = useStyleContext();
   const topOffset = SetupPageLayout.getScreenTopOffset(size);
   const background = TKAppStyle.backgroundColor(context);
+  const titleProps = useScreenTitle([styles.title, { color: TKAppStyle.mainTextColor(context) }]);
   return (
     <View style={[styles.outer, { backgroundColor: background }]} testID="setup-page">
       <View
@@ -54,12 +56,7 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
           style={[styles.titleArea, { height: TITLE_AREA_BOTTOM + topOffset }]}
         >
           {titleBlock ?? (
-            <Text
-              accessibilityRole="header"
-              style={[styles.title, { color: TKAppStyle.mainTextColor(context) }]}
-            >
-              {title}
-            </Text>
+            <Text {...titleProps}>{title}</Text>
           )}
         </View>
         <View
@@ -76,6 +73,12 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
 }
 
 SetupPageLayout.getMainLayoutWidth = (size: ScreenSize): number => Math.min(size.width, MAX_LAYOUT_WIDTH);
+
+/**
+ * The room beside the layout box on either side of a wide window. A list reaches over it (and
+ * pads its content back by as much), so that its scrollbar sits at the window's edge.
+ */
+SetupPageLayout.getSideGap = (size: ScreenSize): number => (size.width - SetupPageLayout.getMainLayoutWidth(size)) / 2;
 
 SetupPageLayout.getBaseScreenVerticalOffset = (size: ScreenSize): number => {
   const h = Math.trunc(size.height);

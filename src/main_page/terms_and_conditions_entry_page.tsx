@@ -10,6 +10,7 @@ import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler
 import { InvisibleButton } from './invisible_button';
 import { useAppNavigation } from './launch_navigator';
 import type { RootStackParamList } from './routes';
+import { useScreenTitle } from './screen_focus_scope';
 import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
 
 /** The full text of one legal document, as fetched at start. */
@@ -25,6 +26,8 @@ export function TermsAndConditionsEntryPage() {
   const color = TKAppStyle.mainTextColor(context);
   const background = TKAppStyle.backgroundColor(context);
   const goBack = () => navigation.goBack();
+  const sideGap = SetupPageLayout.getSideGap(size);
+  const titleProps = useScreenTitle([styles.title, { color }]);
   // The label names the screen the back action returns to: the terms list or the info page.
   const routes = navigation.getState()?.routes ?? [];
   const below = routes[routes.findIndex((r) => r.key === route.key) - 1]?.name;
@@ -42,7 +45,8 @@ export function TermsAndConditionsEntryPage() {
           testID="terms-entry-back-label"
           style={[styles.backLabel, { color }]}
           accessibilityRole="button"
-          accessibilityLabel={translate('accessibility.back')}
+          // The words shown first, then what the arrow says.
+          accessibilityLabel={`${backLabel}, ${translate('accessibility.back')}`}
           onPress={goBack}
           suppressHighlighting
         >
@@ -51,11 +55,19 @@ export function TermsAndConditionsEntryPage() {
         <InvisibleButton testID="terms-entry-back" style={styles.backZone} width={361} height={20} onPress={goBack} />
         {/* The title starts at 124 and the text at 211; a title of three lines or more pushes the text down. */}
         <View style={styles.titleBox}>
-          <Text accessibilityRole="header" style={[styles.title, { color }]}>
-            {title}
-          </Text>
+          <Text {...titleProps}>{title}</Text>
         </View>
-        <ScrollView testID="terms-entry-scroll" style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        {/* As wide as the window, so that its scrollbar sits at the window's edge; the text keeps the column. */}
+        <ScrollView
+          testID="terms-entry-scroll"
+          style={[styles.scroll, { width: size.width }]}
+          contentContainerStyle={{ paddingLeft: sideGap + TEXT_LEFT, paddingRight: sideGap + TEXT_RIGHT }}
+          // A keyboard user scrolls the text with the arrow keys once it has the focus; a screen
+          // reader names the area by the document rather than reading its whole text as its name.
+          tabIndex={0}
+          role="region"
+          accessibilityLabel={title}
+        >
           <Text style={[styles.text, { color }]}>{text}</Text>
         </ScrollView>
       </View>
@@ -65,6 +77,9 @@ export function TermsAndConditionsEntryPage() {
 
 const TITLE_TOP = 124;
 const TEXT_TOP = 211;
+/** The text's margins in the column: 16 at the left, 27 at the right, clear of the scrollbar. */
+const TEXT_LEFT = 16;
+const TEXT_RIGHT = 27;
 /** Below a two-line title the text starts 15 lower; longer titles keep that gap. */
 const TITLE_GAP = 15;
 
@@ -81,7 +96,6 @@ const styles = StyleSheet.create({
     lineHeight: 36,
     textAlign: 'left',
   },
-  scroll: { flex: 1, marginLeft: 16, marginRight: 12 },
-  scrollContent: { paddingRight: 15 },
+  scroll: { flex: 1, alignSelf: 'center' },
   text: { ...fontStyle('Open Sans', 400), fontSize: 12, lineHeight: 16, textAlign: 'left' },
 });

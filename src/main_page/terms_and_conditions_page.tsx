@@ -53,10 +53,14 @@ export function TermsAndConditionsPage() {
   const _goToTermsAndConditionsEntry = (index: number) => navigation.push('TermsAndConditionsEntry', { index });
 
   const checked = allEntriesChecked(entryTicks);
+  const sideGap = SetupPageLayout.getSideGap(size);
   return (
     <SetupPageLayout title={translate('ruvex.terms_and_conditions_page_title')} accentBarHeight={4}>
       <View style={[styles.content, { top: 289 + SetupPageLayout.getScreenTopOffset(size) }]} testID="terms-content">
-        <ScrollView style={styles.list}>
+        <ScrollView
+          style={[styles.list, { marginHorizontal: -sideGap }]}
+          contentContainerStyle={{ paddingHorizontal: sideGap }}
+        >
           {TermsAndConditionsHandler.entries.map((entry, index) => (
             <EntryRow
               key={index}
@@ -107,7 +111,7 @@ function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowPro
         pointerEvents="none"
         onPress={onOpen}
         accessibilityRole="link"
-        accessibilityLabel={translate('accessibility.open_document').replace('%s', title)}
+        // Named by its two lines as shown, so that a voice command of the visible words finds it.
         testID={`terms-open-${index}`}
         {...({ onKeyDown: onSpaceKey(onOpen) } as object)}
       >
@@ -122,7 +126,13 @@ function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowPro
       <View style={styles.tickColumn} pointerEvents="box-none">
         <Checkbox
           testID={`terms-tick-${index}`}
-          style={[styles.tick, { backgroundColor: ticked ? ACCENT_COLOR : TKAppStyle.separatorColor(context) }]}
+          style={[
+            styles.tick,
+            ticked
+              ? { backgroundColor: ACCENT_COLOR }
+              : // The empty circle's edge stands out from the background as a control must (3:1).
+                { backgroundColor: TKAppStyle.separatorColor(context), borderWidth: 2, borderColor: TKAppStyle.controlEdgeColor(context) },
+          ]}
           checked={ticked}
           onToggle={onFlip}
           accessibilityLabel={translate('accessibility.accept_document').replace('%s', title)}

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Pressable,
   StyleSheet,
@@ -14,7 +15,7 @@ import {
 import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
 import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
-import { translate } from '../i18n/localization';
+import { localization, translate } from '../i18n/localization';
 import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
 import type { Device } from '../objects/tk_device';
 import type { OrvexPowerType } from '../orvex/orvex_power_type';
@@ -27,13 +28,17 @@ import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_
 import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
 import { supportedModelUuids } from '../utils/tk_device_models';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
-import { BleDeviceCard, _findDeviceByName } from './ble_device_card';
+import { BleDeviceCard, _findDeviceByName, bleDeviceName } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
-import { NetworkDeviceCard } from './device_card/tk_device_card';
-import { HelpPanel, _getModelListString } from './help_panel';
+import { ListAnnouncer, type ListedNames } from './device_card/list_announcements';
+import { DIMMED_TEXT, NetworkDeviceCard, displayName } from './device_card/tk_device_card';
+import { LiveRegion } from './live_region';
+import { HelpPanel, _getModelListString, hiddenBehindPanel } from './help_panel';
 import { MainButton } from './main_button';
 import type { RootStackParamList } from './routes';
 import { SetupPageLayout } from './setup_page_layout';
+import { tooltipRef } from '../style/interaction';
+import { heading } from './heading';
 
 export { _getModelListString };
 
@@ -47,12 +52,21 @@ interface NetworkRow {
   name: string | undefined;
   model: string;
   powerState: OrvexPowerType | undefined;
+  answering: boolean;
 }
 
 type Row = { kind: 'empty' } | NetworkRow | { kind: 'ble'; handle: BleDeviceHandle };
 
 function networkRow(device: Device): NetworkRow {
-  return { kind: 'network', device, name: device.name, model: device.model, powerState: device.powerState };
+  return {
+    kind: 'network',
+    device,
+    name: device.name,
+    model: device.model,
+    powerState: device.powerState,
+    // A record that has not subscribed yet has had no poll to miss.
+    answering: device._helper?.answering !== false,
+  };
 }
 
 function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
@@ -63,7 +77,8 @@ function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
         row.device === b[i].device &&
         row.name === b[i].name &&
         row.model === b[i].model &&
-        row.powerState === b[i].powerState,
+        row.powerState === b[i].powerState &&
+        row.answering === b[i].answering,
     )
   );
 }
@@ -81,6 +96,8 @@ export interface DeviceListProviders {
     /** Holds all network work, keeping the list, while the app is in the background. */
     pause(): void;
     resume(): void;
+    /** Checks a listed device now, outside the check period; the list follows at once. */
+    checkNow(device: Device): void;
   };
   ble(
     update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
@@ -116,6 +133,8 @@ interface State {
   _overlayVisible: boolean;
   /** Bumped on connectivity changes: they only redraw. */
   redraws: number;
+  /** The latest sentence for screen readers about the list. */
+  announcement: string;
 }
 
 /** The state of the device list screen: owns both discovery providers for its whole life. */
@@ -127,6 +146,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     bleDeviceUuids: undefined,
     _overlayVisible: false,
     redraws: 0,
+    announcement: '',
   };
 
   _devicesProvider: ReturnType<DeviceListProviders['network']> | null = null;
@@ -143,6 +163,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   private _lifecycleSubscription: (() => void) | null = null;
   /** Settles once the central is up or gave up; Bluetooth scans start after it. */
   private centralReady: Promise<void> = Promise.resolve();
+  private readonly announcer = new ListAnnouncer((text) => this.say(text));
 
   componentDidMount(): void {
     this.disposed = false;
@@ -175,6 +196,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
 
   componentWillUnmount(): void {
     this.disposed = true;
+    this.announcer.dispose();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     this.newDevice.cancel();
@@ -225,12 +247,33 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     // A report that changes nothing drawn costs no redraw: at rest the list stays idle.
     if (sameRows(networkRows, this.state.networkRows)) return;
     // The provider hands over its own list, which it changes later: keep a copy.
-    this.setState({ master: [...devices], networkRows });
+    this.setState({ master: [...devices], networkRows }, this.listChanged);
   };
 
   /** The Bluetooth provider's report of one scan cycle. */
   bleUpdateUi = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined): void => {
-    if (!this.disposed) this.setState({ bleDevices: [...devices], bleDeviceUuids: uuids });
+    if (!this.disposed) this.setState({ bleDevices: [...devices], bleDeviceUuids: uuids }, this.listChanged);
+  };
+
+  private listChanged = (): void => {
+    const listed = new Map<string, string>();
+    for (const row of this.rows()) {
+      if (row.kind === 'network') listed.set(rowKey(row), displayName(row.name, row.model));
+      if (row.kind === 'ble') listed.set(rowKey(row), bleDeviceName(row.handle, this.state.bleDeviceUuids));
+    }
+    this.announcer.update(listed satisfies ListedNames);
+  };
+
+  /** Tells screen readers, through the screen's live region. */
+  private say(text: string): void {
+    if (!this.disposed) this.setState({ announcement: text });
+  }
+
+  /** A power request got no answer: the user hears it, and the device is checked at once. */
+  powerFailed = (device: Device, name: string): void => {
+    if (this.disposed) return;
+    this.say(localization.t('main_page.device_no_answer', { name }));
+    this._devicesProvider?.checkNow(device);
   };
 
   /** Takes a Bluetooth card out until the next Bluetooth report. */
@@ -307,8 +350,10 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
               name={item.name}
               model={item.model}
               powerState={item.powerState}
+              answering={item.answering}
               dark={dark}
               onOpen={this.openWebView}
+              onPowerFailed={this.powerFailed}
             />
           }
         />
@@ -355,6 +400,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           {/* Taps beside the controls close the help panel; the keyboard has the panel's own close button. */}
           <Pressable
             style={styles.topBar}
+            {...hiddenBehindPanel(this.state._overlayVisible)}
             onPress={this.hideMessageOverlay}
             accessible={false}
             tabIndex={-1}
@@ -364,6 +410,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
               onPress={this._goToInfo}
               accessibilityRole="button"
               accessibilityLabel={translate('accessibility.info')}
+              ref={tooltipRef(translate('accessibility.info'))}
               hitSlop={8}
               testID="device-list-info"
             >
@@ -376,8 +423,9 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           </Pressable>
           <Text
             style={[styles.title, { color: textColour }]}
+            {...hiddenBehindPanel(this.state._overlayVisible)}
             onPress={this.hideMessageOverlay}
-            accessibilityRole="header"
+            {...heading(1)}
             testID="device-list-title"
           >
             {translate('main_page.devices')}
@@ -386,6 +434,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
           <View style={styles.belowTitle}>
             <Pressable
               style={styles.listArea}
+              {...hiddenBehindPanel(this.state._overlayVisible)}
               onPress={this.hideMessageOverlay}
               accessible={false}
               tabIndex={-1}
@@ -399,10 +448,14 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 getItemLayout={itemLayout}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
+                ListFooterComponent={this._getListLength() === 0 ? <Searching ctx={ctx} /> : null}
                 testID="device-list"
               />
             </Pressable>
-            <View style={[styles.bottomArea, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]}>
+            <View
+              style={[styles.bottomArea, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]}
+              {...hiddenBehindPanel(this.state._overlayVisible)}
+            >
               <MainButton
                 context={ctx}
                 testID="device-list-help"
@@ -412,8 +465,15 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 textColor={TKAppStyle.mainTextColor(ctx)}
               />
             </View>
-            {this.state._overlayVisible ? <HelpPanel ctx={ctx} onClose={this.hideMessageOverlay} /> : null}
+            {this.state._overlayVisible ? <HelpPanel ctx={ctx} onClose={this.hideMessageOverlay} devicesListed={this._getListLength() > 0} /> : null}
           </View>
+          <LiveRegion
+            announcement={this.state.announcement}
+            style={styles.liveRegion}
+            testID="device-list-announcement"
+          >
+            <Text style={{ color: textColour }}>{this.state.announcement}</Text>
+          </LiveRegion>
         </View>
       </View>
     );
@@ -433,6 +493,20 @@ function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
     offset: index === 0 ? 0 : (index - 1) * CARD_ROW_HEIGHT,
     index,
   };
+}
+
+/** While the list is empty: discovery is at work, not broken. */
+function Searching({ ctx }: { ctx: StyleContext }): React.ReactElement {
+  const colour = ctx.dark ? DIMMED_TEXT.dark : DIMMED_TEXT.light;
+  return (
+    <View style={styles.searching} testID="device-list-searching">
+      {/* The line below says it; a nameless progress bar would only be noise to a screen reader. */}
+      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+        <ActivityIndicator size="small" color={colour} />
+      </View>
+      <Text style={[styles.searchingText, { color: colour }]}>{translate('main_page.searching')}</Text>
+    </View>
+  );
 }
 
 function describe(error: unknown): string {
@@ -478,5 +552,15 @@ const styles = StyleSheet.create({
   belowTitle: { flex: 1 },
   listArea: { flex: 1 },
   emptyRow: { height: 0 },
+  searching: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginHorizontal: 16 },
+  searchingText: {
+    ...fontStyle('Open Sans', 400),
+    fontSize: 16,
+    lineHeight: 22,
+    marginLeft: 12,
+    flexShrink: 1,
+  },
+  // Read by screen readers, not drawn: one pixel, clipped.
+  liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   bottomArea: { height: BOTTOM_AREA_HEIGHT, paddingTop: 10, alignItems: 'center' },
 });

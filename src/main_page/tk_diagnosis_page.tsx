@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
 
 import { localization, translate } from '../i18n/localization';
 import {
@@ -15,8 +15,10 @@ import { platform } from '../platform/platform';
 import type { BoundInterface } from '../platform/ports/dns_sd';
 import type { ConnectivityKind } from '../platform/ports/network_info';
 import { fontStyle } from '../style/fonts';
+import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
+import { heading } from './heading';
 import type { AppNavigation } from './routes';
 import { SetupPageLayout } from './setup_page_layout';
 import { TKTextButton } from './tk_text_button';
@@ -146,8 +148,13 @@ function reasonText(outcome: AnnouncementOutcome): string {
   }
 }
 
-function networkText(kind: ConnectivityKind | null | undefined): string {
+/**
+ * The system's word on the network, unless the list contradicts it: with only loopback up (the
+ * demo, a machine without a network) the system says "none" while devices on it answer.
+ */
+function networkText(kind: ConnectivityKind | null | undefined, devicesAnswer: boolean): string {
   if (kind === undefined) return text('checking');
+  if (kind === 'none' && devicesAnswer) return text('network.none_but_devices');
   return text(`network.${kind ?? 'unknown'}`);
 }
 
@@ -192,31 +199,52 @@ function searchRows(snapshot: DiscoverySnapshot, now: number): FactRow[] {
 
 function Heading({ ctx, children }: { ctx: StyleContext; children: string }): React.ReactElement {
   return (
-    <Text style={[styles.heading, { color: TKAppStyle.mainTextColor(ctx) }]} accessibilityRole="header">
+    <Text style={[styles.heading, { color: TKAppStyle.mainTextColor(ctx) }]} {...heading(2)} {...lineBreaking}>
       {children}
     </Text>
   );
 }
 
-/** One fact: an optional label above its value, read out as one. */
+/**
+ * A row's texts read as one element: the phones' screen readers stop on the row and read
+ * `label`. A browser's screen reader reads the texts themselves, and would ignore a label on a
+ * plain box.
+ */
+function readAsOne(label: string): ViewProps {
+  return Platform.OS === 'web' ? {} : { accessible: true, accessibilityLabel: label };
+}
+
+/** One fact: an optional label above its value. */
 function Row({ ctx, label, value, testID }: { ctx: StyleContext; label?: string; value: string; testID?: string }) {
   const colour = TKAppStyle.mainTextColor(ctx);
   return (
-    <View style={styles.row} accessible accessibilityLabel={label ? `${label}: ${value}` : value} testID={testID}>
-      {label ? <Text style={[styles.label, { color: colour }]}>{label}</Text> : null}
-      <Text style={[styles.body, { color: colour }]}>{value}</Text>
+    <View style={styles.row} {...readAsOne(label ? `${label}: ${value}` : value)} testID={testID}>
+      {label ? (
+        <Text style={[styles.label, { color: colour }]} {...lineBreaking}>
+          {label}
+        </Text>
+      ) : null}
+      <Text style={[styles.body, { color: colour }]} {...lineBreaking}>
+        {value}
+      </Text>
     </View>
   );
 }
 
-/** An announcement or Bluetooth device that isn't on the list: its name, why, and when it was last heard. */
+/** An announcement or Bluetooth device: its name, what became of it, and when it was last heard. */
 function EntryRow({ ctx, name, reason, heard, testID }: { ctx: StyleContext; name: string; reason: string; heard?: string; testID: string }) {
   const colour = TKAppStyle.mainTextColor(ctx);
   return (
-    <View style={styles.row} accessible accessibilityLabel={`${name}: ${reason}${heard ? ` ${heard}.` : ''}`} testID={testID}>
+    <View style={styles.row} {...readAsOne(`${name}: ${reason}${heard ? ` ${heard}.` : ''}`)} testID={testID}>
       <Text style={[styles.label, { color: colour }]}>{name}</Text>
-      <Text style={[styles.body, { color: colour }]}>{reason}</Text>
-      {heard ? <Text style={[styles.small, { color: colour }]}>{heard}</Text> : null}
+      <Text style={[styles.body, { color: colour }]} {...lineBreaking}>
+        {reason}
+      </Text>
+      {heard ? (
+        <Text style={[styles.small, { color: colour }]} {...lineBreaking}>
+          {heard}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -229,19 +257,24 @@ function notListed(recent: readonly AnnouncementRecord[]): AnnouncementRecord[] 
   return recent.filter((record) => record.outcome.kind !== 'listed');
 }
 
+/** Some announced device answered its check and is on the list, under this or another address. */
+function someListed(recent: readonly AnnouncementRecord[]): boolean {
+  return recent.some((record) => record.outcome.kind === 'listed' || record.outcome.kind === 'otherAddress');
+}
+
 /** The screen's contents; `TKDiagnosisPage` gives it the platform's facts. */
 function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: Facts; onSettings: () => void }) {
   const { snapshot, now } = facts;
   const entries = notListed(snapshot.recent);
-  const heard = snapshot.recent.length > 0 || snapshot.bluetoothSetup.length > 0;
+  const heard = snapshot.recent.length > 0;
   return (
     <View>
-      <Text style={[pageTitleStyle, styles.titleGap, { color: TKAppStyle.mainTextColor(ctx) }]} accessibilityRole="header">
+      <Text style={[pageTitleStyle, styles.titleGap, { color: TKAppStyle.mainTextColor(ctx) }]} {...heading(1)} {...lineBreaking}>
         {text('title')}
       </Text>
       <Separator ctx={ctx} />
       <Heading ctx={ctx}>{text('network_heading')}</Heading>
-      <Row ctx={ctx} value={networkText(facts.connectivity)} testID="diagnosis-network" />
+      <Row ctx={ctx} value={networkText(facts.connectivity, someListed(snapshot.recent))} testID="diagnosis-network" />
       {facts.boundInterface !== undefined ? (
         <Row ctx={ctx} label={text('interface_heading')} value={interfaceText(facts.boundInterface)} testID="diagnosis-interface" />
       ) : null}
@@ -272,17 +305,24 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
           testID={`diagnosis-entry:${record.serviceName}`}
         />
       ))}
-      {snapshot.bluetoothSetup.map((name, index) => (
-        <EntryRow
-          key={`ble:${index}`}
-          ctx={ctx}
-          name={name || text('unnamed')}
-          reason={text('reason.bluetooth')}
-          testID={`diagnosis-bluetooth:${index}`}
-        />
-      ))}
-      {entries.length === 0 && snapshot.bluetoothSetup.length === 0 ? (
+      {entries.length === 0 ? (
         <Row ctx={ctx} value={heard ? text('not_listed.none') : text('not_listed.nothing')} testID="diagnosis-all-listed" />
+      ) : null}
+      {/* The Bluetooth devices of the last scan each have a card on the list: they are listed, and wait to be set up. */}
+      {snapshot.bluetoothSetup.length > 0 ? (
+        <>
+          <Separator ctx={ctx} />
+          <Heading ctx={ctx}>{text('bluetooth_heading')}</Heading>
+          {snapshot.bluetoothSetup.map((name, index) => (
+            <EntryRow
+              key={`ble:${index}`}
+              ctx={ctx}
+              name={name || text('unnamed')}
+              reason={text('reason.bluetooth')}
+              testID={`diagnosis-bluetooth:${index}`}
+            />
+          ))}
+        </>
       ) : null}
       <View style={{ height: 32 }} />
     </View>
@@ -303,7 +343,15 @@ export function TKDiagnosisPage({ sources = platformSources }: { sources?: Diagn
     <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: height }]} testID="diagnosis-page">
       <View style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth({ width, height }) }]}>
         <BackToDevices ctx={ctx} onPress={() => navigation.goBack()} />
-        <ScrollView style={styles.scroll} showsVerticalScrollIndicator testID="diagnosis-scroll">
+        {/* A keyboard stop of its own, so that the keys scroll it; named by the screen, not by all its text. */}
+        <ScrollView
+          style={styles.scroll}
+          showsVerticalScrollIndicator
+          role="region"
+          accessibilityLabel={text('title')}
+          focusable
+          testID="diagnosis-scroll"
+        >
           <DiagnosisBody ctx={ctx} facts={facts} onSettings={sources.openSettings} />
         </ScrollView>
       </View>

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextProps } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
@@ -10,6 +10,8 @@ import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import type { RootStackParamList } from './routes';
 import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
+import { hoverOverlay, isHovered } from '../style/interaction';
+import { useScreenTitle } from './screen_focus_scope';
 import { SetupPageLayout } from './setup_page_layout';
 
 type Navigation = StackNavigationProp<RootStackParamList>;
@@ -45,7 +47,7 @@ export function BackToDevices({ ctx, onPress }: { ctx: StyleContext; onPress: ()
   return (
     <View style={styles.topBar}>
       <Pressable
-        style={styles.backButton}
+        style={(state) => [styles.backButton, isHovered(state) && hoverOverlay(ctx)]}
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={`${translate('accessibility.back')}: ${translate('main_page.devices')}`}
@@ -70,7 +72,7 @@ function InfoEntry({ ctx, label, testID, onPress }: { ctx: StyleContext; label: 
   return (
     <View style={styles.entryRow}>
       <Pressable
-        style={({ pressed }) => [styles.entryButton, pressed && styles.entryPressed]}
+        style={(state) => [styles.entryButton, (state.pressed || isHovered(state)) && styles.entryPressed]}
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -88,8 +90,10 @@ function _getBody({
   info,
   onLicences,
   onDocument,
+  titleProps,
 }: {
   ctx: StyleContext;
+  titleProps: TextProps;
   info: AppInfo;
   onLicences: () => void;
   onDocument: (index: number) => void;
@@ -97,9 +101,7 @@ function _getBody({
   const textColour = TKAppStyle.mainTextColor(ctx);
   return (
     <View>
-      <Text style={[styles.title, { color: textColour }]} accessibilityRole="header">
-        {translate('app_info.app_information')}
-      </Text>
+      <Text {...titleProps}>{translate('app_info.app_information')}</Text>
       <Text style={[styles.line, styles.versionLine, { color: textColour }]} testID="info-version">
         {`${translate('app_info.version')} ${info.version}`}
       </Text>
@@ -124,6 +126,7 @@ export function InfoPage(): React.ReactElement {
   const ctx = useStyleContext();
   const { width, height } = useWindowDimensions();
   const info = useAppInfo();
+  const titleProps = useScreenTitle([styles.title, { color: TKAppStyle.mainTextColor(ctx) }]);
   return (
     <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx) }]} testID="info-page">
       <View style={{ width: SetupPageLayout.getMainLayoutWidth({ width, height }) }} testID="info-column">
@@ -131,6 +134,7 @@ export function InfoPage(): React.ReactElement {
         {_getBody({
           ctx,
           info,
+          titleProps,
           onLicences: () => navigation.push('Licences', info),
           onDocument: (index) => navigation.push('TermsAndConditionsEntry', { index }),
         })}

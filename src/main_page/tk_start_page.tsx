@@ -5,7 +5,7 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { useScrollbarTheme } from '../style/scrollbar';
+import { useFocusRingTheme, useScrollbarTheme } from '../style/scrollbar';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
 import { useDesktopBackKeys } from './back_keys';
@@ -34,6 +34,7 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
   const background = useThemeBackground(context.dark);
   useScrollbarTheme(theme.scrollbar);
+  useFocusRingTheme(theme.focusRing);
   const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   useDesktopBackKeys(navigation);
   return (

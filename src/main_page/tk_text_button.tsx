@@ -1,6 +1,7 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 
 export interface TKTextButtonProps {
@@ -23,7 +24,12 @@ export function TKTextButton({ label, onPress, style, testID }: TKTextButtonProp
       onPress={onPress}
       style={[styles.button, { backgroundColor: grey, borderColor: grey }, style]}
     >
-      <Text style={[role, styles.label]}>{label}</Text>
+      {(state) => (
+        <>
+          {isHovered(state) ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, hoverOverlay(context)]} /> : null}
+          <Text style={[role, styles.label]}>{label}</Text>
+        </>
+      )}
     </Pressable>
   );
 }

@@ -48,6 +48,18 @@ export class MdnsDeviceProvider {
     this._startReports();
   }
 
+  /**
+   * Runs the liveness check of a listed device now, outside its period (one that failed a
+   * request may have gone: on the desktop the next check could be half a minute away), and
+   * reports the list as soon as the check ends.
+   */
+  checkNow(device: Device): void {
+    this.mdnsDeviceDiscovery
+      ._pingDevice(device)
+      .then(() => this.generateList())
+      .catch(() => undefined);
+  }
+
   private _startReports(): void {
     if (this._updateUiTimer === undefined) {
       this._updateUiTimer = this._timers.setInterval(() => void this.generateList(), UPDATE_UI_PERIOD_MS);

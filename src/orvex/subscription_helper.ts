@@ -110,6 +110,8 @@ export class SubscriptionHelper {
   private _failures = 0;
   /** The end of the latest queue change (subscribe, unsubscribe, renewal). */
   private _changes: Promise<unknown> = Promise.resolve();
+  /** Whether the device answered the latest poll or renewal; see `answering`. */
+  private _answering = true;
 
   /**
    * A helper outside the cache. The app uses `forAddress`; tests and tools construct their own
@@ -125,6 +127,15 @@ export class SubscriptionHelper {
   /** Whether the queue loop runs. */
   get running(): boolean {
     return this._looping && !this._stopped;
+  }
+
+  /**
+   * False from a poll that failed or timed out until the device answers a poll or renewal
+   * again: a device whose port still takes connections but whose data API hangs raises no
+   * error anywhere else, and its last power state would stand unquestioned.
+   */
+  get answering(): boolean {
+    return this._answering;
   }
 
   /** Registers `handler` for events of `path`; tells the device when the pair is new. */
@@ -291,6 +302,7 @@ export class SubscriptionHelper {
       throw new TypeError(`Queue id must be a non-empty JSON string, got ${JSON.stringify(answer)}`);
     }
     this._queueId = answer;
+    this._answering = true;
     return answer;
   }
 
@@ -305,11 +317,15 @@ export class SubscriptionHelper {
     try {
       events = await Orvex.pollQueue(this._rootUrl, this._queueId, { waitMs: this._pollWaitMs });
     } catch {
+      this._answering = false;
       this._queueFailed();
       this._failures++;
       await this._pause(retryPauseMs(this._failures, true));
       return;
     }
+    // The client turns a poll that outlasts its wait into an empty batch: only the time it took
+    // tells it from an answer.
+    this._answering = events.length > 0 || this._now() - startedAt < this._pollWaitMs;
     await this._handleEvents(events);
     this._failures = 0;
     if (events.length === 0) {

@@ -36,25 +36,15 @@ function sourceUri(source: unknown): string {
   throw new Error('Unusable font source');
 }
 
-// The few browser font-loading members used here; this file is also type-checked with the
-// phones' settings, which have no DOM types.
-interface BrowserFontFace {
-  load(): Promise<BrowserFontFace>;
-}
-interface BrowserFontApi {
-  FontFace: new (family: string, source: string, descriptors: { weight: string; display: string }) => BrowserFontFace;
-  document: { fonts: { add(face: BrowserFontFace): void } };
-}
-
 /** Registers the app's font files under their family names and waits until they are usable. */
 export async function loadFonts(): Promise<void> {
-  const browser = globalThis as unknown as BrowserFontApi;
   const loaded = faces.map(async ({ family, weight, source }) => {
-    const face = new browser.FontFace(family, `url(${JSON.stringify(sourceUri(source))})`, {
+    const face = new FontFace(family, `url(${JSON.stringify(sourceUri(source))})`, {
       weight: String(weight),
       display: 'block',
     });
-    browser.document.fonts.add(await face.load());
+    // FontFaceSet is set-like in every browser; TypeScript's DOM types leave its `add` out.
+    (document.fonts as unknown as Set<FontFace>).add(await face.load());
   });
   await Promise.all(loaded);
 }

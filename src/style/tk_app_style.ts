@@ -28,6 +28,9 @@ const palette = {
   grayMainButton: ['#EEEEEE', '#424242'],
   disabledCircularButton: ['#BDBDBD', '#424242'],
   disabledCircularButtonIcon: ['#FFFFFF', '#212121'],
+  // The edge of an empty control (an unticked circle, a text field) and the focus ring: more
+  // than 3:1 against the background and the cards of either mode, as controls need.
+  controlEdge: ['#8A8A8A', '#8A8A8A'],
 } as const;
 
 function pick(context: StyleContext, pair: readonly [string, string]): string {
@@ -64,6 +67,8 @@ export interface TKTheme {
   textTheme: TKTextTheme;
   primaryTextTheme: { titleLarge: TextStyle };
   scrollbar: { thickness: number; thumbColor: string };
+  /** The keyboard focus ring, in the text colour: far above 3:1 on the background and the cards. */
+  focusRing: { width: number; color: string };
   shadowColor: string;
   dialogBackgroundColor: string;
   primarySwatch: ColorSwatch;
@@ -103,6 +108,10 @@ export class TKAppStyle {
 
   static disabledCircularButtonIconColor(context: StyleContext): string {
     return pick(context, palette.disabledCircularButtonIcon);
+  }
+
+  static controlEdgeColor(context: StyleContext): string {
+    return pick(context, palette.controlEdge);
   }
 
   static mainButtonColor(_context?: StyleContext): string {
@@ -183,6 +192,7 @@ export class TKAppStyle {
       textTheme,
       primaryTextTheme: { titleLarge: { color: text } },
       scrollbar: { thickness: 3, thumbColor: text },
+      focusRing: { width: 2, color: text },
       shadowColor: '#000000',
       dialogBackgroundColor: '#AFD72B',
       primarySwatch: swatch,

@@ -2,6 +2,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { heading } from '../main_page/heading';
 import { TKTextButton } from '../main_page/tk_text_button';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 
@@ -64,7 +65,8 @@ export function TKAlertDialog({ title, message, onClose }: { title: string; mess
       accessibilityViewIsModal
       testID="alert-dialog"
     >
-      <Text accessibilityRole="header" style={[styles.title, { color: text }]}>
+      {/* Under the screen's own title. */}
+      <Text {...heading(2)} style={[styles.title, { color: text }]}>
         {title}
       </Text>
       <Text style={[styles.message, { color: text }]}>{message}</Text>

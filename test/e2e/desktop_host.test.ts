@@ -275,6 +275,23 @@ describe('the desktop app across starts', () => {
   });
 });
 
+describe('the desktop app with a debugging port of the developer\'s choosing', () => {
+  it('names that port in its log, as it does the one Chromium chose', async () => {
+    // A port free a moment ago: Chromium takes it as given and reports it nowhere in its profile.
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
+    const app = await launchApp({ args: ['--remote-debugging-port', String(port)], startTimeoutMs: 20_000 });
+    try {
+      expect(app.lines).toContain(`desktop: Remote debugging on 127.0.0.1:${port}`);
+      expect(app.lines.filter((line) => line.includes('port unknown'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the desktop app emulating a phone', () => {
   it('runs the Android branches with scripted permission and app answers, changeable while running', async () => {
     const app = await launchApp({

@@ -62,10 +62,10 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   for (const index of [0, 1, 2]) await card(page, index).waitFor({ timeout: 20_000 });
   await waitForPower(page, 0, true);
   await waitForPower(page, 1, false);
-  expect(await card(page, 0).getAttribute('aria-label')).toBe('Living Room, On');
-  expect(await card(page, 1).getAttribute('aria-label')).toBe('Kitchen, Standby');
-  // Standby is drawn in the disabled grey, online in the text colour.
-  expect(await colour(card(page, 1).getByText('Kitchen'))).toBe('rgb(189, 189, 189)');
+  expect((await card(page, 0).innerText()).replace(/\s+/g, ' ')).toBe('Living Room On Ruvex T60');
+  expect((await card(page, 1).innerText()).replace(/\s+/g, ' ')).toBe('Kitchen Standby Ruvex T50');
+  // Standby is drawn in a dimmed grey that still reads, online in the text colour.
+  expect(await colour(card(page, 1).getByText('Kitchen'))).toBe('rgb(117, 117, 117)');
   expect(await colour(card(page, 0).getByText('Living Room'))).toBe('rgb(33, 33, 33)');
 
   // The list scrolls inside the window; the bottom button stays in view below it.

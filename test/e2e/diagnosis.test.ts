@@ -8,7 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../simulator/simulated_device';
-import { label, openDiagnosis, waitForLabel } from './diagnosis_screen';
+import { openDiagnosis, rowText, waitForText } from './diagnosis_screen';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // "What the app sees" in the desktop app against simulated devices on loopback: each device
@@ -103,33 +103,35 @@ it('shows each announcement that is not listed with its reason, and not the list
     await page.getByTestId(`device-card:${listed.uuid}`).waitFor({ timeout: 20_000 });
     const screen = await openDiagnosis(page);
 
-    const heard = ' Last heard \\d+ s ago\\.$';
-    expect(await waitForLabel(entry(screen, unsupported), /not supported/)).toMatch(
-      new RegExp(`^${escape(`${unsupported.name}: Its model "ruvex_t10" is not supported by this app.`)}${heard}`),
+    const heard = '\\nLast heard \\d+ s ago$';
+    expect(await waitForText(entry(screen, unsupported), /not supported/)).toMatch(
+      new RegExp(`^${escape(`${unsupported.name}\nIts model "ruvex_t10" is not supported by this app.`)}${heard}`),
     );
-    expect(await waitForLabel(entry(screen, closed), /did not answer/)).toMatch(
+    expect(await waitForText(entry(screen, closed), /did not answer/)).toMatch(
       new RegExp(
-        `^${escape(`${closed.name}: It did not answer at ${closed.host}, port ${closed.announcement!.port}, within 2 seconds.`)}`,
+        `^${escape(`${closed.name}\nIt did not answer at ${closed.host}, port ${closed.announcement!.port}, within 2 seconds.`)}`,
       ),
     );
-    expect(await waitForLabel(entry(screen, refused), /not a valid address/)).toMatch(
-      new RegExp(`^${escape(`${refused.name}: Its announced address "127.0.0.1/admin" is not a valid address, so the app refused it.`)}${heard}`),
+    expect(await waitForText(entry(screen, refused), /not a valid address/)).toMatch(
+      new RegExp(`^${escape(`${refused.name}\nIts announced address "127.0.0.1/admin" is not a valid address, so the app refused it.`)}${heard}`),
     );
     expect(await entry(screen, listed).count()).toBe(0);
     expect(await screen.getByText(listed.name).count()).toBe(0);
 
-    expect(await label(screen.getByTestId('diagnosis-interface'))).toBe(
-      'Network interface: Discovery listens on lo (127.0.0.1).',
+    expect(await rowText(screen.getByTestId('diagnosis-interface'))).toBe(
+      'Network interface\nDiscovery listens on the network interface lo (127.0.0.1).',
     );
-    expect(await label(screen.getByTestId('diagnosis-permissions'))).toBe('Discovery needs no permissions here.');
-    // The host's own answer, whatever network this machine is on.
-    expect(await label(screen.getByTestId('diagnosis-network'))).toMatch(/^(Connected|Not connected|Only on mobile data)/);
-    expect(Number((await label(screen.getByTestId('diagnosis-search-count'))).replace(/\D/g, ''))).toBeGreaterThanOrEqual(4);
-    expect(await label(screen.getByTestId('diagnosis-search-last'))).toMatch(/^Last announcement: \d+ s ago$/);
+    expect(await rowText(screen.getByTestId('diagnosis-permissions'))).toBe('Discovery needs no permissions here.');
+    // The host's own answer, whatever network this machine is on; never "none" while a device answers.
+    expect(await rowText(screen.getByTestId('diagnosis-network'))).toMatch(
+      /^(Connected|Only on mobile data|The system reports no network connection, but the devices on the list answer\.$)/,
+    );
+    expect(Number((await rowText(screen.getByTestId('diagnosis-search-count'))).replace(/\D/g, ''))).toBeGreaterThanOrEqual(4);
+    expect(await rowText(screen.getByTestId('diagnosis-search-last'))).toMatch(/^Last announcement\n\d+ s ago$/);
 
     // Live: the search time moves on while the screen is open.
-    const before = await label(screen.getByTestId('diagnosis-search-duration'));
-    await waitForLabel(screen.getByTestId('diagnosis-search-duration'), new RegExp(`^(?!${escape(before)}$)`), 2_500);
+    const before = await rowText(screen.getByTestId('diagnosis-search-duration'));
+    await waitForText(screen.getByTestId('diagnosis-search-duration'), new RegExp(`^(?!${escape(before)}$)`), 2_500);
 
     // A device that starts answering leaves the list of the unlisted within a check.
     await closed.announcement!.answerTcpAgain();
@@ -165,8 +167,8 @@ it('says so when nothing announces itself at all', async () => {
   expect({ code, err: code === 0 ? '' : err.slice(-3000) }).toEqual({ code: 0, err: '' });
   const said = JSON.parse(out.trim().split('\n').pop()!);
   expect(said).toMatchObject({
-    count: 'Announcements received: 0',
-    last: 'Last announcement: None yet',
+    count: 'Announcements received\n0',
+    last: 'Last announcement\nNone yet',
     state: expect.stringMatching(/^No device has announced itself\..*multicast/),
     notListed: 'Nothing has been seen yet.',
   });
@@ -188,6 +190,8 @@ it.each(['de', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'zh', 'en'])(
       const link = (await page.getByTestId('help-panel-diagnosis').boundingBox())!;
       const close = (await page.getByTestId('help-panel-close').boundingBox())!;
       const models = (await page.getByTestId('help-panel-models').boundingBox())!;
+      // Every text stays inside the panel, the longer desktop wording included.
+      expect(models.y + models.height).toBeLessThanOrEqual(panel.y + panel.height - 16);
       expect(link.y).toBeGreaterThanOrEqual(panel.y + 16);
       expect(link.y + link.height).toBeLessThanOrEqual(panel.y + panel.height - 16);
       const below = link.y >= models.y + models.height;
@@ -197,7 +201,7 @@ it.each(['de', 'es', 'fr', 'it', 'ja', 'ko', 'nl', 'zh', 'en'])(
       expect(heading.y - panel.y).toBe(16 + 30 + 34);
 
       const screen = await openDiagnosis(page);
-      await waitForLabel(screen.getByTestId('diagnosis-network'), /./);
+      await waitForText(screen.getByTestId('diagnosis-network'), /./);
       expect(await overflow(page)).toEqual([]);
       await page.screenshot({ path: path.join(ROOT, 'artifacts', `diagnosis-${language}.png`), fullPage: true });
     } finally {

@@ -4,7 +4,7 @@
  * Prints what the diagnosis screen says as one JSON line, and exits 0, or 1 on a failure.
  */
 import { LegalServer } from '../../simulator/legal_server';
-import { openDiagnosis, label, waitForLabel } from './diagnosis_screen';
+import { openDiagnosis, rowText, waitForText } from './diagnosis_screen';
 import { completeOnboarding, launchApp } from './harness';
 
 async function main(): Promise<void> {
@@ -15,13 +15,13 @@ async function main(): Promise<void> {
     await completeOnboarding(app);
     const screen = await openDiagnosis(app.page);
     // Long enough for the search to have asked and heard nothing back.
-    const duration = await waitForLabel(screen.getByTestId('diagnosis-search-duration'), /: [3-9] s$|: \d\d s$/);
+    const duration = await waitForText(screen.getByTestId('diagnosis-search-duration'), /\n([3-9]|\d\d) s$/);
     const said = {
       duration,
-      count: await label(screen.getByTestId('diagnosis-search-count')),
-      last: await label(screen.getByTestId('diagnosis-search-last')),
-      state: await label(screen.getByTestId('diagnosis-search-state')),
-      notListed: await label(screen.getByTestId('diagnosis-all-listed')),
+      count: await rowText(screen.getByTestId('diagnosis-search-count')),
+      last: await rowText(screen.getByTestId('diagnosis-search-last')),
+      state: await rowText(screen.getByTestId('diagnosis-search-state')),
+      notListed: await rowText(screen.getByTestId('diagnosis-all-listed')),
     };
     console.log(JSON.stringify(said));
   } finally {

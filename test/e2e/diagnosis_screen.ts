@@ -1,6 +1,6 @@
 /**
  * Steps shared by the end-to-end tests of "What the app sees": open it from the device list's
- * help panel, and read its rows as a screen reader would.
+ * help panel, and read its rows as they are shown (and read by a screen reader): their texts.
  */
 import type { Locator, Page } from 'playwright-core';
 
@@ -14,18 +14,18 @@ export async function openDiagnosis(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** The row's screen-reader label. */
-export async function label(row: Locator): Promise<string> {
-  return (await row.getAttribute('aria-label')) ?? '';
+/** The row's texts, one line each: "Network interface\nDiscovery listens on …". */
+export async function rowText(row: Locator): Promise<string> {
+  return (await row.innerText()).trim();
 }
 
-/** Waits until the row's label matches `pattern`, and gives it. */
-export async function waitForLabel(row: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
+/** Waits until the row's text matches `pattern`, and gives it. */
+export async function waitForText(row: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const text = (await row.count()) > 0 ? await label(row.first()) : '';
+    const text = (await row.count()) > 0 ? await rowText(row.first()) : '';
     if (pattern.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`Row label "${text}" never matched ${String(pattern)}`);
+    if (Date.now() > deadline) throw new Error(`Row text "${text}" never matched ${String(pattern)}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

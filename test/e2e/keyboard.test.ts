@@ -141,11 +141,12 @@ describe('the terms screen by keyboard', () => {
     };
     const checked = (name: string) => page.getByRole('checkbox', { name }).getAttribute('aria-checked');
 
-    expect(await tab()).toBe('link: Open End User License Agreement');
+    // A link is named by its two lines, as shown.
+    expect(await tab()).toBe('link: End User License AgreementRead the full text here');
     expect(await tab()).toBe('checkbox: Accept End User License Agreement');
     await page.keyboard.press('Space');
     expect(await checked('Accept End User License Agreement')).toBe('true');
-    expect(await tab()).toBe('link: Open Pellbrook Privacy Statement');
+    expect(await tab()).toBe('link: Pellbrook Privacy StatementRead the full text here');
     expect(await tab()).toBe('checkbox: Accept Pellbrook Privacy Statement');
     await page.keyboard.press('Enter');
     expect(await checked('Accept Pellbrook Privacy Statement')).toBe('true');
@@ -153,7 +154,7 @@ describe('the terms screen by keyboard', () => {
     expect(await tab()).toBe('button: Next');
     expect(await tab()).not.toMatch(/Get started/);
 
-    await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).focus();
+    await page.getByRole('link', { name: 'Pellbrook Privacy Statement' }).focus();
     await page.keyboard.press('Space');
     await page.getByRole('heading', { name: 'Pellbrook Privacy Statement' }).waitFor();
   });
@@ -166,7 +167,14 @@ describe('every screen by keyboard', () => {
     const faults: string[] = [];
     await walkEveryScreen(app, async (screen) => {
       const root = page.getByTestId(SCREEN_ROOT[screen]).last();
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      // Tab from the screen's top, wherever the walk or the screen's arrival left the focus.
+      await root.evaluate((screenRoot) => {
+        const top = screenRoot as HTMLElement;
+        top.tabIndex = -1;
+        top.focus();
+        top.blur();
+        top.removeAttribute('tabindex');
+      });
       const stops: Array<{ name: string; top: number; left: number; inside: boolean }> = [];
       // The licence list is long: its first entries show the order.
       for (let i = 0; i < 12; i++) {

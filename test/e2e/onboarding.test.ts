@@ -190,7 +190,7 @@ describe('onboarding journeys', () => {
 
     // The invisible tap zones lie over the controls, so clicks land on them (force), as a finger's would.
     await page.getByRole('checkbox', { name: 'Accept End User License Agreement' }).click({ force: true });
-    await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).click({ force: true });
+    await page.getByRole('link', { name: 'Pellbrook Privacy Statement' }).click({ force: true });
     await page.getByText('Privacy, first edition.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click({ force: true });
     await page.waitForTimeout(300);
@@ -212,7 +212,7 @@ describe('onboarding journeys', () => {
     expect(await startScreen(app)).toBe('GetStarted');
     page = app.page;
     await toTerms(page);
-    await page.getByRole('link', { name: 'Open Pellbrook Privacy Statement' }).click({ force: true });
+    await page.getByRole('link', { name: 'Pellbrook Privacy Statement' }).click({ force: true });
     await page.getByText('Privacy, second edition.').waitFor();
   });
 
@@ -266,7 +266,7 @@ describe('onboarding journeys', () => {
     expect(await startScreen(app)).toBe('GetStarted');
     expect(app.lines.filter((line) => line.includes('Using the bundled copy'))).toHaveLength(2);
     await toTerms(app.page);
-    await app.page.getByRole('link', { name: 'Open End User License Agreement' }).click({ force: true });
+    await app.page.getByRole('link', { name: 'End User License Agreement' }).click({ force: true });
     await app.page.getByText(/RUVEX LUMARA END USER LICENSE AGREEMENT/).waitFor();
   });
 });

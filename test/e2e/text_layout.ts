@@ -62,6 +62,11 @@ export async function textLayoutFaults(root: Locator): Promise<TextFault[]> {
       const range = document.createRange();
       range.selectNodeContents(node);
       const { box: clip, scrolls } = clipOf(element);
+      // Words for screen readers only, in the usual 1 × 1 clipped box (their own or around
+      // them): nobody is meant to see them.
+      const own = element.getBoundingClientRect();
+      const tiny = (b: { width: number; height: number }) => b.width <= 1 && b.height <= 1;
+      if ((style.overflowX !== 'visible' && tiny(own)) || tiny({ width: clip.right - clip.left, height: clip.bottom - clip.top })) continue;
       const rects = Array.from(range.getClientRects()).map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
       const visible = rects.map((r) => intersect(r, clip)).filter((r) => !empty(r));
       if (visible.length === 0) continue;

@@ -94,9 +94,9 @@ async function end(child: ChildProcess): Promise<void> {
 }
 
 /** Xvfb picks a free display number itself and writes it to the given descriptor once it accepts clients. */
-function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
+function startXvfb(screen: ScreenSize): Promise<{ server: ChildProcess; display: string }> {
   const server = track(
-    spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${screen.width}x${screen.height}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
@@ -177,9 +177,17 @@ async function startOpenbox(env: NodeJS.ProcessEnv, managed: () => Promise<boole
   throw new Error(failure);
 }
 
-/** Starts a private X display with openbox and resolves once the window manager runs. */
-export async function startXDisplay(): Promise<XDisplay> {
-  const { server, display } = await startXvfb();
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * Starts a private X display with openbox and resolves once the window manager runs; its screen
+ * is 1280 × 1024 unless told otherwise (a laptop's 1366 × 768, say).
+ */
+export async function startXDisplay(screen: ScreenSize = { width: 1280, height: 1024 }): Promise<XDisplay> {
+  const { server, display } = await startXvfb(screen);
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
   delete env.WAYLAND_DISPLAY;
   const x = (program: string, args: string[]) => run(program, args, { env, maxBuffer: 64 << 20, encoding: 'buffer' });

@@ -89,6 +89,34 @@ describe('the page browsing through the host', () => {
     await browses[1].stop();
   });
 
+  it('hands a new browse everything the cache holds by the time its start is answered', async () => {
+    const type = `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`;
+    const responder = new MdnsResponder({
+      instanceName: 'Cached',
+      address: '127.0.0.1',
+      port: 8000,
+      txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'cached' },
+      serviceType: type,
+    });
+    await responder.start();
+    cleanups.push(() => responder.vanish());
+    const resolved = (events: DnsSdEvent[]) => events.filter((e) => e.kind === 'serviceResolved');
+    const first: DnsSdEvent[] = [];
+    const filling = new HostDnsSdBrowser().createBrowse(type, (e) => first.push(e));
+    await filling.ready();
+    await filling.start();
+    await until(() => resolved(first).length === 1, 5_000, 'the service in the cache');
+    await filling.stop();
+
+    // A restarted browse, or the page's first one after the host warmed its cache.
+    const next: DnsSdEvent[] = [];
+    const browse = new HostDnsSdBrowser().createBrowse(type, (e) => next.push(e));
+    await browse.ready();
+    await browse.start();
+    expect(next.map((e) => e.kind)).toEqual(['discoveryStarted', 'serviceFound', 'serviceResolved']);
+    await browse.stop();
+  });
+
   it('stops a browse once, however often or concurrently it is told to', async () => {
     const events: DnsSdEvent[] = [];
     const browse = new HostDnsSdBrowser().createBrowse(`_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`, (e) =>

@@ -1,8 +1,8 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet, Text } from 'react-native';
 
 import { initLocalization, translate } from '../../i18n/localization';
 import type { RootStackParamList } from '../../main_page/routes';
@@ -282,6 +282,37 @@ describe('TKWifiConnectPage', () => {
     fireEvent.press(screen.getByTestId('wifi-password-next'));
     await act(async () => undefined);
     expect(screen.queryByTestId('wifi-password-refusal')).toBeNull();
+  });
+
+  // A status is read out only from a live region that was there before it changed; iOS has no
+  // live regions and hears it as an announcement.
+  it.each<[string, boolean, string, string]>([
+    ['connected', true, 'wifi-connect-status', 'Living Room is now connected to “Home”.'],
+    ['refused', false, 'wifi-password-status', 'The password is not correct. Check it and try again.'],
+  ])('%s: told through a live region that was there before, and announced on iOS', async (_outcome, joined, regionId, text) => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const onConnect = jest.fn(async () => joined);
+    renderSetup([new Wifi('Home', 'wpa2')], onConnect, { refusal: () => 'password_not_correct' });
+    fireEvent.press(screen.getByTestId('wifi-row-0'));
+    fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw');
+    const region = () => screen.queryAllByTestId(regionId).at(-1);
+    const live = { accessibilityLiveRegion: 'polite', 'aria-live': 'polite' };
+    // The refusal's region is on the password screen from the start; the connect screen's is
+    // there while it is still connecting.
+    const silentRegion = () => {
+      expect(region()?.props).toMatchObject(live);
+      expect(within(region()!).queryByText(text)).toBeNull();
+    };
+    if (!joined) silentRegion();
+    fireEvent.press(screen.getByTestId('wifi-password-next'));
+    await act(async () => undefined);
+    if (joined) silentRegion();
+    act(() => jest.advanceTimersByTime(1500));
+    expect(region()!.props).toMatchObject(live);
+    expect(within(region()!).getByText(text)).toBeTruthy();
+    expect(announce).toHaveBeenLastCalledWith(text);
+    announce.mockRestore();
   });
 
   it('an error instead of an answer: the connection alert, then back to the password screen', async () => {

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { SimulatedDevice } from '../../../simulator/simulated_device';
@@ -32,7 +32,7 @@ function powerOf(device: SimulatedDevice): boolean | undefined {
   return screen.queryByTestId(`power:${device.uuid}`)?.props.accessibilityState?.checked;
 }
 
-it('shows announced devices, follows their own power changes, and drops one that goes away', async () => {
+function installLoopbackPlatform(kind: 'android' | 'linux'): void {
   browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
   installTestPlatform(
     {
@@ -42,8 +42,24 @@ it('shows announced devices, follows their own power changes, and drops one that
       locale: { localeName: () => 'en_GB', timeZone: async () => 'Europe/London' },
       network: { wifiIpAddress: async () => null, onConnectivityChange: () => () => undefined },
     },
-    'android',
+    kind,
   );
+}
+
+function renderList() {
+  return render(
+    <TKDeviceListPageState
+      title="VelmoraControlApp"
+      navigation={{ push: () => undefined } as unknown as AppNavigation}
+      ctx={{ dark: false }}
+      width={390}
+      height={844}
+    />,
+  );
+}
+
+it('shows announced devices, follows their own power changes, and drops one that goes away', async () => {
+  installLoopbackPlatform('android');
   const tag = Math.random().toString(36).slice(2, 8);
   for (const [model, powerTarget] of [
     ['ruvex_t60', 'online'],
@@ -55,32 +71,30 @@ it('shows announced devices, follows their own power changes, and drops one that
   }
   const [t60, t50] = devices;
 
-  const view = render(
-    <TKDeviceListPageState
-      title="VelmoraControlApp"
-      navigation={{ push: () => undefined } as unknown as AppNavigation}
-      ctx={{ dark: false }}
-      width={390}
-      height={844}
-    />,
-  );
+  const view = renderList();
   try {
     // Other tests may announce devices of their own on the same link: look only at ours.
-    await waitFor(() => {
-      expect(powerOf(t60)).toBe(true);
-      expect(powerOf(t50)).toBe(false);
-    }, { timeout: 15_000 });
-    expect(cardOf(t60)!.props.accessibilityLabel).toBe(`ruvex_t60 ${tag}, On`);
+    await waitFor(
+      () => {
+        expect(powerOf(t60)).toBe(true);
+        expect(powerOf(t50)).toBe(false);
+      },
+      { timeout: 15_000 },
+    );
+    expect(screen.getByRole('button', { name: `ruvex_t60 ${tag}, On, Ruvex T60` })).toBe(cardOf(t60));
 
     await act(async () => {
       t60.api.setPower('networkStandby');
       t50.api.setPower('online');
     });
     // The event reaches the record at once; the next one-second report redraws the card.
-    await waitFor(() => {
-      expect(powerOf(t60)).toBe(false);
-      expect(powerOf(t50)).toBe(true);
-    }, { timeout: 3_000 });
+    await waitFor(
+      () => {
+        expect(powerOf(t60)).toBe(false);
+        expect(powerOf(t50)).toBe(true);
+      },
+      { timeout: 3_000 },
+    );
 
     // Gone without a goodbye: the next liveness check drops it.
     await act(async () => t50.announcement!.vanish());
@@ -88,6 +102,36 @@ it('shows announced devices, follows their own power changes, and drops one that
     // retry, which stalls the event loop (and so the very checks awaited here) for seconds.
     await waitFor(() => expect(cardOf(t50) === null).toBe(true), { timeout: 15_000 });
     expect(cardOf(t60)).not.toBeNull();
+  } finally {
+    view.unmount();
+  }
+});
+
+it('a power press that a vanished device does not answer is told, and the device leaves the list within seconds', async () => {
+  // The desktop checks listed devices every 35 s: only the check the failed press asks for
+  // can drop the device within the wait below.
+  installLoopbackPlatform('linux');
+  const tag = Math.random().toString(36).slice(2, 8);
+  const device = new SimulatedDevice({ powerTarget: 'online', name: `Living Room ${tag}`, announce: true });
+  await device.start();
+  devices.push(device);
+  const view = renderList();
+  try {
+    await waitFor(() => expect(powerOf(device)).toBe(true), { timeout: 20_000 });
+    // A power cut: no goodbye, and nothing answers on its port.
+    await act(async () => device.announcement!.vanish());
+    fireEvent.press(screen.getByTestId(`power:${device.uuid}`));
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('device-list-announcement')).toHaveTextContent(
+          `Living Room ${tag} didn't answer`,
+          { exact: true },
+        ),
+      { timeout: 5_000 },
+    );
+    const pressedAt = Date.now();
+    await waitFor(() => expect(cardOf(device) === null).toBe(true), { timeout: 8_000 });
+    expect(Date.now() - pressedAt).toBeLessThan(8_000);
   } finally {
     view.unmount();
   }

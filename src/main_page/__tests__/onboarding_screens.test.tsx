@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, DeviceEventEmitter, Platform } from 'react-native';
+import { AppState, DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 
 import { initLocalization } from '../../i18n/localization';
 import { ScriptedPermissions, type PermissionScript } from '../../platform/node/permissions';
@@ -10,6 +10,7 @@ import { ACCEPTED_CHECKSUM_KEY, TermsAndConditionsHandler } from '../../utils/te
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import { defaultScreenOptions, routes, type RouteName } from '../routes';
 import { TKStartPage } from '../tk_start_page';
+import { contrast } from './contrast';
 
 // The web client screen needs the phones' native web view; it is not reached here.
 jest.mock('../tk_webview', () => ({ WebViewContainerCover: () => null }));
@@ -206,6 +207,16 @@ describe('terms screen', () => {
     await launch();
     await getStarted();
     expect(screen.getByTestId('terms-content')).toHaveStyle({ top: 225, bottom: 0, left: 0, right: 0 });
+  });
+
+  // An empty tick circle is a control: its edge needs 3:1 against what lies around it.
+  it.each(['light', 'dark'] as const)('in %s mode the unticked circle stands out from the background', async (scheme) => {
+    mockScheme = scheme;
+    await launch();
+    await getStarted();
+    const { borderColor, backgroundColor } = StyleSheet.flatten(checkbox(0).props.style);
+    const around = scheme === 'dark' ? '#121212' : '#F5F5F5';
+    expect(Math.max(contrast(borderColor ?? backgroundColor, around), contrast(backgroundColor, around))).toBeGreaterThanOrEqual(3);
   });
 
   it('draws the document screen in dark mode with the white back arrow and white texts', async () => {

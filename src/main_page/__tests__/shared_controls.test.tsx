@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Animated } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { initLocalization } from '../../i18n/localization';
 import { installTestPlatform } from '../../platform/testing/test_platform';
@@ -12,6 +12,7 @@ import { NextButton, PowerButton } from '../circular_buttons';
 import { InvisibleButton } from '../invisible_button';
 import { LoadingOverlay, LoadingOverlayHost } from '../loading_overlay';
 import { MainButton } from '../main_button';
+import { contrast } from './contrast';
 
 let mockScheme: 'light' | 'dark' = 'light';
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockScheme }));
@@ -79,7 +80,12 @@ describe('MainButton', () => {
     render(<MainButton context={{ dark: false }} onPress={onPress} label="Allow" {...colours} />);
     const button = screen.getByRole('button', { name: 'Allow' });
     expect(button).toHaveStyle({ backgroundColor: background, borderColor: background, borderWidth: 1, width: 315, height: 58, borderRadius: 45 });
-    expect(screen.getByText('Allow')).toHaveStyle({ color: label, fontFamily: 'CenturyGothic', fontSize: 18 });
+    const text = screen.getByText('Allow');
+    expect(text).toHaveStyle({ color: label, fontFamily: 'CenturyGothic' });
+    // Readable (WCAG AA): 4.5:1, or 3:1 for large text, which bold text is from 14 pt (18.66 px).
+    const { fontSize, fontWeight } = StyleSheet.flatten(text.props.style);
+    const large = Number(fontWeight) >= 700 && fontSize >= 18.66;
+    expect(contrast(label, background)).toBeGreaterThanOrEqual(large ? 3 : 4.5);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalled();
   });

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { BlurView } from 'expo-blur';
 
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import { svgAssets } from '../../generated/svg_assets';
 import { rasterAssets } from '../../generated/raster_assets';
-import { initLocalization, localization, translate } from '../../i18n/localization';
+import { initLocalization, localization, supportedLanguages, translate } from '../../i18n/localization';
 import type { Device } from '../../objects/tk_device';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { NodeHttpClient } from '../../platform/node/http';
@@ -16,8 +16,12 @@ import type { PlatformKind } from '../../platform/ports/identity';
 import type { ConnectivityKind } from '../../platform/ports/network_info';
 import type { AppLifecycleState } from '../../platform/webview/app_lifecycle';
 import { installTestPlatform } from '../../platform/testing/test_platform';
+import { TKAppStyle } from '../../style/tk_app_style';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
+import { ANNOUNCE_MAX_WAIT_MS, ANNOUNCE_SETTLE_MS } from '../device_card/list_announcements';
 import type { AppNavigation } from '../routes';
+import { contrast } from './contrast';
+import { DIMMED_TEXT, NO_ANSWER_NOTICE_MS } from '../device_card/tk_device_card';
 import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
 
 // The phone's light or dark setting is native; the test sets it.
@@ -27,7 +31,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   default: () => mockScheme,
 }));
 
-const LIGHT = { mainText: '#212121', disabled: '#BDBDBD' };
+const LIGHT = { mainText: '#212121', dimmed: DIMMED_TEXT.light };
 
 /** Providers the test drives: it hands the screen reports the way the real ones do. */
 function scriptedProviders() {
@@ -42,6 +46,7 @@ function scriptedProviders() {
         stopScanning: () => void calls.push('network.stop'),
         pause: () => void calls.push('network.pause'),
         resume: () => void calls.push('network.resume'),
+        checkNow: (device) => void calls.push(`network.check ${device.ip}`),
       };
     },
     ble(update, acceptedUuids) {
@@ -79,22 +84,25 @@ function setup(
   const lifecycle = new Set<(state: AppLifecycleState) => void>();
   const connectivity = new Set<(kind: ConnectivityKind) => void>();
   const orientations: string[][] = [];
-  const test = installTestPlatform({
-    http: new NodeHttpClient(),
-    locale: {
-      localeName: () => (options.localeName === undefined ? 'pt_BR' : options.localeName),
-      timeZone: async () => 'America/Sao_Paulo',
-    },
-    network: {
-      wifiIpAddress: async () => null,
-      onConnectivityChange: (listener) => {
-        connectivity.add(listener);
-        return () => connectivity.delete(listener);
+  const test = installTestPlatform(
+    {
+      http: new NodeHttpClient(),
+      locale: {
+        localeName: () => (options.localeName === undefined ? 'pt_BR' : options.localeName),
+        timeZone: async () => 'America/Sao_Paulo',
       },
+      network: {
+        wifiIpAddress: async () => null,
+        onConnectivityChange: (listener) => {
+          connectivity.add(listener);
+          return () => connectivity.delete(listener);
+        },
+      },
+      orientation: { setAllowed: async (allowed) => void orientations.push(allowed) },
+      ble: options.ble ?? null,
     },
-    orientation: { setAllowed: async (allowed) => void orientations.push(allowed) },
-    ble: options.ble ?? null,
-  }, options.kind);
+    options.kind,
+  );
   const scripted = scriptedProviders();
   const pushes: Array<[string, unknown]> = [];
   const navigation = {
@@ -117,6 +125,11 @@ function setup(
   const view = render(options.wrap ? options.wrap(page) : page);
   const enter = (state: AppLifecycleState) => act(() => lifecycle.forEach((listener) => listener(state)));
   return { ...scripted, view, pushes, connectivity, orientations, log: test.log, lifecycle, enter };
+}
+
+/** The name a card draws: its first text. */
+function shownName(card: ReactTestInstance): unknown {
+  return within(card).getAllByText(/./)[0].props.children;
 }
 
 function colourOf(element: ReactTestInstance): unknown {
@@ -203,9 +216,11 @@ describe('TKDeviceListPage rows and life', () => {
       record({ ip, port: 80, name: `Device ${'CAB'[i]}` }),
     );
     reportNetwork([a, b, c]);
-    expect(
-      screen.getAllByTestId(/^device-card:/).map((card) => card.props.accessibilityLabel.split(',')[0]),
-    ).toEqual(['Device C', 'Device A', 'Device B']);
+    expect(screen.getAllByTestId(/^device-card:/).map(shownName)).toEqual([
+      'Device C',
+      'Device A',
+      'Device B',
+    ]);
     reportNetwork([b]);
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
   });
@@ -329,7 +344,8 @@ describe('help panel', () => {
     expect(screen.getByTestId('help-panel')).toBeTruthy();
     // The region behind the panel is blurred (a 5 px Gaussian blur on the desktop page).
     expect(screen.UNSAFE_getByType(BlurView).props.intensity).toBe(25);
-    fireEvent.press(screen.getByTestId(closer));
+    // What lies beside the panel is hidden from screen readers while it is open, but still takes taps.
+    fireEvent.press(screen.getByTestId(closer, { includeHiddenElements: true }));
     expect(screen.queryByTestId('help-panel')).toBeNull();
   });
 
@@ -365,15 +381,16 @@ describe('network device cards', () => {
       const { reportNetwork, pushes } = setup();
       reportNetwork([record({ ip: device.ip, port: device.port, powerState: state })]);
       const card = screen.getByTestId(/^device-card:/);
-      expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.disabled);
-      expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.disabled);
+      expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.dimmed);
+      expect(colourOf(screen.getByText(translate('main_page.power'), { includeHiddenElements: true }))).toBe(
+        LIGHT.dimmed,
+      );
       expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false });
       expect(screen.getByTestId(/^power:/).props.accessibilityLabel).toBe(
         `Living room: ${translate('main_page.power')}`,
       );
-      expect(card.props.accessibilityLabel).toBe(
-        `Living room, ${translate(`accessibility.power_state.${state ?? 'unknown'}`)}`,
-      );
+      const words = translate(`accessibility.power_state.${state ?? 'unknown'}`);
+      expect(screen.getByRole('button', { name: `Living room, ${words}, Ruvex T60` })).toBe(card);
 
       fireEvent.press(card);
       fireEvent.press(screen.getByTestId(/^power:/));
@@ -393,7 +410,9 @@ describe('network device cards', () => {
     const { reportNetwork, pushes } = setup({ localeName: 'pt_BR' });
     reportNetwork([record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online })]);
     expect(colourOf(screen.getByText('Living room'))).toBe(LIGHT.mainText);
-    expect(colourOf(screen.getByText(translate('main_page.power')))).toBe(LIGHT.mainText);
+    expect(colourOf(screen.getByText(translate('main_page.power'), { includeHiddenElements: true }))).toBe(
+      LIGHT.mainText,
+    );
     expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
 
     fireEvent.press(screen.getByTestId(/^power:/));
@@ -455,13 +474,26 @@ describe('network device cards', () => {
     expect(pushes).toEqual([]);
   });
 
-  it('an unreachable device leaves the card as it was when its power is switched', async () => {
-    const { reportNetwork, log } = setup();
-    // Nothing listens on this port of the loopback.
-    reportNetwork([record({ ip: '127.0.0.1:9', port: 9, powerState: OrvexPowerType.online })]);
-    fireEvent.press(screen.getByTestId(/^power:/));
-    await waitFor(() => expect(log.text()).toContain('powermanager:goNetworkStandby on 127.0.0.1:9 failed'));
-    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
+  it('an unreachable device keeps its power state when its power is switched, says it did not answer, and is checked at once', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { reportNetwork, log, calls } = setup();
+      // Nothing listens on this port of the loopback.
+      reportNetwork([record({ ip: '127.0.0.1:9', port: 9, powerState: OrvexPowerType.online })]);
+      fireEvent.press(screen.getByTestId(/^power:/));
+      await waitFor(() =>
+        expect(log.text()).toContain('powermanager:goNetworkStandby on 127.0.0.1:9 failed'),
+      );
+      expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
+      await waitFor(() => expect(calls).toContain('network.check 127.0.0.1:9'));
+      expect(screen.getByTestId(/^device-status:/)).toHaveTextContent("Didn't answer", { exact: true });
+      expect(screen.getByTestId('device-list-announcement')).toHaveTextContent("Living room didn't answer");
+      // The notice is for the moment: the device's state comes back in words.
+      act(() => jest.advanceTimersByTime(NO_ANSWER_NOTICE_MS));
+      expect(screen.getByTestId(/^device-status:/)).toHaveTextContent('On', { exact: true });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows the product name for a device announced without a name', () => {
@@ -480,9 +512,7 @@ describe('network device cards', () => {
       record({ ip: '127.0.0.2', port: 80, name: 'Ruvex Bedroom \u202egnp.exe\u0000\u0007' }),
       record({ ip: '127.0.0.3', port: 80, name: '\u202e\u200b\u0000', model: 'ruvex_t50' }),
     ]);
-    const labels = screen
-      .getAllByTestId(/^device-card:/)
-      .map((card) => card.props.accessibilityLabel.split(',')[0]);
+    const labels = screen.getAllByTestId(/^device-card:/).map(shownName);
     expect(labels).toEqual(['Ruvex Bedroom gnp.exe', 'Ruvex T50']);
     expect(screen.getByText('Ruvex Bedroom gnp.exe')).toBeTruthy();
     expect(screen.getAllByTestId(/^power:/)[0].props.accessibilityLabel).toBe(
@@ -510,3 +540,211 @@ describe('network device cards', () => {
     }
   });
 });
+
+describe('what a network card tells', () => {
+  // Every text of a card against the card, and the card's two controls as a screen reader finds them.
+  it.each([
+    ['light', OrvexPowerType.online],
+    ['light', OrvexPowerType.networkStandby],
+    ['dark', OrvexPowerType.networkStandby],
+    ['dark', OrvexPowerType.online],
+    ['light', undefined],
+  ] as const)(
+    'in %s mode a device in state %s says it in words, readable, with two sibling controls',
+    (scheme, state) => {
+      mockScheme = scheme;
+      const { reportNetwork } = setup();
+      reportNetwork([record({ ip: '127.0.0.2', port: 80, name: 'Kitchen', powerState: state })]);
+      const online = state === OrvexPowerType.online;
+      const words = translate(`accessibility.power_state.${state ?? 'unknown'}`);
+      const cardColour = TKAppStyle.cardColor({ dark: scheme === 'dark' });
+      const texts = [
+        screen.getByText('Kitchen'),
+        screen.getByText(words),
+        screen.getByText('Ruvex T60'),
+        screen.getByText(translate('main_page.power'), { includeHiddenElements: true }),
+      ];
+      for (const text of texts)
+        expect(contrast(colourOf(text) as string, cardColour)).toBeGreaterThanOrEqual(4.5);
+
+      // The ARIA form the web needs is checked in Chromium (device_list_a11y).
+      const open = screen.getByRole('button', { name: `Kitchen, ${words}, Ruvex T60` });
+      expect(open.props.accessibilityState).toMatchObject({ disabled: !online });
+      const power = screen.getByRole('switch', { name: `Kitchen: ${translate('main_page.power')}` });
+      expect(power.props.accessibilityState).toMatchObject({ checked: online, disabled: false });
+      // Not one control inside the other.
+      expect(within(open).queryByRole('switch')).toBeNull();
+    },
+  );
+
+  it('names the model beside the state, so that two devices of one model differ, but not twice', () => {
+    const { reportNetwork } = setup();
+    reportNetwork([
+      record({
+        ip: '127.0.0.2',
+        port: 80,
+        name: 'Kitchen',
+        model: 'ruvex_t50',
+        powerState: OrvexPowerType.online,
+      }),
+      record({
+        ip: '127.0.0.3',
+        port: 80,
+        name: 'Study',
+        model: 'ruvex_t60',
+        powerState: OrvexPowerType.online,
+      }),
+      record({
+        ip: '127.0.0.4',
+        port: 80,
+        name: undefined,
+        model: 'ruvex_t60',
+        powerState: OrvexPowerType.online,
+      }),
+      record({
+        ip: '127.0.0.5',
+        port: 80,
+        name: 'Attic',
+        model: 'no_such_model',
+        powerState: OrvexPowerType.online,
+      }),
+    ]);
+    const models = screen
+      .getAllByTestId(/^device-card:/)
+      .map((card) => within(card).queryByTestId(/^device-model:/));
+    expect(models.map((model) => model?.props.children ?? null)).toEqual([
+      'Ruvex T50',
+      'Ruvex T60',
+      null,
+      null,
+    ]);
+  });
+
+  it('says "not answering" while the event poll of the device goes unanswered, and its state once it answers', () => {
+    const { reportNetwork } = setup();
+    const helper = { answering: false };
+    const device = record({
+      ip: '127.0.0.2',
+      port: 80,
+      powerState: OrvexPowerType.online,
+      _helper: helper,
+    } as never);
+    reportNetwork([device]);
+    expect(screen.getByTestId(/^device-status:/)).toHaveTextContent('Not answering', { exact: true });
+    expect(screen.getByRole('button', { name: 'Living room, Not answering, Ruvex T60' })).toBeTruthy();
+    helper.answering = true;
+    reportNetwork([device]);
+    expect(screen.getByTestId(/^device-status:/)).toHaveTextContent('On', { exact: true });
+  });
+
+  it.each(supportedLanguages)(
+    'in %s the power control is labelled with what it is, not with a state',
+    async (language) => {
+      await localization.changeLanguage(language);
+      try {
+        const label = translate('main_page.power');
+        const states = Object.values(
+          localization.t('accessibility.power_state', { returnObjects: true }) as object,
+        );
+        expect(states).not.toContain(label);
+      } finally {
+        await localization.changeLanguage('en');
+      }
+    },
+  );
+});
+
+describe('while nothing is found', () => {
+  it('the list says it is searching, and stops saying so once any card is there; row 0 stays', () => {
+    const { reportNetwork, reportBle } = setup();
+    const searching = () => screen.queryByText(translate('main_page.searching'));
+    expect(searching()).not.toBeNull();
+    expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
+
+    reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
+    expect(searching()).toBeNull();
+    reportNetwork([]);
+    expect(searching()).not.toBeNull();
+    reportBle([bleHandle('AA:01', 'New T60')], new Map());
+    expect(searching()).toBeNull();
+    expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
+  });
+});
+
+describe('announcements', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const said = () => screen.getByTestId('device-list-announcement');
+
+  it('tells a cold start in one sentence, then each device that comes or goes by name', () => {
+    const { reportNetwork, reportBle } = setup();
+    expect(said().props.accessibilityLiveRegion).toBe('polite');
+    const [a, b, c] = ['Den', 'Hall', 'Loft'].map((name, i) =>
+      record({ ip: `127.0.0.${i + 2}`, port: 80, name }),
+    );
+    // Devices trickle in over the first seconds, one report each.
+    reportNetwork([a]);
+    act(() => jest.advanceTimersByTime(1_000));
+    reportNetwork([a, b]);
+    act(() => jest.advanceTimersByTime(1_000));
+    reportNetwork([a, b, c]);
+    expect(said()).toHaveTextContent('', { exact: true });
+    act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS));
+    expect(said()).toHaveTextContent('Devices on the list: 3', { exact: true });
+
+    reportNetwork([a, c]);
+    act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS));
+    expect(said()).toHaveTextContent('Hall is no longer available', { exact: true });
+    reportBle([bleHandle('AA:01', 'New T60')], new Map());
+    act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS));
+    expect(said()).toHaveTextContent('New T60 found', { exact: true });
+
+    // Gone and back before anything was said: nothing to tell.
+    reportNetwork([a]);
+    act(() => jest.advanceTimersByTime(500));
+    reportNetwork([a, c]);
+    act(() => jest.advanceTimersByTime(ANNOUNCE_MAX_WAIT_MS));
+    expect(said()).toHaveTextContent('New T60 found', { exact: true });
+  });
+
+  it('a list that keeps changing is still told within the longest wait', () => {
+    const { reportNetwork } = setup();
+    const many = Array.from({ length: 12 }, (_, i) =>
+      record({ ip: `127.0.1.${i + 2}`, port: 80, name: `D${i}` }),
+    );
+    for (let i = 1; i <= many.length; i++) {
+      reportNetwork(many.slice(0, i));
+      act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS - 100));
+      if (i * (ANNOUNCE_SETTLE_MS - 100) >= ANNOUNCE_MAX_WAIT_MS) break;
+    }
+    expect(said()).toHaveTextContent(/^Devices on the list: \d+$/);
+  });
+
+  // The test renderer runs the iOS side of the app.
+  it('on iOS, which has no live regions, tells the screen reader directly', () => {
+    const announce = jest
+      .spyOn(AccessibilityInfo, 'announceForAccessibility')
+      .mockImplementation(() => undefined);
+    // The test setup's own mock keeps the calls of earlier tests.
+    announce.mockClear();
+    try {
+      const { reportNetwork } = setup({ kind: 'ios' });
+      reportNetwork([record({ ip: '127.0.0.2', port: 80, name: 'Den' })]);
+      act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS));
+      expect(announce.mock.calls).toEqual([['Den found']]);
+    } finally {
+      announce.mockRestore();
+    }
+  });
+});
+
+function bleHandle(id: string, name: string): BleDeviceHandle {
+  return {
+    id,
+    name,
+    connect: async () => undefined,
+    disconnect: async () => undefined,
+    discoverServices: async () => [],
+  };
+}

@@ -125,14 +125,14 @@ it('follows discovery live, at least once a second', async () => {
 
   await act(async () => jest.advanceTimersByTime(65_000));
   announce(w, 'Lounge', 'listed');
-  w.connectivity = 'none';
+  w.connectivity = 'ethernet';
   await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
   expect(label('diagnosis-search-duration')).toBe('Searching for: 1 min 6 s');
   expect(label('diagnosis-search-count')).toBe('Announcements received: 1');
   expect(label('diagnosis-search-last')).toBe('Last announcement: 1 s ago');
   expect(screen.queryByTestId('diagnosis-search-state')).toBeNull();
   expect(label('diagnosis-all-listed')).toBe('Every device that announced itself is on the list.');
-  expect(label('diagnosis-network')).toBe('Not connected to any network.');
+  expect(label('diagnosis-network')).toBe('Connected by cable (wired network).');
 });
 
 it.each([
@@ -177,5 +177,55 @@ it('says that Location stops Bluetooth while the system refuses scans for it, in
     change();
     await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
     expect(screen.queryByTestId('diagnosis-bluetooth-blocked') !== null).toBe(shown);
+  }
+});
+
+it('agrees with the list: Bluetooth devices waiting for setup are listed, and answering devices mean a network', async () => {
+  const w = world();
+  w.connectivity = 'none';
+  w.diagnosis.recordStart();
+  w.diagnosis.recordBluetoothCycle([{ name: 'New T60' }]);
+  await openDiagnosis(w);
+  // Nothing has answered yet: the system's word stands.
+  expect(label('diagnosis-network')).toBe('Not connected to any network.');
+  expect(label('diagnosis-all-listed')).toBe('Nothing has been seen yet.');
+
+  // Only loopback up, as in the demo: the system sees no network while a device on it answers.
+  announce(w, 'Lounge', 'listed');
+  await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
+  expect(label('diagnosis-network')).toBe('The system reports no network connection, but the devices on the list answer.');
+  expect(label('diagnosis-all-listed')).toBe('Every device that announced itself is on the list.');
+  // The Bluetooth device has its card on the list: it has a section of its own, after the unlisted.
+  expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([
+    'What the app sees',
+    'Network',
+    'Permissions',
+    'Searching the network',
+    'Seen but not listed',
+    'Waiting for setup',
+  ]);
+  expect(label('diagnosis-bluetooth:0')).toMatch(/^New T60: Not on your Wi-Fi yet/);
+});
+
+it.each([
+  ['de', 'Keine Netzwerkverbindung.', 'Netzwerkschnittstelle: Die Suche läuft über die Netzwerkschnittstelle lo (127.0.0.1).'],
+  ['fr', 'Aucune connexion réseau.', "Interface réseau: La recherche passe par l'interface réseau lo (127.0.0.1)."],
+])('in %s says what it sees of the network in the language\'s own words', async (language, network, bound) => {
+  await localization.changeLanguage(language);
+  try {
+    installTestPlatform({}, 'linux');
+    const w = world();
+    w.connectivity = 'none';
+    w.sources.boundInterface = async () => ({ name: 'lo', address: '127.0.0.1' });
+    w.diagnosis.recordStart();
+    render(
+      <NavigationContext.Provider value={{ goBack: () => undefined } as never}>
+        <TKDiagnosisPage sources={w.sources} />
+      </NavigationContext.Provider>,
+    );
+    await act(async () => undefined);
+    expect([label('diagnosis-network'), label('diagnosis-interface')]).toEqual([network, bound]);
+  } finally {
+    await localization.changeLanguage('en');
   }
 });

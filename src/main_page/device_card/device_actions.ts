@@ -1,10 +1,15 @@
 import type { Device } from '../../objects/tk_device';
-import { GO_NETWORK_STANDBY_PATH, GO_ONLINE_PATH, LANGUAGE_PATH, Orvex, TIME_ZONE_PATH } from '../../orvex/orvex';
+import {
+  GO_NETWORK_STANDBY_PATH,
+  GO_ONLINE_PATH,
+  LANGUAGE_PATH,
+  Orvex,
+  TIME_ZONE_PATH,
+} from '../../orvex/orvex';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
 
-/** Opens the web client screen of a device at `ip` and `port`. */
 /** Opens the web client of the device at `ip` and `port`; `deviceId` names the device itself. */
 export type WebViewOpener = (ip: string, port: number, deviceId: string) => void;
 
@@ -14,14 +19,19 @@ export function isOnline(powerState: OrvexPowerType | null | undefined): boolean
 }
 
 /**
- * Switches the device to standby when it is online and online otherwise. Nobody waits for the
- * request: the card follows the device's own power event.
+ * Switches the device to standby when it is online and online otherwise; resolves with whether
+ * the device took the request. The card's state follows the device's own power event, not this
+ * answer: a failure is only worth telling (the device may have gone).
  */
-export function pressPower(device: Device): void {
+export async function pressPower(device: Device): Promise<boolean> {
   const path = isOnline(device.powerState) ? GO_NETWORK_STANDBY_PATH : GO_ONLINE_PATH;
-  Orvex.activate(device.ip, path).catch((error: unknown) => {
+  try {
+    await Orvex.activate(device.ip, path);
+    return true;
+  } catch (error) {
     log(`${path} on ${device.ip} failed: ${describe(error)}`, 'TKDeviceListPage');
-  });
+    return false;
+  }
 }
 
 /**

@@ -402,6 +402,32 @@ describe('recovery', () => {
   });
 });
 
+describe('answering', () => {
+  it('a device whose data API hangs is not answering from the poll that timed out until a poll is answered again', async () => {
+    // The device holds a poll well within the client's wait, as a real one does.
+    const device = await startDevice({ maxPollHoldMs: 100 });
+    const { helper, next } = await subscribedHelper(device, 600);
+    await next(isPoll);
+    expect(helper.answering).toBe(true);
+
+    device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['pollQueue'] });
+    await next((r) => isPoll(r) && r.fault !== undefined);
+    expect(helper.answering).toBe(true);
+    await until(() => !helper.answering);
+
+    device.api.clearFaults();
+    await until(() => helper.answering);
+  });
+
+  it('an unreachable device is not answering', async () => {
+    const device = await startDevice();
+    const { helper } = await subscribedHelper(device);
+    expect(helper.answering).toBe(true);
+    await device.stop();
+    await until(() => helper.answering === false);
+  });
+});
+
 describe('stopping', () => {
   it('a stop during the retry pause ends the loop at once and leaves no timer behind', async () => {
     const probe = await startDevice();

@@ -20,6 +20,11 @@ export const spawnDetached: Spawner = (command, args) =>
  * and then in the form they were checked in (normalised as the browser reads them), so that the
  * opener and the browser behind it cannot read another target into the text.
  */
+/** The log line of a link the launcher refused: its scheme only, since the rest may hold codes. */
+export function refusedLinkLine(url: string): string {
+  return `Refused to open a link of scheme ${url.split(':')[0]}`;
+}
+
 export class XdgUrlLauncher implements UrlLauncher {
   constructor(
     private readonly onRefused: (url: string) => void = () => undefined,

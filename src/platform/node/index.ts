@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Platform } from '../platform';
 import type { PlatformKind } from '../ports/identity';
-import { NoInstalledApps, XdgUrlLauncher } from './apps';
+import { NoInstalledApps, refusedLinkLine, XdgUrlLauncher } from './apps';
 import { NodeBleCentral } from './ble';
 import { createNodeCrypto } from './crypto';
 import { PushDeepLinks } from './deep_links';
@@ -57,7 +57,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ble: options.bleSocket ? new NodeBleCentral({ socketPath: options.bleSocket }) : null,
     wsServer: new NodeWsServerFactory(),
     installedApps: new NoInstalledApps(),
-    urlLauncher: new XdgUrlLauncher((url) => log.log(`Refused to open a link of scheme ${url.split(':')[0]}`, 'UrlLauncher')),
+    urlLauncher: new XdgUrlLauncher((url) => log.log(refusedLinkLine(url), 'UrlLauncher')),
     deepLinks: new PushDeepLinks(options.initialLink ?? null),
     crypto: createNodeCrypto(),
   };

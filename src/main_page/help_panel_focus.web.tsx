@@ -1,0 +1,68 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The panel's keyboard stops, in document order: enabled, drawn and not made inert. */
+function stops(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (element) => element.getClientRects().length > 0 && !element.closest('[inert], [aria-disabled="true"]'),
+  );
+}
+
+/**
+ * A modal dialog for the keyboard: while `active`, the focus starts inside the panel, Tab and
+ * Shift+Tab go round its controls only and Escape closes it; when it goes, the focus returns to
+ * what had it before (the button that opened it). The controls behind stay usable by pointer:
+ * a tap beside the panel closes it, and `inert` would take that away.
+ */
+export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknown>, active: boolean, onClose: () => void): void {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const opener = useRef<HTMLElement | null>(null);
+  const lastInside = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    opener.current = document.activeElement as HTMLElement | null;
+    return () => {
+      const element = opener.current;
+      if (element?.isConnected) element.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    const root = box.current as HTMLElement | null;
+    if (!active || !root) return;
+    // Deferred: coming back from a screen on top, the list is made usable again (not inert)
+    // only after this panel's effects have run.
+    const timer = setTimeout(() => {
+      if (root.contains(document.activeElement)) return;
+      const back = lastInside.current;
+      (back?.isConnected ? back : stops(root)[0])?.focus();
+    }, 0);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.key === 'Escape') {
+        // Handled here, so that the system back action leaves the screen as it is.
+        event.preventDefault();
+        closeRef.current();
+      } else if (event.key === 'Tab') {
+        event.preventDefault();
+        const items = stops(root);
+        if (items.length === 0) return;
+        const at = items.findIndex((item) => item === document.activeElement);
+        const next = event.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at + 1) % items.length;
+        items[next].focus();
+      }
+    };
+    const onFocusIn = () => {
+      if (root.contains(document.activeElement)) lastInside.current = document.activeElement as HTMLElement;
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn, true);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+    };
+  }, [active, box]);
+}

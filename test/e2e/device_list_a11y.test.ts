@@ -1,0 +1,163 @@
+/**
+ * The device list as a screen reader and axe-core meet it in the desktop app: the cards' two
+ * controls, their names and states in the ARIA form, no critical or serious axe finding in
+ * either theme on a small and on a wide window; and what a card says when its device stops
+ * answering.
+ */
+import type { Page } from 'playwright-core';
+
+import { DemoSimulation } from '../../scripts/demo';
+import { axeFindings, blocking } from './axe_check';
+import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+
+jest.setTimeout(180_000);
+
+let simulation: DemoSimulation;
+let app: LaunchedApp | null = null;
+
+beforeAll(async () => {
+  simulation = new DemoSimulation();
+  await simulation.start();
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+afterAll(async () => {
+  await simulation?.stop();
+});
+
+/** The demo's devices in order: Living Room (on), Kitchen (standby), Studio (on). */
+const uuid = (index: number) => simulation.devices[index].uuid;
+
+async function openList(window: { width: number; height: number }): Promise<Page> {
+  app = await launchApp({ legalBaseUrl: simulation.legal.baseUrl, mdnsInterface: '127.0.0.1', window });
+  await completeOnboarding(app);
+  const { page } = app;
+  for (const index of [0, 1, 2]) {
+    await page.getByTestId(`device-card:${uuid(index)}`).waitFor({ timeout: 20_000 });
+  }
+  // Kitchen's state has been read: its card is drawn as standby.
+  await page.waitForFunction(
+    (id) =>
+      document.querySelector(`[data-testid="device-card:${id}"]`)?.getAttribute('aria-disabled') === 'true',
+    uuid(1),
+    { timeout: 10_000 },
+  );
+  return page;
+}
+
+/** What the accessibility tree holds for a card: its button and its switch. */
+async function cardControls(page: Page, index: number) {
+  return page.evaluate((id) => {
+    const button = document.querySelector(`[data-testid="device-card:${id}"]`)!;
+    const power = document.querySelector(`[data-testid="power:${id}"]`)!;
+    return {
+      role: button.getAttribute('role'),
+      // Named by what it shows, with no label of its own that could differ from it.
+      label: button.getAttribute('aria-label'),
+      disabled: button.getAttribute('aria-disabled'),
+      seen: (button as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
+      switchRole: power.getAttribute('role'),
+      switchName: power.getAttribute('aria-label'),
+      checked: power.getAttribute('aria-checked'),
+      nested: button.contains(power) || button.querySelector('[role="switch"], [role="button"]') !== null,
+    };
+  }, uuid(index));
+}
+
+describe('the device list', () => {
+  it.each([
+    [360, 640],
+    [1200, 900],
+  ])(
+    'at %d × %d: two sibling controls per card, named as seen, and no serious axe finding in either theme',
+    async (width, height) => {
+      const page = await openList({ width, height });
+      expect(await cardControls(page, 1)).toEqual({
+        role: 'button',
+        label: null,
+        disabled: 'true',
+        seen: 'Kitchen Standby Ruvex T50',
+        switchRole: 'switch',
+        switchName: 'Kitchen: Power',
+        checked: 'false',
+        nested: false,
+      });
+      expect(await cardControls(page, 0)).toMatchObject({
+        label: null,
+        disabled: null,
+        checked: 'true',
+        nested: false,
+      });
+      // The name the browser gives each: what it shows, in order.
+      for (const [index, name] of [
+        [0, 'Living Room On Ruvex T60'],
+        [1, 'Kitchen Standby Ruvex T50'],
+      ] as const) {
+        // Other tests' demo devices may carry the same names.
+        const named = page
+          .getByRole('button', { name, exact: true })
+          .and(page.getByTestId(`device-card:${uuid(index)}`));
+        expect([name, await named.count()]).toEqual([name, 1]);
+      }
+
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        // The screen is redrawn in the scheme's background before axe looks at it.
+        await page.waitForFunction(
+          (background) =>
+            Array.from(document.querySelectorAll('[data-testid="device-list-page"]')).some(
+              (element) => getComputedStyle(element).backgroundColor === background,
+            ),
+          scheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(245, 245, 245)',
+        );
+        const findings = await axeFindings(page);
+        expect([scheme, findings.filter(blocking)]).toEqual([scheme, []]);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+    },
+  );
+
+  it('a card whose device stops answering says so, and its state again once it answers', async () => {
+    const page = await openList({ width: 390, height: 844 });
+    const studio = simulation.devices[2];
+    const status = (text: string, timeout = 10_000) =>
+      page.waitForFunction(
+        ([id, want]) => document.querySelector(`[data-testid="device-status:${id}"]`)?.textContent === want,
+        [studio.uuid, text] as const,
+        { timeout },
+      );
+    await status('On');
+    // Its port still takes connections; the data API holds every request.
+    studio.api.addFault({ fault: { kind: 'hang' } });
+    try {
+      // The event poll under way times out after its 15 s wait.
+      await status('Not answering', 30_000);
+      await page
+        .getByRole('button', { name: 'Studio Not answering Ruvex T50', exact: true })
+        .and(page.getByTestId(`device-card:${studio.uuid}`))
+        .waitFor();
+    } finally {
+      studio.api.clearFaults();
+    }
+    await status('On', 45_000);
+  });
+
+  it('a power press on a device that went without a goodbye is told, and its card goes within seconds', async () => {
+    const page = await openList({ width: 390, height: 844 });
+    simulation.vanish(0);
+    try {
+      const pressedAt = Date.now();
+      await page.getByTestId(`power:${uuid(0)}`).click();
+      await page.getByText("Living Room didn't answer").waitFor({ state: 'attached', timeout: 5_000 });
+      // The desktop's own check of listed devices comes only every 35 s.
+      await page.getByTestId(`device-card:${uuid(0)}`).waitFor({ state: 'detached', timeout: 10_000 });
+      expect(Date.now() - pressedAt).toBeLessThan(10_000);
+    } finally {
+      await simulation.comeBack(0);
+    }
+  });
+});
