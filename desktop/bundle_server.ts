@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 /** The app's screen background, light and dark, shown from the first frame on. */
-export const BACKGROUND = { light: '#F5F5F5', dark: '#121212' };
+const BACKGROUND = { light: '#F5F5F5', dark: '#121212' };
 
 export const LAUNCH_PATH = '/__lumara/launch';
 
@@ -14,7 +14,7 @@ const BACKGROUND_STYLE =
   `@media (prefers-color-scheme: dark){html,body{background-color:${BACKGROUND.dark}}}</style>`;
 
 /** The page the window opens on while the host gets ready: the app's background and nothing else. */
-export const LAUNCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ruvex Lumara</title>${BACKGROUND_STYLE}</head><body></body></html>`;
+const LAUNCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Ruvex Lumara</title>${BACKGROUND_STYLE}</head><body></body></html>`;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,7 +38,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Puts the background style first into the exported page's head. */
-export function withBackground(html: string): string {
+function withBackground(html: string): string {
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return BACKGROUND_STYLE + html;
   const at = head.index + head[0].length;
@@ -61,7 +61,7 @@ async function fontPaths(root: string): Promise<string[]> {
  * Has the page fetch its fonts while the browser parses the bundle: the app asks for them only
  * once its scripts have run, and its first screen waits for them.
  */
-export function withFontPreloads(html: string, fonts: string[]): string {
+function withFontPreloads(html: string, fonts: string[]): string {
   const links = fonts
     .map((font) => `<link rel="preload" href="${encodeURI(font).replace(/&/g, '&amp;')}" as="font" crossorigin>`)
     .join('');
@@ -82,7 +82,7 @@ export interface BundleServer {
  * the host's channel. react-native-web writes its styles into style elements, hence the inline
  * styles; images come as data: and blob: URLs too. No page may frame it.
  */
-export function contentSecurityPolicy(connectTo: string[]): string {
+function contentSecurityPolicy(connectTo: string[]): string {
   return [
     "default-src 'none'",
     "script-src 'self'",

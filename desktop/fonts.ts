@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 
 /** The app's languages whose scripts the app's own fonts don't cover: the desktop needs a system font for them. */
-export const SYSTEM_FONT_LANGUAGES = ['ja', 'ko', 'zh'] as const;
+const SYSTEM_FONT_LANGUAGES = ['ja', 'ko', 'zh'] as const;
 
 /** The Debian package that covers them all, licensed under the SIL Open Font License. */
 export const CJK_FONT_PACKAGE = 'fonts-noto-cjk';

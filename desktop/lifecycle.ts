@@ -25,7 +25,7 @@ const realSchedule: Schedule = (task, ms) => {
  * device page over it blurs one before the other gains focus, which must not read as leaving
  * and re-entering the app.
  */
-export const LIFECYCLE_SETTLE_MS = 150;
+const LIFECYCLE_SETTLE_MS = 150;
 
 /**
  * Folds the focus and visibility of the app's windows (the app page and any page shown over

@@ -99,7 +99,7 @@ const FLAGS: FlagSpec[] = [
   { flag: '--control-stdin', env: 'LUMARA_CONTROL_STDIN', help: 'accept automation commands as JSON lines on standard input (tests)', apply: (o, v) => (o.controlStdin = parseBoolean(v)) },
 ];
 
-export function defaultOptions(): DesktopOptions {
+function defaultOptions(): DesktopOptions {
   return {
     headless: false,
     window: { width: 430, height: 932 },

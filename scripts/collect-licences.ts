@@ -165,7 +165,7 @@ function fallbackText(manifest: Manifest & { author?: string | { name?: string }
 }
 
 /** The package folders of the files in the exported bundles' source maps under `exportDir`. */
-export function bundledPackageDirs(exportDir: string, rootDir: string): string[] {
+function bundledPackageDirs(exportDir: string, rootDir: string): string[] {
   const maps: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -196,7 +196,7 @@ export async function hostPackageDirs(rootDir: string): Promise<string[]> {
 }
 
 /** Exports the Android, iOS and web bundles with source maps and lists the packages in them. */
-export function exportedPackageDirs(rootDir: string): string[] {
+function exportedPackageDirs(rootDir: string): string[] {
   const out = mkdtempSync(path.join(tmpdir(), 'lumara-licences-'));
   try {
     for (const platform of ['android', 'ios', 'web']) {
@@ -215,7 +215,7 @@ export function exportedPackageDirs(rootDir: string): string[] {
 
 export const LICENCES_OUTPUT = path.join('src', 'generated', 'licences.json');
 
-export function renderLicences(collection: LicenceCollection): string {
+function renderLicences(collection: LicenceCollection): string {
   return `${JSON.stringify(collection, null, 1)}\n`;
 }
 

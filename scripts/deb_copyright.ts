@@ -16,7 +16,7 @@ const LICENCE_EXPRESSION = /^[A-Za-z0-9.+-]+( (AND|OR|WITH) [A-Za-z0-9.+-]+)*$/;
  * so that it cannot end the paragraph, and a line of the text that starts with a full stop
  * indented once more, as the format reserves " ." for itself.
  */
-export function fieldLines(text: string): string[] {
+function fieldLines(text: string): string[] {
   return text
     .replace(/\r\n?/g, '\n')
     .replace(/\s+$/, '')
@@ -44,7 +44,7 @@ const commonLicenceNote = (id: string) => `On Debian systems the full text of th
  * refers to Debian's copy of them instead; what the text says around them (notices, the
  * appendix with the holders' own lines) stays.
  */
-export function withoutApacheTerms(text: string): string {
+function withoutApacheTerms(text: string): string {
   return text.replace(/^\s*Apache License\s+Version 2\.0, January 2004[\s\S]*?END OF TERMS AND CONDITIONS[ \t]*$/m, commonLicenceNote('Apache-2.0'));
 }
 

@@ -22,7 +22,7 @@ const ROOT = path.resolve(__dirname, '..');
  * Only two models are supported, and discovery ignores every other one; the third device is a
  * second T50 so that all three have cards.
  */
-export const DEMO_DEVICES: ReadonlyArray<SimulatedDeviceOptions & { name: string }> = [
+const DEMO_DEVICES: ReadonlyArray<SimulatedDeviceOptions & { name: string }> = [
   { model: 'ruvex_t60', name: 'Living Room', powerTarget: 'online' },
   { model: 'ruvex_t50', name: 'Kitchen', powerTarget: 'networkStandby' },
   { model: 'ruvex_t50', name: 'Studio', powerTarget: 'online' },
@@ -129,7 +129,7 @@ interface DemoOptions {
   help: boolean;
 }
 
-export function parseDemoArgs(argv: string[]): DemoOptions {
+function parseDemoArgs(argv: string[]): DemoOptions {
   const options: DemoOptions = { profile: null, desktopFlags: [], help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];

@@ -9,7 +9,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const pictureFolders = ['assets/icons', 'assets/images'] as const;
+const pictureFolders = ['assets/icons', 'assets/images'] as const;
 export const svgRegistryFile = 'src/generated/svg_assets.ts';
 export const rasterRegistryFile = 'src/generated/raster_assets.ts';
 

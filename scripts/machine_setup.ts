@@ -18,10 +18,10 @@ export interface MachineProbe {
   cjkFonts: boolean;
 }
 
-export const SETUP_COMMAND = 'npm run setup';
+const SETUP_COMMAND = 'npm run setup';
 
 /** The commands that give the machine what `probe` lacks, for a root shell. */
-export function setupCommands(probe: MachineProbe): string[][] {
+function setupCommands(probe: MachineProbe): string[][] {
   const packages = [
     ...(probe.chromium ? [] : ['chromium']),
     ...(probe.ipTool ? [] : ['iproute2']),

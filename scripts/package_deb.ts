@@ -60,7 +60,7 @@ interface Manifest {
  * Starts the installed host. The package's web bundle is built already and has no sources beside
  * it to build from, so the host serves it as it is.
  */
-export function launcherScript(): string {
+function launcherScript(): string {
   return [
     '#!/bin/sh',
     `# Starts ${APP_NAME}; with a link as argument while it runs, hands the link over.`,
@@ -124,7 +124,7 @@ function installedSizeKb(root: string): number {
   return Number(result.stdout.split('\t')[0]);
 }
 
-export async function stagePackage(root: string, say: (line: string) => void): Promise<Manifest> {
+async function stagePackage(root: string, say: (line: string) => void): Promise<Manifest> {
   const manifest = JSON.parse(await fs.readFile(path.join(PROJECT_ROOT, 'package.json'), 'utf8')) as Manifest;
   const control = await fs.readFile(path.join(DEBIAN_DIR, 'control'), 'utf8');
   const maintainer = /^Maintainer: (.*)$/m.exec(control)![1];

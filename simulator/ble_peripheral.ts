@@ -16,7 +16,7 @@ function radioError(code: BleFailure, message: string): Error {
 }
 
 /** The setup service's characteristics, by the last hex digits of their UUIDs. */
-export const SETUP_CHARACTERISTICS = {
+const SETUP_CHARACTERISTICS = {
   wifiList: 'BAF5AA62-F6F0-BFEC-43B6-8F6232654386',
   configuration: 'BAF5AA63-F6F0-BFEC-43B6-8F6232654386',
   status: 'BAF5AA64-F6F0-BFEC-43B6-8F6232654386',
@@ -28,7 +28,7 @@ export const SETUP_CHARACTERISTICS = {
 export type SetupCharacteristic = keyof typeof SETUP_CHARACTERISTICS;
 
 /** The setup service UUID of the "ruvex_t60" model. */
-export const T60_SERVICE_UUID = '5742D105-1835-4E16-97E6-F68AC699C759';
+const T60_SERVICE_UUID = '5742D105-1835-4E16-97E6-F68AC699C759';
 
 /** A network the simulated device can see. */
 export interface SimulatedNetwork {

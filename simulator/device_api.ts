@@ -13,8 +13,8 @@ const ENDPOINTS: Record<string, Endpoint> = {
   '/api/event/pollQueue': 'pollQueue',
 };
 
-export const POWER_TARGET = 'powermanager:target';
-export const UNKNOWN_QUEUE_ANSWER = 'Unknown queue id!\n';
+const POWER_TARGET = 'powermanager:target';
+const UNKNOWN_QUEUE_ANSWER = 'Unknown queue id!\n';
 
 /** One request as the device saw it. */
 export interface ReceivedRequest {

@@ -6,7 +6,7 @@ import { LinkFilter, MDNS_GROUP, MDNS_PORT } from '../src/platform/node/mdns/lin
 import { querierClock, type MdnsClock } from '../src/platform/node/mdns/querier';
 import { encodeTxt } from '../src/platform/node/mdns/txt';
 
-export const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
+const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
 const SERVICES_META = '_services._dns-sd._udp.local';
 
 /** RFC 6762, 10: records naming a host live 120 s, the others 75 minutes. */

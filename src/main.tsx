@@ -15,7 +15,7 @@ import { TermsAndConditionsHandler } from './utils/terms_and_conditions_handler'
 import { WebSocketHandler } from './websocket/tk_websocket_handler';
 
 /** The device list when the current texts are accepted and the permissions granted; else the onboarding. */
-export function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): StartScreenName {
+function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): StartScreenName {
   return accepted && permissionsGranted ? 'DeviceList' : 'GetStarted';
 }
 
@@ -23,7 +23,7 @@ export function chooseStartScreen(accepted: boolean, permissionsGranted: boolean
  * The start-up sequence after the platform is installed: localisation, the legal texts and
  * their digest, the acceptance and the permissions, each awaited in this order.
  */
-export async function startUp(): Promise<StartScreenName> {
+async function startUp(): Promise<StartScreenName> {
   await initLocalization(matchLanguage(readLocaleName()));
   await TermsAndConditionsHandler.fetchEntries();
   const accepted = await TermsAndConditionsHandler.isAccepted();
@@ -43,7 +43,7 @@ function readLocaleName(): string | null {
 }
 
 /** The root application object: starts the app bridge each time it is built and shows the frame (inside the localisation provider of `LumaraRoot`). */
-export function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
+function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
   const { i18n } = useTranslation();
   // The frame is built anew only when the language changes; React's other re-renders (colour
   // scheme, window size) must not bind yet another bridge server.

@@ -9,7 +9,7 @@ import type { WsServer } from '../../src/platform/ports/websocket_server';
  * the host without end.
  */
 export const MAX_QUEUED_MESSAGES = 1000;
-export const MAX_QUEUED_CHARS = 1024 * 1024;
+const MAX_QUEUED_CHARS = 1024 * 1024;
 
 /** The messages of one connection on their way to the app page, in order, then its end. */
 class Delivery {

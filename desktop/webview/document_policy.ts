@@ -12,7 +12,7 @@
  * alert holds the page, without "allow-top-navigation-to-custom-protocols" no link of another
  * scheme leaves for the system.
  */
-export const DEVICE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
+const DEVICE_SANDBOX = 'sandbox allow-scripts allow-same-origin allow-forms';
 
 /** Features a device page never gets; frames inside it cannot get them either. */
 const DENIED_FEATURES = [
@@ -49,7 +49,7 @@ const DENIED_FEATURES = [
   'xr-spatial-tracking',
 ];
 
-export const DEVICE_PERMISSIONS_POLICY = DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ');
+const DEVICE_PERMISSIONS_POLICY = DENIED_FEATURES.map((feature) => `${feature}=()`).join(', ');
 
 export interface Header {
   name: string;

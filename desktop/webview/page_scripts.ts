@@ -25,8 +25,8 @@ export const DEVICE_BINDING = '__lumaraDevicePage';
 export const IN_PLACE_SCHEMES: readonly string[] = ['http', 'https', 'javascript', 'blob', 'about', 'data'];
 
 /** DOM events on `document` from the main world's shims to the isolated world. */
-export const PRINT_DATA_EVENT = 'lumara-print-data';
-export const OPEN_EVENT = 'lumara-window-open';
+const PRINT_DATA_EVENT = 'lumara-print-data';
+const OPEN_EVENT = 'lumara-window-open';
 
 /** What the isolated world reports; `top` is whether it runs in the page's main frame. */
 export type WorldMessage =

@@ -1,5 +1,5 @@
 /** The streaming services the page offers, with what the app bridge needs to know about each. */
-export const PAGE_SERVICES = [
+const PAGE_SERVICES = [
   {
     key: 'spotify',
     name: 'Spotify',
@@ -55,7 +55,7 @@ export const PAGE_SERVICES = [
 export const VOLUME_PATH = 'player:volume';
 
 /** The functional links the page offers, by the label of their button. */
-export const PAGE_LINKS: ReadonlyArray<readonly [string, string, string]> = [
+const PAGE_LINKS: ReadonlyArray<readonly [string, string, string]> = [
   ['link-device-list', 'Back to the device list', '/4/open/device-list'],
   ['link-reload', 'Reload', '/4/reload'],
   ['link-home', 'Device home page', '/4/open/home'],

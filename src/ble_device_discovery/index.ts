@@ -1,7 +1,7 @@
-export { MainBleDiscovery, bleEnabled, parseBleUuid } from './main_ble_discovery';
+export { bleEnabled } from './main_ble_discovery';
 export {
   MainBleDeviceProvider,
   type BleUpdateCallback,
   type IntervalClock,
 } from './main_ble_device_provider';
-export { scanBlockOf, type BleScanBlock } from './ble_scan_error';
+export type { BleScanBlock } from './ble_scan_error';

@@ -14,7 +14,7 @@ export function bleEnabled(): boolean {
 const UUID_PATTERN = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
 /** Parses a 128-bit UUID text into the canonical value the central filters on. */
-export function parseBleUuid(text: string): string {
+function parseBleUuid(text: string): string {
   if (!UUID_PATTERN.test(text)) throw new Error(`Invalid Bluetooth UUID "${text}"`);
   return text.toLowerCase();
 }

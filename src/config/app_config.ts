@@ -34,7 +34,7 @@ const ORIGIN = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?(?:\
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 /** The scheme and host of `url`, or null when it is not a plain http(s) origin. */
-export function parseOrigin(url: string): { scheme: 'http' | 'https'; host: string } | null {
+function parseOrigin(url: string): { scheme: 'http' | 'https'; host: string } | null {
   const match = ORIGIN.exec(url.trim());
   if (!match) return null;
   const port = match[3];

@@ -10,7 +10,7 @@ export interface StreamSubscription {
 }
 
 /** A broadcast stream of texts: every listener receives what is added after it subscribed. */
-export class TextStream {
+class TextStream {
   private readonly _listeners = new Set<(value: string) => void>();
   private _closed = false;
 

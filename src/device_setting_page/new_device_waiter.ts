@@ -5,7 +5,7 @@ import { realTimers, type SetupTimers } from './tk_ble_service_handler';
 const LOG_NAME = 'TKDeviceListPage';
 
 /** How long the device list waits for a device just put on the network to be found. */
-export const NEW_DEVICE_WAIT_MS = 60_000;
+const NEW_DEVICE_WAIT_MS = 60_000;
 
 interface Waiting {
   name: string;

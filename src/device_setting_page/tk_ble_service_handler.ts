@@ -26,11 +26,6 @@ export enum BleSetupState {
   finished,
 }
 
-/** "BleSetupState.connected" and so on. */
-export function bleSetupStateText(state: BleSetupState): string {
-  return `BleSetupState.${BleSetupState[state]}`;
-}
-
 const STATE_LOG_LINES: Record<BleSetupState, string> = {
   [BleSetupState.connected]: '========== enter connected state ==========',
   [BleSetupState.fetchPubKey]: '========== enter fetchPubKey state ==========',
@@ -75,14 +70,14 @@ export interface BleServiceHandlerOptions {
  * The status checks after a configuration write are spread over at least a minute, as the
  * connect screen promises: a device takes seconds to join, far longer than a GATT read.
  */
-export const STATUS_FOLLOW_UP_MS = 60_000;
-export const STATUS_CHECK_PAUSE_MS = Math.ceil(STATUS_FOLLOW_UP_MS / BLE_MAX_STATUS_CHECKS);
+const STATUS_FOLLOW_UP_MS = 60_000;
+const STATUS_CHECK_PAUSE_MS = Math.ceil(STATUS_FOLLOW_UP_MS / BLE_MAX_STATUS_CHECKS);
 
 /**
  * A device sends its list in chunks of any size, so the read is bounded by what a list can
  * reasonably be (64 KiB of text) and by time, never by the number of chunks.
  */
-export const WIFI_LIST_TIME_LIMIT_MS = 120_000;
+const WIFI_LIST_TIME_LIMIT_MS = 120_000;
 
 const SOURCE = 'BleServiceHandler';
 

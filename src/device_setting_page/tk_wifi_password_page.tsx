@@ -28,7 +28,7 @@ type Props = StackScreenProps<RootStackParamList, 'WifiPassword'>;
  * The next button's action: none while a password is required and nothing is typed; otherwise
  * it opens the connect screen with the typed password, or the empty one for an open network.
  */
-export function _getButtonFunction(
+function _getButtonFunction(
   params: WifiPasswordPageParams,
   typedPassword: string | null,
   open: (password: string) => void,

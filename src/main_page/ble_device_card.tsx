@@ -61,7 +61,7 @@ export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupA
 }
 
 /** The picture of a Bluetooth device, chosen by the setup service it advertised. */
-export function _getBleDeviceImage(
+function _getBleDeviceImage(
   device: BleDeviceHandle,
   uuids: Map<string, string> | undefined,
   dark: boolean,
@@ -79,7 +79,7 @@ function bleCardName(props: BleDeviceCardProps): string {
 }
 
 /** The setup column: the next button and its label. */
-export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): React.ReactElement {
+function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): React.ReactElement {
   return (
     <View style={styles.setupColumn}>
       <NextButton
@@ -109,7 +109,7 @@ export function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleCon
 }
 
 /** The card of an unconfigured device found over Bluetooth; only its setup button reacts. */
-export function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
+function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
   const ctx: StyleContext = { dark: props.dark };
   return (
     <View style={styles.card} testID={`ble-card:${props.device.id}`}>

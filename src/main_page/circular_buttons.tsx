@@ -28,7 +28,7 @@ export interface CircularButtonProps {
 }
 
 /** A circle of exactly `size` in the accent colour (or grey when off) with a tinted SVG icon. */
-export function CircularButton(props: CircularButtonProps) {
+function CircularButton(props: CircularButtonProps) {
   const { context, enabled, imagePath, imageWidth, onPress, size, accessibilityLabel, testID } = props;
   const on = enabled && onPress !== undefined;
   const background = on ? TKAppStyle.mainButtonColor(context) : TKAppStyle.disabledCircularButtonColor(context);

@@ -22,12 +22,12 @@ export interface DiscoveryPermissionsBodyProps {
  * The explanation for this platform: iOS asks for Bluetooth alone, the other phones also for
  * the location, so iOS has its own wording.
  */
-export function permissionTextKey(key: string): string {
+function permissionTextKey(key: string): string {
   return platform().identity.kind === 'ios' ? `${key}_ios` : key;
 }
 
 /** The user declined: the app ends at once, without a question. */
-export function declineAndExit(): void {
+function declineAndExit(): void {
   platform().process.exit(0);
 }
 

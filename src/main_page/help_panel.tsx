@@ -15,7 +15,7 @@ import { useDialogFocus } from './help_panel_focus';
 import type { AppNavigation } from './routes';
 import { tooltipRef } from '../style/interaction';
 
-export const HELP_PANEL_HEIGHT = 372;
+const HELP_PANEL_HEIGHT = 372;
 const PANEL_PADDING = 16;
 /** The diagnosis link's gap above it and its line. */
 const LINK_SPACE = 12 + 24;
@@ -26,7 +26,7 @@ export function _getModelListString(): string {
 }
 
 /** The compatibility text: the first "%s" becomes the model list, any further one stays as it is. */
-export function compatibleModelsText(): string {
+function compatibleModelsText(): string {
   // A replacer function keeps "$" in product names literal.
   return translate('ruvex.devices_compatible_with_app').replace('%s', () => _getModelListString());
 }
@@ -36,7 +36,7 @@ export function compatibleModelsText(): string {
  * ones over Bluetooth; the desktop is on this computer's network and sets up new devices only
  * where it has a Bluetooth radio (the simulator's).
  */
-export function preconditionsText(): string {
+function preconditionsText(): string {
   const { identity, ble } = platform();
   if (identity.kind !== 'linux') return translate('ruvex.discovery_preconditions_text');
   return translate(ble ? 'ruvex.discovery_preconditions_text_desktop_bluetooth' : 'ruvex.discovery_preconditions_text_desktop');

@@ -24,7 +24,7 @@ export interface LicenceEntry {
 }
 
 /** The collected licences, in package-name order. */
-export function licenceEntries(): LicenceEntry[] {
+function licenceEntries(): LicenceEntry[] {
   return licences.packages.map((p) => ({
     name: p.name,
     version: p.version,

@@ -16,7 +16,7 @@ export interface MainButtonProps {
 }
 
 /** The smallest bold size that counts as large text, and a hair over it (a CSS pixel is 0.75 pt). */
-export const MAIN_BUTTON_LABEL_SIZE = 18.67;
+const MAIN_BUTTON_LABEL_SIZE = 18.67;
 
 /** The label colour a disabled text button gets by default. */
 const DISABLED_LABEL_COLOR = 'rgba(0, 0, 0, 0.38)';

@@ -21,7 +21,7 @@ function _initEntries(): boolean[] {
 }
 
 /** Every document ticked (also when there are none). */
-export function allEntriesChecked(entryTicks: boolean[]): boolean {
+function allEntriesChecked(entryTicks: boolean[]): boolean {
   return entryTicks.every((tick) => tick);
 }
 

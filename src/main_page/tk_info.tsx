@@ -23,7 +23,7 @@ export interface AppInfo {
 }
 
 /** Reads the package information once per screen; a closed screen ignores a late answer. */
-export function useAppInfo(): AppInfo {
+function useAppInfo(): AppInfo {
   const [info, setInfo] = useState<AppInfo>({ appName: '', version: '' });
   useEffect(() => {
     let open = true;

@@ -14,7 +14,7 @@ import { LoadingOverlayHost } from './loading_overlay';
 import { defaultScreenOptions, routes, type RootStackParamList } from './routes';
 import { ScreenFocusScope } from './screen_focus_scope';
 
-export const APP_TITLE = 'Ruvex Lumara';
+const APP_TITLE = 'Ruvex Lumara';
 
 /** The screens the app can open on. */
 export type StartScreenName = 'GetStarted' | 'DeviceList';

@@ -21,7 +21,7 @@ const LOG_NAME = 'MdnsDeviceDiscovery';
 /** An announcement that no browse has reported for this many restarts is forgotten. */
 const STALE_AFTER_BROWSES = 5;
 
-export function periodFactor(): number {
+function periodFactor(): number {
   return platform().identity.kind === 'linux' ? LINUX_PERIOD_FACTOR : 1;
 }
 

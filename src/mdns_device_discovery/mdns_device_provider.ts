@@ -4,7 +4,7 @@ import { realTimers, type DiscoveryTimers } from './discovery_timers';
 import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
 
 /** The list goes to the screen every second on every platform. */
-export const UPDATE_UI_PERIOD_MS = 1_000;
+const UPDATE_UI_PERIOD_MS = 1_000;
 
 export interface MdnsDeviceProviderOptions {
   timers?: DiscoveryTimers;

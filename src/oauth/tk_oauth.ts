@@ -11,7 +11,7 @@ import { hrefOf, hostText, parseUrl } from '../utils/web_url';
 const LOG_NAME = 'OAuthHandler';
 
 /** The typed-value name of what the app writes back to the account-linking node. */
-export const OAUTH_RESPONSE_TYPE = 'oauth2AuthResponse';
+const OAUTH_RESPONSE_TYPE = 'oauth2AuthResponse';
 
 /** The code, encrypted for the device, with what the device needs to redeem it. */
 export interface EncryptedCode extends JsonObject {

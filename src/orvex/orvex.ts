@@ -12,7 +12,7 @@ export type JsonObject = { [member: string]: JsonValue };
 export type OrvexEvent = JsonObject;
 
 /** How long the device is asked to hold a poll, in seconds (sent as "timeout"). */
-export const POLL_HOLD_SECONDS = 10;
+const POLL_HOLD_SECONDS = 10;
 /** How long the client waits for a poll's complete answer: five seconds past the device's hold. */
 export const POLL_WAIT_MS = 15_000;
 
@@ -76,7 +76,7 @@ const ASCII_NAMES = new Set([
 ]);
 
 /** The body as text in the charset of its content type; ISO-8859-1 when none or unknown. */
-export function decodeByCharset(response: HttpResponse): string {
+function decodeByCharset(response: HttpResponse): string {
   const charset = response.charset;
   if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(response.body);
   if (charset !== null && ASCII_NAMES.has(charset)) {
@@ -100,7 +100,7 @@ function describe(value: unknown): string {
 }
 
 /** Compact JSON; refuses what JSON can't carry instead of silently sending null. */
-export function compactJson(value: JsonValue | undefined): string {
+function compactJson(value: JsonValue | undefined): string {
   return JSON.stringify(value ?? null, (_key, member: unknown) => {
     if (typeof member === 'number' && !Number.isFinite(member)) {
       throw new TypeError(`Cannot encode ${member} as JSON`);

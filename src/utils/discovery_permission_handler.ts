@@ -7,7 +7,7 @@ import { PermissionOutcome } from './tk_enum';
 const LOCAL_NETWORK_TOUCH_TIMEOUT_MS = 100;
 
 /** Folds the answers in the order given: permanently denied wins at once, denied sticks. */
-export function foldPermissionAnswers(answers: Array<[PermissionName, PermissionStatus]>): PermissionOutcome {
+function foldPermissionAnswers(answers: Array<[PermissionName, PermissionStatus]>): PermissionOutcome {
   let result = PermissionOutcome.granted;
   for (const [, status] of answers) {
     if (status === 'permanentlyDenied') return PermissionOutcome.permanentlyDenied;

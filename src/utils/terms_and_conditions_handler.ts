@@ -27,7 +27,7 @@ export const KEPT_LEGAL_TEXTS_KEY = 'lastFetchedLegalTexts';
  * The whole fetch of both texts is bounded, so that the first screen shows within 5 s even
  * when the server accepts connections and never answers; the kept copies serve then.
  */
-export const LEGAL_FETCH_DEADLINE_MS = 4_000;
+const LEGAL_FETCH_DEADLINE_MS = 4_000;
 /** Far above any legal text; keeps a misbehaving server from filling memory. */
 const LEGAL_TEXT_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -62,7 +62,7 @@ const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l
  * commonly label UTF-8 files with that default, and as Latin-1 otherwise. Throws for a failed
  * answer (not 2xx), bytes that are not valid UTF-8 under a UTF-8 label, or a charset we don't read.
  */
-export function decodeLegalText(response: HttpResponse): string {
+function decodeLegalText(response: HttpResponse): string {
   if (response.status < 200 || response.status > 299) throw new Error(`Status ${response.status}`);
   const charset = response.charset;
   if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(response.body);

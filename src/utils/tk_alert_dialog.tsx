@@ -55,7 +55,7 @@ export function showTKAlertDialog(title: string, message: string): Promise<void>
 }
 
 /** The dialog's look; `showAlertDialog` is the opener the other screens use. */
-export function TKAlertDialog({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {
+function TKAlertDialog({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {
   const context = useStyleContext();
   const text = TKAppStyle.mainTextColor(context);
   return (

@@ -5,7 +5,3 @@ export enum PermissionOutcome {
   permanentlyDenied = 'permanentlyDenied',
 }
 
-/** The text form of an enumeration member: the enumeration's name, a point and the member. */
-export function enumText(enumName: string, member: string): string {
-  return `${enumName}.${member}`;
-}

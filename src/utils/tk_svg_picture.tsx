@@ -24,7 +24,7 @@ export interface TKSvgPictureProps {
 }
 
 /** The drawn size of a picture of `natural` size when the caller fixes none, one or both sides. */
-export function pictureSize(natural: PictureSize, width?: number, height?: number): PictureSize {
+function pictureSize(natural: PictureSize, width?: number, height?: number): PictureSize {
   if (width !== undefined && height !== undefined) return { width, height };
   if (width !== undefined) return { width, height: (width * natural.height) / natural.width };
   if (height !== undefined) return { width: (height * natural.width) / natural.height, height };

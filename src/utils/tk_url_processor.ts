@@ -27,7 +27,7 @@ export function encodeQueryComponent(text: string): string {
  * an optional numeric port), an IPv6 literal bracketed. Throws FormatException for anything else,
  * so that no address can change the path or query of a request.
  */
-export function normaliseAuthority(authority: string): string {
+function normaliseAuthority(authority: string): string {
   const address = parseDeviceAddress(authority);
   if (!address) throw new FormatException(`Invalid device address "${authority}"`);
   const host = address.host.includes(':') ? `[${address.host}]` : address.host;

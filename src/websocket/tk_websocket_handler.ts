@@ -9,10 +9,10 @@ import { appStorePage, googlePlayPage } from './store_pages';
 const LOG_NAME = 'WebSocketHandler';
 
 /** Larger frames close their connection: the page's messages are a few hundred bytes. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_FRAME_BYTES = 64 * 1024;
 
 /** Distinct app questions kept for the answers on resume; a page asks about a handful. */
-export const MAX_RECORDED_QUESTIONS = 256;
+const MAX_RECORDED_QUESTIONS = 256;
 
 type JsonObject = { [member: string]: unknown };
 

@@ -42,7 +42,7 @@ export const MAX_MESSAGE_FRAGMENTS = 16 * 1024;
 const OPCODE = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa } as const;
 
 /** The Sec-WebSocket-Accept value for a client's key. */
-export function acceptKey(clientKey: string): string {
+function acceptKey(clientKey: string): string {
   return base64Encode(sha1(latin1Encode(clientKey + ACCEPT_GUID)));
 }
 

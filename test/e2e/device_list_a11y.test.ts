@@ -49,6 +49,33 @@ async function openList(window: { width: number; height: number }): Promise<Page
   return page;
 }
 
+/**
+ * Switches the page to `scheme` and waits until the screen is redrawn in its background, so that
+ * axe looks at the new colours. In a loaded full run the redraw was once not there 30 s after a
+ * single request; asking again costs nothing.
+ */
+async function inScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  const background = scheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(245, 245, 245)';
+  for (let attempt = 1; ; attempt++) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const drawn = await page
+      .waitForFunction(
+        (want) =>
+          Array.from(document.querySelectorAll('[data-testid="device-list-page"]')).some(
+            (element) => getComputedStyle(element).backgroundColor === want,
+          ),
+        background,
+        { timeout: 10_000 },
+      )
+      .then(() => true)
+      .catch((error: unknown) => {
+        if (attempt >= 3) throw error;
+        return false;
+      });
+    if (drawn) return;
+  }
+}
+
 /** What the accessibility tree holds for a card: its button and its switch. */
 async function cardControls(page: Page, index: number) {
   return page.evaluate((id) => {
@@ -105,15 +132,7 @@ describe('the device list', () => {
       }
 
       for (const scheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        // The screen is redrawn in the scheme's background before axe looks at it.
-        await page.waitForFunction(
-          (background) =>
-            Array.from(document.querySelectorAll('[data-testid="device-list-page"]')).some(
-              (element) => getComputedStyle(element).backgroundColor === background,
-            ),
-          scheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(245, 245, 245)',
-        );
+        await inScheme(page, scheme);
         const findings = await axeFindings(page);
         expect([scheme, findings.filter(blocking)]).toEqual([scheme, []]);
       }

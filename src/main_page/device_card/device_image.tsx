@@ -4,13 +4,13 @@ import { imagePathForModel } from '../../utils/tk_device_models';
 import { TKPicture } from '../../utils/tk_svg_picture';
 
 /** The tint of vector product pictures, which follows the theme; raster pictures keep their colours. */
-export const DEVICE_SVG_TINT = { dark: '#E0E0E0', light: '#616161' } as const;
+const DEVICE_SVG_TINT = { dark: '#E0E0E0', light: '#616161' } as const;
 
 /** Leaves room in a card's 112 of content height for the name (32) and the line below it (18). */
-export const DEVICE_IMAGE_HEIGHT = 60;
+const DEVICE_IMAGE_HEIGHT = 60;
 
 /** The picture asset of a model id; a model missing from the catalogue gets the default picture. */
-export function _getDeviceImagePath(modelId: string | null | undefined): string {
+function _getDeviceImagePath(modelId: string | null | undefined): string {
   return imagePathForModel(modelId);
 }
 

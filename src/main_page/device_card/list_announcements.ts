@@ -13,7 +13,7 @@ export const ANNOUNCE_MAX_WAIT_MS = 5_000;
  * or went, else a summary (a cold start finds many devices at once, one sentence each would
  * drown everything else the screen reader says).
  */
-export function announcementOf(before: ListedNames, after: ListedNames): string | null {
+function announcementOf(before: ListedNames, after: ListedNames): string | null {
   const appeared = [...after].filter(([key]) => !before.has(key)).map(([, name]) => name);
   const gone = [...before].filter(([key]) => !after.has(key)).map(([, name]) => name);
   if (appeared.length + gone.length === 0) return null;

@@ -52,7 +52,7 @@ export function displayName(name: string | null | undefined, model: string): str
 }
 
 /** The power state in words. */
-export function powerStateLabel(powerState: OrvexPowerType | null | undefined): string {
+function powerStateLabel(powerState: OrvexPowerType | null | undefined): string {
   return translate(`accessibility.power_state.${powerState ?? 'unknown'}`);
 }
 
@@ -69,7 +69,7 @@ function shownModel(model: string, name: string): string | null {
  * The power column: the power switch and its label, which names the control (not a state).
  * The switch's spoken label names the device, so a list of switches can be told apart.
  */
-export function _getDeviceCardButton(
+function _getDeviceCardButton(
   device: Device,
   online: boolean,
   ctx: StyleContext,
@@ -109,7 +109,7 @@ function dimmed(ctx: StyleContext): string {
  * device, and the power switch lies beside it on top, not inside it, so that screen readers
  * keep the two controls apart.
  */
-export function cardMDnsLayout(
+function cardMDnsLayout(
   props: NetworkDeviceCardProps,
   noAnswer = false,
   onPower: () => void = () => void pressPower(props.device),

@@ -8,7 +8,7 @@ import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../por
  * NSD resolves one service at a time before Android 14, so a service waits for those before it,
  * and the library then drops the waiting ones when the native browse is started afresh.
  */
-export const RESOLVE_WINDOW_MS = 6_000;
+const RESOLVE_WINDOW_MS = 6_000;
 /** The native browse is started afresh this often, when no resolve is in flight, to read changed TXT records. */
 export const NATIVE_REFRESH_MS = 10_000;
 /** With no browse running for this long, the native browse ends. */

@@ -8,7 +8,7 @@ import type { LocaleInfo } from '../ports/locale';
  * locale identifier without a script, not the BCP 47 tag ("de-DE") the library leads with. The
  * region is the language's own (`languageRegionCode`), not the phone's region setting.
  */
-export function osLocaleName(locale: Locale): string {
+function osLocaleName(locale: Locale): string {
   const language = locale.languageCode ?? locale.languageTag.split('-')[0];
   return locale.languageRegionCode ? `${language}_${locale.languageRegionCode}` : language;
 }

@@ -2,7 +2,7 @@ import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-comm
 
 import type { ConnectivityKind, NetworkInfo } from '../ports/network_info';
 
-export function connectivityOf(state: NetInfoState): ConnectivityKind {
+function connectivityOf(state: NetInfoState): ConnectivityKind {
   if (state.isConnected === false) return 'none';
   switch (state.type) {
     case NetInfoStateType.wifi:

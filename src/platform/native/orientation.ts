@@ -11,7 +11,7 @@ const IOS: Record<Orientation, ScreenOrientation.Orientation> = {
 };
 
 /** The nearest single lock for Android, which takes one orientation constant. */
-export function androidLock(allowed: Orientation[]): ScreenOrientation.OrientationLock {
+function androidLock(allowed: Orientation[]): ScreenOrientation.OrientationLock {
   const has = (o: Orientation) => allowed.includes(o);
   const portrait = has('portraitUp') || has('portraitDown');
   const landscape = has('landscapeLeft') || has('landscapeRight');

@@ -50,7 +50,7 @@ function platformPermissions(name: PermissionName): Permission[] {
  * The library's statuses in the app's terms: "blocked" is the phone's "don't ask again", and
  * "unavailable" (no such feature on this phone) is neither a grant nor a refusal.
  */
-export function toPermissionStatus(status: LibraryStatus | undefined): PermissionStatus {
+function toPermissionStatus(status: LibraryStatus | undefined): PermissionStatus {
   switch (status) {
     case 'granted':
       return 'granted';

@@ -19,7 +19,7 @@ export function posixLocaleName(env: Env): string | null {
 }
 
 /** The machine's IANA time zone as the runtime resolves it (TZ or /etc/localtime). */
-export function systemTimeZone(): string {
+function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 

@@ -18,7 +18,7 @@ export interface NetworkSnapshot {
 }
 
 /** Reads the machine's interfaces; Linux marks wireless ones with /sys/class/net/NAME/wireless. */
-export function readNetworkSnapshot(): NetworkSnapshot {
+function readNetworkSnapshot(): NetworkSnapshot {
   const addresses: InterfaceAddress[] = [];
   const wireless = new Set<string>();
   for (const [name, entries] of Object.entries(os.networkInterfaces())) {

@@ -17,7 +17,7 @@ export class NodePackageInfo implements PackageInfoSource {
   }
 }
 
-export function readPackageInfo(packageJsonPath: string): PackageInfo {
+function readPackageInfo(packageJsonPath: string): PackageInfo {
   const manifest = JSON.parse(readFileSync(packageJsonPath, 'utf8')) as { name?: string; version?: string };
   const version = manifest.version ?? '0.0.0';
   return {

@@ -77,7 +77,7 @@ const LOCAL_NAMES = new Set([
 ]);
 
 /** Whether a parsed URL's host is this machine or its link, in whatever form it was written. */
-export function isLocalTarget(url: UrlRecord): boolean {
+function isLocalTarget(url: UrlRecord): boolean {
   const { host } = url;
   if (host === null) return false;
   if (isLocalWebHost(host)) return true;
@@ -136,10 +136,10 @@ function decodeSafely(text: string): string {
 }
 
 /** How far apart the launches of a page must be where the platform cannot tell a user's gesture. */
-export const UNGESTURED_LAUNCH_INTERVAL_MS = 3000;
+const UNGESTURED_LAUNCH_INTERVAL_MS = 3000;
 
-export const NOT_A_GESTURE = 'not in answer to the user';
-export const TOO_SOON = 'too soon after the last one';
+const NOT_A_GESTURE = 'not in answer to the user';
+const TOO_SOON = 'too soon after the last one';
 
 /**
  * Lets a page send something outside the app only in answer to a gesture of the user in it;

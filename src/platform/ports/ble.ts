@@ -98,7 +98,7 @@ export type BleFailure =
   | 'notFound'
   | 'other';
 
-export const BLE_FAILURES: readonly BleFailure[] = [
+const BLE_FAILURES: readonly BleFailure[] = [
   'unsupported',
   'radioOff',
   'unauthorized',

@@ -27,7 +27,7 @@ export interface HttpClient {
 }
 
 /** Our own limits for device and server requests: React Native's Android client sets none. */
-export const DEFAULT_HTTP_LIMITS: Required<HttpGetOptions> = {
+const DEFAULT_HTTP_LIMITS: Required<HttpGetOptions> = {
   connectTimeoutMs: 10_000,
   totalTimeoutMs: 30_000,
   maxBodyBytes: 4 * 1024 * 1024,

@@ -2,7 +2,7 @@ import { installPlatform, type Platform } from '../platform';
 import type { PlatformKind } from '../ports/identity';
 
 /** A log that keeps its lines, for tests that read what was logged. */
-export class RecordingLog {
+class RecordingLog {
   readonly lines: Array<{ name: string; message: string }> = [];
   log(message: string, name: string): void {
     this.lines.push({ name, message });
@@ -14,7 +14,7 @@ export class RecordingLog {
 }
 
 /** Preferences held in memory. */
-export class MemoryPreferences {
+class MemoryPreferences {
   readonly values = new Map<string, string>();
   async getString(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;

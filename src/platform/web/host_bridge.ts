@@ -18,7 +18,7 @@ import { HOST_CHANNEL_SERVICE, HostChannel } from './host_channel';
 type EventListener = (payload: never) => void;
 
 /** A call the host failed; `code` is the host error's own code where it had one. */
-export class HostCallError extends Error {
+class HostCallError extends Error {
   constructor(
     message: string,
     readonly code?: string,

@@ -22,7 +22,7 @@ export type ChannelDownMessage =
   ({ id: number } & HostAnswer) | { topic: string; payload: unknown; ack: number };
 
 /** How long the page waits for the channel to open before it stays with the binding. */
-export const CHANNEL_OPEN_TIMEOUT_MS = 2_000;
+const CHANNEL_OPEN_TIMEOUT_MS = 2_000;
 
 /** The page's end of the channel; answers its calls until the socket closes. */
 export class HostChannel {

@@ -167,7 +167,7 @@ export class FakeTcpSockets {
 }
 
 /** Installs a fresh fake as the native module and returns it. */
-export function installFakeTcpSockets(): FakeTcpSockets {
+function installFakeTcpSockets(): FakeTcpSockets {
   const fake = new FakeTcpSockets();
   (NativeModules as Record<string, unknown>).TcpSockets = fake.module;
   return fake;

@@ -16,7 +16,7 @@ const ANDROID_RETRY_FIRST_MS = 50;
 const ANDROID_RETRY_MAX_MS = 1_000;
 const ANDROID_RETRY_ATTEMPTS = 30;
 /** NsdManager.FAILURE_INTERNAL_ERROR, FAILURE_ALREADY_ACTIVE. */
-export const NSD_FAILURE_INTERNAL_ERROR = 0;
+const NSD_FAILURE_INTERNAL_ERROR = 0;
 const NSD_FAILURE_ALREADY_ACTIVE = 3;
 
 /**
@@ -33,7 +33,7 @@ const NSD_FAILURE_ALREADY_ACTIVE = 3;
  * the name alone; resolved: RNNetServiceSerializer on iOS, serviceInfoToMap on Android). Install
  * before the library is first imported.
  */
-export class FakeZeroconf {
+class FakeZeroconf {
   readonly network = new Map<string, LanService>();
   /** Native calls, in order. */
   readonly calls: string[] = [];

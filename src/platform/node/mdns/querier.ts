@@ -98,7 +98,7 @@ interface PendingResolve {
 const lower = (name: string) => name.toLowerCase().replace(/\.$/, '');
 
 /** "_x._tcp" or "_x._tcp.local." → "_x._tcp.local". */
-export function fullyQualifiedType(type: string): string {
+function fullyQualifiedType(type: string): string {
   const t = lower(type.trim());
   return t.endsWith('.local') ? t : `${t}.local`;
 }

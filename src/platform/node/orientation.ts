@@ -1,6 +1,0 @@
-import type { OrientationControl } from '../ports/orientation';
-
-/** A desktop window has nothing to rotate. */
-export class FixedOrientation implements OrientationControl {
-  async setAllowed(): Promise<void> {}
-}
