@@ -150,7 +150,6 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   _url: string | null = null;
   _oaHandler: OAuthHandler | null = null;
   _webViewController: WebViewController | null = null;
-  bridgePort: number | null = null;
   private _live = false;
   /** The origin this screen let connect to the bridge; given back when the screen goes. */
   private _allowedOrigin: string | null = null;
@@ -183,7 +182,6 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     // A screen that comes up before the bridge has bound waits for its port before it loads.
     bridge.whenPort().then((port) => {
       if (!this._live || this._url !== null) return;
-      this.bridgePort = port;
       this._url = webClientUrl(this.host, this.webPort, port);
       const origin = originOf(this._url);
       if (origin) {

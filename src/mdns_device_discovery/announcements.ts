@@ -6,12 +6,6 @@ import { isSupportedModel } from '../utils/tk_device_models';
 /** Why an announcement makes no device. */
 export type Refusal = 'unsupportedModel' | 'noIp' | 'invalidIp' | 'invalidPort';
 
-/**
- * Where the record of an accepted announcement stands: its check is under way; it is listed;
- * nothing answered on its port within the check's time-out; or the same device is already listed
- * from another announcement (a second address).
- */
-export type Standing = 'checking' | 'listed' | 'noAnswer' | 'listedElsewhere';
 
 /**
  * One announced service as discovery last saw it. Its record is made once per content, so an
@@ -24,9 +18,6 @@ export interface Announcement {
   readonly content: string;
   /** The record made from it, or null when it was refused. */
   readonly record: Device | null;
-  readonly refusal: Refusal | null;
-  /** Where its record stands; null when it was refused. */
-  standing: Standing | null;
   /** The browse that reported it last; one not reported for a while is forgotten. */
   seenInBrowse: number;
 }

@@ -5,7 +5,7 @@ import { platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
-import { acceptAnnouncement, contentOf, type Announcement, type Refusal, type Standing } from './announcements';
+import { acceptAnnouncement, contentOf, type Announcement, type Refusal } from './announcements';
 import { discoveryDiagnosis, type AnnouncementOutcome, type DiscoveryDiagnosis } from './discovery_diagnosis';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 
@@ -251,8 +251,6 @@ export class MdnsDeviceDiscovery {
       name: service.name,
       content,
       record,
-      refusal,
-      standing: record ? 'checking' : null,
       seenInBrowse: this._browseCount,
     });
     if (record) this._checkInBackground(record);
@@ -317,17 +315,9 @@ export class MdnsDeviceDiscovery {
       this._register(device, takeOver);
       this.diagnosis.recordAnswered(device, this.mDnsDevices[this._checkDeviceRegistered(device)]);
     } else {
-      this._note(device, 'noAnswer');
       this.diagnosis.recordNoAnswer(device);
       this._removeAfterFailedCheck(device, takeOver);
     }
-  }
-
-  /** Notes where the announcement of `device` stands, if `device` is still its record. */
-  private _note(device: Device, standing: Standing): void {
-    const announcement =
-      device.serviceName !== undefined ? this._announcements.get(device.serviceName) : undefined;
-    if (announcement?.record === device) announcement.standing = standing;
   }
 
   /**
@@ -339,7 +329,6 @@ export class MdnsDeviceDiscovery {
   private _register(device: Device, takeOver: boolean): void {
     const index = this._checkDeviceRegistered(device);
     if (index === -1) {
-      this._note(device, 'listed');
       this.mDnsDevices = [...this.mDnsDevices, device];
       device.performSubscribe().catch(() => undefined);
       return;
@@ -348,10 +337,8 @@ export class MdnsDeviceDiscovery {
     const sameAnnouncement = entry.serviceName === device.serviceName;
     const replaces = entry !== device && this._checkDeviceChanged(device, index);
     if (entry !== device && !sameAnnouncement && (!replaces || (!takeOver && this._stands(entry)))) {
-      this._note(device, 'listedElsewhere');
       return;
     }
-    this._note(device, 'listed');
     if (!replaces) return;
     device.carryPowerStateFrom(entry);
     this.mDnsDevices = this.mDnsDevices.map((d, i) => (i === index ? device : d));
