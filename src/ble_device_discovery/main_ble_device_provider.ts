@@ -4,20 +4,13 @@ import type { BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
 import { scanBlockOf } from './ble_scan_error';
 import { MainBleDiscovery } from './main_ble_discovery';
+import { systemClock, type Clock } from '../platform/ports/clock';
 
 /** The owner's update: the devices of a cycle and the UUID each matched through. */
 export type BleUpdateCallback = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void;
 
 /** The repeating timer; tests pass one they drive by hand. */
-export interface IntervalClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realClock: IntervalClock = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type IntervalClock = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 /** Repeats Bluetooth scan cycles every 10 seconds and reports each cycle's devices. */
 export class MainBleDeviceProvider {
@@ -32,7 +25,7 @@ export class MainBleDeviceProvider {
   constructor(
     updateCallback: BleUpdateCallback,
     acceptedUuids: readonly string[],
-    clock: IntervalClock = realClock,
+    clock: IntervalClock = systemClock,
   ) {
     this.updateCallback = updateCallback;
     this.clock = clock;

@@ -14,6 +14,7 @@ import { TKEncryption } from '../utils/tk_encryption';
 import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from './wifi_list_json';
 import { SeenWifi } from './seen_wifi';
 import type { WifiFinishCallback, WifiPageParams, WifiRefusal } from './wifi_setup_types';
+import { systemClock, type Clock } from '../platform/ports/clock';
 
 /** The progress of one Bluetooth setup run. */
 export enum BleSetupState {
@@ -48,15 +49,10 @@ export interface BleSetupUi {
   showAlert(title: string, message: string): void;
 }
 
-export interface SetupTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The setup's time-outs; tests pass timers they fire themselves. */
+export type SetupTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export const realTimers: SetupTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const realTimers: SetupTimers = systemClock;
 
 export interface BleServiceHandlerOptions {
   /** The app passes its loading overlay and alert (`appSetupUi`). */

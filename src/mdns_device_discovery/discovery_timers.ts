@@ -1,10 +1,6 @@
-/** Repeating timers of discovery; tests pass timers they tick themselves. */
-export interface DiscoveryTimers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+import { systemClock, type Clock } from '../platform/ports/clock';
 
-export const realTimers: DiscoveryTimers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** Repeating timers of discovery; tests pass timers they tick themselves. */
+export type DiscoveryTimers = Pick<Clock, 'setInterval' | 'clearInterval'>;
+
+export const realTimers: DiscoveryTimers = systemClock;
