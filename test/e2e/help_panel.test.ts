@@ -155,7 +155,9 @@ it.each(['light', 'dark'] as const)('passes axe-core in %s: the panel and "What 
   await page.waitForTimeout(1_200);
   const diagnosis = await axe(page, '[data-testid="diagnosis-page"]');
   // Moderate and minor findings are listed for the reader of the log, not failed on.
-  process.stdout.write(`axe ${scheme}: panel ${JSON.stringify(panel)}; diagnosis ${JSON.stringify(diagnosis)}\n`);
+  if (panel.length + diagnosis.length > 0) {
+    process.stdout.write(`axe ${scheme}: panel ${JSON.stringify(panel)}; diagnosis ${JSON.stringify(diagnosis)}\n`);
+  }
   expect({ panel: severe(panel), diagnosis: severe(diagnosis) }).toEqual({ panel: [], diagnosis: [] });
 
   // The screen title is the one level-1 heading; its sections are level 2.

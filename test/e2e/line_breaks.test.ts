@@ -6,31 +6,11 @@
  */
 import type { Locator } from 'playwright-core';
 
-import { LegalServer } from '../../simulator/legal_server';
-import { launchApp, type LaunchedApp } from './harness';
-import { SCREEN_ROOT, WALK_SCRIPT, WalkWorld, walkEveryScreen } from './screen_walk';
+import { SCREEN_ROOT, walkEveryScreen, walkingApps } from './screen_walk';
 
 jest.setTimeout(240_000);
 
-let legal: LegalServer;
-let world: WalkWorld | null = null;
-let app: LaunchedApp | null = null;
-
-beforeAll(async () => {
-  legal = new LegalServer({ port: 0 });
-  await legal.start();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await world?.stop();
-  world = null;
-});
-
-afterAll(async () => {
-  await legal.stop();
-});
+const startWalk = walkingApps();
 
 /** The bad breaks in the texts inside `root`, as "text: line end / next line start". */
 function badBreaks(root: Locator, language: 'ko' | 'ja'): Promise<string[]> {
@@ -103,16 +83,7 @@ it.each([
   ['ko', 'ko_KR'],
   ['ja', 'ja_JP'],
 ] as const)('in %s no screen breaks a line inside a word', async (language, locale) => {
-  world = new WalkWorld();
-  await world.start();
-  app = await launchApp({
-    legalBaseUrl: legal.baseUrl,
-    ...world.launchOptions(),
-    window: { width: 360, height: 640 },
-    emulate: { platform: 'android', script: WALK_SCRIPT },
-    env: { LC_ALL: `${locale}.UTF-8`, LANG: `${locale}.UTF-8` },
-  });
-  const running = app;
+  const { app: running, world } = await startWalk({ locale, window: { width: 360, height: 640 } });
   // The page speaks the app's language, which is also what the browser breaks lines by.
   await running.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
   expect(await running.page.evaluate(() => document.documentElement.lang)).toBe(language);

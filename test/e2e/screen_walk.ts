@@ -12,7 +12,8 @@ import type { Page } from 'playwright-core';
 
 import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
 import { SimulatedDevice } from '../../simulator/simulated_device';
-import { ANDROID_ALL_GRANTED, type EmulationScript, type LaunchedApp, type LaunchOptions } from './harness';
+import { LegalServer } from '../../simulator/legal_server';
+import { ANDROID_ALL_GRANTED, launchApp, type EmulationScript, type LaunchedApp, type LaunchOptions } from './harness';
 
 /** The first request is refused, so that the denied screen shows. */
 export const WALK_SCRIPT: EmulationScript = { permissions: { request: [['bluetoothScan', 'denied']] } };
@@ -54,7 +55,7 @@ const NETWORK_PASSWORD = 'correct horse';
  * What the walk finds on the network and over Bluetooth: three announced devices (one in
  * standby) and one fresh out of the box, whose setup stays "connecting" for a few seconds.
  */
-export class WalkWorld {
+class WalkWorld {
   readonly devices = [
     new SimulatedDevice({ model: 'ruvex_t60', name: 'Living Room', powerTarget: 'online', announce: true }),
     new SimulatedDevice({ model: 'ruvex_t50', name: 'Kitchen', powerTarget: 'networkStandby', announce: true }),
@@ -174,4 +175,46 @@ export async function walkEveryScreen(
   await page.getByTestId('wifi-connected-content').last().waitFor({ timeout: 20_000 });
   await settle(page);
   await check('connected');
+}
+
+/**
+ * For a test file that walks the screens: one legal-texts server for the file, and per test a
+ * new world with the app started on it in `locale` (e.g. "ko_KR"), as the walk emulates a phone;
+ * both end after each test.
+ */
+export function walkingApps(): (options: {
+  locale: string;
+  window: { width: number; height: number };
+  colorScheme?: LaunchOptions['colorScheme'];
+}) => Promise<{ app: LaunchedApp; world: WalkWorld }> {
+  let legal: LegalServer;
+  let world: WalkWorld | null = null;
+  let app: LaunchedApp | null = null;
+  beforeAll(async () => {
+    legal = new LegalServer({ port: 0 });
+    await legal.start();
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    await world?.stop();
+    world = null;
+  });
+  afterAll(async () => {
+    await legal.stop();
+  });
+  return async ({ locale, window, colorScheme }) => {
+    const started = new WalkWorld();
+    world = started;
+    await started.start();
+    app = await launchApp({
+      legalBaseUrl: legal.baseUrl,
+      ...started.launchOptions(),
+      window,
+      ...(colorScheme ? { colorScheme } : {}),
+      emulate: { platform: 'android', script: WALK_SCRIPT },
+      env: { LC_ALL: `${locale}.UTF-8`, LANG: `${locale}.UTF-8` },
+    });
+    return { app, world: started };
+  };
 }

@@ -11,35 +11,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LegalServer } from '../../simulator/legal_server';
 import { axeFindings, blocking, type AxeFinding } from './axe_check';
-import { launchApp, type LaunchedApp } from './harness';
-import { SCREEN_ROOT, WALK_SCRIPT, WalkWorld, walkEveryScreen, walkedScreens } from './screen_walk';
+import { SCREEN_ROOT, walkEveryScreen, walkedScreens, walkingApps } from './screen_walk';
 import { invisiblePictures, textLayoutFaults, type TextFault } from './text_layout';
 
 jest.setTimeout(240_000);
 
 const SUMMARY_DIR = path.resolve(__dirname, '../../artifacts/accessibility');
 
-let legal: LegalServer;
-let world: WalkWorld | null = null;
-let app: LaunchedApp | null = null;
-
-beforeAll(async () => {
-  legal = new LegalServer({ port: 0 });
-  await legal.start();
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = null;
-  await world?.stop();
-  world = null;
-});
-
-afterAll(async () => {
-  await legal.stop();
-});
+const startWalk = walkingApps();
 
 /** Language, locale, colour scheme and window; English in both schemes and in a wide window. */
 const RUNS = [
@@ -129,18 +109,7 @@ function writeSummary(
 
 describe('every screen', () => {
   it.each(RUNS)('%s (%s, %s, %d × %d)', async (language, locale, colorScheme, width, height) => {
-    world = new WalkWorld();
-    await world.start();
-    app = await launchApp({
-      legalBaseUrl: legal.baseUrl,
-      ...world.launchOptions(),
-      window: { width, height },
-      colorScheme,
-      emulate: { platform: 'android', script: WALK_SCRIPT },
-      env: { LC_ALL: `${locale}.UTF-8`, LANG: `${locale}.UTF-8` },
-    });
-    const running = app;
-    const walkWorld = world;
+    const { app: running, world: walkWorld } = await startWalk({ locale, window: { width, height }, colorScheme });
     const found: Array<TextFault & { screen: string }> = [];
     const findings: Array<AxeFinding & { screen: string }> = [];
     const visited: string[] = [];

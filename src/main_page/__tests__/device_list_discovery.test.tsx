@@ -4,6 +4,7 @@ import React from 'react';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import { initLocalization } from '../../i18n/localization';
 import { NodeDnsSdBrowser } from '../../platform/node/dns_sd';
+import type { DnsSdBrowser } from '../../platform/ports/dns_sd';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeTcpConnector } from '../../platform/node/tcp';
 import { installTestPlatform } from '../../platform/testing/test_platform';
@@ -32,13 +33,31 @@ function powerOf(device: SimulatedDevice): boolean | undefined {
   return screen.queryByTestId(`power:${device.uuid}`)?.props.accessibilityState?.checked;
 }
 
+/**
+ * The loopback browse, narrowed to this file's own devices: other test files announce devices on
+ * the same link, and enough of them would push these cards out of the list's first rendered rows.
+ */
+function ownDevicesOnly(inner: NodeDnsSdBrowser): DnsSdBrowser {
+  const ours = new Set<string>();
+  return {
+    createBrowse: (type, listener) =>
+      inner.createBrowse(type, (event) => {
+        const service = event.service;
+        if (service && service.txt?.['ip'] !== undefined && devices.some((d) => d.ip === service.txt?.['ip'])) {
+          ours.add(service.name);
+        }
+        if (!service || ours.has(service.name)) listener(event);
+      }),
+  };
+}
+
 function installLoopbackPlatform(kind: 'android' | 'linux'): void {
   browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
   installTestPlatform(
     {
       http: new NodeHttpClient(),
       tcp: new NodeTcpConnector(),
-      dnsSd: browser,
+      dnsSd: ownDevicesOnly(browser),
       locale: { localeName: () => 'en_GB', timeZone: async () => 'Europe/London' },
       network: { wifiIpAddress: async () => null, onConnectivityChange: () => () => undefined },
     },
