@@ -11,41 +11,19 @@ import { watchAppConsole, closeDevToolsWindows } from './page_console';
 import { Emulation, readEmulationScript } from './emulation';
 import { CJK_FONT_PACKAGE, languagesWithoutFont } from './fonts';
 import { HostBridge } from './host_bridge';
-import { initScriptSource, LIFECYCLE_SERVICE } from './init_script';
+import { registerHostServices } from './host_services';
+import { initScriptSource } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
 import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type InstanceServer } from './link_handoff';
 import type { DesktopOptions } from './options';
-import { listenPageChannel, orderedEventSink } from './page_channel';
-import { registerAppsService } from './services/apps';
-import { registerBleService } from './services/ble';
-import { registerDeepLinksService } from './services/deep_links';
-import { registerDnsSdService } from './services/dns_sd';
-import { registerHttpService } from './services/http';
-import { registerLocaleService } from './services/locale';
-import { registerNetworkInfoService } from './services/network_info';
-import { registerPackageInfoService } from './services/package_info';
-import { registerPermissionsService } from './services/permissions';
-import { registerPreferencesService } from './services/preferences';
-import { registerProcessService } from './services/process';
-import { registerTcpService } from './services/tcp';
-import { registerWebSocketServerService } from './services/websocket_server';
+import { connectAppPage } from './app_page';
+import { listenPageChannel } from './page_channel';
 import { registerWebViewService } from './services/webview';
-import { DEFAULT_BUNDLE_DIR, ensureWebBundle, PROJECT_ROOT } from './web_bundle';
+import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
 import { fitWindowToScreen } from './window_fit';
 import { appPaths, instanceSocketPath } from './xdg';
-import {
-  NoInstalledApps,
-  ScriptedInstalledApps,
-  refusedLinkLine,
-  ScriptedUrlLauncher,
-  XdgUrlLauncher,
-} from '../src/platform/node/apps';
 import { PushDeepLinks } from '../src/platform/node/deep_links';
 import { NodeLocale } from '../src/platform/node/locale';
-import { NodeNetworkInfo } from '../src/platform/node/network_info';
-import { NodePackageInfo } from '../src/platform/node/package_info';
-import { LinuxPermissions, ScriptedPermissions } from '../src/platform/node/permissions';
-import { JsonFilePreferences } from '../src/platform/node/preferences';
 
 /** Where the host writes: the developer log and its own lines go to `out`, problems to `err`. */
 export interface HostOutput {
@@ -171,7 +149,6 @@ export async function startDesktopApp(
       : null;
 
     const bridge = new HostBridge();
-    const preferences = new JsonFilePreferences(paths.preferencesFile, hostLog);
     const locale = new NodeLocale();
     const lifecycle = new LifecycleTracker((state) => {
       // The window going away on exit is no lifecycle change the app could act on.
@@ -183,59 +160,18 @@ export async function startDesktopApp(
     const channel = await listenPageChannel(bridge, appOrigin);
     cleanups.push(() => channel.close());
     server.allowConnectionsTo(channel.origin);
-    registerPreferencesService(bridge, preferences);
-    registerLocaleService(bridge, locale);
-    // Beside the host in the source tree and in the installed package alike.
-    registerPackageInfoService(bridge, new NodePackageInfo(path.join(PROJECT_ROOT, 'package.json')));
-    registerProcessService(bridge, (status) => void shutdown(status));
-    cleanups.push(registerNetworkInfoService(bridge, new NodeNetworkInfo()));
-    cleanups.push(registerDeepLinksService(bridge, deepLinks));
-    registerHttpService(bridge);
-    registerTcpService(bridge);
     cleanups.push(
-      registerDnsSdService(bridge, {
-        interfaceAddress: options.mdnsInterface ?? undefined,
-        typesFile: paths.dnsSdTypesFile,
+      ...registerHostServices(bridge, {
+        options,
+        paths,
+        locale,
+        deepLinks,
+        lifecycle,
+        emulation,
+        exit: (status) => void shutdown(status),
+        log: hostLog,
       }),
     );
-    cleanups.push(registerWebSocketServerService(bridge));
-    if (options.bleSocket) registerBleService(bridge, options.bleSocket);
-    bridge.register(LIFECYCLE_SERVICE, {
-      report: (state: unknown) => {
-        const s = (state ?? {}) as { focused?: unknown; visible?: unknown };
-        lifecycle.report('app', { focused: s.focused === true, visible: s.visible === true });
-      },
-      current: () => lifecycle.current(),
-    });
-
-    if (emulation) {
-      const script = () => emulation.script();
-      registerPermissionsService(
-        bridge,
-        new ScriptedPermissions(
-          () => script().permissions ?? {},
-          () => hostLog('Emulated settings page opened'),
-        ),
-      );
-      registerAppsService(
-        bridge,
-        new ScriptedInstalledApps(
-          () => script().apps ?? {},
-          (name) => hostLog(`Emulated launch of ${name}`),
-        ),
-        new ScriptedUrlLauncher(
-          () => script().apps ?? {},
-          (url) => hostLog(`Emulated open of ${url}`),
-        ),
-      );
-    } else {
-      registerPermissionsService(bridge, new LinuxPermissions());
-      registerAppsService(
-        bridge,
-        new NoInstalledApps(),
-        new XdgUrlLauncher((url) => hostLog(refusedLinkLine(url))),
-      );
-    }
 
     await fs.mkdir(paths.chromiumProfile, { recursive: true, mode: 0o700 });
     await fs.rm(path.join(paths.chromiumProfile, 'DevToolsActivePort'), { force: true });
@@ -285,19 +221,7 @@ export async function startDesktopApp(
           hostLog(`The window could not be fitted to the screen: ${error.message}`),
         ),
       );
-    // The host's services are for the app's own page only: its main frame, on its own origin.
-    pageReady.push(page.exposeBinding('__lumaraHost', (source, request: unknown) => {
-      const frameUrl = source.frame.url();
-      if (
-        source.page !== page ||
-        source.frame !== page.mainFrame() ||
-        !frameUrl.startsWith(appOrigin + '/')
-      ) {
-        hostLog('Refused a host call from outside the app page');
-        throw new Error('Host calls are only available to the app page');
-      }
-      return bridge.handle(typeof request === 'string' ? request : '');
-    }));
+    pageReady.push(connectAppPage(page, { appOrigin, bridge, channel, log: hostLog }));
     pageReady.push(page.addInitScript(
       initScriptSource({
         appOrigin,
@@ -311,28 +235,6 @@ export async function startDesktopApp(
         devtoolsKeys: options.devtools,
       }),
     ));
-    // Events, like calls, are for the app page only: never for a document it navigated to.
-    // They go over the page's channel while it has one open.
-    bridge.setEventSink(
-      orderedEventSink(channel, (topic, payload) => {
-        if (page.isClosed()) return;
-        const frame = page.mainFrame();
-        if (!frame.url().startsWith(appOrigin + '/')) return;
-        // Returned, so that a service can wait until the page has taken an event.
-        return frame
-          .evaluate(
-            ([origin, t, p]) => {
-              // The document may have changed since the check above; the page itself knows its origin.
-              if (location.origin !== origin) return;
-              (
-                window as unknown as { __lumaraHostEvent?: (t: string, p: unknown) => void }
-              ).__lumaraHostEvent?.(t, p);
-            },
-            [appOrigin, topic, payload] as const,
-          )
-          .catch(() => undefined);
-      }),
-    );
 
     // The console is read over a session of the host's own, which keeps nothing of what it reads.
     pageReady.push(
