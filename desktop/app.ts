@@ -14,7 +14,7 @@ import { HostBridge } from './host_bridge';
 import { registerHostServices } from './host_services';
 import { initScriptSource } from './init_script';
 import { LifecycleTracker, type LifecycleState } from './lifecycle';
-import { handOff, listenForHandoffs, UnsafeInstanceFolderError, type InstanceServer } from './link_handoff';
+import { claimInstance } from './link_handoff';
 import type { DesktopOptions } from './options';
 import { connectAppPage } from './app_page';
 import { listenPageChannel } from './page_channel';
@@ -73,41 +73,19 @@ export async function startDesktopApp(
   const paths = appPaths(options.profile);
   const socketPath = instanceSocketPath(paths.instanceKey);
 
-  /** Whether an instance already runs and took this start's link (or showed its window). */
-  const handedOffToRunning = async () => {
-    if (!(await handOff(socketPath, options.link ? { link: options.link } : {}, { log: hostLog }))) return false;
-    hostLog(options.link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
-    return true;
-  };
-  if (await handedOffToRunning()) return null;
-
   const executablePath = findChromium(options.chromium);
   const cleanups: Array<() => unknown> = [];
   let context: BrowserContext | null = null;
   let appPage: Page | null = null;
 
-  // Listen for second starts at once, so that one during the build still finds this instance.
   const deepLinks = new PushDeepLinks(options.link);
-  let instance: InstanceServer;
-  try {
-    instance = await listenForHandoffs(socketPath, (message) => {
-      if (message.link) {
-        hostLog('Link received from a second start');
-        deepLinks.push(message.link);
-      }
-      void appPage?.bringToFront().catch(() => undefined);
-    });
-  } catch (error) {
-    if (error instanceof UnsafeInstanceFolderError) {
-      // Someone else holds the socket's folder: run, but without listening where they could answer.
-      hostLog(`Second starts cannot reach this instance: ${error.message}`);
-      instance = { close: async () => undefined };
-    } else {
-      // Another start won the race for the socket: it is the app now.
-      if (await handedOffToRunning()) return null;
-      throw error;
-    }
-  }
+  const instance = await claimInstance(socketPath, {
+    link: options.link,
+    onLink: (link) => deepLinks.push(link),
+    onShow: () => void appPage?.bringToFront().catch(() => undefined),
+    log: hostLog,
+  });
+  if (!instance) return null;
   cleanups.push(() => instance.close());
 
   const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;

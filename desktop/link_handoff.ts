@@ -141,3 +141,43 @@ export async function listenForHandoffs(
       }),
   };
 }
+
+/**
+ * Makes this start the app's one instance, or hands its link (or just "show your window") to the
+ * instance that already runs: null then, and this start ends. It listens for second starts at
+ * once, so that one during the bundle build still finds it.
+ */
+export async function claimInstance(
+  socketPath: string,
+  {
+    link,
+    onLink,
+    onShow,
+    log,
+  }: { link: string | null; onLink(link: string): void; onShow(): void; log(message: string): void },
+): Promise<InstanceServer | null> {
+  const handedOff = async () => {
+    if (!(await handOff(socketPath, link ? { link } : {}, { log }))) return false;
+    log(link ? 'Link handed to the running app' : 'The app already runs; its window was shown');
+    return true;
+  };
+  if (await handedOff()) return null;
+  try {
+    return await listenForHandoffs(socketPath, (message) => {
+      if (message.link) {
+        log('Link received from a second start');
+        onLink(message.link);
+      }
+      onShow();
+    });
+  } catch (error) {
+    if (error instanceof UnsafeInstanceFolderError) {
+      // Someone else holds the socket's folder: run, but without listening where they could answer.
+      log(`Second starts cannot reach this instance: ${error.message}`);
+      return { close: async () => undefined };
+    }
+    // Another start won the race for the socket: it is the app now.
+    if (await handedOff()) return null;
+    throw error;
+  }
+}
