@@ -1,4 +1,5 @@
 import { localization } from '../../i18n/localization';
+import { systemClock, type Clock, type TimerHandle } from '../../platform/ports/clock';
 
 /** The listed devices: a key per device (its row key) and the name its card shows. */
 export type ListedNames = ReadonlyMap<string, string>;
@@ -32,10 +33,13 @@ function announcementOf(before: ListedNames, after: ListedNames): string | null 
 export class ListAnnouncer {
   private told: ListedNames = new Map();
   private latest: ListedNames = new Map();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
   private firstChangeAt: number | undefined;
 
-  constructor(private readonly say: (text: string) => void) {}
+  constructor(
+    private readonly say: (text: string) => void,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock,
+  ) {}
 
   /** The devices listed now. */
   update(listed: ListedNames): void {
@@ -45,10 +49,10 @@ export class ListAnnouncer {
       this.firstChangeAt = undefined;
       return;
     }
-    const now = Date.now();
+    const now = this.clock.now();
     this.firstChangeAt ??= now;
     const wait = Math.min(ANNOUNCE_SETTLE_MS, this.firstChangeAt + ANNOUNCE_MAX_WAIT_MS - now);
-    this.timer = setTimeout(this.flush, Math.max(0, wait));
+    this.timer = this.clock.setTimeout(this.flush, Math.max(0, wait));
   }
 
   /** Says nothing more: the screen goes. */
@@ -57,7 +61,7 @@ export class ListAnnouncer {
   }
 
   private cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 
