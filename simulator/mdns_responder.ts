@@ -57,8 +57,12 @@ export class MdnsResponder {
   private readonly filter: LinkFilter;
   private readonly timers = new Set<unknown>();
   private readonly lastMulticast = new Map<string, number>();
-  /** Packets this responder sent, for the benchmark. */
-  readonly stats = { packetsSent: 0, queriesAnswered: 0, queriesSuppressed: 0 };
+  /**
+   * Packets this responder sent, for the benchmark; multicast queries it had answers for (some
+   * held back as sent within the last second) and one-shot queries it answered by unicast; answers
+   * left out as known.
+   */
+  readonly stats = { packetsSent: 0, queriesAnswered: 0, oneShotsAnswered: 0, queriesSuppressed: 0 };
 
   constructor(options: MdnsResponderOptions) {
     const type = (options.serviceType ?? DEVICE_SERVICE_TYPE).replace(/\.local\.?$/i, '');
@@ -310,7 +314,6 @@ export class MdnsResponder {
       }
     }
     if (answers.length === 0) return;
-    this.stats.queriesAnswered++;
     const answerIds = new Set(answers.map((r) => this.recordId(r)));
     const additionals = answers.some(
       (r) => r.type === 'PTR' && r.name.toLowerCase() === this.fqType.toLowerCase(),
@@ -323,10 +326,12 @@ export class MdnsResponder {
     if (rinfo.port !== MDNS_PORT) {
       // A one-shot query from an ordinary resolver (RFC 6762, 6.7): unicast, its id and
       // questions echoed, short TTLs.
+      this.stats.oneShotsAnswered++;
       const short = (r: RecordSpec) => ({ ...this.wire(r, Math.min(r.ttl, 10)), flush: false });
       void this.send(answers.map(short), additionals.map(short), rinfo, { id: packet.id, questions });
       return;
     }
+    this.stats.queriesAnswered++;
     const now = this.clock.now();
     // Nothing multicast again within a second (RFC 6762, 6); the querier has it already.
     const fresh = answers.filter(

@@ -24,11 +24,12 @@ const uniqueType = () => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`
 const listenOnGroup = () =>
   makeMdns({ interface: '127.0.0.1', bind: '224.0.0.251', port: 5353, multicast: true, loopback: true });
 
-/** Watches the group for queries that ask for `fqType`. */
+/** Watches the group for the continuous queries (from the mDNS port) that ask for `fqType`. */
 function sniffQueries(fqType: string) {
   const mdns = listenOnGroup();
   const queries: Array<{ answers: string[] }> = [];
-  mdns.on('query', (packet: any) => {
+  mdns.on('query', (packet: any, rinfo: dgram.RemoteInfo) => {
+    if (rinfo.port !== 5353) return;
     if (!packet.questions?.some((q: any) => q.name === fqType && q.type === 'PTR')) return;
     queries.push({
       answers: (packet.answers ?? []).filter((a: any) => a.type === 'PTR').map((a: any) => a.data),
@@ -123,6 +124,39 @@ describe('continuous querying', () => {
     gaps.slice(1).forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(gaps[i] * 2 - 1_000));
     expect(sniffer.queries.every((q) => q.answers.includes(`${r.instanceName}.${type}.local`))).toBe(true);
     expect(r.stats.queriesAnswered).toBe(0);
+    await current.stop();
+  });
+
+  it('asks a type it knows nothing of once by unicast: a device that multicast its answers just before is resolved at once', async () => {
+    const type = uniqueType();
+    const clock = new ManualClock();
+    // The responder has just announced itself: for a second it multicasts none of it again, so
+    // the continuous query's first answers would come only with its second query.
+    const instanceName = `Device ${randomUUID().slice(0, 6)}`;
+    const announced = sniffAnswers(`${instanceName}.${type}.local`);
+    cleanups.push(announced.close);
+    const r = await responder(type, { clock, instanceName });
+    await until(() => announced.seen.announcements === 1, 5_000, 'the announcement');
+    const b = browser({ clock });
+    const sniffer = sniffQueries(`${type}.local`);
+    cleanups.push(sniffer.close);
+    const current = await browse(b, type);
+    await until(() => current.of('serviceResolved', r.instanceName).length === 1, 5_000, 'the one-shot answer');
+    expect(sniffer.queries).toHaveLength(0);
+    expect([b.querier.stats.oneShotQueries, r.stats.oneShotsAnswered]).toEqual([1, 1]);
+    expect(current.of('serviceResolved', r.instanceName)[0].service).toMatchObject({ port: 8080, txt: { name: 'Lounge' } });
+
+    // Its answers live 10 s and are no known answers, so the multicast answers with their full
+    // life take their place: nothing is lost once the 10 s are over.
+    await clock.advance(200);
+    await until(() => sniffer.queries.length === 1, 5_000, 'the continuous query');
+    expect(sniffer.queries[0].answers).toEqual([]);
+    for (let second = 0; second < 30; second++) {
+      await clock.advance(1_000);
+      await realPause(10);
+    }
+    expect(current.of('serviceLost', r.instanceName)).toEqual([]);
+    expect(b.querier.stats.oneShotQueries).toBe(1);
     await current.stop();
   });
 

@@ -1,4 +1,5 @@
-import { createSocket, type RemoteInfo } from 'node:dgram';
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import dnsPacket from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { systemClock, type Clock } from '../../ports/clock';
 import type { DnsSdService } from '../../ports/dns_sd';
@@ -51,6 +52,8 @@ const RECEIVE_BUFFER_BYTES = 1 << 20;
 const COALESCE_FRACTION = 0.05;
 /** What is left of a record after its goodbye (RFC 6762, 10.1). */
 const GOODBYE_GRACE_MS = 1_000;
+/** How long the start's one-shot query listens for its unicast answers. */
+const ONE_SHOT_LISTEN_MS = 2_000;
 
 type RecordKind = 'PTR' | 'SRV' | 'TXT' | 'A' | 'AAAA';
 
@@ -75,6 +78,11 @@ interface CachedRecord {
   jitter: number;
   /** Said goodbye: lives out its last second, neither refreshed nor offered as a known answer. */
   departing?: boolean;
+  /**
+   * From a one-shot answer: its lifetime is cut to 10 s (RFC 6762, 6.7), so it is no known
+   * answer; the next multicast answer of the same data replaces it.
+   */
+  oneShot?: boolean;
 }
 
 interface Interest {
@@ -137,7 +145,15 @@ export class MdnsQuerier {
   private readonly interests = new Map<string, Interest>();
   private readonly pendingResolves = new Map<string, PendingResolve>();
   /** Packets and queries, for diagnostics and the benchmark. */
-  readonly stats = { packetsSent: 0, queriesSent: 0, packetsReceived: 0, malformed: 0, rejected: 0 };
+  readonly stats = {
+    packetsSent: 0,
+    queriesSent: 0,
+    packetsReceived: 0,
+    malformed: 0,
+    rejected: 0,
+    oneShotQueries: 0,
+  };
+  private readonly oneShotSockets = new Set<Socket>();
 
   constructor(options: MdnsQuerierOptions = {}) {
     this.clock = options.clock ?? querierClock;
@@ -202,6 +218,10 @@ export class MdnsQuerier {
         services: new Map(),
       };
       this.interests.set(fqType, interest);
+      void this.open().then(
+        () => this.askOnce(fqType),
+        () => undefined,
+      );
     }
     interest.listeners.add(listener);
     interest.lingerUntil = null;
@@ -252,7 +272,53 @@ export class MdnsQuerier {
     }
   }
 
-  private onResponse(packet: any, rinfo: RemoteInfo): void {
+  /**
+   * A one-shot query (RFC 6762, 5.1) for a type the cache knows nothing of, from a port of its
+   * own: responders answer it at once by unicast. The continuous query's first answers can be a
+   * second away: a responder multicasts a record at most once a second, so one that answered
+   * another querier just before our start stays silent to our first query. Its answers live 10 s
+   * at most; the continuous query's answers take their place.
+   */
+  private askOnce(fqType: string): void {
+    if (this.closed) return;
+    // Every device answers within the same millisecond: room for all of them, as on the main socket.
+    const socket = createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER_BYTES });
+    // Like the querier's timers, it never keeps the process alive.
+    socket.unref();
+    this.oneShotSockets.add(socket);
+    const id = 1 + Math.floor(this.random() * 0xfffe);
+    const end = () => {
+      if (!this.oneShotSockets.delete(socket)) return;
+      this.clock.clearTimeout(timer);
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    };
+    const timer = this.clock.setTimeout(end, ONE_SHOT_LISTEN_MS);
+    socket.on('error', end);
+    socket.on('message', (message, rinfo) =>
+      this.safely(() => {
+        const packet = dnsPacket.decode(message);
+        if (packet.type !== 'response' || packet.id !== id) return;
+        this.onResponse(packet, rinfo, true);
+      }),
+    );
+    socket.bind({ port: 0, address: this.interfaceAddress }, () =>
+      this.safely(() => {
+        if (!this.oneShotSockets.has(socket)) return;
+        if (this.interfaceAddress) socket.setMulticastInterface(this.interfaceAddress);
+        socket.setMulticastTTL(255);
+        socket.setMulticastLoopback(true);
+        const query = dnsPacket.encode({ type: 'query', id, questions: [{ type: 'PTR', name: fqType }] });
+        this.stats.oneShotQueries++;
+        socket.send(query, MDNS_PORT, MDNS_GROUP, (error) => error && end());
+      }),
+    );
+  }
+
+  private onResponse(packet: any, rinfo: RemoteInfo, oneShot = false): void {
     this.stats.packetsReceived++;
     if (!this.filter.accepts(rinfo.address, rinfo.port)) {
       this.stats.rejected++;
@@ -270,13 +336,13 @@ export class MdnsQuerier {
       ...all.filter((r) => r?.type !== 'A' && r?.type !== 'AAAA'),
       ...all.filter((r) => r?.type === 'A' || r?.type === 'AAAA'),
     ];
-    for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected));
+    for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected, oneShot));
     for (const key of affected) this.evaluate(key);
     // The timer was brought forward by each record taken: a packet costs time for its own
     // records, not for the whole cache.
   }
 
-  private takeRecord(answer: any, now: number, affected: Set<string>): void {
+  private takeRecord(answer: any, now: number, affected: Set<string>, oneShot: boolean): void {
     if (!answer || typeof answer !== 'object' || !isRecordKind(answer.type)) return;
     if (answer.class !== undefined && answer.class !== 'IN') return;
     if (typeof answer.name !== 'string' || typeof answer.ttl !== 'number' || !(answer.ttl >= 0)) return;
@@ -315,6 +381,8 @@ export class MdnsQuerier {
       }
     }
     const existing = set.get(parsed.dataKey);
+    // A one-shot answer's short life must not cut a multicast answer's.
+    if (oneShot && existing && !existing.oneShot) return;
     if (!existing && this.recordCount >= MAX_RECORDS) return;
     if (!existing) {
       this.recordCount++;
@@ -332,6 +400,7 @@ export class MdnsQuerier {
       receivedAt: now,
       refreshStage: 0,
       jitter: this.random() * 0.02,
+      ...(oneShot ? { oneShot } : {}),
     };
     set.set(parsed.dataKey, record);
     this.wakeBy(Math.min(record.receivedAt + record.ttlMs, this.refreshAt(record) ?? Infinity));
@@ -595,7 +664,12 @@ export class MdnsQuerier {
       // Known-answer suppression (RFC 6762, 7.1): answers with more than half their life left.
       for (const record of this.records.get(`${interest.fqType}|PTR`)?.values() ?? []) {
         const remaining = record.receivedAt + record.ttlMs - now;
-        if (!record.departing && remaining > record.ttlMs / 2 && knownAnswers.length < MAX_KNOWN_ANSWERS) {
+        if (
+          !record.departing &&
+          !record.oneShot &&
+          remaining > record.ttlMs / 2 &&
+          knownAnswers.length < MAX_KNOWN_ANSWERS
+        ) {
           knownAnswers.push({
             name: record.name,
             type: 'PTR',
@@ -672,6 +746,14 @@ export class MdnsQuerier {
     const mdns = this.mdns;
     this.mdns = null;
     this.opening = null;
+    for (const socket of this.oneShotSockets) {
+      try {
+        socket.close();
+      } catch {
+        // Already closed.
+      }
+    }
+    this.oneShotSockets.clear();
     this.records.clear();
     this.recordCount = 0;
     this.srvTargets.clear();
