@@ -1,35 +1,20 @@
-import { existsSync, promises as fs } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import { LAUNCH_PATH, serveBundle, type BundleServer } from './bundle_server';
-import { chromiumLaunch } from './chromium_launch';
+import { debuggingPort, launchAppBrowser } from './browser_launch';
+import { LAUNCH_PATH, serveBundle } from './bundle_server';
 import { findChromium } from './chromium_path';
-import { writeProfilePreferences } from './chromium_profile';
-import { watchAppConsole, closeDevToolsWindows } from './page_console';
-import { Emulation, readEmulationScript } from './emulation';
-import { CJK_FONT_PACKAGE, languagesWithoutFont } from './fonts';
-import { HostBridge } from './host_bridge';
-import { registerHostServices } from './host_services';
-import { initScriptSource } from './init_script';
-import { LifecycleTracker, type LifecycleState } from './lifecycle';
+import type { LifecycleState } from './lifecycle';
 import { claimInstance } from './link_handoff';
 import type { DesktopOptions } from './options';
-import { connectAppPage } from './app_page';
-import { listenPageChannel } from './page_channel';
-import { registerWebViewService } from './services/webview';
+import type { HostOutput, PageHost } from './page_host';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
-import { fitWindowToScreen } from './window_fit';
 import { appPaths, instanceSocketPath } from './xdg';
 import { PushDeepLinks } from '../src/platform/node/deep_links';
-import { NodeLocale } from '../src/platform/node/locale';
 
-/** Where the host writes: the developer log and its own lines go to `out`, problems to `err`. */
-export interface HostOutput {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { HostOutput };
 
 export interface RunningApp {
   /** Resolves with the exit status once the app has ended (window closed, exit requested). */
@@ -44,22 +29,6 @@ export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown 
 
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
-
-/**
- * The browser's debugging port: the one asked for, or for 0 the one Chromium chose, which it
- * writes into its profile only in that case.
- */
-async function debuggingPort(requested: number, profileDir: string): Promise<number | null> {
-  if (requested > 0) return requested;
-  const file = path.join(profileDir, 'DevToolsActivePort');
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const text = await fs.readFile(file, 'utf8').catch(() => '');
-    const port = Number(text.split('\n')[0]);
-    if (port > 0) return port;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return null;
-}
 
 /**
  * Starts the desktop app, or hands the link to the instance that already runs for the same
@@ -115,120 +84,42 @@ export async function startDesktopApp(
   };
 
   try {
-    const server: BundleServer = await serveBundle(bundleDir);
+    const server = await serveBundle(bundleDir);
     cleanups.push(() => server.close());
     const appOrigin = server.origin;
 
-    const emulation = options.emulate
-      ? new Emulation(
-          options.emulate,
-          options.emulateScript ? readEmulationScript(options.emulateScript) : {},
-        )
-      : null;
-
-    const bridge = new HostBridge();
-    const locale = new NodeLocale();
-    const lifecycle = new LifecycleTracker((state) => {
-      // The window going away on exit is no lifecycle change the app could act on.
-      if (shuttingDown) return;
-      hostLog(`Lifecycle ${state}`);
-      bridge.emit('lifecycle', state);
+    // Chromium takes a while to start, in processes of its own: the host's page side (its
+    // modules, the services, the channel) is loaded and started meanwhile.
+    const browser = launchAppBrowser(options, {
+      executablePath,
+      profileDir: paths.chromiumProfile,
+      launchUrl: appOrigin + LAUNCH_PATH,
     });
-
-    const channel = await listenPageChannel(bridge, appOrigin);
-    cleanups.push(() => channel.close());
-    server.allowConnectionsTo(channel.origin);
-    cleanups.push(
-      ...registerHostServices(bridge, {
+    browser.then(
+      (launched) => (context = launched.context),
+      () => undefined,
+    );
+    let pageHost: PageHost;
+    try {
+      const { createPageHost } = await import('./page_host');
+      pageHost = await createPageHost({
         options,
         paths,
-        locale,
+        server,
         deepLinks,
-        lifecycle,
-        emulation,
-        exit: (status) => void shutdown(status),
+        output,
         log: hostLog,
-      }),
-    );
-
-    await fs.mkdir(paths.chromiumProfile, { recursive: true, mode: 0o700 });
-    await fs.rm(path.join(paths.chromiumProfile, 'DevToolsActivePort'), { force: true });
-    await writeProfilePreferences(paths.chromiumProfile);
-    const launch = chromiumLaunch(options, appOrigin + LAUNCH_PATH, paths.chromiumProfile, process.getuid?.());
-    context = await chromium.launchPersistentContext(paths.chromiumProfile, {
-      executablePath,
-      headless: options.headless,
-      // The app's command line is the whole of it: none of Playwright's switches for test runs.
-      ignoreDefaultArgs: true,
-      args: launch.args,
-      chromiumSandbox: launch.chromiumSandbox,
-      // Device pages have no business writing files here: every download is refused.
-      acceptDownloads: false,
-      // A service worker would answer a device page's documents without the page's policy.
-      serviceWorkers: 'block',
-      viewport: null,
-      // Follow the system's light or dark setting unless told otherwise.
-      colorScheme: options.colorScheme,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const browserContext = context;
-    // The app window is the browser's only one, opened by --app; Playwright, told nothing of its
-    // own, does not wait for it.
-    const page = browserContext.pages()[0] ?? (await browserContext.waitForEvent('page'));
-    await page.waitForURL(appOrigin + LAUNCH_PATH, { waitUntil: 'load' });
+        shuttingDown: () => shuttingDown !== null,
+        exit: (status) => void shutdown(status),
+        cleanup: (step) => cleanups.push(step),
+      });
+    } catch (error) {
+      await browser.catch(() => undefined);
+      throw error;
+    }
+    const { context: browserContext, page } = await browser;
     appPage = page;
-
-    cleanups.push(
-      registerWebViewService(bridge, browserContext, page, {
-        // A device page over the app window counts for the app's lifecycle like the app window.
-        onWindowState: (windowId, state) =>
-          state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
-        deviceOriginsFile: paths.deviceOriginsFile,
-        log: (message) => output.out(`WebViewHost: ${message}`),
-      }),
-    );
-
-    // What the app document needs before its first script runs; the steps are independent of
-    // each other, and each is a round trip to the browser, so they go out together.
-    const pageReady: Array<Promise<unknown>> = [];
-    if (!options.headless && options.fitToScreen)
-      pageReady.push(
-        fitWindowToScreen(browserContext, page).catch((error: Error) =>
-          hostLog(`The window could not be fitted to the screen: ${error.message}`),
-        ),
-      );
-    pageReady.push(connectAppPage(page, { appOrigin, bridge, channel, log: hostLog }));
-    pageReady.push(page.addInitScript(
-      initScriptSource({
-        appOrigin,
-        config: options.legalBaseUrl ? { legalBaseUrl: options.legalBaseUrl } : {},
-        hostInfo: {
-          platform: emulation ? emulation.platform : 'linux',
-          locale: locale.localeName(),
-          bleAvailable: options.bleSocket !== null,
-        },
-        reportLifecycle: !options.headless,
-        devtoolsKeys: options.devtools,
-      }),
-    ));
-
-    // The console is read over a session of the host's own, which keeps nothing of what it reads.
-    pageReady.push(
-      watchAppConsole(browserContext, page, {
-        log: (text) => output.out(text),
-        error: (text) => output.err(`page console: ${text}`),
-      }),
-    );
-    if (!options.devtools)
-      pageReady.push(closeDevToolsWindows(browserContext, page, hostLog).then((stop) => cleanups.push(stop)));
-    await Promise.all(pageReady);
-    page.on('pageerror', (error) => output.err(`page error: ${error.stack ?? error.message}`));
-    page.on('crash', () => {
-      hostLog('The app page crashed; starting it again');
-      void page.reload().catch(() => undefined);
-    });
+    await pageHost.attach(browserContext, page);
     page.on('close', () => void shutdown(0));
     browserContext.on('close', () => void shutdown(0));
 
@@ -244,13 +135,16 @@ export async function startDesktopApp(
     }
     hostLog(`App page open at ${appOrigin}/`);
     // Asked only now: fontconfig's three runs would take their share of the start from the page.
-    void languagesWithoutFont().then((missing) => {
-      if (missing?.length)
-        hostLog(
-          `No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`,
-        );
-    });
+    void import('./fonts').then(({ CJK_FONT_PACKAGE, languagesWithoutFont }) =>
+      languagesWithoutFont().then((missing) => {
+        if (missing?.length)
+          hostLog(
+            `No font for the ${missing.join(', ')} texts, which show as empty boxes: install ${CJK_FONT_PACKAGE}`,
+          );
+      }),
+    );
 
+    const { lifecycle, emulation } = pageHost;
     return {
       finished,
       shutdown,
@@ -258,6 +152,7 @@ export async function startDesktopApp(
         if ('lifecycle' in command) lifecycle.force(command.lifecycle);
         else if ('emulate' in command) {
           if (!emulation) throw new Error('No emulated platform to script');
+          const { readEmulationScript } = await import('./emulation');
           emulation.replace(readEmulationScript(JSON.stringify(command.emulate)));
         } else if ('link' in command) deepLinks.push(command.link);
       },

@@ -1,0 +1,131 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { connectAppPage } from './app_page';
+import { Emulation, readEmulationScript } from './emulation';
+import { HostBridge } from './host_bridge';
+import { registerHostServices } from './host_services';
+import { initScriptSource } from './init_script';
+import { LifecycleTracker } from './lifecycle';
+import type { DesktopOptions } from './options';
+import { closeDevToolsWindows, watchAppConsole } from './page_console';
+import { listenPageChannel } from './page_channel';
+import type { BundleServer } from './bundle_server';
+import { registerWebViewService } from './services/webview';
+import { fitWindowToScreen } from './window_fit';
+import type { AppPaths } from './xdg';
+import type { PushDeepLinks } from '../src/platform/node/deep_links';
+import { NodeLocale } from '../src/platform/node/locale';
+
+/** Where the host writes: the developer log and its own lines go to `out`, problems to `err`. */
+export interface HostOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface PageHostDeps {
+  options: DesktopOptions;
+  paths: AppPaths;
+  server: BundleServer;
+  deepLinks: PushDeepLinks;
+  output: HostOutput;
+  log(message: string): void;
+  /** Whether the app is on its way out: the window going away then is no lifecycle change. */
+  shuttingDown(): boolean;
+  exit(status: number): void;
+  /** Takes a cleanup to run when the app ends. */
+  cleanup(step: () => unknown): void;
+}
+
+/**
+ * What the app page gets of the host: its services behind the bridge, the channel they cross,
+ * the lifecycle it is told and the scripted phone it may emulate. Made before the browser is up,
+ * so that the services (the DNS-SD queries among them) start while Chromium does.
+ */
+export async function createPageHost(deps: PageHostDeps) {
+  const { options, paths, server, log } = deps;
+  const appOrigin = server.origin;
+  const emulation = options.emulate
+    ? new Emulation(options.emulate, options.emulateScript ? readEmulationScript(options.emulateScript) : {})
+    : null;
+  const bridge = new HostBridge();
+  const locale = new NodeLocale();
+  const lifecycle = new LifecycleTracker((state) => {
+    if (deps.shuttingDown()) return;
+    log(`Lifecycle ${state}`);
+    bridge.emit('lifecycle', state);
+  });
+  const channel = await listenPageChannel(bridge, appOrigin);
+  deps.cleanup(() => channel.close());
+  server.allowConnectionsTo(channel.origin);
+  for (const cleanup of registerHostServices(bridge, {
+    options,
+    paths,
+    locale,
+    deepLinks: deps.deepLinks,
+    lifecycle,
+    emulation,
+    exit: deps.exit,
+    log,
+  }))
+    deps.cleanup(cleanup);
+
+  /**
+   * Readies the app window on its launch page for the app: the web view service, the binding
+   * and channel, the start-up script, the console. Resolves once all is in place, before the app
+   * document is loaded.
+   */
+  const attach = async (context: BrowserContext, page: Page): Promise<void> => {
+    deps.cleanup(
+      registerWebViewService(bridge, context, page, {
+        // A device page over the app window counts for the app's lifecycle like the app window.
+        onWindowState: (windowId, state) =>
+          state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
+        deviceOriginsFile: paths.deviceOriginsFile,
+        log: (message) => deps.output.out(`WebViewHost: ${message}`),
+      }),
+    );
+    // The steps are independent of each other, and each is a round trip to the browser, so
+    // they go out together.
+    const steps: Array<Promise<unknown>> = [];
+    if (!options.headless && options.fitToScreen)
+      steps.push(
+        fitWindowToScreen(context, page).catch((error: Error) =>
+          log(`The window could not be fitted to the screen: ${error.message}`),
+        ),
+      );
+    steps.push(connectAppPage(page, { appOrigin, bridge, channel, log }));
+    steps.push(
+      page.addInitScript(
+        initScriptSource({
+          appOrigin,
+          config: options.legalBaseUrl ? { legalBaseUrl: options.legalBaseUrl } : {},
+          hostInfo: {
+            platform: emulation ? emulation.platform : 'linux',
+            locale: locale.localeName(),
+            bleAvailable: options.bleSocket !== null,
+          },
+          reportLifecycle: !options.headless,
+          devtoolsKeys: options.devtools,
+        }),
+      ),
+    );
+    // The console is read over a session of the host's own, which keeps nothing of what it reads.
+    steps.push(
+      watchAppConsole(context, page, {
+        log: (text) => deps.output.out(text),
+        error: (text) => deps.output.err(`page console: ${text}`),
+      }),
+    );
+    if (!options.devtools) steps.push(closeDevToolsWindows(context, page, log).then((stop) => deps.cleanup(stop)));
+    await Promise.all(steps);
+    page.on('pageerror', (error) => deps.output.err(`page error: ${error.stack ?? error.message}`));
+    page.on('crash', () => {
+      log('The app page crashed; starting it again');
+      void page.reload().catch(() => undefined);
+    });
+  };
+
+  return { lifecycle, emulation, attach };
+}
+
+export type PageHost = Awaited<ReturnType<typeof createPageHost>>;
