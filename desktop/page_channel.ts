@@ -9,6 +9,7 @@ import {
   type ChannelDownMessage,
   type ChannelUpMessage,
 } from '../src/platform/web/host_channel';
+import { systemClock, type Clock } from '../src/platform/ports/clock';
 
 /** How long an address handed to the page stays good for its one connection. */
 export const KEY_LIFETIME_MS = 10_000;
@@ -39,7 +40,11 @@ interface Connection {
  * its binding. Each key opens one connection; events go to the newest one still open (a
  * reloaded page's earlier document closes its own as it goes).
  */
-export async function listenPageChannel(bridge: HostBridge, appOrigin: string): Promise<PageChannel> {
+export async function listenPageChannel(
+  bridge: HostBridge,
+  appOrigin: string,
+  clock: Pick<Clock, 'now'> = systemClock,
+): Promise<PageChannel> {
   const keys = new Map<string, number>();
   let port = 0;
   const connections: Connection[] = [];
@@ -49,7 +54,7 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
     const key = (url ?? '').slice(1);
     const expiry = keys.get(key);
     keys.delete(key);
-    return expiry !== undefined && expiry > Date.now();
+    return expiry !== undefined && expiry > clock.now();
   };
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -67,7 +72,7 @@ export async function listenPageChannel(bridge: HostBridge, appOrigin: string): 
 
   bridge.register(HOST_CHANNEL_SERVICE, {
     open: (): string => {
-      const now = Date.now();
+      const now = clock.now();
       for (const [key, expiry] of keys) if (expiry <= now || keys.size >= MAX_OPEN_KEYS) keys.delete(key);
       const key = randomBytes(24).toString('base64url');
       keys.set(key, now + KEY_LIFETIME_MS);

@@ -25,6 +25,7 @@ import type { PlatformKind } from '../../src/platform/ports/identity';
 import type { HttpClient, HttpGetOptions } from '../../src/platform/ports/http';
 import type { TcpConnector } from '../../src/platform/ports/tcp';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
+import { until } from '../../src/platform/testing/until';
 import { MdnsResponder } from '../../simulator/mdns_responder';
 
 const { values } = parseArgs({
@@ -123,13 +124,12 @@ class Devices {
   }
 }
 
-async function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) return false;
-    await sleep(1);
-  }
-  return true;
+/** Whether `condition` came to hold within `limitMs`; looked at every millisecond, as it is timed. */
+function waitFor(condition: () => boolean, limitMs: number): Promise<boolean> {
+  return until(condition, limitMs, 'the condition', 1).then(
+    () => true,
+    () => false,
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

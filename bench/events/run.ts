@@ -16,6 +16,7 @@ import { runInNewContext } from 'node:vm';
 import { NodeHttpClient } from '../../src/platform/node/http';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
 import { SubscriptionHelper } from '../../src/orvex/subscription_helper';
+import { until } from '../../src/platform/testing/until';
 import type { OrvexEvent } from '../../src/orvex/orvex';
 import { preciseNow, type DeviceCommand, type DeviceReport } from './devices';
 
@@ -70,14 +71,6 @@ function waitFor<T extends DeviceReport['kind']>(
   });
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + PHASE_LIMIT_MS;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 async function runSize(count: number, report = true): Promise<void> {
   const child = fork(join(__dirname, 'devices.ts'), {
     execArgv: ['--import', 'tsx'],
@@ -114,7 +107,7 @@ async function runSize(count: number, report = true): Promise<void> {
       ),
     );
     // Every helper has a live queue carrying the subscription once it polls with no renewal pending.
-    await until(() => helpers.every((h) => h._queueId !== '' && !h._resubscribe), 'queues');
+    await until(() => helpers.every((h) => h._queueId !== '' && !h._resubscribe), PHASE_LIMIT_MS, 'queues', 20);
     await new Promise((r) => setTimeout(r, 500));
     // The state each helper read once its queue stood matched no change: it doesn't count.
     unmatched = 0;
@@ -122,7 +115,7 @@ async function runSize(count: number, report = true): Promise<void> {
     command({ kind: 'changes', perDevice: changesPerDevice, seconds: changeSeconds });
     await waitFor(child, 'changesDone');
     const expected = count * changesPerDevice;
-    await until(() => latencies.length + unmatched >= expected, 'deliveries').catch(() => undefined);
+    await until(() => latencies.length + unmatched >= expected, PHASE_LIMIT_MS, 'deliveries', 20).catch(() => undefined);
 
     // At rest: only the long polls run, one per device every device hold.
     collectGarbage();

@@ -4,6 +4,8 @@ import { HostBridge } from '../host_bridge';
 import { KEY_LIFETIME_MS, listenPageChannel, orderedEventSink, type PageChannel } from '../page_channel';
 import { hostCall as typedHostCall, onHostEvent as typedOnHostEvent } from '../../src/platform/web/host_bridge';
 import { HOST_CHANNEL_SERVICE } from '../../src/platform/web/host_channel';
+import { ManualClock } from '../../src/platform/testing/manual_clock';
+import { until } from '../../src/platform/testing/until';
 
 type PageGlobals = {
   __lumaraHost?: (request: string) => Promise<string>;
@@ -28,6 +30,7 @@ const anyBridge = () => bridge as unknown as AnyBridge;
 let bridge: HostBridge;
 let channel: PageChannel;
 let bindingCalls: string[];
+let clock: ManualClock;
 
 beforeEach(async () => {
   bridge = new HostBridge();
@@ -40,7 +43,8 @@ beforeEach(async () => {
       throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
     },
   });
-  channel = await listenPageChannel(bridge, APP_ORIGIN);
+  clock = new ManualClock();
+  channel = await listenPageChannel(bridge, APP_ORIGIN, clock);
   bindingCalls = [];
   // The app page's binding, as the window exposes it.
   page.__lumaraHost = (request) => {
@@ -79,9 +83,11 @@ function opens(url: string, origin: string): Promise<boolean> {
 describe('the page channel', () => {
   it('carries the page calls, answers and errors, and events that the page has taken before emit resolves', async () => {
     // The browser's WebSocket sends the page's origin.
+    const pageSockets: WebSocket[] = [];
     page.WebSocket = class extends WebSocket {
       constructor(url: string) {
         super(url, { origin: APP_ORIGIN });
+        pageSockets.push(this);
       }
     };
     bridge.setEventSink((topic, payload) => channel.deliver(topic, payload) ?? undefined);
@@ -105,7 +111,11 @@ describe('the page channel', () => {
 
     // The host goes away: the page carries on through the binding, and no event has a channel.
     await channel.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(
+      () => pageSockets.every((socket) => socket.readyState === WebSocket.CLOSED),
+      5_000,
+      'the page to see its channel close',
+    );
     expect(await hostCall('echo', 'say', 'again')).toBe('again');
     expect(bindingCalls).toEqual(['open', 'say']);
     expect(channel.deliver('news', {})).toBeNull();
@@ -130,8 +140,7 @@ describe('the page channel', () => {
       'a key past its lifetime',
       async () => {
         const url = await newKeyUrl();
-        const later = Date.now() + KEY_LIFETIME_MS + 1;
-        jest.spyOn(Date, 'now').mockReturnValue(later);
+        await clock.advance(KEY_LIFETIME_MS + 1);
         return { url, origin: APP_ORIGIN };
       },
     ],
@@ -162,12 +171,13 @@ describe('the page channel', () => {
 
     newer.socket.close();
     await newer.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The host has let go of the closed connection once the older one is the newest open again.
+    await until(() => channel.isOpen(), 5_000, 'the older connection to take the events again');
     await channel.deliver('news', 2);
     expect(older.messages.map((m) => m.topic)).toEqual(['news']);
     older.socket.close();
     await older.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(channel.isOpen()).toBe(false);
     expect(channel.deliver('news', 3)).toBeNull();
   });
 

@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import { schemeOf } from '../../src/platform/ports/apps';
+import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import { originOf, sameDocument } from '../../src/platform/ports/webview';
 import type { DevicePageReport } from '../../src/platform/webview/device_page_events';
 import { withDevicePolicy } from './document_policy';
@@ -49,6 +50,8 @@ export interface DevicePageOptions {
   /** Tells the host's watch on new pages that a window with this mark is the app's own. */
   expectWindow(mark: string): () => void;
   log(message: string): void;
+  /** Reads the time of the user's gestures; the system's unless a test drives it. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** Pages the browser shows of its own (a failed or blocked load): not navigations of the page. */
@@ -209,9 +212,13 @@ export class DevicePage {
     this.waiting.clear();
   }
 
+  private now(): number {
+    return (this.options.clock ?? systemClock).now();
+  }
+
   /** Whether the user tapped or pressed a key in the page just now; a tap answers one hand-off. */
   private takeGesture(): boolean {
-    const answered = Date.now() - this.lastGesture <= GESTURE_WINDOW_MS;
+    const answered = this.now() - this.lastGesture <= GESTURE_WINDOW_MS;
     if (answered) this.lastGesture = Number.NEGATIVE_INFINITY;
     return answered;
   }
@@ -221,7 +228,7 @@ export class DevicePage {
     if (!page || this.closed || message === null) return;
     switch (message.kind) {
       case 'gesture':
-        this.lastGesture = Date.now();
+        this.lastGesture = this.now();
         return;
       case 'navigate':
         // A link of another scheme, or a window or form aimed at another window, in any frame.

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { NodeHttpClient } from '../../src/platform/node/http';
+import { until } from '../../src/platform/testing/until';
 
 const MAIN = join(__dirname, '..', 'main.ts');
 
@@ -18,19 +19,11 @@ function run(args: string[]): { child: ChildProcess; lines: string[]; exited: Pr
   return { child, lines, exited };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 describe('simulator command line', () => {
   it('runs the asked number of devices of alternating models until interrupted', async () => {
     const { child, lines, exited } = run(['--devices', '3', '--power', 'networkStandby', '--no-mdns', '--no-legal']);
     try {
-      await until(() => lines.includes('Running; Ctrl-C stops.'), 'the devices');
+      await until(() => lines.includes('Running; Ctrl-C stops.'), 20_000, 'the devices');
       const devices = lines.flatMap((l) => {
         const m = /^device \d+: ".*" model=(\S+) uuid=\S+ ip=(\S+)$/.exec(l);
         return m ? [{ model: m[1], ip: m[2] }] : [];

@@ -12,6 +12,7 @@ import {
 import { PING_TIMEOUT_MS } from '../mdns_device_discovery/mdns_device_discovery';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import { systemClock } from '../platform/ports/clock';
 import type { BoundInterface } from '../platform/ports/dns_sd';
 import type { ConnectivityKind } from '../platform/ports/network_info';
 import { fontStyle } from '../style/fonts';
@@ -49,7 +50,7 @@ const platformSources: DiagnosisSources = {
       .permissions.openAppSettings()
       .catch((error: unknown) => log(`Settings did not open: ${describe(error)}`, 'TKDiagnosisPage'));
   },
-  now: () => Date.now(),
+  now: () => systemClock.now(),
 };
 
 interface Facts {

@@ -10,6 +10,7 @@ import { parseDeviceAddress } from '../utils/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { OutsideLaunchGate, pageLinkVerdict } from '../platform/ports/apps';
+import { systemClock, type Clock } from '../platform/ports/clock';
 import {
   originOf,
   type MessageDetails,
@@ -165,11 +166,11 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     readonly webPort: number,
     readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-    now: () => number = () => Date.now(),
+    clock: Pick<Clock, 'now'> = systemClock,
   ) {
-    this._launches = new OutsideLaunchGate(now);
-    this._signIns = new OutsideLaunchGate(now, SIGN_IN_INTERVAL_MS, true);
-    this._refusals = new RefusalLog((line) => log(line, LOG_NAME), now);
+    this._launches = new OutsideLaunchGate(clock);
+    this._signIns = new OutsideLaunchGate(clock, SIGN_IN_INTERVAL_MS, true);
+    this._refusals = new RefusalLog((line) => log(line, LOG_NAME), clock);
   }
 
   /** Runs when the screen comes up: the link stream, and the address once the bridge has its port. */
@@ -315,7 +316,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 }
 
 /** The device's web client, full screen, with no bar or controls of its own. */
-export function WebViewContainerCover(): React.JSX.Element {
+export function WebViewContainerCover({ clock = systemClock }: { clock?: Pick<Clock, 'now'> } = {}): React.JSX.Element {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<{ WebView: WebViewRouteParams }, 'WebView'>>();
   const styleContext = useStyleContext();
@@ -329,8 +330,12 @@ export function WebViewContainerCover(): React.JSX.Element {
   };
   const stateRef = useRef<WebViewContainerCoverState | null>(null);
   if (stateRef.current === null) {
-    stateRef.current = new WebViewContainerCoverState(params.ip, params.port, { close }, () =>
-      setReady(true),
+    stateRef.current = new WebViewContainerCoverState(
+      params.ip,
+      params.port,
+      { close },
+      () => setReady(true),
+      clock,
     );
   }
   const state = stateRef.current;

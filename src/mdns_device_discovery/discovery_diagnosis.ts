@@ -1,6 +1,7 @@
 import type { BleScanBlock } from '../ble_device_discovery/ble_scan_error';
 import type { Device } from '../objects/tk_device';
 import type { DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
+import { systemClock, type Clock } from '../platform/ports/clock';
 import { parseDeviceAddress } from '../utils/device_address';
 import { displayText as shownText } from '../utils/display_text';
 
@@ -96,14 +97,14 @@ export class DiscoveryDiagnosis {
   private cached: DiscoverySnapshot | null = null;
 
   constructor(
-    private readonly now: () => number = Date.now,
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
     private readonly maxAnnouncements = DIAGNOSIS_MAX_ANNOUNCEMENTS,
   ) {}
 
   /** A discovery run begins: what an earlier run saw is forgotten. */
   recordStart(): void {
     this.running = true;
-    this.startedAt = this.now();
+    this.startedAt = this.clock.now();
     this.startFailed = false;
     this.announcements = 0;
     this.lastAnnouncementAt = null;
@@ -130,7 +131,7 @@ export class DiscoveryDiagnosis {
     switch (event.kind) {
       case 'serviceResolved': {
         this.announcements++;
-        this.lastAnnouncementAt = this.now();
+        this.lastAnnouncementAt = this.clock.now();
         // A replay of a known announcement keeps its outcome until its own check decides anew,
         // so that a listed device doesn't flicker through "checking" every second.
         const settled = previous && previous.outcome.kind !== 'unresolved' && previous.outcome.kind !== 'left';
@@ -237,7 +238,7 @@ export class DiscoveryDiagnosis {
     this.entries.set(key, {
       serviceName: displayText(key),
       name: optionalText(service.txt?.['name']) ?? previous?.name ?? null,
-      lastSeenAt: this.now(),
+      lastSeenAt: this.clock.now(),
       outcome,
       identity: refused ? null : (previous?.identity ?? null),
       ip: refused ? null : (previous?.ip ?? null),

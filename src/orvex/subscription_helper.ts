@@ -1,4 +1,5 @@
 import { log } from '../platform/log';
+import { pauseOn, systemClock, type Clock } from '../platform/ports/clock';
 import { Orvex, POLL_WAIT_MS, type JsonValue, type OrvexEvent, type QueueSubscription } from './orvex';
 
 /** Pause of the queue loop after a failed step. */
@@ -31,32 +32,15 @@ export interface SubscriptionToken {
   handler: EventHandler;
 }
 
-/** The loop's source of pauses; tests pass one they drive themselves. */
-export interface LoopClock {
-  /** Resolves after `ms`, or as soon as `ended` resolves (the loop stopped), whichever is first. */
-  pause(ms: number, ended?: Promise<void>): Promise<void>;
-  /** Milliseconds; the real time when absent. */
-  now?(): number;
-}
-
-export const timerClock: LoopClock = {
-  now: () => Date.now(),
-  pause: (ms, ended) =>
-    new Promise((resolve) => {
-      const timer = setTimeout(resolve, ms);
-      // A stopped loop leaves no timer behind to keep the process alive.
-      void ended?.then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    }),
-};
+/** What the loop reads of time and waits on. */
+type LoopClock = Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
 
 export interface SubscriptionHelperOptions {
   /** The client's wait for a long poll; `POLL_WAIT_MS` unless a test shortens it. */
   pollWaitMs?: number;
   /** `MIN_EMPTY_POLL_INTERVAL_MS` unless a test changes it. */
   minEmptyPollIntervalMs?: number;
+  /** `systemClock` unless a test drives the pauses itself. */
   clock?: LoopClock;
 }
 
@@ -99,6 +83,7 @@ export class SubscriptionHelper {
   private readonly _pollWaitMs: number;
   private readonly _minEmptyPollIntervalMs: number;
   private readonly _clock: LoopClock;
+  private readonly _wait: (ms: number, ended: Promise<void>) => Promise<void>;
   private _cached = false;
   /** A loop step is running or scheduled. */
   private _looping = false;
@@ -121,7 +106,8 @@ export class SubscriptionHelper {
     this._rootUrl = address;
     this._pollWaitMs = options.pollWaitMs ?? POLL_WAIT_MS;
     this._minEmptyPollIntervalMs = options.minEmptyPollIntervalMs ?? MIN_EMPTY_POLL_INTERVAL_MS;
-    this._clock = options.clock ?? timerClock;
+    this._clock = options.clock ?? systemClock;
+    this._wait = pauseOn(this._clock);
   }
 
   /** Whether the queue loop runs. */
@@ -312,7 +298,7 @@ export class SubscriptionHelper {
    * early is spaced out from the next poll.
    */
   async _pollQueue(): Promise<void> {
-    const startedAt = this._now();
+    const startedAt = this._clock.now();
     let events: JsonValue[];
     try {
       events = await Orvex.pollQueue(this._rootUrl, this._queueId, { waitMs: this._pollWaitMs });
@@ -325,17 +311,13 @@ export class SubscriptionHelper {
     }
     // The client turns a poll that outlasts its wait into an empty batch: only the time it took
     // tells it from an answer.
-    this._answering = events.length > 0 || this._now() - startedAt < this._pollWaitMs;
+    this._answering = events.length > 0 || this._clock.now() - startedAt < this._pollWaitMs;
     await this._handleEvents(events);
     this._failures = 0;
     if (events.length === 0) {
-      const early = this._minEmptyPollIntervalMs - (this._now() - startedAt);
+      const early = this._minEmptyPollIntervalMs - (this._clock.now() - startedAt);
       if (early > 0) await this._pause(early);
     }
-  }
-
-  private _now(): number {
-    return this._clock.now ? this._clock.now() : Date.now();
   }
 
   /**
@@ -414,7 +396,7 @@ export class SubscriptionHelper {
     const ended = new Promise<void>((resolve) => {
       this._wakeFromPause = resolve;
     });
-    await Promise.race([this._clock.pause(ms, ended), ended]);
+    await this._wait(ms, ended);
     this._wakeFromPause = null;
   }
 }

@@ -1,3 +1,5 @@
+import { systemClock, type Clock } from '../platform/ports/clock';
+
 /** How the refusal log bounds itself; every member has a default. */
 export interface RefusalLogLimits {
   /** A kind of refusal of one target is written again at most once in this time. */
@@ -43,7 +45,7 @@ export class RefusalLog {
 
   constructor(
     private readonly write: (line: string) => void,
-    private readonly now: () => number = () => Date.now(),
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
     limits: RefusalLogLimits = {},
   ) {
     this.limits = { ...DEFAULTS, ...limits };
@@ -57,7 +59,7 @@ export class RefusalLog {
     this.entries.delete(key);
     this.entries.set(key, entry);
     entry.lines = lines;
-    const now = this.now();
+    const now = this.clock.now();
     const shown = entry.writtenAt === null ? lines : lines.slice(-1);
     const due = entry.writtenAt === null || now - entry.writtenAt >= this.limits.repeatMs;
     if (due && this.take(now, shown.length)) {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { listenOnLoopback } from '../../simulator/addresses';
+import { until } from '../../src/platform/testing/until';
 import { launchApp, type LaunchedApp } from './harness';
 
 jest.setTimeout(120_000);
@@ -54,13 +55,21 @@ function recordedEvents(page: Page, topic: string): Promise<unknown[]> {
   return page.evaluate((t) => (window as unknown as { __events: Record<string, unknown[]> }).__events[t], topic);
 }
 
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** The events of `topic` the page recorded, once there are at least `count`. */
+async function recordedAtLeast(page: Page, topic: string, count: number): Promise<unknown[]> {
+  let events: unknown[] = [];
+  await until(
+    async () => (events = await recordedEvents(page, topic)).length >= count,
+    10_000,
+    () => `${count} "${topic}" events; recorded ${JSON.stringify(events)}`,
+    50,
+  );
+  return events;
+}
+
+/** Resolves once the app has written `count` lines matching `pattern` since `mark`. */
+function loggedSince(app: LaunchedApp, mark: number, pattern: RegExp, count: number): Promise<void> {
+  return until(() => app.linesSince(mark, pattern).length >= count, 10_000, `${count} log lines matching ${pattern}`, 50);
 }
 
 describe('the desktop app on Linux', () => {
@@ -197,13 +206,13 @@ describe('the desktop app on Linux', () => {
     await recordEvents(app.page, 'deepLink');
     await app.setLifecycle('paused');
     await app.setLifecycle('resumed');
-    expect(await eventually(() => recordedEvents(app.page, 'lifecycle'), (e) => e.length >= 2)).toEqual(['paused', 'resumed']);
+    expect(await recordedAtLeast(app.page, 'lifecycle', 2)).toEqual(['paused', 'resumed']);
 
     await hostCall(app.page, 'deepLinks', 'listen');
     const second = await app.secondStart('ruvexlumara://oauth?code=c0de&state=s1');
     expect(second.code).toBe(0);
     expect(second.lines).toContain('desktop: Link handed to the running app');
-    expect(await eventually(() => recordedEvents(app.page, 'deepLink'), (e) => e.length >= 1)).toEqual([
+    expect(await recordedAtLeast(app.page, 'deepLink', 1)).toEqual([
       'ruvexlumara://oauth?code=c0de&state=s1',
     ]);
     // The code travels as data; the host's log names the handoff only.
@@ -226,7 +235,7 @@ describe('the desktop app on Linux', () => {
       const mark = app.lines.length;
       await app.setLifecycle('paused');
       await app.setLifecycle('resumed');
-      await eventually(async () => app.linesSince(mark, /^desktop: Lifecycle /), (lines) => lines.length >= 2);
+      await loggedSince(app, mark, /^desktop: Lifecycle /, 2);
       // Delivery takes milliseconds when it happens; wait well past that before judging its absence.
       await new Promise((resolve) => setTimeout(resolve, 500));
       expect(await app.page.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);
@@ -240,10 +249,10 @@ describe('the desktop app on Linux', () => {
     // Back on the app, events flow again.
     const restart = app.lines.length;
     await app.page.goto(`${app.origin}/`);
-    await eventually(async () => app.linesSince(restart, /^main: .*start screen: /), (lines) => lines.length >= 1);
+    await loggedSince(app, restart, /^main: .*start screen: /, 1);
     await recordEvents(app.page, 'lifecycle');
     await app.setLifecycle('paused');
-    expect(await eventually(() => recordedEvents(app.page, 'lifecycle'), (e) => e.length >= 1)).toEqual(['paused']);
+    expect(await recordedAtLeast(app.page, 'lifecycle', 1)).toEqual(['paused']);
     await app.setLifecycle('resumed');
   });
 });

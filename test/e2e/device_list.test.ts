@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { DemoSimulation } from '../../scripts/demo';
+import { until } from '../../src/platform/testing/until';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // The demo's journey in the desktop app: a first-time user goes through the onboarding, finds
@@ -141,13 +142,9 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   ]);
   // The device's web client opens in a browsing context of its own.
   const webClient = `http://${kitchen.ip}/webclient/`;
-  const deadline = Date.now() + 20_000;
-  let opened = app.context.pages().find((p) => p.url().startsWith(webClient));
-  while (!opened && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    opened = app.context.pages().find((p) => p.url().startsWith(webClient));
-  }
-  expect(opened?.url()).toMatch(new RegExp(`^${webClient.replace(/[.]/g, '\\.')}\\?isMobileApp=true&port=\\d+`));
+  const opened = () => app.context.pages().find((p) => p.url().startsWith(webClient));
+  await until(() => opened() !== undefined, 20_000, 'a page of the web client', 100);
+  expect(opened()?.url()).toMatch(new RegExp(`^${webClient.replace(/[.]/g, '\\.')}\\?isMobileApp=true&port=\\d+`));
 });
 
 it('on a window wider than 600 the list and the info page keep a 600-wide column in the middle', async () => {

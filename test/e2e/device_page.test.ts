@@ -11,6 +11,7 @@ import { registerWebViewService } from '../../desktop/services/webview';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
+import { until } from '../../src/platform/testing/until';
 import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // The desktop's device page on a real Chromium: the page gets "PrintData" and nothing else,
@@ -170,11 +171,6 @@ async function openClient(deviceId = 'device-a'): Promise<{ id: string; page: Pa
   return { id, page };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  expect(condition()).toBe(true);
-}
-
 it('gives the page "PrintData" in its main frame only, and no host binding anywhere', async () => {
   const { id, page } = await openClient();
   expect(
@@ -188,7 +184,7 @@ it('gives the page "PrintData" in its main frame only, and no host binding anywh
     binding: 'undefined',
   });
   await page.evaluate(() => (window as PageWindow).PrintData!.postMessage('accountlinking:/x'));
-  await until(() => events.some((e) => e.kind === 'printData'));
+  await until(() => events.some((e) => e.kind === 'printData'), 5_000, 'a PrintData message');
   expect(events.filter((e) => e.kind === 'printData')).toEqual([
     { id, kind: 'printData', message: 'accountlinking:/x', userGesture: false },
   ]);
@@ -225,8 +221,11 @@ it('a page that searches its globals for the host and fakes the user finds nothi
   });
   // The only global of ours: the frame the script made itself is the page's own, as is its promise.
   expect(found.filter((name) => !['frameReport'].includes(name))).toEqual(['PrintData']);
-  await until(() => events.some((e) => e.kind === 'navigation'));
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
+  // The page's messages reach the app in the order it sent them, and what it set off above came
+  // long before: once a message it sends now is in, nothing of the forgery is still on its way.
+  await page.evaluate(() => (window as PageWindow).PrintData!.postMessage('marker:after-forgery'));
+  await until(() => events.some((e) => e.message === 'marker:after-forgery'), 5_000, 'the later message');
   // Everything reached the app as the page's own messages and navigations, none as the user's.
   expect(events.filter((e) => e.kind === 'navigation').map((e) => [e.url, e.userGesture])).toEqual([
     [`${deviceOrigin}/4/open/device-list?after-forgery`, false],
@@ -243,7 +242,7 @@ it.each<['navigate' | 'prevent', string]>([
   const { id, page } = await openClient();
   const blocked = answer === 'prevent' ? page.waitForEvent('requestfailed') : null;
   await page.click('#away');
-  await until(() => events.some((e) => e.kind === 'navigation'));
+  await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
   expect(events.find((e) => e.kind === 'navigation')).toMatchObject({
     id,
     url: `${deviceOrigin}/4/open/device-list`,
@@ -266,7 +265,7 @@ it('loads and reloads for the app, and lets in-page routes pass, without asking'
 it.each([['Escape'], ['Alt+ArrowLeft']])('reports %s as the back action', async (keys) => {
   const { id, page } = await openClient();
   await page.keyboard.press(keys);
-  await until(() => events.some((e) => e.kind === 'back'));
+  await until(() => events.some((e) => e.kind === 'back'), 5_000, 'a back report');
   expect(events.filter((e) => e.kind === 'back')).toEqual([{ id, kind: 'back' }]);
   expect(await page.title()).toBe('client');
 });
@@ -277,7 +276,7 @@ it('closes for the app, and reports a page the user closed', async () => {
   expect(first.page.isClosed()).toBe(true);
   const second = await openClient();
   await second.page.close();
-  await until(() => events.some((e) => e.kind === 'closed' && e.id === second.id));
+  await until(() => events.some((e) => e.kind === 'closed' && e.id === second.id), 5_000, 'the close report of the second page');
 });
 
 it('loads the device root that the app asks for on "/4/open/home" without asking about it', async () => {
@@ -310,12 +309,12 @@ describe('a page asking for another window', () => {
     const { id, page } = await openClient();
     const pagesBefore = context.pages().length;
     await ask(page);
-    await until(() => events.some((e) => e.kind === 'navigation'));
+    await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
     expect(events.find((e) => e.kind === 'navigation')).toMatchObject({ id });
     expect(events.find((e) => e.kind === 'navigation')!.url).toMatch(
       new RegExp(`^${deviceOrigin}/4/open/device-list\\??$`),
     );
-    await until(() => context.pages().length === pagesBefore);
+    await until(() => context.pages().length === pagesBefore, 5_000, 'the window to be gone');
     expect(await page.title()).toBe('client');
   });
 
@@ -335,7 +334,7 @@ it('asks about a navigation away from http, and returns to the web client when r
   await page.evaluate(() => {
     window.location.href = 'about:blank';
   });
-  await until(() => events.some((e) => e.kind === 'navigation'));
+  await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
   expect(events.filter((e) => e.kind === 'navigation')).toMatchObject([{ id, url: 'about:blank' }]);
   await page.waitForFunction(() => document.title === 'client');
   expect(page.url()).toMatch(new RegExp(`^${deviceOrigin}/webclient/`));
@@ -348,14 +347,14 @@ describe('links of other schemes', () => {
   ])('a %s link reaches the decision as a tap, and the page stays usable', async (link, url) => {
     const { id, page } = await openClient();
     await page.click(`#${link}`);
-    await until(() => events.some((e) => e.kind === 'navigation'));
+    await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
     expect(events.filter((e) => e.kind === 'navigation')).toEqual([
       { id, kind: 'navigation', requestId: expect.any(String), url, userGesture: true },
     ]);
     await page.click('#away');
-    await until(() => events.filter((e) => e.kind === 'navigation').length === 2);
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 2, 5_000, 'two navigation questions');
     await page.keyboard.press('Escape');
-    await until(() => events.some((e) => e.kind === 'back'));
+    await until(() => events.some((e) => e.kind === 'back'), 5_000, 'a back report');
   });
 
   it.each([
@@ -365,12 +364,12 @@ describe('links of other schemes', () => {
     const { page } = await openClient();
     const pagesBefore = context.pages().length;
     await page.evaluate((source) => (0, eval)(source), code('ssh://root@127.0.0.1/script'));
-    await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'ssh://root@127.0.0.1/script'));
+    await until(() => events.some((e) => e.kind === 'navigation' && e.url === 'ssh://root@127.0.0.1/script'), 5_000, 'the question for the ssh link');
     // The browser blocked it (no prompt to hand it to the system): the web client shows again.
     await page.waitForFunction(() => document.title === 'client' && document.readyState === 'complete');
     expect(context.pages().length).toBe(pagesBefore);
     await page.click('#away');
-    await until(() => events.some((e) => e.kind === 'navigation' && e.url?.endsWith('/4/open/device-list')));
+    await until(() => events.some((e) => e.kind === 'navigation' && e.url?.endsWith('/4/open/device-list')), 5_000, 'the question for the device list link');
     expect(events.filter((e) => e.kind === 'closed')).toEqual([]);
   });
 
@@ -379,9 +378,9 @@ describe('links of other schemes', () => {
     await page.evaluate(() => {
       window.location.href = '/4/open/device-list?script';
     });
-    await until(() => events.some((e) => e.kind === 'navigation'));
+    await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
     await page.click('#away');
-    await until(() => events.filter((e) => e.kind === 'navigation').length === 2);
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 2, 5_000, 'two navigation questions');
     expect(events.filter((e) => e.kind === 'navigation').map((e) => e.userGesture)).toEqual([false, true]);
   });
 
@@ -393,7 +392,7 @@ describe('links of other schemes', () => {
       }),
     );
     await page.click('#away');
-    await until(() => events.filter((e) => e.kind === 'navigation').length === 4);
+    await until(() => events.filter((e) => e.kind === 'navigation').length === 4, 5_000, 'four navigation questions');
     expect(events.filter((e) => e.kind === 'navigation').filter((e) => e.userGesture)).toHaveLength(1);
   });
 });
@@ -402,13 +401,15 @@ describe('redirects', () => {
   it('decides the hop that leaves the device, and nothing reaches its target when refused', async () => {
     decision = (url) => (url.startsWith(deviceOrigin) ? 'navigate' : 'prevent');
     const { page } = await openClient();
+    // The refused hop ends the request: after that, nothing of it can reach the target.
+    const ended = page.waitForEvent('requestfailed');
     await page.click('#redirect-away');
-    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`));
+    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`), 5_000, 'the question for the foreign address');
     expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
       `${deviceOrigin}/redirect-away`,
       `${otherOrigin}/foreign`,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await ended;
     expect(await page.title()).toBe('client');
     expect(seen).not.toContain('/foreign');
   });
@@ -416,7 +417,7 @@ describe('redirects', () => {
   it("decides where the app's own load is redirected", async () => {
     const { id, page } = await openClient();
     await call('load', id, `${deviceOrigin}/redirect-away`);
-    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`));
+    await until(() => events.some((e) => e.url === `${otherOrigin}/foreign`), 5_000, 'the question for the foreign address');
     expect(events.filter((e) => e.kind === 'navigation').map((e) => e.url)).toEqual([
       `${otherOrigin}/foreign`,
     ]);
@@ -443,31 +444,41 @@ describe('windows from frames', () => {
     const { page } = await openClient();
     const pagesBefore = context.pages().length;
     await page.frameLocator('#windows').locator(button).click();
-    await until(() => events.some((e) => e.kind === 'navigation'));
+    await until(() => events.some((e) => e.kind === 'navigation'), 5_000, 'a navigation question');
     expect(events.find((e) => e.kind === 'navigation')!.url).toBe(`${deviceOrigin}${target}`);
-    await until(() => context.pages().length === pagesBefore);
+    await until(() => context.pages().length === pagesBefore, 5_000, 'the window to be gone');
     expect(seen.filter((url) => url.startsWith('/popup-target'))).toEqual([]);
   });
 
-  it.each<[string, (foreign: string) => void]>([
+  // Each tells whether it got a window back. The browser refuses most at the call, and then no
+  // window, nor a request of one, can follow; Chromium's three-argument `document.open` makes one
+  // all the same, which the host closes at once: once it is closed, it can ask for nothing more.
+  it.each<[string, (foreign: string) => boolean]>([
     ['a window of a frame made before any script of ours ran', (foreign) => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
-      frame.contentWindow!.open(foreign, '_blank');
+      return frame.contentWindow!.open(foreign, '_blank') !== null;
     }],
-    ["document.open's three-argument form", (foreign) => void document.open(foreign, '_blank', '')],
+    ["document.open's three-argument form", (foreign) => (document.open(foreign, '_blank', '') as Window | null) !== null],
     ['a pop-up that opens the next and closes itself', (foreign) => {
       const frame = document.createElement('iframe');
       document.body.append(frame);
       const first = frame.contentWindow!.open('about:blank', '_blank');
       first?.document.write(`<script>open(${JSON.stringify(foreign)}); close();</script>`);
+      return first !== null;
     }],
   ])('%s: no window and no request to the foreign server', async (_what, escape) => {
     const { page } = await openClient();
     const pagesBefore = context.pages().length;
     seen.length = 0;
-    await page.evaluate(escape, `${otherOrigin}/escaped`);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const popups: Page[] = [];
+    const onPopup = (popup: Page) => void popups.push(popup);
+    page.on('popup', onPopup);
+    if (await page.evaluate(escape, `${otherOrigin}/escaped`)) {
+      await until(() => popups.length > 0, 5_000, 'the window the page got');
+      if (!popups[0].isClosed()) await popups[0].waitForEvent('close');
+    }
+    page.off('popup', onPopup);
     expect(context.pages().length).toBe(pagesBefore);
     expect(seen.filter((url) => url.startsWith('/escaped'))).toEqual([]);
   });
@@ -479,17 +490,26 @@ describe('what the browser keeps from the page', () => {
     // Both are stopped before the browser starts a download at all.
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.url()));
-    await page.evaluate((file) => {
+    const file = `${deviceOrigin}/download`;
+    // How the frame's request ended: cut off, its answer never reaches the disk.
+    const frameLoad = new Promise<string>((resolve) => {
+      page.on('requestfailed', (request) => request.url() === file && resolve('failed'));
+      page.on('requestfinished', (request) => request.url() === file && resolve('finished'));
+    });
+    const linkFollowed = await page.evaluate((url) => {
       const link = document.createElement('a');
-      link.href = file;
+      link.href = url;
       link.download = 'x.bin';
       document.body.append(link);
-      link.click();
+      // False once the click's default, the download, was cancelled.
+      const followed = link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
       const frame = document.createElement('iframe');
-      frame.src = file;
+      frame.src = url;
       document.body.append(frame);
-    }, `${deviceOrigin}/download`);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return followed;
+    }, file);
+    expect(linkFollowed).toBe(false);
+    expect(await frameLoad).toBe('failed');
     expect(downloads).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 
 import type { SimulatedDevice } from '../../simulator/simulated_device';
+import { until as waitUntil } from '../../src/platform/testing/until';
 import type { LaunchedApp } from './harness';
 import { missingXPackages, type XDisplay, type XWindow } from './xvfb';
 
@@ -63,16 +64,17 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Looks until `done`, every 100 ms; throws with the last value seen after `timeoutMs`. */
+/** Looks until `done`, every 100 ms, and gives what it saw last; the time-out tells that too. */
 export async function until<T>(what: string, look: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await look();
-  while (!done(value)) {
-    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms; last seen: ${JSON.stringify(value, null, 1)}`);
-    await sleep(100);
-    value = await look();
-  }
-  return value;
+  let value: T;
+  await waitUntil(
+    async () => done((value = await look())),
+    timeoutMs,
+    // `what` says what went wrong: "no window shows the page".
+    () => `an end to "${what}"; last seen: ${JSON.stringify(value, null, 1)}`,
+    100,
+  );
+  return value!;
 }
 
 /** The device page on show: its Playwright page and the X window that shows it. */

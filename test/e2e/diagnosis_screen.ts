@@ -4,6 +4,8 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { until } from '../../src/platform/testing/until';
+
 /** From the device list: the help panel, then its link to the diagnosis screen. */
 export async function openDiagnosis(page: Page): Promise<Locator> {
   // The panel may be open already.
@@ -21,11 +23,12 @@ export async function rowText(row: Locator): Promise<string> {
 
 /** Waits until the row's text matches `pattern`, and gives it. */
 export async function waitForText(row: Locator, pattern: RegExp, timeoutMs = 20_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const text = (await row.count()) > 0 ? await rowText(row.first()) : '';
-    if (pattern.test(text)) return text;
-    if (Date.now() > deadline) throw new Error(`Row text "${text}" never matched ${String(pattern)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let text = '';
+  await until(
+    async () => pattern.test((text = (await row.count()) > 0 ? await rowText(row.first()) : '')),
+    timeoutMs,
+    () => `the row text to match ${String(pattern)}; last seen "${text}"`,
+    100,
+  );
+  return text;
 }

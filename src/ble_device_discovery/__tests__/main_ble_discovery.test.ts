@@ -2,6 +2,7 @@ import { BlePeripheral, SimulatedBleRadio } from '../../../simulator/ble_periphe
 import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
 import type { BleCentral, BleDeviceHandle, BleScanOptions, BleScanResult } from '../../platform/ports/ble';
 import { installTestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/until';
 import { MainBleDeviceProvider, type IntervalClock } from '../main_ble_device_provider';
 import { MainBleDiscovery } from '../main_ble_discovery';
 
@@ -125,7 +126,7 @@ describe('MainBleDiscovery result handling', () => {
     expect(reports).toEqual([]);
     expect(intervals.active).toBe(1);
     intervals.tick();
-    await until(() => reports.length > 0, 'the report of the next cycle');
+    await until(() => reports.length > 0, 5_000, 'the report of the next cycle');
     expect(reports).toEqual([['Kitchen']]);
     provider.stopScanning();
   });
@@ -175,16 +176,6 @@ function manualIntervals(): IntervalClock & { tick(): void; active: number } {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('MainBleDeviceProvider against the simulated radio', () => {
   let radio: SimulatedBleRadio;
   let central: NodeBleCentral;
@@ -207,7 +198,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     let heard: string[] = [];
     const stop = central.onScanResults((list) => (heard = list.map((r) => r.device.name).sort()));
     try {
-      await until(() => scanTimers.pending > 0 && heard.join() === [...names].sort().join(), `a scan hearing ${names}`);
+      await until(() => scanTimers.pending > 0 && heard.join() === [...names].sort().join(), 5_000, `a scan hearing ${names}`);
     } finally {
       stop();
     }
@@ -240,7 +231,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     intervals.tick();
     await scanHearing(['Den']);
     scanTimers.fireAll();
-    await until(() => reports.length >= 2, 'the second report');
+    await until(() => reports.length >= 2, 5_000, 'the second report');
     expect(reports).toHaveLength(2);
     expect(reports[1].names).toEqual(['Den']);
 
@@ -254,7 +245,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     const intervals = manualIntervals();
     const provider = new MainBleDeviceProvider(update, [T60], intervals);
     const started = provider.startScanning();
-    await settle();
+    await until(() => scanTimers.pending > 0, 5_000, 'the first scan');
     provider.stopScanning();
     await started;
     expect(update).not.toHaveBeenCalled();

@@ -29,7 +29,7 @@ interface World {
 
 function world(): World {
   const w: World = {
-    diagnosis: new DiscoveryDiagnosis(() => Date.now()),
+    diagnosis: new DiscoveryDiagnosis({ now: () => Date.now() }),
     connectivity: 'wifi',
     granted: true,
     settingsOpened: 0,

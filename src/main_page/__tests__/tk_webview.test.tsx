@@ -14,6 +14,7 @@ import { createNodeCrypto } from '../../platform/node/crypto';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeWsServerFactory } from '../../platform/node/websocket_server';
 import type { PlatformKind } from '../../platform/ports/identity';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
 import {
@@ -111,7 +112,7 @@ function DeviceList({ host, port }: { host: string; port: number }): React.JSX.E
   return <Text>device list</Text>;
 }
 
-function renderScreen(host: string, port: number) {
+function renderScreen(host: string, port: number, clock: ManualClock = new ManualClock()) {
   return render(
     <SafeAreaProvider
       initialMetrics={{
@@ -122,7 +123,7 @@ function renderScreen(host: string, port: number) {
       <NavigationContainer>
         <Stack.Navigator>
           <Stack.Screen name="DeviceList">{() => <DeviceList host={host} port={port} />}</Stack.Screen>
-          <Stack.Screen name="WebView" component={WebViewContainerCover} />
+          <Stack.Screen name="WebView">{() => <WebViewContainerCover clock={clock} />}</Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>,
@@ -306,6 +307,7 @@ describe('navigation decisions', () => {
       );
   });
 
+  const LATER_PAGE = 'https://example.com/later';
   it.each<[PlatformKind, string, string[]]>([
     ['android', 'tel:+4930123456', ['tel:+4930123456']],
     ['android', 'market://details?id=com.spotify.music', ['market://details?id=com.spotify.music']],
@@ -318,29 +320,31 @@ describe('navigation decisions', () => {
     ['linux', 'tel:+4930123456', []],
   ])('on %s hands %s to the platform: %j', async (kind, url, expectedOpened) => {
     const p = platformFor(kind);
-    renderScreen(HOST, 8080);
-    expect(navigate(await webView(), url)).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(p.opened).toEqual(expectedOpened);
+    const clock = new ManualClock();
+    renderScreen(HOST, 8080, clock);
+    const view = await webView();
+    expect(navigate(view, url)).toBe(false);
+    // A web page opened later, past the pause between links the phone cannot tell a tap for,
+    // comes after whatever the link above was going to open.
+    await clock.advance(3_000);
+    navigate(view, LATER_PAGE);
+    await waitFor(() => expect(p.opened).toContain(LATER_PAGE));
+    expect(p.opened).toEqual([...expectedOpened, LATER_PAGE]);
     if (expectedOpened.length === 0)
       expect(p.test.log.text()).toContain(`Refused to open ${url.split(/[?#]/)[0]}:`);
     expect(p.test.log.text()).not.toContain('x=1');
   });
 
   it('opens at most one link every few seconds where the phone cannot tell a tap', async () => {
-    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
-    try {
-      const p = platformFor('android');
-      renderScreen(HOST, 8080);
-      const view = await webView();
-      for (let i = 0; i < 5; i++) navigate(view, `https://example.com/${i}`);
-      now.mockReturnValue(1_003_000);
-      navigate(view, 'https://example.com/later');
-      await waitFor(() => expect(p.opened).toEqual(['https://example.com/0', 'https://example.com/later']));
-      expect(p.test.log.text().split('too soon after the last one')).toHaveLength(5);
-    } finally {
-      now.mockRestore();
-    }
+    const clock = new ManualClock();
+    const p = platformFor('android');
+    renderScreen(HOST, 8080, clock);
+    const view = await webView();
+    for (let i = 0; i < 5; i++) navigate(view, `https://example.com/${i}`);
+    await clock.advance(3_000);
+    navigate(view, 'https://example.com/later');
+    await waitFor(() => expect(p.opened).toEqual(['https://example.com/0', 'https://example.com/later']));
+    expect(p.test.log.text().split('too soon after the last one')).toHaveLength(5);
   });
 
   it('logs a page that refuses itself in a loop once, and the count of repeats when the screen goes', async () => {
@@ -556,26 +560,22 @@ describe('account linking', () => {
     device.api.received.filter((r) => r.endpoint === 'setData' && r.members[1][1] === 'activate');
 
   it('opens one sign-in page for a flood of "PrintData" on a phone, and the next only a few seconds on', async () => {
-    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
-    try {
-      const p = platformFor('android');
-      renderScreen(device.ip, device.port);
-      const view = await webView();
-      const page = webClientUrl(device.ip, device.port, bridge.port!);
-      for (let i = 0; i < 100; i++) postFromPage(view, ACCOUNT_LINKING_PATH, page);
-      await waitFor(() => expect(p.opened).toHaveLength(1));
-      expect(activations()).toHaveLength(1);
-      expect(p.test.log.text().split('Refused to open the sign-in page')).toHaveLength(2);
-      expect(p.test.log.text()).toContain(
-        `Refused to open the sign-in page for "${ACCOUNT_LINKING_PATH}": too soon after the last one`,
-      );
+    const clock = new ManualClock();
+    const p = platformFor('android');
+    renderScreen(device.ip, device.port, clock);
+    const view = await webView();
+    const page = webClientUrl(device.ip, device.port, bridge.port!);
+    for (let i = 0; i < 100; i++) postFromPage(view, ACCOUNT_LINKING_PATH, page);
+    await waitFor(() => expect(p.opened).toHaveLength(1));
+    expect(activations()).toHaveLength(1);
+    expect(p.test.log.text().split('Refused to open the sign-in page')).toHaveLength(2);
+    expect(p.test.log.text()).toContain(
+      `Refused to open the sign-in page for "${ACCOUNT_LINKING_PATH}": too soon after the last one`,
+    );
 
-      now.mockReturnValue(1_000_000 + SIGN_IN_INTERVAL_MS);
-      postFromPage(view, ACCOUNT_LINKING_PATH, page);
-      await waitFor(() => expect(p.opened).toHaveLength(2));
-    } finally {
-      now.mockRestore();
-    }
+    await clock.advance(SIGN_IN_INTERVAL_MS);
+    postFromPage(view, ACCOUNT_LINKING_PATH, page);
+    await waitFor(() => expect(p.opened).toHaveLength(2));
   });
 
   it.each<[boolean, number]>([
@@ -583,7 +583,7 @@ describe('account linking', () => {
     [true, 1],
   ])('on the desktop takes "PrintData" only in answer to a tap (tapped: %s), one every few seconds', async (tapped, pages) => {
     const p = platformFor('linux');
-    const state = new WebViewContainerCoverState(device.ip, device.port, { close: () => undefined }, () => undefined, () => 5_000);
+    const state = new WebViewContainerCoverState(device.ip, device.port, { close: () => undefined }, () => undefined, new ManualClock());
     for (let i = 0; i < 10; i++) state.onPrintData(ACCOUNT_LINKING_PATH, { userGesture: tapped });
     await waitFor(() => expect(activations()).toHaveLength(pages));
     await waitFor(() => expect(p.opened).toHaveLength(pages));

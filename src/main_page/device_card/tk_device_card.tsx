@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../../i18n/localization';
 import type { Device } from '../../objects/tk_device';
 import type { OrvexPowerType } from '../../orvex/orvex_power_type';
+import { systemClock, type Clock } from '../../platform/ports/clock';
 import { fontStyle } from '../../style/fonts';
 import { TKAppStyle, type StyleContext } from '../../style/tk_app_style';
 import { displayText } from '../../utils/display_text';
@@ -26,6 +27,8 @@ export interface NetworkDeviceCardProps {
   onOpen: (device: Device) => void;
   /** Called with the device and its shown name when a power request got no answer. */
   onPowerFailed: (device: Device, name: string) => void;
+  /** Times the no-answer notice; the system's unless a test drives it. */
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Longer names are cut: the card ends them in an ellipsis anyway, and the screen reader should too. */
@@ -194,6 +197,7 @@ function cardMDnsLayout(
  * power request that fails says so on the card for a while, and the list checks the device.
  */
 export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: NetworkDeviceCardProps) {
+  const clock = props.clock ?? systemClock;
   const [noAnswerSince, setNoAnswerSince] = React.useState<number | null>(null);
   const mounted = React.useRef(true);
   React.useEffect(() => {
@@ -204,16 +208,16 @@ export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: Ne
   }, []);
   React.useEffect(() => {
     if (noAnswerSince === null) return undefined;
-    const timer = setTimeout(() => setNoAnswerSince(null), NO_ANSWER_NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [noAnswerSince]);
+    const timer = clock.setTimeout(() => setNoAnswerSince(null), NO_ANSWER_NOTICE_MS);
+    return () => clock.clearTimeout(timer);
+  }, [noAnswerSince, clock]);
   const { device, onPowerFailed } = props;
   const name = displayName(props.name, props.model);
   const onPower = (): void => {
     setNoAnswerSince(null);
     void pressPower(device).then((answered) => {
       if (answered || !mounted.current) return;
-      setNoAnswerSince(Date.now());
+      setNoAnswerSince(clock.now());
       onPowerFailed(device, name);
     });
   };

@@ -195,7 +195,7 @@ describe('bounds', () => {
 describe('outcomes over time', () => {
   it('keeps a listed announcement listed through its replays, and starts afresh with a new run', () => {
     let now = 1_000;
-    const record = new DiscoveryDiagnosis(() => now);
+    const record = new DiscoveryDiagnosis({ now: () => now });
     const service = { name: 'Den', type: '_tkhub17device._tcp', port: 80, txt: { model: 'ruvex_t60', name: 'Den', ip: '127.0.0.9' } };
     const device = { identity: 'uuid:1', serviceName: 'Den', ip: '127.0.0.9', port: 80 } as never;
     record.recordStart();

@@ -3,37 +3,37 @@ import type { AddressInfo } from 'node:net';
 
 import { listenOnLoopback } from '../../../simulator/addresses';
 import { NodeHttpClient } from '../../platform/node/http';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
+import { until } from '../../platform/testing/until';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import type { Fault, ReceivedRequest } from '../../../simulator/device_api';
 import type { OrvexEvent } from '../orvex';
 import {
+  MIN_EMPTY_POLL_INTERVAL_MS,
+  QUEUE_MAX_RETRY_PAUSE_MS,
   QUEUE_RETRY_PAUSE_MS,
   SubscriptionHelper,
   retryPauseMs,
-  type LoopClock,
+  type SubscriptionHelperOptions,
 } from '../subscription_helper';
+import { systemClock } from '../../platform/ports/clock';
 
 const POWER = 'powermanager:target';
+/** A request to the door in front of a device that the door answers itself. */
+const MARKER = '/marker';
 const WITH_VALUE = 'itemWithValue';
 
-/** A clock whose pauses last until the test releases them. */
-class ManualClock implements LoopClock {
-  readonly pauses: number[] = [];
-  private waiting: Array<() => void> = [];
-  private pauseListeners: Array<() => void> = [];
-  pause(ms: number): Promise<void> {
-    this.pauses.push(ms);
-    this.pauseListeners.splice(0).forEach((l) => l());
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  /** Resolves once the loop has asked for its n-th pause (1-based). */
-  async pauseCount(n: number): Promise<void> {
-    while (this.pauses.length < n) await new Promise<void>((r) => this.pauseListeners.push(r));
-  }
-  release(): void {
-    this.waiting.splice(0).forEach((resolve) => resolve());
-  }
+// The loop's pauses are the only timers it sets on its clock: each one asked for is in `delays`.
+
+/** Resolves once the loop has asked for its n-th pause (1-based). */
+function pauseCount(clock: ManualClock, n: number): Promise<void> {
+  return until(() => clock.delays.length >= n, 5_000, `pause ${n} of the loop`);
+}
+
+/** Lets the pause the loop waits in run out. */
+function release(clock: ManualClock): Promise<void> {
+  return clock.advance(clock.delays.at(-1)!);
 }
 
 let testPlatform: TestPlatform;
@@ -55,11 +55,13 @@ async function startDevice(
   return device;
 }
 
+type HelperClock = NonNullable<SubscriptionHelperOptions['clock']>;
+
 // The pacing of early empty polls is off unless a test asks for it: the devices here hold polls
 // for a short time only, and each pacing pause would wait for the test to release it.
-function startHelper(
+function startHelper<C extends HelperClock = ManualClock>(
   address: string,
-  clock = new ManualClock(),
+  clock: C = new ManualClock() as unknown as C,
   pollWaitMs = 2_000,
   minEmptyPollIntervalMs = 0,
 ) {
@@ -84,9 +86,13 @@ function requestsOf(device: SimulatedDevice) {
 }
 
 /** A helper with a live queue whose poll is being held, and one handler on the power target. */
-async function subscribedHelper(device: SimulatedDevice, pollWaitMs?: number) {
+async function subscribedHelper<C extends HelperClock = ManualClock>(
+  device: SimulatedDevice,
+  pollWaitMs?: number,
+  clock: C = new ManualClock() as unknown as C,
+) {
   const next = requestsOf(device);
-  const { helper, clock } = startHelper(device.ip, new ManualClock(), pollWaitMs);
+  const { helper } = startHelper(device.ip, clock, pollWaitMs);
   const events: OrvexEvent[] = [];
   const token = await helper.subscribe(POWER, WITH_VALUE, (event) => events.push(event));
   let poll = await next(isPoll);
@@ -96,19 +102,14 @@ async function subscribedHelper(device: SimulatedDevice, pollWaitMs?: number) {
   return { helper, clock, events, token, next, queueId: queueIdOf(poll)! };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((r) => setTimeout(r, 5));
-}
-
 describe('subscribing', () => {
   it('the first subscribe starts the loop, whose new queue carries the pair; the state is read once it stands', async () => {
     const device = await startDevice({ powerTarget: 'online' });
     const next = requestsOf(device);
-    const { helper } = startHelper(device.ip);
+    const { helper, clock } = startHelper(device.ip);
     const seen: OrvexEvent[] = [];
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    // No handler, no queue: a helper that nobody subscribes on sends nothing.
-    expect(device.api.received).toEqual([]);
+    // No handler, no queue: a helper that nobody subscribes on runs no loop and sends nothing.
+    expect([helper.running, clock.pending, device.api.received]).toEqual([false, 0, []]);
     await helper.subscribe(POWER, WITH_VALUE, (e) => seen.push(e));
     expect(testPlatform.log.lines).toContainEqual({
       name: 'subscribe',
@@ -132,7 +133,7 @@ describe('subscribing', () => {
     ]);
 
     device.api.setPower('networkStandby');
-    await until(() => seen.length === 2);
+    await until(() => seen.length === 2, 5_000, 'the second power event');
     expect(seen[1]).toEqual({
       path: POWER,
       itemType: 'update',
@@ -164,13 +165,13 @@ describe('subscribing', () => {
     await next(isPoll);
     // The state read after the queue was made went to the one handler there was.
     expect(calls.splice(0)).toEqual(['a']);
-    await until(() => helper._queueId !== '' && !helper._resubscribe);
+    await until(() => helper._queueId !== '' && !helper._resubscribe, 5_000, 'a standing queue');
     const before = device.api.received.filter(isModify).length;
     await SubscriptionHelper.forAddress(device.ip).subscribe(POWER, WITH_VALUE, () => calls.push('b'));
     expect(device.api.received.filter(isModify).length).toBe(before);
-    await until(() => device.api.subscriptionsOf(helper._queueId).length === 1);
+    await until(() => device.api.subscriptionsOf(helper._queueId).length === 1, 5_000, 'the pair on the queue');
     device.api.setPower('reboot');
-    await until(() => calls.length === 2);
+    await until(() => calls.length === 2, 5_000, 'both handlers to be called');
     expect(calls).toEqual(['a', 'b']);
     expect(tokenA).toEqual({ path: POWER, type: WITH_VALUE, handler: expect.any(Function) });
   });
@@ -200,11 +201,18 @@ describe('unsubscribing', () => {
 
   it('an unsubscription made while its subscribe is on the way reaches the device after it', async () => {
     const device = await startDevice();
-    // A door in front of the device that holds back the request subscribing a pair.
+    // A door in front of the device that holds back the request subscribing a pair, and notes
+    // the order in which requests reach it.
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
     let held = false;
+    const arrived: string[] = [];
     const door = createServer((request, response) => {
+      arrived.push(request.url ?? '');
+      if (request.url === MARKER) {
+        response.end();
+        return;
+      }
       const forward = () => {
         const out = httpRequest(
           { host: device.host, port: device.port, path: request.url, headers: request.headers },
@@ -229,19 +237,19 @@ describe('unsubscribing', () => {
     running.push({ stop: () => void door.close() });
     const { helper } = startHelper(`${doorHost}:${(door.address() as AddressInfo).port}`);
     await helper.subscribe('settings:/ui/language', 'item', () => undefined);
-    await until(() => helper._queueId !== '');
+    await until(() => helper._queueId !== '', 5_000, 'a queue');
     const queueId = helper._queueId;
 
     const handler = () => undefined;
     const subscribed = helper.subscribe(POWER, WITH_VALUE, handler);
-    await until(() => held);
+    await until(() => held, 5_000, 'the subscribe held at the door');
     const unsubscribed = helper.unsubscribe({ path: POWER, type: WITH_VALUE, handler });
-    // Time for an unsubscription that doesn't wait its turn to overtake the held subscribe.
-    const isUnsubscribe = (r: ReceivedRequest) => isModify(r) && member(r, 'unsubscribe')?.path === POWER;
-    await Promise.race([
-      device.api.waitForRequest(isUnsubscribe),
-      new Promise((resolve) => setTimeout(resolve, 300)),
-    ]);
+    // An unsubscription that doesn't wait its turn would be on its way by now: a request sent
+    // after it over loopback reaches the door after it.
+    await new Promise((resolve) => setImmediate(resolve));
+    httpRequest({ host: doorHost, port: (door.address() as AddressInfo).port, path: MARKER }).end();
+    await until(() => arrived.includes(MARKER), 5_000, 'the marker request at the door');
+    expect(arrived.filter((url) => url.includes('unsubscribe=%7B%22path%22%3A%22powermanager'))).toEqual([]);
     release();
     await subscribed;
     await unsubscribed;
@@ -299,15 +307,17 @@ describe('the queue loop after each kind of poll answer', () => {
     await next((r) => r.fault === fault);
 
     if (pauses) {
-      await clock.pauseCount(1);
-      expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS]);
+      await pauseCount(clock, 1);
+      expect(clock.delays).toEqual([QUEUE_RETRY_PAUSE_MS]);
       const countAtPause = device.api.received.length;
-      await new Promise((r) => setTimeout(r, 50));
+      // Short of the pause the loop still waits in it: the timer is its only way on.
+      await clock.advance(QUEUE_RETRY_PAUSE_MS - 1);
+      expect(clock.pending).toBe(1);
       expect(device.api.received.length).toBe(countAtPause);
-      clock.release();
+      await clock.advance(1);
     }
     const following = await next();
-    expect(clock.pauses).toHaveLength(pauses ? 1 : 0);
+    expect(clock.delays).toHaveLength(pauses ? 1 : 0);
     expect(events).toHaveLength(delivered);
     if (nextStep === 'poll') {
       expect(isPoll(following)).toBe(true);
@@ -328,8 +338,8 @@ describe('the queue loop after each kind of poll answer', () => {
       throw new Error('handler broke');
     });
     device.api.setPower('networkStandby');
-    await clock.pauseCount(1);
-    clock.release();
+    await pauseCount(clock, 1);
+    await release(clock);
     const following = await next(isPoll);
     expect(queueIdOf(following)).toBe(queueId);
   });
@@ -344,10 +354,10 @@ describe('the queue loop after each kind of poll answer', () => {
     const next = requestsOf(device);
     const { helper, clock } = startHelper(device.ip);
     await helper.subscribe(POWER, WITH_VALUE, () => undefined);
-    await clock.pauseCount(1);
-    expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS]);
+    await pauseCount(clock, 1);
+    expect(clock.delays).toEqual([QUEUE_RETRY_PAUSE_MS]);
     expect(helper._queueId).toBe('');
-    clock.release();
+    await release(clock);
     expect(member(await next((r) => !r.fault), 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
     await next(isPoll);
   });
@@ -361,14 +371,14 @@ describe('recovery', () => {
 
     const { helper, clock } = startHelper(ip);
     await helper.subscribe(POWER, WITH_VALUE, () => undefined);
-    await clock.pauseCount(1);
-    clock.release();
-    await clock.pauseCount(2);
-    expect(clock.pauses).toEqual([QUEUE_RETRY_PAUSE_MS, QUEUE_RETRY_PAUSE_MS]);
+    await pauseCount(clock, 1);
+    await release(clock);
+    await pauseCount(clock, 2);
+    expect(clock.delays).toEqual([QUEUE_RETRY_PAUSE_MS, QUEUE_RETRY_PAUSE_MS]);
 
     const device = await startDevice({ address, port });
     const next = requestsOf(device);
-    clock.release();
+    await release(clock);
     const renewal = await next();
     expect(renewal.rawQuery.startsWith('queueId&')).toBe(true);
     expect(member(renewal, 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
@@ -384,7 +394,7 @@ describe('recovery', () => {
     const poll = await next(isPoll);
     expect(queueIdOf(poll)).not.toBe(queueId);
     device.api.setPower('offline');
-    await until(() => events.length === 1);
+    await until(() => events.length === 1, 5_000, 'the power event on the new queue');
   });
 
   it('a subscribe whose request fails drops the queue, and the renewal carries the pair', async () => {
@@ -406,17 +416,19 @@ describe('answering', () => {
   it('a device whose data API hangs is not answering from the poll that timed out until a poll is answered again', async () => {
     // The device holds a poll well within the client's wait, as a real one does.
     const device = await startDevice({ maxPollHoldMs: 100 });
-    const { helper, next } = await subscribedHelper(device, 600);
+    // The real clock: the client's wait for the poll runs out in real time, and only the time the
+    // poll took tells that from an empty answer.
+    const { helper, next } = await subscribedHelper(device, 600, systemClock);
     await next(isPoll);
     expect(helper.answering).toBe(true);
 
     device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['pollQueue'] });
     await next((r) => isPoll(r) && r.fault !== undefined);
     expect(helper.answering).toBe(true);
-    await until(() => !helper.answering);
+    await until(() => !helper.answering, 5_000, 'the helper to stop answering');
 
     device.api.clearFaults();
-    await until(() => helper.answering);
+    await until(() => helper.answering, 5_000, 'the helper to answer again');
   });
 
   it('an unreachable device is not answering', async () => {
@@ -424,7 +436,7 @@ describe('answering', () => {
     const { helper } = await subscribedHelper(device);
     expect(helper.answering).toBe(true);
     await device.stop();
-    await until(() => helper.answering === false);
+    await until(() => helper.answering === false, 5_000, 'the helper to stop answering');
   });
 });
 
@@ -433,27 +445,17 @@ describe('stopping', () => {
     const probe = await startDevice();
     const ip = probe.ip;
     await probe.stop();
-    const started = jest.spyOn(globalThis, 'setTimeout');
-    const cleared = jest.spyOn(globalThis, 'clearTimeout');
-    try {
-      // The real clock: its pause timer is what would keep a finished process alive.
-      const helper = new SubscriptionHelper(ip, { pollWaitMs: 2_000 });
-      void helper.subscribe(POWER, WITH_VALUE, () => undefined);
-      const pauseIndex = () => started.mock.calls.findIndex(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS);
-      await until(() => pauseIndex() >= 0);
-      const timer = started.mock.results[pauseIndex()].value;
-      const stepsBefore = started.mock.calls.length;
-      helper.stop();
-      await until(() => cleared.mock.calls.some(([handle]) => handle === timer));
-      // No further step: nothing else was scheduled after the stop.
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(started.mock.calls.slice(stepsBefore).filter(([, ms]) => ms === QUEUE_RETRY_PAUSE_MS)).toEqual(
-        [],
-      );
-    } finally {
-      started.mockRestore();
-      cleared.mockRestore();
-    }
+    const { helper, clock } = startHelper(ip);
+    void helper.subscribe(POWER, WITH_VALUE, () => undefined);
+    await pauseCount(clock, 1);
+    expect([clock.delays, clock.pending]).toEqual([[QUEUE_RETRY_PAUSE_MS], 1]);
+    helper.stop();
+    // The pause's timer is what would keep a finished process alive.
+    await until(() => clock.pending === 0, 5_000, 'the pause timer to be cleared');
+    expect(helper.running).toBe(false);
+    // No further step: however long it waits, the loop sets no other timer.
+    await clock.advance(QUEUE_MAX_RETRY_PAUSE_MS);
+    expect([clock.delays, clock.pending]).toEqual([[QUEUE_RETRY_PAUSE_MS], 0]);
   });
 });
 
@@ -465,7 +467,7 @@ describe('after a lost queue', () => {
     device.api.restart();
     device.api.setPower('networkStandby');
     await next(isModify);
-    await until(() => events.length === 1);
+    await until(() => events.length === 1, 5_000, 'the power state read again');
     expect(events[0]).toEqual({
       path: POWER,
       itemType: 'update',
@@ -480,7 +482,7 @@ describe('in the background', () => {
     const { helper, events, next } = await subscribedHelper(device, 200);
     helper.pause();
     const looping = () => (helper as unknown as { _looping: boolean })._looping;
-    await until(() => !looping());
+    await until(() => !looping(), 5_000, 'the loop to end');
     const name = await helper.subscribe('settings:name', WITH_VALUE, (event) => events.push(event));
     expect(looping()).toBe(false);
     device.api.setPower('networkStandby');
@@ -496,7 +498,7 @@ describe('in the background', () => {
         { path: 'settings:name', type: WITH_VALUE },
       ],
     ]);
-    await until(() => events.some((e) => e.path === POWER));
+    await until(() => events.some((e) => e.path === POWER), 5_000, 'the power state read back');
     expect(events.find((e) => e.path === POWER)).toMatchObject({
       itemType: 'update',
       itemValue: { powerTarget: { target: 'networkStandby' } },
@@ -529,25 +531,26 @@ describe('pacing', () => {
     // The first failure renews without a pause.
     await next((r) => isModify(r) && queueIdOf(r) === '');
     for (let n = 1; n <= 3; n++) {
-      await clock.pauseCount(n);
-      clock.release();
+      await pauseCount(clock, n);
+      await release(clock);
     }
-    expect(clock.pauses).toEqual([1_000, 2_000, 4_000]);
+    expect(clock.delays.slice(0, 3)).toEqual([1_000, 2_000, 4_000]);
   });
 
   it('a device that answers every poll at once with an empty batch is polled at most twice a second', async () => {
     const device = await startDevice();
     const next = requestsOf(device);
-    const { helper, clock } = startHelper(device.ip, new ManualClock(), 2_000, 500);
+    const { helper, clock } = startHelper(device.ip, new ManualClock(), 2_000, MIN_EMPTY_POLL_INTERVAL_MS);
     device.api.addFault({ fault: { kind: 'answer', body: '[]' }, endpoints: ['pollQueue'] });
     await helper.subscribe(POWER, WITH_VALUE, () => undefined);
     await next(isPoll);
-    await clock.pauseCount(1);
-    // The rest of the half second since that poll started.
-    expect(clock.pauses[0]).toBeGreaterThan(300);
-    expect(clock.pauses[0]).toBeLessThanOrEqual(500);
+    await pauseCount(clock, 1);
+    // The rest of the half second since that poll started; on this clock the poll took no time.
+    expect(clock.delays).toEqual([MIN_EMPTY_POLL_INTERVAL_MS]);
     const polls = device.api.received.filter(isPoll).length;
-    clock.release();
+    await clock.advance(MIN_EMPTY_POLL_INTERVAL_MS - 1);
+    expect(device.api.received.filter(isPoll).length).toBe(polls);
+    await clock.advance(1);
     await next(isPoll);
     expect(device.api.received.filter(isPoll).length).toBe(polls + 1);
   });
@@ -560,7 +563,7 @@ describe('the loop lives while something listens', () => {
     running.push(helper);
     const handler = () => undefined;
     await helper.subscribe(POWER, WITH_VALUE, handler);
-    await until(() => device.api.received.some(isPoll));
+    await until(() => device.api.received.some(isPoll), 5_000, 'a poll');
     const firstQueue = helper._queueId;
     await helper.unsubscribe({ path: POWER, type: WITH_VALUE, handler });
     expect(helper.running).toBe(false);

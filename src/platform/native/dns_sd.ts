@@ -1,5 +1,6 @@
 import { NativeModules } from 'react-native';
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
 
 /**
@@ -72,7 +73,9 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   private scanStartedAt = 0;
   /** When a resolve last ended, resolved or not. */
   private resolveEndedAt = 0;
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: TimerHandle | null = null;
+
+  constructor(private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock) {}
 
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
     return new NativeDnsSdBrowse(this, type, listener);
@@ -95,7 +98,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
 
   /** @internal */
   begin(browse: NativeDnsSdBrowse): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer);
+    if (this.idleTimer !== null) this.clock.clearTimeout(this.idleTimer);
     this.idleTimer = null;
     if (this.scanning !== browse.type) {
       this.known.clear();
@@ -114,8 +117,8 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   /** @internal */
   end(browse: NativeDnsSdBrowse): void {
     this.running.delete(browse);
-    if (this.running.size > 0 || this.idleTimer) return;
-    this.idleTimer = setTimeout(() => {
+    if (this.running.size > 0 || this.idleTimer !== null) return;
+    this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = null;
       if (this.running.size > 0 || this.scanning === null) return;
       this.scanning = null;
@@ -128,14 +131,14 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const [name, protocol] = scanArguments(type);
     this.scanning = type;
     this.scanCount++;
-    this.scanStartedAt = Date.now();
+    this.scanStartedAt = this.clock.now();
     // The library's scan stops the running one itself.
     this.library().scan(name, protocol, 'local.');
   }
 
   /** Time for a fresh native browse, and none of the services found is still resolving. */
   private mayRefresh(): boolean {
-    const now = Date.now();
+    const now = this.clock.now();
     if (now - this.scanStartedAt < NATIVE_REFRESH_MS) return false;
     for (const known of this.known.values()) {
       const resolvedThisScan = known.resolved && known.scan === this.scanCount;
@@ -153,9 +156,9 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const known = this.known.get(name);
     if (known) {
       known.scan = this.scanCount;
-      known.foundAt = Date.now();
+      known.foundAt = this.clock.now();
     } else {
-      this.known.set(name, { name, foundAt: Date.now(), scan: this.scanCount });
+      this.known.set(name, { name, foundAt: this.clock.now(), scan: this.scanCount });
     }
     this.deliverAll({ kind: 'serviceFound', service: { name, type } });
   }
@@ -164,10 +167,10 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     const type = this.scanning;
     if (type === null || !raw || typeof raw.name !== 'string') return;
     const service: DnsSdService = { name: raw.name, type, port: raw.port, txt: attributesOf(raw.txt) };
-    const known = this.known.get(raw.name) ?? { name: raw.name, foundAt: Date.now(), scan: this.scanCount };
+    const known = this.known.get(raw.name) ?? { name: raw.name, foundAt: this.clock.now(), scan: this.scanCount };
     known.resolved = service;
     known.scan = this.scanCount;
-    this.resolveEndedAt = Date.now();
+    this.resolveEndedAt = this.clock.now();
     this.known.set(raw.name, known);
     this.deliverAll({ kind: 'serviceResolved', service });
   }
@@ -190,7 +193,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
       this.scanning = null;
       this.known.clear();
     } else {
-      this.resolveEndedAt = Date.now();
+      this.resolveEndedAt = this.clock.now();
     }
     this.deliverAll({ kind: 'other' });
   }

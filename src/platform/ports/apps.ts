@@ -1,5 +1,6 @@
 import { hrefOf, parseUrl, rawQueryMembers, type UrlRecord } from '../../utils/web_url';
 import type { PlatformKind } from './identity';
+import { systemClock, type Clock } from './clock';
 
 /** Installed apps (Android) and the URL launcher. */
 export interface InstalledApps {
@@ -151,14 +152,14 @@ export class OutsideLaunchGate {
   private last = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly now: () => number = () => Date.now(),
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
     private readonly intervalMs = UNGESTURED_LAUNCH_INTERVAL_MS,
     private readonly everyLaunch = false,
   ) {}
 
   /** Why a launch may not go now, or null when it may (and then it counts as made). */
   refusal(userGesture: boolean | undefined): string | null {
-    const now = this.now();
+    const now = this.clock.now();
     if (userGesture === false) return NOT_A_GESTURE;
     if ((userGesture === undefined || this.everyLaunch) && now - this.last < this.intervalMs) return TOO_SOON;
     this.last = now;

@@ -23,3 +23,20 @@ export const systemClock: Clock = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/**
+ * Waits of `ms` on `clock`, each ending early once its `ended` resolves: the timer is cleared
+ * then, so that a loop that stopped leaves none behind to keep the process alive.
+ */
+export function pauseOn(
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+): (ms: number, ended?: Promise<void>) => Promise<void> {
+  return (ms, ended) =>
+    new Promise((resolve) => {
+      const timer = clock.setTimeout(resolve, ms);
+      void ended?.then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+}

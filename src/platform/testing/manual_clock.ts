@@ -17,12 +17,15 @@ export class ManualClock implements Clock {
   private t = 1_000_000;
   private nextId = 1;
   private readonly timers = new Map<number, Timer>();
+  /** The wait of every `setTimeout`, in the order they were set: what the code meant to wait. */
+  readonly delays: number[] = [];
 
   now(): number {
     return this.t;
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.delays.push(ms);
     const id = this.nextId++;
     this.timers.set(id, { at: this.t + Math.max(0, ms), fn });
     return id;

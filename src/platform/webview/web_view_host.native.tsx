@@ -12,6 +12,7 @@ import type {
 import { base64Encode } from '../../utils/text_codec';
 import { log } from '../log';
 import { platform } from '../platform';
+import { systemClock, type Clock } from '../ports/clock';
 import { originOf, type WebViewController } from '../ports/webview';
 import { NavigationGate } from './navigation_gate';
 import { printDataScript, type WebViewHostProps } from './web_view_types';
@@ -41,7 +42,8 @@ export function WebViewHost({
   deviceOrigin,
   callbacks,
   onController,
-}: WebViewHostProps): React.JSX.Element {
+  clock = systemClock,
+}: WebViewHostProps & { clock?: Pick<Clock, 'now'> }): React.JSX.Element {
   const webView = useRef<WebView>(null);
   // A new generation mounts a fresh web view, for when a refused load left nothing to go back to
   // or the old view's content process ended.
@@ -112,7 +114,7 @@ export function WebViewHost({
     if (live.current !== gone.generation) return;
     live.current = null;
     webView.current = null;
-    const now = Date.now();
+    const now = clock.now();
     if (lastReplaced.current !== null && now - lastReplaced.current < PROCESS_ENDS_AGAIN_MS) {
       log(`The device page's content process ${why} again right after a reload: leaving the page`, LOG_NAME);
       callbacks.onBack?.();

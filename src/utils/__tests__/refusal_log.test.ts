@@ -3,7 +3,7 @@ import { RefusalLog } from '../refusal_log';
 function logAt(start = 1_000_000) {
   const lines: string[] = [];
   const clock = { now: start };
-  const refusals = new RefusalLog((line) => lines.push(line), () => clock.now);
+  const refusals = new RefusalLog((line) => lines.push(line), { now: () => clock.now });
   return { lines, clock, refusals };
 }
 

@@ -122,7 +122,7 @@ describe('which links a device page may hand outside the app', () => {
 describe('OutsideLaunchGate', () => {
   it('admits every gesture, no launch without one, and one per interval where gestures are unknown', () => {
     let now = 1_000_000;
-    const gate = new OutsideLaunchGate(() => now, 5000);
+    const gate = new OutsideLaunchGate({ now: () => now }, 5000);
     expect([gate.admit(true), gate.admit(true), gate.admit(false)]).toEqual([true, true, false]);
     now += 5000;
     expect([gate.admit(undefined), gate.admit(undefined)]).toEqual([true, false]);
@@ -134,7 +134,7 @@ describe('OutsideLaunchGate', () => {
 
   it('holds the interval for gestures too where every launch counts', () => {
     let now = 1_000_000;
-    const gate = new OutsideLaunchGate(() => now, 5000, true);
+    const gate = new OutsideLaunchGate({ now: () => now }, 5000, true);
     expect([gate.refusal(true), gate.refusal(true), gate.refusal(undefined), gate.refusal(false)]).toEqual([
       null,
       'too soon after the last one',

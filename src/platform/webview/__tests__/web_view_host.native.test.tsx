@@ -4,6 +4,7 @@ import vm from 'node:vm';
 
 import { createNodeCrypto } from '../../node/crypto';
 import type { MessageDetails, NavigationDetails, WebViewCallbacks, WebViewController } from '../../ports/webview';
+import { ManualClock } from '../../testing/manual_clock';
 import { installTestPlatform } from '../../testing/test_platform';
 import { PROCESS_ENDS_AGAIN_MS, WebViewHost } from '../web_view_host.native';
 import { views, type FakeAndroidWebView } from './fake_android_web_view';
@@ -22,7 +23,7 @@ const HOME = 'http://192.168.1.20/';
  * The app's side: its own page passes, frames load what they like, anything else is acted on;
  * the home action loads the device's root page.
  */
-function host() {
+function host(clock = new ManualClock()) {
   const acted: string[] = [];
   const messages: string[] = [];
   const details: Array<NavigationDetails | MessageDetails | undefined> = [];
@@ -48,6 +49,7 @@ function host() {
       deviceOrigin={ORIGIN}
       callbacks={callbacks}
       onController={(c) => (controller = c)}
+      clock={clock}
     />,
   );
   const native = (): FakeAndroidWebView => views.at(-1)!;
@@ -179,15 +181,9 @@ const PROCESS_ENDS: Array<[string, (view: FakeAndroidWebView) => void]> = [
 ];
 
 describe('a web view whose content process ends', () => {
-  let now = 1_000_000;
-  beforeEach(() => {
-    now = 1_000_000;
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-  });
-  afterEach(() => jest.restoreAllMocks());
-
-  it.each(PROCESS_ENDS)('is replaced by a fresh view of the page the app last asked for (%s)', (_, end) => {
-    const { native, controller, acted } = host();
+  it.each(PROCESS_ENDS)('is replaced by a fresh view of the page the app last asked for (%s)', async (_, end) => {
+    const clock = new ManualClock();
+    const { native, controller, acted } = host(clock);
     act(() => native().pageNavigates(ROUTE));
     act(() => end(native()));
     // The page's own step to another route is not where the fresh view starts.
@@ -197,7 +193,7 @@ describe('a web view whose content process ends', () => {
     // A page the app loaded itself is loaded again, and the dead view is never touched again
     // (the fake throws where Android would crash the app).
     act(() => controller().loadUrl(HOME));
-    now += PROCESS_ENDS_AGAIN_MS;
+    await clock.advance(PROCESS_ENDS_AGAIN_MS);
     act(() => end(native()));
     act(() => controller().reload());
     expect(views).toHaveLength(3);
@@ -209,10 +205,11 @@ describe('a web view whose content process ends', () => {
     expect(acted).toEqual([FUNCTIONAL]);
   });
 
-  it.each(PROCESS_ENDS)("leaves the screen when the fresh view's process ends again soon after (%s)", (_, end) => {
-    const { native, backs } = host();
+  it.each(PROCESS_ENDS)("leaves the screen when the fresh view's process ends again soon after (%s)", async (_, end) => {
+    const clock = new ManualClock();
+    const { native, backs } = host(clock);
     act(() => end(native()));
-    now += PROCESS_ENDS_AGAIN_MS - 1;
+    await clock.advance(PROCESS_ENDS_AGAIN_MS - 1);
     act(() => end(native()));
     expect(backs()).toBe(1);
     expect(views).toHaveLength(2);
