@@ -1,7 +1,14 @@
 import { translate } from '../i18n/localization';
 import type { Wifi } from '../objects/tk_wifi';
 import { log } from '../platform/log';
-import { normalUuid, type BleCharacteristic, type BleDeviceHandle } from '../platform/ports/ble';
+import {
+  BleOperationError,
+  bleFailureOf,
+  normalUuid,
+  type BleCharacteristic,
+  type BleDeviceHandle,
+  type BleFailure,
+} from '../platform/ports/ble';
 import { utf8Decode, utf8Encode } from '../utils/text_codec';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -36,6 +43,59 @@ const STATE_LOG_LINES: Record<BleSetupState, string> = {
   [BleSetupState.disconnected]: '========== enter disconnected/finished state ==========',
   [BleSetupState.finished]: '========== enter disconnected/finished state ==========',
 };
+
+/** The part of the setup that failed. */
+export type SetupStep =
+  /** Clearing a link left over from an earlier attempt. */
+  | 'disconnect'
+  | 'connect'
+  | 'discoverServices'
+  /** Telling the device that the app is connected. */
+  | 'notice'
+  | 'fetchPubKey'
+  | 'fetchWifiList'
+  | 'openList'
+  /** A connect request's configuration write. */
+  | 'sendConfiguration'
+  /** A connect request's status checks. */
+  | 'readStatus';
+
+/** Why the setup failed, in the terms a caller decides by. */
+export type SetupErrorCode =
+  /** The device did not connect within `BLE_CONNECT_TIMEOUT_MS`. */
+  | 'connectTimeout'
+  /** The link dropped, or the device is gone. */
+  | 'disconnected'
+  /** The setup service lacks a characteristic the step needs. */
+  | 'missingCharacteristic'
+  /** The device offers no setup service of a supported model. */
+  | 'unsupportedDevice'
+  /** Any other Bluetooth failure; `bleFailure` says which. */
+  | 'bluetooth'
+  /** The Wi-Fi list grew past `BLE_MAX_WIFI_LIST_BYTES`. */
+  | 'listTooLarge'
+  /** The Wi-Fi list did not end within its time. */
+  | 'listTimeout'
+  /** The Wi-Fi list is not the JSON a device sends. */
+  | 'listMalformed'
+  | 'other';
+
+/** A failed setup: what went wrong (`code`) and where (`step`); the message is for the log. */
+export class SetupError extends Error {
+  constructor(
+    readonly code: SetupErrorCode,
+    readonly step: SetupStep,
+    message: string,
+    /** The Bluetooth failure underneath, when there is one. */
+    readonly bleFailure: BleFailure | null = null,
+  ) {
+    super(message);
+    this.name = 'SetupError';
+  }
+}
+
+/** How a setup run up to the network list ended. */
+export type SetupOutcome = { ok: true } | { ok: false; error: SetupError };
 
 /** Where the handler opens the network list: the starting screen's stack. */
 export interface BleSetupNavigator {
@@ -117,30 +177,34 @@ export class BleServiceHandler {
 
   /**
    * Runs the setup up to the opening of the network list. Completes when the list is open, or
-   * when the run failed and the connection-failed alert is shown.
+   * when the run failed and the connection-failed alert is shown; never rejects. Whatever went
+   * wrong, the user sees the same alert: the outcome tells the caller what it was.
    */
   async startSetting(
     context: BleSetupNavigator,
     finishCallback: WifiFinishCallback | null,
     removalCallback: (() => void) | null,
-  ): Promise<void> {
+  ): Promise<SetupOutcome> {
     this._removalCallback = removalCallback;
     this._finishCallback = finishCallback;
     this._context = context;
     log('Connect to the selected device.', SOURCE);
     this.ui.showLoading();
     try {
-      // Clears a link left over from an earlier attempt.
-      await this.device.disconnect();
-      await this._connectWithTimeout();
+      await during('disconnect', () => this.device.disconnect());
+      await during('connect', () => this._connectWithTimeout());
       await this._setSetupState(BleSetupState.connected);
-      await this._processServices();
-      if (this._connectionNotice) await this._connectionNotice.write(utf8Encode('connected'));
+      await during('discoverServices', () => this._processServices());
+      await during('notice', () => this._connectionNotice?.write(utf8Encode('connected')));
       await this._setSetupState(BleSetupState.fetchPubKey);
-    } catch (error) {
-      log(`Setup failed: ${describe(error)}`, SOURCE);
+      return { ok: true };
+    } catch (caught) {
+      // Every step above wraps its own failures; only the opening of the list runs outside one.
+      const error = setupErrorOf(caught, 'openList');
+      log(`Setup failed at ${error.step} (${error.code}): ${error.message}`, SOURCE);
       this.ui.hideLoading();
       this.ui.showAlert(translate('ble.errors.title'), translate('ble.connect_failed'));
+      return { ok: false, error };
     }
   }
 
@@ -158,16 +222,24 @@ export class BleServiceHandler {
       stopAdvertisingOnSuccess: true,
     });
     const ciphertext = await TKEncryption.rsaBleEnctypt(this._pubKey, utf8Encode(document));
-    await required(this._writeWifiConnection, 'Wi-Fi configuration').write(ciphertext);
+    await required(this._writeWifiConnection, 'Wi-Fi configuration', 'sendConfiguration').write(ciphertext);
     this._connCheckCount = 0;
     await this._setSetupState(BleSetupState.settingWifi, request);
     return this._connectionComplete;
   }
 
-  /** Reads the chunked Wi-Fi list and parses it; "{}" is a device that sees no network. */
+  /**
+   * Reads the chunked Wi-Fi list and parses it; "{}" is a device that sees no network. Fails
+   * with a `SetupError` of the step 'fetchWifiList'.
+   */
   async readWifiLists(): Promise<Wifi[]> {
-    const offset = required(this._writeOffset, 'chunk index');
-    const chunks = required(this._readWifiList, 'Wi-Fi list');
+    return during('fetchWifiList', () => this._readWifiLists());
+  }
+
+  private async _readWifiLists(): Promise<Wifi[]> {
+    const step = 'fetchWifiList';
+    const offset = required(this._writeOffset, 'chunk index', step);
+    const chunks = required(this._readWifiList, 'Wi-Fi list', step);
     let text = '';
     let previousLength = -1;
     let bytes = 0;
@@ -180,8 +252,14 @@ export class BleServiceHandler {
         await offset.write(utf8Encode(String(index)));
         const chunk = await chunks.read();
         bytes += chunk.length;
-        if (bytes > BLE_MAX_WIFI_LIST_BYTES) throw new Error('Wi-Fi list too long');
-        if (expired) throw new Error(`Wi-Fi list not complete after ${WIFI_LIST_TIME_LIMIT_MS / 1000} s`);
+        if (bytes > BLE_MAX_WIFI_LIST_BYTES)
+          throw new SetupError('listTooLarge', step, 'Wi-Fi list too long');
+        if (expired)
+          throw new SetupError(
+            'listTimeout',
+            step,
+            `Wi-Fi list not complete after ${WIFI_LIST_TIME_LIMIT_MS / 1000} s`,
+          );
         previousLength = text.length;
         text += utf8Decode(chunk);
       }
@@ -190,30 +268,41 @@ export class BleServiceHandler {
     }
     log(`Extracted wifi list: ${text}`, SOURCE);
     if (text === '{}') return [];
-    const decoded = parseJsonKeepingNumbers(text);
+    let decoded: JsonValue;
+    try {
+      decoded = parseJsonKeepingNumbers(text);
+    } catch (error) {
+      throw malformedList(describe(error));
+    }
     if (!isObject(decoded) || !Array.isArray(decoded.wifiList))
-      throw new Error('Wi-Fi list without "wifiList"');
+      throw malformedList('Wi-Fi list without "wifiList"');
     return this.makeWifiList(decoded.wifiList);
   }
 
   /** Builds the networks from the decoded "wifiList" array; any malformed entry fails the read. */
   makeWifiList(entries: readonly JsonValue[]): Wifi[] {
     return entries.map((entry, index) => {
-      if (!isObject(entry)) throw new Error(`Wi-Fi entry ${index} is not an object`);
+      if (!isObject(entry)) throw malformedList(`Wi-Fi entry ${index} is not an object`);
       const { ssid, encryption, rssi, frequency } = entry;
-      if (ssid === undefined || ssid === null) throw new Error(`Wi-Fi entry ${index} without "ssid"`);
+      if (ssid === undefined || ssid === null) throw malformedList(`Wi-Fi entry ${index} without "ssid"`);
       if (encryption === undefined || encryption === null)
-        throw new Error(`Wi-Fi entry ${index} without "encryption"`);
-      if (!isInteger(rssi)) throw new Error(`Wi-Fi entry ${index}: "rssi" is not an integer`);
-      if (!isInteger(frequency)) throw new Error(`Wi-Fi entry ${index}: "frequency" is not an integer`);
+        throw malformedList(`Wi-Fi entry ${index} without "encryption"`);
+      if (!isInteger(rssi)) throw malformedList(`Wi-Fi entry ${index}: "rssi" is not an integer`);
+      if (!isInteger(frequency)) throw malformedList(`Wi-Fi entry ${index}: "frequency" is not an integer`);
       return new SeenWifi(jsonToText(ssid), jsonToText(encryption), (rssi as JsonNumber).value);
     });
   }
 
   async _processServices(): Promise<void> {
     const services = await this.device.discoverServices();
-    for (const service of services) {
-      if (!this._checkValidService(service.uuid)) continue;
+    const setupServices = services.filter((service) => this._checkValidService(service.uuid));
+    if (setupServices.length === 0)
+      throw new SetupError(
+        'unsupportedDevice',
+        'discoverServices',
+        'The device offers no supported setup service',
+      );
+    for (const service of setupServices) {
       for (const characteristic of service.characteristics) {
         switch (normalUuid(characteristic.uuid)) {
           case TKBleConstants.readWifiListUuid:
@@ -255,10 +344,14 @@ export class BleServiceHandler {
     switch (state) {
       case BleSetupState.connected:
         return;
-      case BleSetupState.fetchPubKey:
-        this._pubKey = utf8Decode(await required(this._readPubKey, 'public key').read());
+      case BleSetupState.fetchPubKey: {
+        const key = await during('fetchPubKey', () =>
+          required(this._readPubKey, 'public key', 'fetchPubKey').read(),
+        );
+        this._pubKey = utf8Decode(key);
         await this._setSetupState(BleSetupState.fetchWifiList);
         return;
+      }
       case BleSetupState.fetchWifiList:
         this._wifiList = await this.readWifiLists();
         await this._setSetupState(BleSetupState.waitingUserInput);
@@ -291,7 +384,7 @@ export class BleServiceHandler {
   }
 
   async _updateWifiState(request = this._request): Promise<void> {
-    const value = await required(this._readWifiState, 'Wi-Fi status').read();
+    const value = await required(this._readWifiState, 'Wi-Fi status', 'readStatus').read();
     const status: unknown = JSON.parse(utf8Decode(value));
     if (!isPlainObject(status)) throw new Error('Wi-Fi status is not a JSON object');
     const id = (status as Record<string, unknown>).id;
@@ -340,7 +433,14 @@ export class BleServiceHandler {
     return new Promise<void>((resolve, reject) => {
       // The platform's attempt is left running; only our wait ends.
       const timer = this.timers.setTimeout(
-        () => reject(new Error(`Connect timed out after ${BLE_CONNECT_TIMEOUT_MS / 1000} s`)),
+        () =>
+          reject(
+            new SetupError(
+              'connectTimeout',
+              'connect',
+              `Connect timed out after ${BLE_CONNECT_TIMEOUT_MS / 1000} s`,
+            ),
+          ),
         BLE_CONNECT_TIMEOUT_MS,
       );
       this.device.connect().then(
@@ -371,9 +471,53 @@ function refusalOf(status: string | undefined): WifiRefusal | null {
   }
 }
 
-function required(characteristic: BleCharacteristic | undefined, what: string): BleCharacteristic {
-  if (!characteristic) throw new Error(`The device offers no ${what} characteristic`);
+function required(
+  characteristic: BleCharacteristic | undefined,
+  what: string,
+  step: SetupStep,
+): BleCharacteristic {
+  if (!characteristic)
+    throw new SetupError('missingCharacteristic', step, `The device offers no ${what} characteristic`);
   return characteristic;
+}
+
+function malformedList(message: string): SetupError {
+  return new SetupError('listMalformed', 'fetchWifiList', message);
+}
+
+/** Runs one step of the setup; whatever fails in it becomes a `SetupError` of that step. */
+async function during<T>(step: SetupStep, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw setupErrorOf(error, step);
+  }
+}
+
+/** `error` as a failure of `step`; one that already is a `SetupError` keeps its own step. */
+function setupErrorOf(error: unknown, step: SetupStep): SetupError {
+  if (error instanceof SetupError) return error;
+  const message = describe(error);
+  const failure = bleFailureOf(error);
+  switch (failure) {
+    case null:
+      return new SetupError('other', step, message);
+    case 'disconnected':
+      return new SetupError('disconnected', step, message, failure);
+    case 'notFound': {
+      // A read or write names a characteristic; anything else the device itself.
+      const ofCharacteristic =
+        error instanceof BleOperationError && (error.operation === 'read' || error.operation === 'write');
+      return new SetupError(
+        ofCharacteristic ? 'missingCharacteristic' : 'disconnected',
+        step,
+        message,
+        failure,
+      );
+    }
+    default:
+      return new SetupError('bluetooth', step, message, failure);
+  }
 }
 
 function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {

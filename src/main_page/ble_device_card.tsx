@@ -2,7 +2,11 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appSetupUi } from '../device_setting_page/ble_setup_ui';
-import { BleServiceHandler, type BleSetupNavigator } from '../device_setting_page/tk_ble_service_handler';
+import {
+  BleServiceHandler,
+  type BleSetupNavigator,
+  type SetupOutcome,
+} from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
@@ -44,11 +48,16 @@ export function _findDeviceByName(device: BleDeviceHandle, master: readonly Devi
 /**
  * Starts a Bluetooth setup run of `device`. On success the list loses the Bluetooth card, and
  * once the user has confirmed, the web client of the network device of the same name opens.
+ * Resolves with how the run up to the network list ended; a failure has already been shown
+ * and logged by then.
  */
-export async function _startBleSetup(device: BleDeviceHandle, actions: BleSetupActions): Promise<void> {
+export async function _startBleSetup(
+  device: BleDeviceHandle,
+  actions: BleSetupActions,
+): Promise<SetupOutcome> {
   const handler = new BleServiceHandler(device, { ui: appSetupUi });
   actions.onSetupStarted?.(handler);
-  await handler.startSetting(
+  return handler.startSetting(
     actions.navigation,
     () => {
       if (actions.openWhenFound) return actions.openWhenFound(device);

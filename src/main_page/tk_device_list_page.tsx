@@ -91,7 +91,8 @@ const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 /** The discovery providers the screen owns; tests pass their own. */
 export interface DeviceListProviders {
   network(updateUi: (devices: Device[]) => void): {
-    startScanning(): void;
+    /** Rejects when discovery did not start; the reports run all the same. */
+    startScanning(): Promise<void>;
     stopScanning(): void;
     /** Holds all network work, keeping the list, while the app is in the background. */
     pause(): void;
@@ -181,7 +182,11 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     });
     const providers = this.props.providers ?? discoveryProviders;
     this._devicesProvider = providers.network(this.updateUi);
-    this._devicesProvider.startScanning();
+    this._devicesProvider
+      .startScanning()
+      .catch((error: unknown) =>
+        log(`Network discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
+      );
     this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
     this.startBleScanning();
     // The desktop runs while its window is open, whether or not it is shown or has the focus.

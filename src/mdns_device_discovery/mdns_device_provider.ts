@@ -1,5 +1,4 @@
 import type { Device } from '../objects/tk_device';
-import { log } from '../platform/log';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
 
@@ -26,14 +25,15 @@ export class MdnsDeviceProvider {
     this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({ timers: this._timers });
   }
 
-  startScanning(): void {
-    this.mdnsDeviceDiscovery.startDiscovery().catch((error: unknown) => {
-      log(
-        `Network discovery did not start: ${error instanceof Error ? error.message : String(error)}`,
-        'MdnsDeviceProvider',
-      );
-    });
+  /**
+   * Starts discovery and the reports; rejects when discovery did not start, as the Bluetooth
+   * provider does, and leaves the logging to the caller. The reports run either way: the list
+   * keeps its once-a-second rhythm (empty until something is found).
+   */
+  startScanning(): Promise<void> {
+    const started = this.mdnsDeviceDiscovery.startDiscovery();
     this._startReports();
+    return started;
   }
 
   /** Holds discovery and the reports while the app is in the background, keeping the list. */

@@ -25,9 +25,25 @@ export const TIME_ZONE_PATH = 'timemanager:/setTimeZone';
 /** The device's answer to a poll of a queue it no longer knows. */
 const UNKNOWN_QUEUE_BODY = 'Unknown queue id!\n';
 
-/** A failure reported by the device data API client; carries only its message. */
+/** The device data API operation that failed. */
+export type OrvexOperation = 'getData' | 'setData' | 'pollQueue';
+
+/** Why it failed: callers decide by this, never by the message. */
+export type OrvexFailure =
+  /** The device answered with a status other than 200. */
+  | 'httpStatus'
+  /** The device no longer knows the polled queue: a new one is needed. */
+  | 'unknownQueue';
+
+/** A failure the device reported to the data API client; the message is for the log. */
 export class OrvexException extends Error {
-  constructor(message: string) {
+  constructor(
+    readonly code: OrvexFailure,
+    readonly operation: OrvexOperation,
+    message: string,
+    /** The status of the device's answer. */
+    readonly status: number,
+  ) {
     super(message);
     this.name = 'OrvexException';
   }
@@ -129,7 +145,8 @@ export class Orvex {
       ['path', path],
       ['roles', 'value'],
     ]);
-    if (response.status !== 200) throw new OrvexException(`Fail to getData on ${path}`);
+    if (response.status !== 200)
+      throw new OrvexException('httpStatus', 'getData', `Fail to getData on ${path}`, response.status);
     return parseArray(decodeByCharset(response), 'getData');
   }
 
@@ -181,7 +198,8 @@ export class Orvex {
       ['value', compactJson(value)],
     ]);
     log(`setData on ${path} finished`, 'setData');
-    if (response.status !== 200) throw new OrvexException(`Fail to setData on ${path}`);
+    if (response.status !== 200)
+      throw new OrvexException('httpStatus', 'setData', `Fail to setData on ${path}`, response.status);
     // The device's answer is read byte by byte, whatever its content type says.
     return JSON.parse(latin1Decode(response.body)) as JsonValue;
   }
@@ -232,7 +250,8 @@ export class Orvex {
       throw error;
     }
     const text = decodeByCharset(response);
-    if (text === UNKNOWN_QUEUE_BODY) throw new OrvexException('Unknown queue id');
+    if (text === UNKNOWN_QUEUE_BODY)
+      throw new OrvexException('unknownQueue', 'pollQueue', 'Unknown queue id', response.status);
     return parseArray(text, 'pollQueue');
   }
 }

@@ -2,9 +2,17 @@ import { initLocalization } from '../../i18n/localization';
 import type { Wifi } from '../../objects/tk_wifi';
 import { createNodeCrypto } from '../../platform/node/crypto';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
-import type { BlePeripheralOptions } from '../../../simulator/ble_peripheral';
+import { until } from '../../platform/testing/until';
+import type { BlePeripheral, BlePeripheralOptions } from '../../../simulator/ble_peripheral';
+import type { BleDeviceHandle, BleService } from '../../platform/ports/ble';
 import { signalBars } from '../seen_wifi';
-import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
+import {
+  BleServiceHandler,
+  BleSetupState,
+  SetupError,
+  type SetupErrorCode,
+  type SetupStep,
+} from '../tk_ble_service_handler';
 import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
 
 const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
@@ -22,9 +30,14 @@ beforeEach(async () => {
 afterEach(() => bench.stop());
 
 /** Sets up a peripheral up to the network list; returns what the run produced. */
-async function runSetup(options: Partial<BlePeripheralOptions> = {}, timers?: ManualTimers) {
+async function runSetup(
+  options: Partial<BlePeripheralOptions> = {},
+  timers?: ManualTimers,
+  wrap?: (device: BleDeviceHandle, peripheral: BlePeripheral) => BleDeviceHandle,
+) {
   const peripheral = bench.add({ name: 'Living Room', ...options });
-  const device = await bench.handleOf(peripheral);
+  const scanned = await bench.handleOf(peripheral);
+  const device = wrap ? wrap(scanned, peripheral) : scanned;
   const ui = new RecordingUi();
   const navigator = new RecordingNavigator();
   const removed = jest.fn();
@@ -40,6 +53,20 @@ async function runSetup(options: Partial<BlePeripheralOptions> = {}, timers?: Ma
   return { peripheral, handler, ui, navigator, removed, finished, done, paused };
 }
 
+/**
+ * What the device saw once everything the handler set off has reached it: a status read sent
+ * now over the handler's own link goes after any read still on its way (the pauses between
+ * checks pass at once here), and is left out.
+ */
+async function settledOperations(run: Awaited<ReturnType<typeof runSetup>>) {
+  await new Promise((resolve) => setImmediate(resolve));
+  await run.handler._readWifiState!.read();
+  return run.peripheral.operations.slice(0, -1);
+}
+
+const statusReads = (ops: Array<{ op: string; characteristic?: string }>) =>
+  ops.filter((o) => o.op === 'read' && o.characteristic === 'status').length;
+
 /** 150 networks a device in a block of flats may see, with long names. */
 const manyNetworks = Array.from({ length: 150 }, (_, i) => ({
   ssid: `Nachbar-${i}-WLAN-${'x'.repeat(i % 20)}`,
@@ -51,10 +78,32 @@ const manyNetworks = Array.from({ length: 150 }, (_, i) => ({
 const chunkWrites = (p: { operations: Array<{ op: string; characteristic?: string; text?: string }> }) =>
   p.operations.filter((o) => o.op === 'write' && o.characteristic === 'offset').map((o) => o.text);
 
+/** The scanned device, with `discover` in place of its service discovery. */
+const discovering =
+  (discover: (real: () => Promise<BleService[]>, peripheral: BlePeripheral) => Promise<BleService[]>) =>
+  (device: BleDeviceHandle, peripheral: BlePeripheral): BleDeviceHandle => ({
+    id: device.id,
+    name: device.name,
+    connect: () => device.connect(),
+    disconnect: () => device.disconnect(),
+    discoverServices: () => discover(() => device.discoverServices(), peripheral),
+  });
+/** A device whose setup service lacks the characteristic of `uuid`. */
+const without = (uuid: string) =>
+  discovering(async (real) =>
+    (await real()).map((service) => ({
+      uuid: service.uuid,
+      characteristics: service.characteristics.filter((c) => c.uuid.toUpperCase() !== uuid),
+    })),
+  );
+const PUBLIC_KEY = 'BAF5AA65-F6F0-BFEC-43B6-8F6232654386';
+const WIFI_LIST = 'BAF5AA62-F6F0-BFEC-43B6-8F6232654386';
+const CONFIGURATION = 'BAF5AA63-F6F0-BFEC-43B6-8F6232654386';
+
 describe('BleServiceHandler up to the network list', () => {
   it('connects, notices, reads key and list, and opens the list in the device order', async () => {
     const run = await runSetup();
-    await run.done;
+    await expect(run.done).resolves.toEqual({ ok: true });
     expect(run.ui.alerts).toEqual([]);
     expect(run.ui.loading).toBe(false);
     expect(run.peripheral.noticed).toBe(true);
@@ -109,10 +158,13 @@ describe('BleServiceHandler up to the network list', () => {
   it('gives up on a list that does not end within its time, by the clock', async () => {
     const timers = new ManualTimers();
     const run = await runSetup({ endlessList: true, chunkSize: 1, latencyMs: 2 }, timers);
-    while (run.peripheral.count('read', 'wifiList') < 3) await new Promise((r) => setTimeout(r, 5));
+    await until(() => run.peripheral.count('read', 'wifiList') >= 3, 5_000, 'three list reads');
     expect(run.ui.alerts).toEqual([]);
     timers.fireAll();
-    await run.done;
+    await expect(run.done).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'listTimeout', step: 'fetchWifiList' },
+    });
     expect(run.ui.alerts).toHaveLength(1);
     expect(run.peripheral.count('read', 'wifiList')).toBeLessThan(1000);
   });
@@ -127,38 +179,73 @@ describe('BleServiceHandler up to the network list', () => {
 
   const entry = (extra: object) =>
     JSON.stringify({ wifiList: [{ ssid: 'A', encryption: 'none', rssi: -40, frequency: 2412, ...extra }] });
-  it.each<[string, Partial<BlePeripheralOptions>]>([
-    ['"rssi" written 60.0', { wifiListText: entry({}).replace('-40', '60.0') }],
-    ['no "frequency"', { wifiListText: entry({ frequency: undefined }) }],
-    ['a null "ssid"', { wifiListText: entry({ ssid: null }) }],
-    ['an entry that is not an object', { wifiListText: '{"wifiList":[1]}' }],
-    ['no "wifiList" array', { wifiListText: '{"networks":[]}' }],
-    ['an empty list text', { wifiListText: '' }],
-    ['a list that never ends', { endlessList: true }],
-    ['a failing key read', { failingReads: ['publicKey'] }],
-    ['a failing list read', { failingReads: ['wifiList'] }],
+  it.each<
+    [string, Partial<BlePeripheralOptions>, SetupErrorCode, SetupStep, ReturnType<typeof discovering>?]
+  >([
+    [
+      '"rssi" written 60.0',
+      { wifiListText: entry({}).replace('-40', '60.0') },
+      'listMalformed',
+      'fetchWifiList',
+    ],
+    ['no "frequency"', { wifiListText: entry({ frequency: undefined }) }, 'listMalformed', 'fetchWifiList'],
+    ['a null "ssid"', { wifiListText: entry({ ssid: null }) }, 'listMalformed', 'fetchWifiList'],
+    [
+      'an entry that is not an object',
+      { wifiListText: '{"wifiList":[1]}' },
+      'listMalformed',
+      'fetchWifiList',
+    ],
+    ['no "wifiList" array', { wifiListText: '{"networks":[]}' }, 'listMalformed', 'fetchWifiList'],
+    ['an empty list text', { wifiListText: '' }, 'listMalformed', 'fetchWifiList'],
+    ['a list that never ends', { endlessList: true }, 'listTooLarge', 'fetchWifiList'],
+    ['a failing key read', { failingReads: ['publicKey'] }, 'bluetooth', 'fetchPubKey'],
+    ['a failing list read', { failingReads: ['wifiList'] }, 'bluetooth', 'fetchWifiList'],
     [
       'no setup service of a supported model',
       { serviceUuid: '5742D104-1835-4E16-97E6-F68AC699C759', advertisedUuids: [T60] },
+      'unsupportedDevice',
+      'discoverServices',
     ],
-  ])('fails with the connection alert on %s', async (_case, options) => {
-    const run = await runSetup(options);
-    await run.done;
-    expect(run.ui.alerts).toEqual([
-      { title: 'Connection failed', message: expect.stringContaining("Couldn't connect to the device") },
-    ]);
-    expect(run.ui.loading).toBe(false);
-    expect(run.navigator.opened).toEqual([]);
-  });
+    ['no public key characteristic', {}, 'missingCharacteristic', 'fetchPubKey', without(PUBLIC_KEY)],
+    ['no Wi-Fi list characteristic', {}, 'missingCharacteristic', 'fetchWifiList', without(WIFI_LIST)],
+    [
+      'a device gone during service discovery',
+      {},
+      'disconnected',
+      'discoverServices',
+      discovering((real, peripheral) => {
+        bench.radio.remove(peripheral);
+        return real();
+      }),
+    ],
+  ])(
+    'fails with the connection alert on %s, and tells the caller why',
+    // `wrap` as a rest element: a fifth parameter would take jest's `done` in the rows without one.
+    async (_case, options, code, step, ...[wrap]) => {
+      const run = await runSetup(options, undefined, wrap);
+      await expect(run.done).resolves.toEqual({ ok: false, error: expect.objectContaining({ code, step }) });
+      expect(run.ui.alerts).toEqual([
+        { title: 'Connection failed', message: expect.stringContaining("Couldn't connect to the device") },
+      ]);
+      expect(run.ui.loading).toBe(false);
+      expect(run.navigator.opened).toEqual([]);
+      // Logged once, where the alert is shown.
+      expect(platform.log.lines.filter((l) => l.message.startsWith('Setup failed'))).toHaveLength(1);
+    },
+  );
 
   it('gives up waiting for the connection after 30 s, by the clock', async () => {
     const timers = new ManualTimers();
     const run = await runSetup({ neverConnects: true }, timers);
-    while (timers.size === 0) await new Promise((r) => setTimeout(r, 5));
+    await until(() => timers.size > 0, 5_000, 'the connection time-out');
     expect(run.ui.loading).toBe(true);
     expect(run.ui.alerts).toEqual([]);
     timers.fireAll();
-    await run.done;
+    await expect(run.done).resolves.toMatchObject({
+      ok: false,
+      error: { code: 'connectTimeout', step: 'connect' },
+    });
     expect(run.ui.alerts).toHaveLength(1);
     expect(run.ui.loading).toBe(false);
   });
@@ -168,7 +255,9 @@ describe('BleServiceHandler up to the network list', () => {
     const device = await bench.handleOf(peripheral);
     bench.radio.remove(peripheral);
     const ui = new RecordingUi();
-    await new BleServiceHandler(device, { ui }).startSetting(new RecordingNavigator(), null, null);
+    await expect(
+      new BleServiceHandler(device, { ui }).startSetting(new RecordingNavigator(), null, null),
+    ).resolves.toMatchObject({ ok: false, error: { code: 'disconnected', step: 'disconnect' } });
     expect(ui.alerts).toHaveLength(1);
     expect(ui.loading).toBe(false);
   });
@@ -207,8 +296,7 @@ describe('BleServiceHandler connect requests', () => {
       stopAdvertisingOnSuccess: true,
     });
     // The link is closed after the answer: wait for it rather than for a fixed time.
-    for (let i = 0; i < 400 && run.peripheral.connected; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(run.peripheral.connected).toBe(false);
+    await until(() => !run.peripheral.connected, 5_000, 'the link to close');
   });
 
   it('an open network joins with the empty password', async () => {
@@ -220,8 +308,7 @@ describe('BleServiceHandler connect requests', () => {
   it('endless "connecting": 161 reads over at least a minute, then waiting for the user and no', async () => {
     const run = await ready({ statusScript: ['connecting'] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(run.peripheral.count('read', 'status')).toBe(161);
+    expect(statusReads(await settledOperations(run))).toBe(161);
     expect(run.handler.state).toBe(BleSetupState.waitingUserInput);
     expect(run.refusal()).toBe('no_report');
     // One pause between each two reads, none before the first.
@@ -239,8 +326,7 @@ describe('BleServiceHandler connect requests', () => {
   ])('"%s" ends the request with no after one read, telling why', async (status, state, refusal) => {
     const run = await ready({ statusScript: [status] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(run.peripheral.count('read', 'status')).toBe(1);
+    expect(statusReads(await settledOperations(run))).toBe(1);
     expect(run.handler.state).toBe(state);
     expect(run.refusal()).toBe(refusal);
   });
@@ -249,7 +335,7 @@ describe('BleServiceHandler connect requests', () => {
     const run = await ready({ statusScript: ['disconnected', 'connecting', 'connected'] });
     await expect(run.connect(run.network('Lumara Home'), 'x')).resolves.toBe(false);
     expect(run.refusal()).toBe('not_joined');
-    for (let i = 0; i < 50 && !run.removed.mock.calls.length; i++) await new Promise((r) => setTimeout(r, 5));
+    await until(() => run.removed.mock.calls.length > 0, 5_000, 'the card to go');
     expect(run.removed).toHaveBeenCalledTimes(1);
     expect(run.handler._connectionComplete).toBe(true);
   });
@@ -258,17 +344,14 @@ describe('BleServiceHandler connect requests', () => {
     const run = await ready({ statusScript: ['disconnected', 'connecting'] });
     await expect(run.connect(run.network('Lumara Home'), 'a')).resolves.toBe(false);
     await expect(run.connect(run.network('Lumara Home'), 'b')).resolves.toBe(false);
-    for (let i = 0; i < 200 && run.handler.state !== BleSetupState.waitingUserInput; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await new Promise((r) => setTimeout(r, 30));
+    await until(() => run.handler.state === BleSetupState.waitingUserInput, 5_000, 'waiting for the user');
+    const ops = await settledOperations(run);
     const entries = platform.log.lines.filter(
       (l) => l.message === '========== enter waitingUserInput state ==========',
     );
     expect(entries).toHaveLength(2); // once before the list opened, once for the newest request
     // From the newest request's configuration write on, only its own chain reads the status:
     // the 161 checks of an endless "connecting", none of the older chain.
-    const ops = run.peripheral.operations;
     const secondWrite = ops
       .map((o) => o.op === 'write' && o.characteristic === 'configuration')
       .lastIndexOf(true);
@@ -276,6 +359,15 @@ describe('BleServiceHandler connect requests', () => {
       .slice(secondWrite + 1)
       .filter((o) => o.op === 'read' && o.characteristic === 'status');
     expect(readsAfter).toHaveLength(161);
+  });
+
+  it('a device without the configuration characteristic fails the request with that code', async () => {
+    const run = await runSetup({}, undefined, without(CONFIGURATION));
+    await expect(run.done).resolves.toEqual({ ok: true });
+    const { wifiList, onConnect } = run.navigator.opened[0];
+    const request = onConnect(wifiList[0], 'x');
+    await expect(request).rejects.toThrow(SetupError);
+    await expect(request).rejects.toMatchObject({ code: 'missingCharacteristic', step: 'sendConfiguration' });
   });
 
   it('errors of a request reach the caller: an unreadable key', async () => {

@@ -74,7 +74,7 @@ describe('_startBleSetup', () => {
       onSetupStarted: jest.fn(),
     };
     const device = await bench.handleOf(peripheral);
-    await _startBleSetup(device, actions);
+    await expect(_startBleSetup(device, actions)).resolves.toEqual({ ok: true });
     expect(LoadingOverlay.isVisible()).toBe(false);
     expect(actions.onSetupStarted).toHaveBeenCalledTimes(1);
     const { wifiList, onConnect, onFinish } = navigator.opened[0];

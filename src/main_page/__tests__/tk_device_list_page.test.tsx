@@ -34,7 +34,7 @@ jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
 const LIGHT = { mainText: '#212121', dimmed: DIMMED_TEXT.light };
 
 /** Providers the test drives: it hands the screen reports the way the real ones do. */
-function scriptedProviders() {
+function scriptedProviders(startFailure?: Error) {
   const calls: string[] = [];
   let network: ((devices: Device[]) => void) | null = null;
   let ble: ((devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void) | null = null;
@@ -42,7 +42,10 @@ function scriptedProviders() {
     network(updateUi) {
       network = updateUi;
       return {
-        startScanning: () => void calls.push('network.start'),
+        startScanning: async () => {
+          calls.push('network.start');
+          if (startFailure) throw startFailure;
+        },
         stopScanning: () => void calls.push('network.stop'),
         pause: () => void calls.push('network.pause'),
         resume: () => void calls.push('network.resume'),
@@ -53,7 +56,10 @@ function scriptedProviders() {
       ble = update;
       calls.push(`ble.create ${acceptedUuids.join(',')}`);
       return {
-        startScanning: async () => void calls.push('ble.start'),
+        startScanning: async () => {
+          calls.push('ble.start');
+          if (startFailure) throw startFailure;
+        },
         stopScanning: () => void calls.push('ble.stop'),
       };
     },
@@ -79,6 +85,8 @@ function setup(
     ble?: BleCentral;
     wrap?: (page: React.ReactElement) => React.ReactElement;
     kind?: PlatformKind;
+    /** Both providers fail to start with it. */
+    startFailure?: Error;
   } = {},
 ) {
   const lifecycle = new Set<(state: AppLifecycleState) => void>();
@@ -103,7 +111,7 @@ function setup(
     },
     options.kind,
   );
-  const scripted = scriptedProviders();
+  const scripted = scriptedProviders(options.startFailure);
   const pushes: Array<[string, unknown]> = [];
   const navigation = {
     push: (name: string, params: unknown) => pushes.push([name, params]),
@@ -163,6 +171,19 @@ describe('TKDeviceListPage rows and life', () => {
     expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByTestId('device-list-row-0').props.style).height).toBe(0);
     expect(screen.queryAllByTestId(/^device-card:/)).toHaveLength(0);
+    expect(screen.getByTestId('device-list-help')).toBeTruthy();
+  });
+
+  it('logs a provider that did not start once, and shows the list as without a failure', async () => {
+    const { calls, log } = setup({ startFailure: new Error('no multicast') });
+    await waitFor(() => expect(calls).toContain('ble.start'));
+    await waitFor(() =>
+      expect(log.lines.filter((l) => l.message.includes('did not start'))).toEqual([
+        { name: 'TKDeviceListPage', message: 'Network discovery did not start: no multicast' },
+        { name: 'TKDeviceListPage', message: 'Bluetooth discovery did not start: no multicast' },
+      ]),
+    );
+    expect(screen.getByTestId('device-list-row-0')).toBeTruthy();
     expect(screen.getByTestId('device-list-help')).toBeTruthy();
   });
 

@@ -452,12 +452,11 @@ describe('start-up failure', () => {
     );
     expect(timers.periods()).toEqual([]);
 
-    provider.startScanning();
-    await until(
-      () => testPlatform.log.text().includes('MdnsDeviceProvider: Network discovery did not start'),
-      5_000,
-      'the log line',
+    // The failure reaches the caller, which logs it; the list reports run all the same.
+    await expect(provider.startScanning()).rejects.toThrow(
+      'No network interface has the address 10.255.255.254',
     );
+    expect(testPlatform.log.text()).not.toContain('did not start');
     expect(timers.periods()).toEqual([1_000]);
     provider.stopScanning();
   });

@@ -1,6 +1,7 @@
 import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
+import type { Endpoint } from '../../../simulator/device_api';
 import { Orvex, OrvexException, type JsonValue } from '../orvex';
 import { OrvexPowerType } from '../orvex_power_type';
 
@@ -199,17 +200,68 @@ describe('device failures reach the caller as the operation defines', () => {
 
   it('setData logs its line before failing on status 500', async () => {
     device.api.addFault({ fault: answer(500, '{}'), endpoints: ['setData'], times: 1 });
-    await expect(Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE')).rejects.toThrow(
-      new OrvexException('Fail to setData on settings:/ui/language'),
-    );
+    await expect(Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE')).rejects.toThrow(OrvexException);
     expect(testPlatform.log.lines).toContainEqual({
       name: 'setData',
       message: 'setData on settings:/ui/language finished',
     });
   });
 
+  it.each<[string, () => Promise<unknown>, Endpoint, ReturnType<typeof answer>, object]>([
+    [
+      'getData on status 500',
+      () => Orvex.getData(device.ip),
+      'getData',
+      answer(500, '[]'),
+      {
+        code: 'httpStatus',
+        operation: 'getData',
+        status: 500,
+        message: 'Fail to getData on powermanager:target',
+      },
+    ],
+    [
+      'setData on status 503',
+      () => Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE'),
+      'setData',
+      answer(503, '{}'),
+      {
+        code: 'httpStatus',
+        operation: 'setData',
+        status: 503,
+        message: 'Fail to setData on settings:/ui/language',
+      },
+    ],
+    [
+      'activate on status 404',
+      () => Orvex.activate(device.ip, 'powermanager:goOnline'),
+      'setData',
+      answer(404, ''),
+      {
+        code: 'httpStatus',
+        operation: 'setData',
+        status: 404,
+        message: 'Fail to setData on powermanager:goOnline',
+      },
+    ],
+    [
+      'pollQueue on the unknown-queue answer',
+      () => Orvex.pollQueue(device.ip, 'q'),
+      'pollQueue',
+      answer(400, 'Unknown queue id!\n'),
+      { code: 'unknownQueue', operation: 'pollQueue', status: 400, message: 'Unknown queue id' },
+    ],
+  ])('%s fails with its code, operation and status', async (_name, send, endpoint, fault, failure) => {
+    device.api.addFault({ fault, endpoints: [endpoint], times: 1 });
+    const error = await send().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(OrvexException);
+    expect(error).toMatchObject({ name: 'OrvexException', ...failure });
+  });
+
   it.each<[string, JsonValue | string, number, RegExp]>([
-    ['status 500', '[]', 500, /^Fail to getData on powermanager:target$/],
     ['an object body', '{"a":1}', 200, /array/],
     ['non-JSON', 'garbage<html>', 200, /JSON/],
   ])('getData fails on %s', async (_name, body, status, message) => {
@@ -225,7 +277,6 @@ describe('device failures reach the caller as the operation defines', () => {
   });
 
   it.each<[string, string, RegExp | null]>([
-    ['the unknown-queue answer', 'Unknown queue id!\n', /^Unknown queue id$/],
     ['the unknown-queue text without its line feed', 'Unknown queue id!', /JSON/],
     ['an object', '{"path":"x"}', /array/],
     ['a string', '"x"', /array/],
