@@ -27,6 +27,9 @@ export interface RunningApp {
 
 export type ControlCommand = { lifecycle: LifecycleState } | { emulate: unknown } | { link: string };
 
+/** How long the services wait for the app's scripts to be served before they start anyway. */
+const SCRIPTS_WAIT_MS = 5_000;
+
 /** The host's own log lines carry this name, beside the app's own names. */
 const HOST_LOG_NAME = 'desktop';
 
@@ -127,8 +130,16 @@ export async function startDesktopApp(
     // app's first screen must not leave the app for the blank launch page.
     const appUrl = appOrigin + '/';
     const loaded = page.waitForURL(appUrl, { waitUntil: 'load' });
+    // The host serves the app document and its scripts first; while the page runs them, the
+    // host loads and starts the page's services (the page's calls wait for them).
+    const scriptsServed = page
+      .waitForEvent('requestfinished', {
+        predicate: (request) => request.resourceType() === 'script' && request.frame() === page.mainFrame(),
+        timeout: SCRIPTS_WAIT_MS,
+      })
+      .catch(() => undefined);
     await page.evaluate((url) => setTimeout(() => location.replace(url), 0), appUrl);
-    await loaded;
+    await Promise.all([loaded, scriptsServed.then(() => pageHost.startServices(browserContext, page))]);
     if (options.remoteDebuggingPort !== null) {
       const port = await debuggingPort(options.remoteDebuggingPort, paths.chromiumProfile);
       hostLog(port ? `Remote debugging on 127.0.0.1:${port}` : 'Remote debugging port unknown');

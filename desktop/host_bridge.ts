@@ -23,10 +23,21 @@ export type EventSink = (topic: string, payload: unknown) => void | Promise<unkn
 export class HostBridge {
   private readonly services = new Map<string, HostService>();
   private sink: EventSink = () => undefined;
+  private registering: Promise<unknown> | null = null;
 
   /** Makes `methods` callable from the app page as `service.method`. */
   register<S extends HostServiceName>(service: S, methods: HostServiceImplementation<S>): void {
     this.services.set(service, methods as unknown as HostService);
+  }
+
+  /**
+   * Services registered later, once `registered` settles: a call for a service not yet known
+   * waits for it rather than failing.
+   */
+  registerLater(registered: Promise<unknown>): void {
+    this.registering = registered;
+    // Its failure reaches the calls that wait for it; with none waiting it is no crash.
+    registered.catch(() => undefined);
   }
 
   /** Sends `payload` to the page's listeners of `topic`; resolves once the page has it (or failed to). */
@@ -55,6 +66,7 @@ export class HostBridge {
   /** Runs `service.method(...args)`; its result, or its error's message. */
   async call(service: unknown, method: unknown, args: unknown): Promise<HostAnswer> {
     try {
+      if (typeof service === 'string' && !this.services.has(service)) await this.registering;
       const target = typeof service === 'string' ? this.services.get(service) : undefined;
       const fn =
         target && typeof method === 'string' && Object.prototype.hasOwnProperty.call(target, method)

@@ -3,14 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { connectAppPage } from './app_page';
 import { Emulation, readEmulationScript } from './emulation';
 import { HostBridge } from './host_bridge';
-import { registerHostServices } from './host_services';
 import { initScriptSource } from './init_script';
 import { LifecycleTracker } from './lifecycle';
 import type { DesktopOptions } from './options';
 import { closeDevToolsWindows, watchAppConsole } from './page_console';
 import { listenPageChannel } from './page_channel';
 import type { BundleServer } from './bundle_server';
-import { registerWebViewService } from './services/webview';
 import { fitWindowToScreen } from './window_fit';
 import type { AppPaths } from './xdg';
 import type { PushDeepLinks } from '../src/platform/node/deep_links';
@@ -38,8 +36,10 @@ export interface PageHostDeps {
 
 /**
  * What the app page gets of the host: its services behind the bridge, the channel they cross,
- * the lifecycle it is told and the scripted phone it may emulate. Made before the browser is up,
- * so that the services (the DNS-SD queries among them) start while Chromium does.
+ * the lifecycle it is told and the scripted phone it may emulate. The channel and the page's
+ * binding are what the app document needs before it loads; the services themselves (most of
+ * the host's modules) are loaded and started while the page loads its bundle, and its first
+ * calls wait for them.
  */
 export async function createPageHost(deps: PageHostDeps) {
   const { options, paths, server, log } = deps;
@@ -57,33 +57,50 @@ export async function createPageHost(deps: PageHostDeps) {
   const channel = await listenPageChannel(bridge, appOrigin);
   deps.cleanup(() => channel.close());
   server.allowConnectionsTo(channel.origin);
-  for (const cleanup of registerHostServices(bridge, {
-    options,
-    paths,
-    locale,
-    deepLinks: deps.deepLinks,
-    lifecycle,
-    emulation,
-    exit: deps.exit,
-    log,
-  }))
-    deps.cleanup(cleanup);
+
+  let started: Promise<void> | null = null;
+  let settleServices!: (registered: Promise<void>) => void;
+  const services = new Promise<void>((resolve, reject) => (settleServices = (p) => p.then(resolve, reject)));
+  services.catch(() => undefined);
+  /** Loads and registers the page's services, once: the web view's for this window among them. */
+  const startServices = (context: BrowserContext, page: Page): Promise<void> => {
+    started ??= (async () => {
+      const [{ registerHostServices }, { registerWebViewService }] = await Promise.all([
+        import('./host_services'),
+        import('./services/webview'),
+      ]);
+      for (const cleanup of registerHostServices(bridge, {
+        options,
+        paths,
+        locale,
+        deepLinks: deps.deepLinks,
+        lifecycle,
+        emulation,
+        exit: deps.exit,
+        log,
+      }))
+        deps.cleanup(cleanup);
+      deps.cleanup(
+        registerWebViewService(bridge, context, page, {
+          // A device page over the app window counts for the app's lifecycle like the app window.
+          onWindowState: (windowId, state) =>
+            state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
+          deviceOriginsFile: paths.deviceOriginsFile,
+          log: (message) => deps.output.out(`WebViewHost: ${message}`),
+        }),
+      );
+    })();
+    settleServices(started);
+    return services;
+  };
 
   /**
-   * Readies the app window on its launch page for the app: the web view service, the binding
-   * and channel, the start-up script, the console. Resolves once all is in place, before the app
-   * document is loaded.
+   * Readies the app window on its launch page for the app: the binding and channel, the
+   * start-up script, the console. Resolves once all is in place, before the app document is
+   * loaded; the services follow (`startServices`), and the page's calls wait for them.
    */
   const attach = async (context: BrowserContext, page: Page): Promise<void> => {
-    deps.cleanup(
-      registerWebViewService(bridge, context, page, {
-        // A device page over the app window counts for the app's lifecycle like the app window.
-        onWindowState: (windowId, state) =>
-          state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
-        deviceOriginsFile: paths.deviceOriginsFile,
-        log: (message) => deps.output.out(`WebViewHost: ${message}`),
-      }),
-    );
+    bridge.registerLater(services);
     // The steps are independent of each other, and each is a round trip to the browser, so
     // they go out together.
     const steps: Array<Promise<unknown>> = [];
@@ -125,7 +142,13 @@ export async function createPageHost(deps: PageHostDeps) {
     });
   };
 
-  return { lifecycle, emulation, attach };
+  return {
+    lifecycle,
+    emulation,
+    attach,
+    /** Settles once the services are registered; rejects if they could not be. */
+    startServices,
+  };
 }
 
 export type PageHost = Awaited<ReturnType<typeof createPageHost>>;

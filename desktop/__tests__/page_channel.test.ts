@@ -207,3 +207,25 @@ describe('the page channel', () => {
     socket.close();
   });
 });
+
+describe('services registered after the page has started', () => {
+  it.each([
+    ['answers a call made before its service was there once it is', 'registered', { result: 'late' }],
+    ['fails a call for a service that the registration did not bring', 'absent', { error: 'Unknown host call later.say' }],
+    ['fails a waiting call when the registration failed', 'failed', { error: 'no services today' }],
+  ] as const)('%s', async (_name, outcome, answer) => {
+    const fresh = new HostBridge();
+    let settle!: () => void;
+    let fail!: (error: Error) => void;
+    const registration = new Promise<void>((resolve, reject) => ((settle = resolve), (fail = reject)));
+    fresh.registerLater(registration);
+    const early = fresh.call('later', 'say', []);
+    // A known service is not held up by the registration still to come.
+    (fresh as unknown as AnyBridge).register('echo', { say: (text: unknown) => text });
+    await expect(fresh.call('echo', 'say', ['now'])).resolves.toEqual({ result: 'now' });
+    if (outcome === 'registered') (fresh as unknown as AnyBridge).register('later', { say: () => 'late' });
+    if (outcome === 'failed') fail(new Error('no services today'));
+    else settle();
+    await expect(early).resolves.toEqual(answer);
+  });
+});
