@@ -2,6 +2,7 @@ import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_perip
 import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService, type SigninService } from '../../simulator/signin_service';
 import { attachWebClient } from '../../simulator/webclient/webclient';
+import { until } from '../../src/platform/testing/until';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A device fresh out of the box, set up from the desktop app over the simulated Bluetooth
@@ -158,12 +159,13 @@ describe('after Next, while the new device is not yet on the network', () => {
     // Escape takes the top screen back, whichever device page has the key; one press per page still open.
     const devicePages = () =>
       app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
-    // A key pressed while the page is still coming up can go unheard: press again until it closes.
-    for (let left = devicePages(), tries = 0; left.length > 0 && tries < 20; left = devicePages(), tries++) {
+    for (let left = devicePages(); left.length > 0; left = devicePages()) {
       const top = left.at(-1)!;
-      const closed = new Promise((resolve) => top.once('close', resolve));
-      await top.keyboard.press('Escape').catch(() => undefined);
-      await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+      const closed = top.waitForEvent('close', { timeout: 10_000 });
+      // The page hears the key once its document (with the host's key handling) is up.
+      await top.waitForLoadState('domcontentloaded');
+      await top.keyboard.press('Escape');
+      await closed;
     }
     await app.page.getByTestId('device-list-page').last().waitFor();
   }
@@ -188,8 +190,13 @@ describe('after Next, while the new device is not yet on the network', () => {
     await app.page.getByTestId('device-list-help').click();
     await app.waitForLine(`TKDeviceListPage: No longer waiting for ${late.peripheral.name}`);
     const online = await late.joined;
-    await app.page.getByTestId(`device-card:${online.uuid}`).waitFor({ state: 'attached', timeout: 60_000 });
-    await app.page.waitForTimeout(2000);
-    expect(app.context.pages().filter((p) => new URL(p.url()).host === online.ip)).toEqual([]);
+    const card = app.page.getByTestId(`device-card:${online.uuid}`);
+    await card.waitFor({ state: 'attached', timeout: 60_000 });
+    // The list would have opened the page as it took the device in, before it showed the card:
+    // the user's own tap opens it after, and its page is then the only one of the device.
+    const ofDevice = () => app.context.pages().filter((p) => new URL(p.url()).host === online.ip);
+    await card.click();
+    await until(() => ofDevice().length > 0, 20_000, 'the page of the tapped card');
+    expect(ofDevice()).toHaveLength(1);
   });
 });

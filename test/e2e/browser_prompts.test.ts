@@ -5,12 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type ConsoleMessage,
+  type Download,
+  type Frame,
+  type Page,
+  type Request,
+} from 'playwright-core';
 
 import { findChromium } from '../../desktop/chromium_path';
 import { LegalServer } from '../../simulator/legal_server';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { SimulatedDevice } from '../../simulator/simulated_device';
+import { until as waitUntil } from '../../src/platform/testing/until';
 import {
   canRunHeadful,
   describeHeadful,
@@ -43,8 +52,18 @@ jest.setTimeout(300_000);
 
 const IN_PLAIN_CHROMIUM = process.env.LUMARA_PROMPTS_IN === 'chromium';
 const APP_SIZE = { width: 430, height: 932 };
-/** How long the browser may take to show a prompt, and a request to be answered. */
-const SETTLE_MS = 1_500;
+/**
+ * How long a request may take to be answered: one the browser still holds then waits for the
+ * user (a prompt or chooser). Answered requests come back in milliseconds.
+ */
+const ANSWER_MS = 5_000;
+/** How long the browser (or the host) may take to report what it did with an act. */
+const REPORT_MS = 10_000;
+/**
+ * How long the browser is given to fill in a login form it has something for: when it fills
+ * nothing it tells no one, so this one case waits instead of watching for a report.
+ */
+const AUTOFILL_MS = 1_500;
 const SSH_LINK = 'ssh://root@127.0.0.1/script';
 /** Where screenshots of a prompt that showed are kept for a look. */
 const SHOTS = path.join(os.tmpdir(), 'lumara-browser-prompts');
@@ -53,7 +72,7 @@ const SHOTS = path.join(os.tmpdir(), 'lumara-browser-prompts');
  * Everything of the page is its background colour, so that what the browser shows of its own is
  * all that differs: an invisible button for the real click, and a login form with invisible
  * fields. `settle` answers what a request came to: "refused: …", "resolved: …", or "pending"
- * while the browser holds it (a prompt or chooser waits for the user).
+ * when the browser still holds it after `ANSWER_MS`.
  */
 const PAGE_HEAD = `<title>${PAGE_TITLE}</title>
 <style>* { margin: 0; padding: 0; border: 0; outline: 0; color: transparent; background: transparent; caret-color: transparent; }
@@ -74,7 +93,7 @@ function settle(run) {
   let asked;
   try { asked = Promise.resolve(run()); } catch (error) { asked = Promise.reject(error); }
   const answered = asked.then((value) => 'resolved: ' + String(value), (error) => 'refused: ' + (error && (error.name + ' ' + error.message)));
-  return Promise.race([answered, new Promise((resolve) => setTimeout(() => resolve('pending'), ${SETTLE_MS}))]);
+  return Promise.race([answered, new Promise((resolve) => setTimeout(() => resolve('pending'), ${ANSWER_MS}))]);
 }
 function frame(src) {
   const element = document.createElement('iframe');
@@ -97,44 +116,88 @@ const LOGIN_FRAME = `<!doctype html>${PAGE_HEAD}${LOGIN_FORM}`;
 const DOWNLOAD_NAME = 'lumara-report.txt';
 const ATTACHMENT_NAME = 'lumara-attachment.txt';
 
-/** What the page does, as the page's own script (an expression whose value `settle` reads). */
-type Act = [what: string, script: string];
+/** What came back to the page while an act ran: the browser's and the host's reports on it. */
+interface Observed {
+  /** The act's result ("refused: …", "pending" while a prompt holds it...). */
+  result: string;
+  /** Documents that showed, as "main URL" or "frame URL". */
+  documents: string[];
+  /** Requests that did not complete, by URL. */
+  failed: string[];
+  /** Downloads the browser has done with, however they ended. */
+  downloadsDone: number;
+  console: string[];
+}
+
+/**
+ * The report that the browser (or the host) has dealt with what an act asked for: whatever it
+ * would show of its own for it is up by then. Named for the failure message.
+ */
+type Report = [what: string, came: (seen: Observed) => boolean | Promise<boolean>];
+
+const ANSWERED: Report = ['an answer to the request', (seen) => seen.result !== 'pending'];
+const BLOCKED_PAGE: Report = [
+  "the browser's blocked page, then the web client again",
+  (seen) => {
+    const blocked = seen.documents.findIndex((d) => d.startsWith('main chrome-error:'));
+    return blocked >= 0 && seen.documents.slice(blocked + 1).some((d) => d.startsWith('main http'));
+  },
+];
+
+/** What the page does, as the page's own script (an expression whose value `settle` reads), and what tells it was dealt with. */
+type Act = [what: string, script: string, report: Report];
 
 const LINKS: Act[] = [
-  ['location.href to ssh:', `location.href = ${JSON.stringify(SSH_LINK)}`],
+  ['location.href to ssh:', `location.href = ${JSON.stringify(SSH_LINK)}`, BLOCKED_PAGE],
   [
     'a meta refresh to ssh:',
     `document.head.append(Object.assign(document.createElement('meta'), { httpEquiv: 'refresh', content: '0;url=${SSH_LINK}' }))`,
+    BLOCKED_PAGE,
   ],
-  ['a meta refresh to ssh: in a cross-origin frame', `frame(FRAME_ORIGIN + '/refresh')`],
+  [
+    'a meta refresh to ssh: in a cross-origin frame',
+    `frame(FRAME_ORIGIN + '/refresh')`,
+    // The frame's renderer refuses the link itself (it names a user) and says so on the console.
+    ["the frame's refusal of the link", (seen) => seen.console.some((line) => /embedded credentials/.test(line))],
+  ],
 ];
 
 const PERMISSIONS: Act[] = [
-  ['geolocation', `new Promise((ok, no) => navigator.geolocation.getCurrentPosition(ok, (e) => no(new Error(e.message))))`],
-  ['notifications', `Notification.requestPermission().then((p) => (p === 'granted' ? p : Promise.reject(new Error(p))))`],
-  ['camera', `navigator.mediaDevices.getUserMedia({ video: true })`],
-  ['screen capture', `navigator.mediaDevices.getDisplayMedia({ video: true })`],
-  ['USB chooser', `navigator.usb.requestDevice({ filters: [] })`],
-  ['HID chooser', `navigator.hid.requestDevice({ filters: [] })`],
-  ['serial chooser', `navigator.serial.requestPort()`],
-  ['clipboard read', `navigator.clipboard.readText()`],
-  ['local fonts', `window.queryLocalFonts?.() ?? Promise.reject(new Error('absent'))`],
-  ['MIDI with sysex', `navigator.requestMIDIAccess({ sysex: true })`],
-  ['screen details', `window.getScreenDetails?.() ?? Promise.reject(new Error('absent'))`],
+  ['geolocation', `new Promise((ok, no) => navigator.geolocation.getCurrentPosition(ok, (e) => no(new Error(e.message))))`, ANSWERED],
+  ['notifications', `Notification.requestPermission().then((p) => (p === 'granted' ? p : Promise.reject(new Error(p))))`, ANSWERED],
+  ['camera', `navigator.mediaDevices.getUserMedia({ video: true })`, ANSWERED],
+  ['screen capture', `navigator.mediaDevices.getDisplayMedia({ video: true })`, ANSWERED],
+  ['USB chooser', `navigator.usb.requestDevice({ filters: [] })`, ANSWERED],
+  ['HID chooser', `navigator.hid.requestDevice({ filters: [] })`, ANSWERED],
+  ['serial chooser', `navigator.serial.requestPort()`, ANSWERED],
+  ['clipboard read', `navigator.clipboard.readText()`, ANSWERED],
+  ['local fonts', `window.queryLocalFonts?.() ?? Promise.reject(new Error('absent'))`, ANSWERED],
+  ['MIDI with sysex', `navigator.requestMIDIAccess({ sysex: true })`, ANSWERED],
+  ['screen details', `window.getScreenDetails?.() ?? Promise.reject(new Error('absent'))`, ANSWERED],
 ];
 
 /**
- * Downloads the browser refuses; in the first two the browser still draws its download panel
- * over the page's top left corner (no file is saved): marked failing until that is mended in the
- * host, so that the run says so once it is.
+ * Downloads the browser refuses; for the first the browser still plays its download animation
+ * over the page's left edge as it starts the download it then refuses (no file is saved): that
+ * case's "no bubble" is marked failing until it is mended in the host, so that the run says so
+ * once it is.
  */
 const DOWNLOADS: Act[] = [
   [
     'an <a download> link',
     `Object.assign(document.createElement('a'), { href: '/webclient/report.txt', download: '${DOWNLOAD_NAME}' }).click()`,
+    ['the browser done with the download', (seen) => seen.downloadsDone > 0],
   ],
-  ['a frame loading an attachment', `frame('/webclient/attachment')`],
-  ['a navigation to an attachment', `location.href = '/webclient/attachment'`],
+  [
+    'a frame loading an attachment',
+    `frame('/webclient/attachment')`,
+    ["the frame's error page for the refused download", (seen) => seen.documents.some((d) => d.startsWith('frame chrome-error:'))],
+  ],
+  [
+    'a navigation to an attachment',
+    `location.href = '/webclient/attachment'`,
+    ['the navigation stopped', (seen) => seen.failed.some((url) => url.endsWith('/webclient/attachment'))],
+  ],
 ];
 
 const HOW: Array<[how: string, clicked: boolean]> = [
@@ -294,6 +357,8 @@ async function foreignPoints(window: XWindow): Promise<Set<string>> {
 interface Seen {
   /** The act's result ("refused: …", "pending" while a prompt holds it...). */
   result: string;
+  /** Empty, or the report on the act that did not come. */
+  unreported: string;
   /** Empty, or where points not the page's colour showed that did not before (and the screenshot). */
   newPixels: string;
   /** Windows that came, went or moved. */
@@ -313,14 +378,49 @@ function pageDoes(script: string, clicked: boolean): () => Promise<string> {
   };
 }
 
-/** Does `act` and looks what came of it on the screen, against the screenshot just before. */
-async function perform(what: string, act: () => Promise<string>): Promise<Seen> {
-  const { window } = target;
+/** Collects what comes back to `page` from now until `stop`; `seen` gives it so far. */
+function observe(page: Page): { seen(result: string): Observed; stop(): void } {
+  const seen: Observed = { result: '', documents: [], failed: [], downloadsDone: 0, console: [] };
+  const onDocument = (frame: Frame) => seen.documents.push(`${frame === page.mainFrame() ? 'main' : 'frame'} ${frame.url()}`);
+  const onFailed = (request: Request) => seen.failed.push(request.url());
+  const onDownload = (download: Download) => void download.failure().finally(() => (seen.downloadsDone += 1));
+  const onConsole = (message: ConsoleMessage) => seen.console.push(message.text());
+  page.on('framenavigated', onDocument);
+  page.on('requestfailed', onFailed);
+  page.on('download', onDownload);
+  page.on('console', onConsole);
+  return {
+    seen: (result) => ({ ...seen, result }),
+    stop: () => {
+      page.off('framenavigated', onDocument);
+      page.off('requestfailed', onFailed);
+      page.off('download', onDownload);
+      page.off('console', onConsole);
+    },
+  };
+}
+
+/**
+ * Does `act` and, once `report` has come, looks what came of it on the screen, against the
+ * screenshot just before. A report that does not come is in the answer, and the screen is
+ * looked at all the same: it shows what the browser did instead.
+ */
+async function perform(what: string, act: () => Promise<string>, [reported, came]: Report): Promise<Seen> {
+  const { window, page } = target;
   const before = rows(await x.windows());
   const pixelsBefore = await foreignPoints(window);
+  const observed = observe(page);
   const result = await act();
-  await sleep(SETTLE_MS);
-  const after = rows(await x.windows());
+  let unreported = '';
+  await waitUntil(() => came(observed.seen(result)), REPORT_MS, `${reported} after ${what}`, 20)
+    .catch((error: Error) => (unreported = error.message))
+    .finally(() => observed.stop());
+  // A window's title follows its document a moment later: the windows are compared once they
+  // are those of before again, or when they have not become so.
+  let after = before;
+  await waitUntil(async () => (after = rows(await x.windows())).join('\n') === before.join('\n'), REPORT_MS, 'the windows of before', 50).catch(
+    () => undefined,
+  );
   const current = (await x.windows()).find((w) => w.id === window.id);
   const appeared = current ? [...(await foreignPoints(current))].filter((p) => !pixelsBefore.has(p)) : [];
   let newPixels = '';
@@ -335,7 +435,7 @@ async function perform(what: string, act: () => Promise<string>): Promise<Seen> 
     newPixels = `${appeared.length} points not the page's colour in x ${Math.min(...xs)}..${Math.max(...xs)}, y ${Math.min(...ys)}..${Math.max(...ys)} (${file}, the whole screen: ${screen})`;
   }
   const windowChanges = [...after.filter((r) => !before.includes(r)).map((r) => `+ ${r}`), ...before.filter((r) => !after.includes(r)).map((r) => `- ${r}`)];
-  return { result, newPixels, windowChanges };
+  return { result, unreported, newPixels, windowChanges };
 }
 
 /**
@@ -345,7 +445,7 @@ async function perform(what: string, act: () => Promise<string>): Promise<Seen> 
 async function afresh(seen: Seen): Promise<void> {
   const log = await fs.readFile(stubLog, 'utf8');
   await fs.writeFile(stubLog, '');
-  const clean = seen.newPixels === '' && seen.windowChanges.length === 0 && seen.result !== 'pending' && log === '';
+  const clean = seen.newPixels === '' && seen.windowChanges.length === 0 && seen.result !== 'pending' && seen.unreported === '' && log === '';
   if (clean && !target.page.isClosed()) return;
   for (const row of seen.windowChanges) if (row.startsWith('+ ')) await x.close(row.split(' ')[1]).catch(() => undefined);
   if (app) await devicePages.backToList();
@@ -355,10 +455,10 @@ async function afresh(seen: Seen): Promise<void> {
 
 describeHeadful('a link of another scheme', () => {
   describe.each(HOW)('%s', (how, clicked) => {
-    headful.each(LINKS)('%s: no dialog, nothing handed to the system, the web client stays', async (what, script) => {
-      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked));
+    headful.each(LINKS)('%s: no dialog, nothing handed to the system, the web client stays', async (what, script, report) => {
+      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked), report);
       try {
-        expect({ newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ newPixels: '', windowChanges: [] });
+        expect({ unreported: seen.unreported, newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ unreported: '', newPixels: '', windowChanges: [] });
         expect(await fs.readFile(stubLog, 'utf8')).toBe('');
         // The blocked link takes the page nowhere: the web client shows again.
         await until('the web client did not show again', async () => target.page.url(), (url) => new URL(url).pathname === '/webclient/', 5_000);
@@ -384,19 +484,34 @@ describeHeadful('a login form sent to the device', () => {
       }
       await form.locator('input[name=user]').fill('admin');
       await form.locator('input[name=password]').fill('hunter2-secret');
-      const seen = await perform(`login ${framed ? 'in a frame' : 'in the page'}`, async () => {
-        await form.locator('#submit').click();
-        return 'submitted';
-      });
+      // An offer to save the password would come once the device's answer has loaded.
+      const answered: Report = [
+        "the device's answer to the sign-in, or the app keeping the page from leaving for it",
+        async (seen) => {
+          if (seen.failed.some((url) => url.endsWith('/webclient/login'))) return true;
+          const answer = page.frames().find((f) => f.url().endsWith('/webclient/login'));
+          if (!answer) return false;
+          await answer.waitForLoadState('load');
+          return true;
+        },
+      ];
+      const seen = await perform(
+        `login ${framed ? 'in a frame' : 'in the page'}`,
+        async () => {
+          await form.locator('#submit').click();
+          return 'submitted';
+        },
+        answered,
+      );
       try {
-        expect({ newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ newPixels: '', windowChanges: [] });
+        expect({ unreported: seen.unreported, newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ unreported: '', newPixels: '', windowChanges: [] });
       } finally {
         await afresh(seen);
       }
       // The next open of the page: nothing filled in, not even shown as filled.
       if (app) await devicePages.backToList();
       target = await openTarget();
-      await sleep(SETTLE_MS);
+      await sleep(AUTOFILL_MS);
       const fields = target.page.locator('form input');
       expect(await fields.evaluateAll((inputs) => inputs.map((i) => `${(i as HTMLInputElement).value}|${i.matches(':-webkit-autofill')}`))).toEqual(['|false', '|false']);
     });
@@ -405,10 +520,10 @@ describeHeadful('a login form sent to the device', () => {
 
 describeHeadful("the browser's powers", () => {
   describe.each(HOW)('%s', (how, clicked) => {
-    headful.each(PERMISSIONS)('%s: refused, with no prompt or chooser', async (what, script) => {
-      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked));
+    headful.each(PERMISSIONS)('%s: refused, with no prompt or chooser', async (what, script, report) => {
+      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked), report);
       try {
-        expect(seen).toEqual({ result: expect.stringMatching(/^refused: /), newPixels: '', windowChanges: [] });
+        expect(seen).toEqual({ result: expect.stringMatching(/^refused: /), unreported: '', newPixels: '', windowChanges: [] });
       } finally {
         await afresh(seen);
       }
@@ -418,8 +533,8 @@ describeHeadful("the browser's powers", () => {
 
 describeHeadful('downloads', () => {
   describe.each(HOW)('%s', (how, clicked) => {
-    const noFile = async (what: string, script: string) => {
-      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked));
+    const noFile = async (what: string, script: string, report: Report) => {
+      const seen = await perform(`${what} ${how}`, pageDoes(script, clicked), report);
       try {
         const saved = [
           ...(await downloadedUnder(path.join(home, 'Downloads'))),
@@ -433,22 +548,24 @@ describeHeadful('downloads', () => {
       return seen;
     };
     headful.each(DOWNLOADS)('%s: no file saved', noFile);
-    const noPanel = async (what: string, script: string) => {
-      const seen = await noFile(what, script);
-      expect({ newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ newPixels: '', windowChanges: [] });
+    const noPanel = async (what: string, script: string, report: Report) => {
+      const seen = await noFile(what, script, report);
+      expect({ unreported: seen.unreported, newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ unreported: '', newPixels: '', windowChanges: [] });
     };
-    headful.each(DOWNLOADS)('%s: no bubble', noPanel);
+    const [link, ...refusedEarlier] = DOWNLOADS;
+    (canRunHeadful ? it.failing : it.skip)(`${link[0]}: no bubble`, () => noPanel(...link));
+    headful.each(refusedEarlier)('%s: no bubble', noPanel);
   });
 });
 
 describeHeadful('fullscreen and the keyboard lock', () => {
   headful("keep the window in its place and size, and the app's Escape closes the page", async () => {
     const place = geometry(target.window);
-    const fullscreen = await perform('fullscreen', pageDoes('document.documentElement.requestFullscreen()', true));
-    const lock = await perform('keyboard lock', pageDoes('navigator.keyboard.lock()', true));
-    expect([fullscreen, lock].map((seen) => [seen.newPixels, seen.windowChanges])).toEqual([
-      ['', []],
-      ['', []],
+    const fullscreen = await perform('fullscreen', pageDoes('document.documentElement.requestFullscreen()', true), ANSWERED);
+    const lock = await perform('keyboard lock', pageDoes('navigator.keyboard.lock()', true), ANSWERED);
+    expect([fullscreen, lock].map((seen) => [seen.unreported, seen.newPixels, seen.windowChanges])).toEqual([
+      ['', '', []],
+      ['', '', []],
     ]);
     expect(fullscreen.result).toMatch(/^refused: /);
     const window = (await x.windows()).find((w) => w.id === target.window.id);

@@ -236,9 +236,10 @@ describe('the desktop app on Linux', () => {
       await app.setLifecycle('paused');
       await app.setLifecycle('resumed');
       await loggedSince(app, mark, /^desktop: Lifecycle /, 2);
-      // Delivery takes milliseconds when it happens; wait well past that before judging its absence.
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The host tells it held them back, once for the document, and the page got none.
+      await loggedSince(app, mark, /^desktop: Held host events back: the app window shows another document$/, 1);
       expect(await app.page.evaluate(() => (window as unknown as { __got: string[] }).__got)).toEqual([]);
+      expect(app.linesSince(mark, /Held host events back/)).toHaveLength(1);
     } finally {
       // The browser keeps its connection alive; close it too, or closing waits for it.
       const closed = new Promise<void>((resolve) => foreign.close(() => resolve()));

@@ -77,6 +77,25 @@ export async function until<T>(what: string, look: () => Promise<T>, done: (valu
   return value!;
 }
 
+/**
+ * What the browser holds beside workers and frames, as "type url", sorted: its own list, which
+ * has a tab or window the moment the browser made it, before the window shows or anyone is told.
+ */
+export async function browserTargets(app: LaunchedApp): Promise<string[]> {
+  const session = await app.context.browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = (await session.send('Target.getTargets')) as {
+      targetInfos: Array<{ type: string; url: string }>;
+    };
+    return targetInfos
+      .filter((target) => !/worker|iframe/.test(target.type))
+      .map((target) => `${target.type} ${target.url}`)
+      .sort();
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /** The device page on show: its Playwright page and the X window that shows it. */
 export interface Shown {
   page: Page;

@@ -1,6 +1,7 @@
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import {
+  browserTargets,
   canRunHeadful,
   describeHeadful,
   deviceWindows,
@@ -27,20 +28,24 @@ import { startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvf
 jest.setTimeout(180_000);
 
 const APP_SIZE = { width: 430, height: 932 };
-/** How long a window the browser opens may take to appear (and the host to close it). */
-const SETTLE_MS = 2_000;
+/** How long the host may take to close a window the browser opened. */
+const CLOSE_MS = 5_000;
+/** A key the page only notes: once the page has it, the browser has acted on every key before. */
+const MARKER_KEY = 'm';
 /** How long the device window may take to follow the app window (the host looks every second). */
 const FOLLOW_MS = 2_500;
 
 /**
  * The device's own page, as a hostile one would be: filling the window in one colour, with the
- * app's "back to the list" link and a button that opens a window of its own.
+ * app's "back to the list" link and a button that opens a window of its own; it notes the keys
+ * it gets.
  */
 const FIXTURE = `<!doctype html><title>${PAGE_TITLE}</title>
 <style>html, body { margin: 0; height: 100%; background: rgb(${PAGE_COLOUR.join(',')}); }
 main { position: absolute; left: 40%; top: 40%; width: 20%; height: 20%; }</style>
 <main><a id="list" href="/4/open/device-list">list</a>
-<button id="popup" onclick="window.open('/webclient/?popup', '_blank', 'popup')">open</button></main>`;
+<button id="popup" onclick="window.open('/webclient/?popup', '_blank', 'popup')">open</button></main>
+<script>window.keys = []; addEventListener('keydown', (event) => keys.push(event.key));</script>`;
 
 let x: XDisplay;
 let legal: LegalServer;
@@ -146,20 +151,34 @@ describeHeadful('a device page on show', () => {
       const before = rows(await x.windows());
       const edges = browserUi(await x.picture(shown.window.id));
       const pages = app.context.pages().length;
+      const targets = await browserTargets(app);
+      await shown.page.evaluate(() => ((window as unknown as { keys: string[] }).keys.length = 0));
       await x.key(shown.window.id, keys);
-      // Give the browser time to open what the key asks for, and the host time to close it.
-      const deadline = Date.now() + SETTLE_MS;
-      let after = before;
       const devtools = new Set<string>();
-      while (Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        after = rows(await x.windows());
-        for (const row of after) if (/^\S+ DevTools/.test(row)) devtools.add(row);
-      }
+      const seen = (list: string[]) => {
+        for (const row of list) if (/DevTools|devtools:\/\//.test(row)) devtools.add(row);
+        return list;
+      };
       let clean = false;
       try {
+        // The browser takes keys in order and acts on one (or leaves it to the page) before it
+        // passes the next on: once the page has the marker, what the key asked for exists. A
+        // window it opened may take the focus for a moment, and a marker with it: the marker
+        // goes again (to the page's window again) until the page has one.
+        await until(
+          'the page did not get the key after',
+          async () => {
+            await x.key(shown.window.id, MARKER_KEY);
+            return shown.page.evaluate(() => (window as unknown as { keys: string[] }).keys);
+          },
+          (got) => got.includes(MARKER_KEY),
+          5_000,
+        );
+        // Whatever it opened, the host closes: wait for the browser to hold what it held before,
+        // and for the window manager to show the windows it did.
+        await until('the browser holds more than before', async () => seen(await browserTargets(app)), (now) => now.join('\n') === targets.join('\n'), CLOSE_MS);
+        await until('the windows are not those of before', async () => seen(rows(await x.windows())), (now) => now.join('\n') === before.join('\n'), CLOSE_MS);
         expect([...devtools]).toEqual([]);
-        expect(after).toEqual(before);
         expect(app.context.pages()).toHaveLength(pages);
         expect(shown.page.isClosed()).toBe(false);
         // No bar or panel over the page that was not there before (the first case checks there was none).
@@ -168,7 +187,7 @@ describeHeadful('a device page on show', () => {
       } finally {
         // Whatever the key opened must not spoil the next case: start again from the list.
         if (!clean) {
-          for (const row of after) if (!before.includes(row)) await x.close(row.split(' ')[0]).catch(() => undefined);
+          for (const row of rows(await x.windows())) if (!before.includes(row)) await x.close(row.split(' ')[0]).catch(() => undefined);
           await devicePages.backToList();
           shown = await devicePages.open();
         }
@@ -176,10 +195,20 @@ describeHeadful('a device page on show', () => {
     });
   });
 
-  headful("closes a window the page opens with the user's click", async () => {
+  headful("opens no window the page asks for with the user's click: the app is asked instead", async () => {
     const before = rows(await x.windows());
+    const targets = await browserTargets(app);
+    const mark = app.lines.length;
     await shown.page.locator('#popup').click();
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    // The window the page asked for is handed to the app (which keeps links to this machine in);
+    // a window the browser opened would have been there before the page's call returned.
+    await until(
+      'the app was not asked about the window',
+      async () => app.linesSince(mark, /: Open the link with the browser: http:\/\/\S+\/webclient\/$/),
+      (lines) => lines.length > 0,
+      10_000,
+    );
+    expect(await browserTargets(app)).toEqual(targets);
     expect(rows(await x.windows())).toEqual(before);
   });
 

@@ -252,14 +252,15 @@ describe('discovery-permission screens', () => {
   it('a double tap on Get started, Next or Allow opens one screen', async () => {
     await launch({ script: { request: [['location', 'denied']] } });
     const count = (name: string) => screen.queryAllByRole('header', { name, includeHiddenElements: true }).length;
-    // Both taps land before the first one's step has answered; the screen is then given time
-    // to open a second copy of what it opened.
+    // Both taps land before the first one's step has answered. A second run of the step would
+    // start with the second tap and keep one step behind the first: once the first has opened
+    // its screen, a second copy has been asked for too.
     const doubleTap = async (element: ReturnType<typeof screen.getByRole>, opens: string) => {
       await act(async () => {
         fireEvent.press(element);
         fireEvent.press(element);
       });
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+      await screen.findByRole('header', { name: opens, includeHiddenElements: true });
       expect([opens, count(opens)]).toEqual([opens, 1]);
     };
     await doubleTap(screen.getByRole('button', { name: 'Get started' }), 'Terms and privacy');
