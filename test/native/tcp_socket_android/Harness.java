@@ -117,8 +117,10 @@ public final class Harness {
             socketsKept = socketMap.size() - socketsBefore;
             threadsKept = socketThreads() - threadsBefore;
         }
+        // Fewer than before is nothing kept: threads of the checks before may end meanwhile, and a
+        // pool worker counts in the pool's size a moment before its thread runs.
         return "{\"resets\":" + ids.size() + ",\"reported\":" + reported
-                + ",\"socketsKept\":" + socketsKept + ",\"threadsKept\":" + threadsKept + "}";
+                + ",\"socketsKept\":" + Math.max(0, socketsKept) + ",\"threadsKept\":" + Math.max(0, threadsKept) + "}";
     }
 
     public static void main(String[] args) throws Exception {
