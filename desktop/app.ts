@@ -91,8 +91,8 @@ export async function startDesktopApp(
     cleanups.push(() => server.close());
     const appOrigin = server.origin;
 
-    // Chromium takes a while to start, in processes of its own: the host's page side (its
-    // modules, the services, the channel) is loaded and started meanwhile.
+    // Chromium takes a while to start, in processes of its own: the host's page side (the bridge,
+    // the channel, the lifecycle) is made meanwhile; its services come once the page runs.
     const browser = launchAppBrowser(options, {
       executablePath,
       profileDir: paths.chromiumProfile,

@@ -38,7 +38,7 @@ export interface PageHostDeps {
  * What the app page gets of the host: its services behind the bridge, the channel they cross,
  * the lifecycle it is told and the scripted phone it may emulate. The channel and the page's
  * binding are what the app document needs before it loads; the services themselves (most of
- * the host's modules) are loaded and started while the page loads its bundle, and its first
+ * the host's modules) are loaded and started while the page runs its scripts, and its first
  * calls wait for them.
  */
 export async function createPageHost(deps: PageHostDeps) {
@@ -58,13 +58,10 @@ export async function createPageHost(deps: PageHostDeps) {
   deps.cleanup(() => channel.close());
   server.allowConnectionsTo(channel.origin);
 
-  let started: Promise<void> | null = null;
-  let settleServices!: (registered: Promise<void>) => void;
-  const services = new Promise<void>((resolve, reject) => (settleServices = (p) => p.then(resolve, reject)));
-  services.catch(() => undefined);
-  /** Loads and registers the page's services, once: the web view's for this window among them. */
-  const startServices = (context: BrowserContext, page: Page): Promise<void> => {
-    started ??= (async () => {
+  let start!: (window: { context: BrowserContext; page: Page }) => void;
+  /** The page's services, loaded and registered once `startServices` is called. */
+  const services = new Promise<{ context: BrowserContext; page: Page }>((resolve) => (start = resolve)).then(
+    async ({ context, page }) => {
       const [{ registerHostServices }, { registerWebViewService }] = await Promise.all([
         import('./host_services'),
         import('./services/webview'),
@@ -89,10 +86,9 @@ export async function createPageHost(deps: PageHostDeps) {
           log: (message) => deps.output.out(`WebViewHost: ${message}`),
         }),
       );
-    })();
-    settleServices(started);
-    return services;
-  };
+    },
+  );
+  bridge.registerLater(services);
 
   /**
    * Readies the app window on its launch page for the app: the binding and channel, the
@@ -100,7 +96,6 @@ export async function createPageHost(deps: PageHostDeps) {
    * loaded; the services follow (`startServices`), and the page's calls wait for them.
    */
   const attach = async (context: BrowserContext, page: Page): Promise<void> => {
-    bridge.registerLater(services);
     // The steps are independent of each other, and each is a round trip to the browser, so
     // they go out together.
     const steps: Array<Promise<unknown>> = [];
@@ -146,8 +141,14 @@ export async function createPageHost(deps: PageHostDeps) {
     lifecycle,
     emulation,
     attach,
-    /** Settles once the services are registered; rejects if they could not be. */
-    startServices,
+    /**
+     * Loads and registers the page's services for the app window (the web view's among them);
+     * settles once they are registered, or rejects if they could not be. Only the first call counts.
+     */
+    startServices: (context: BrowserContext, page: Page): Promise<void> => {
+      start({ context, page });
+      return services;
+    },
   };
 }
 

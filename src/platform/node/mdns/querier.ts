@@ -1,4 +1,4 @@
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import dnsPacket from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { systemClock, type Clock } from '../../ports/clock';
@@ -153,7 +153,8 @@ export class MdnsQuerier {
     rejected: 0,
     oneShotQueries: 0,
   };
-  private readonly oneShotSockets = new Set<Socket>();
+  /** The one-shot queries still listening, each by the step that ends it. */
+  private readonly oneShots = new Set<() => void>();
 
   constructor(options: MdnsQuerierOptions = {}) {
     this.clock = options.clock ?? querierClock;
@@ -285,10 +286,9 @@ export class MdnsQuerier {
     const socket = createSocket({ type: 'udp4', recvBufferSize: RECEIVE_BUFFER_BYTES });
     // Like the querier's timers, it never keeps the process alive.
     socket.unref();
-    this.oneShotSockets.add(socket);
     const id = 1 + Math.floor(this.random() * 0xfffe);
     const end = () => {
-      if (!this.oneShotSockets.delete(socket)) return;
+      if (!this.oneShots.delete(end)) return;
       this.clock.clearTimeout(timer);
       try {
         socket.close();
@@ -296,6 +296,7 @@ export class MdnsQuerier {
         // Already closed.
       }
     };
+    this.oneShots.add(end);
     const timer = this.clock.setTimeout(end, ONE_SHOT_LISTEN_MS);
     socket.on('error', end);
     socket.on('message', (message, rinfo) =>
@@ -307,7 +308,7 @@ export class MdnsQuerier {
     );
     socket.bind({ port: 0, address: this.interfaceAddress }, () =>
       this.safely(() => {
-        if (!this.oneShotSockets.has(socket)) return;
+        if (!this.oneShots.has(end)) return;
         if (this.interfaceAddress) socket.setMulticastInterface(this.interfaceAddress);
         socket.setMulticastTTL(255);
         socket.setMulticastLoopback(true);
@@ -746,14 +747,7 @@ export class MdnsQuerier {
     const mdns = this.mdns;
     this.mdns = null;
     this.opening = null;
-    for (const socket of this.oneShotSockets) {
-      try {
-        socket.close();
-      } catch {
-        // Already closed.
-      }
-    }
-    this.oneShotSockets.clear();
+    for (const end of [...this.oneShots]) end();
     this.records.clear();
     this.recordCount = 0;
     this.srvTargets.clear();
