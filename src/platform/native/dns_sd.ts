@@ -1,4 +1,4 @@
-import { NativeModules } from 'react-native';
+import { AppState, NativeModules } from 'react-native';
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
@@ -12,8 +12,30 @@ import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../por
 const RESOLVE_WINDOW_MS = 6_000;
 /** The native browse is started afresh this often, when no resolve is in flight, to read changed TXT records. */
 export const NATIVE_REFRESH_MS = 10_000;
-/** With no browse running for this long, the native browse ends. */
+/** With no browse running for this long, the native browse ends (in the foreground; see `end`). */
 export const NATIVE_IDLE_STOP_MS = 5_000;
+
+/** Calls the listener with true when the app goes to the background, false when it is back; returns the unsubscribe. */
+export type BackgroundSource = (listener: (background: boolean) => void) => () => void;
+
+/**
+ * AppState's "background" is Android's onHostPause, the same event on which JavaTimerManager
+ * stops every JavaScript timer, and iOS's didEnterBackground; "active" is the way back. "Inactive"
+ * (iOS only: a system sheet, the app switcher) keeps both timers and the app running.
+ */
+const appStateBackground: BackgroundSource = (listener) => {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'background') listener(true);
+    else if (state === 'active') listener(false);
+  });
+  return () => subscription.remove();
+};
+
+export interface NativeDnsSdOptions {
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The app's way to and from the background; tests drive their own. */
+  background?: BackgroundSource;
+}
 
 /** Android's errors for a native browse that did not start: nothing runs (nor holds the multicast lock) after them. */
 const START_FAILED = /^(Starting service discovery failed|Exception During Scan)/;
@@ -59,7 +81,8 @@ const copy = (service: DnsSdService): DnsSdService => ({
  * browse gets what a fresh one would: discovery started, then every service known with its last
  * resolved attributes, then the changes as they come. The native browse is started afresh only
  * when no resolve can be cut short, so that changed TXT records and failed resolves are read
- * again, and it ends when no browse has run for a while. A lost service, which the phone reports
+ * again, and it ends when no browse has run for a while, or with the last browse once the app is
+ * in the background. A lost service, which the phone reports
  * by name only, is reported with its last resolved attributes so that it can be matched to its
  * device.
  */
@@ -74,8 +97,17 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   /** When a resolve last ended, resolved or not. */
   private resolveEndedAt = 0;
   private idleTimer: TimerHandle | null = null;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private inBackground = false;
 
-  constructor(private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock) {}
+  constructor(options: NativeDnsSdOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    // For the app's whole run, as the browser is one of its platform services.
+    (options.background ?? appStateBackground)((background) => {
+      this.inBackground = background;
+      if (background && this.running.size === 0) this.stopNative();
+    });
+  }
 
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
     return new NativeDnsSdBrowse(this, type, listener);
@@ -114,17 +146,33 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     }
   }
 
-  /** @internal */
+  /**
+   * The native browse outlives the last browse for a while, as the next one follows within a
+   * second. In the background it ends at once: there Android runs no JavaScript timer (the
+   * idle stop would wait for the app's return, the browse and the Wi-Fi multicast lock held all
+   * the while), and no browse follows before the app is back.
+   */
   end(browse: NativeDnsSdBrowse): void {
     this.running.delete(browse);
-    if (this.running.size > 0 || this.idleTimer !== null) return;
+    if (this.running.size > 0) return;
+    if (this.inBackground) {
+      this.stopNative();
+      return;
+    }
+    if (this.idleTimer !== null) return;
     this.idleTimer = this.clock.setTimeout(() => {
       this.idleTimer = null;
-      if (this.running.size > 0 || this.scanning === null) return;
-      this.scanning = null;
-      this.known.clear();
-      this.library().stop();
+      if (this.running.size === 0) this.stopNative();
     }, NATIVE_IDLE_STOP_MS);
+  }
+
+  private stopNative(): void {
+    if (this.idleTimer !== null) this.clock.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.scanning === null) return;
+    this.scanning = null;
+    this.known.clear();
+    this.library().stop();
   }
 
   private startNative(type: string): void {

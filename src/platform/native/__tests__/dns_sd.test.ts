@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { FakeHostLifecycle } from './fake_host_lifecycle';
 import { fakeZeroconf as fake, type LanService } from './fake_zeroconf';
 import type { DnsSdBrowse, DnsSdEvent } from '../../ports/dns_sd';
 import { NATIVE_IDLE_STOP_MS, NATIVE_REFRESH_MS, NativeDnsSdBrowser } from '../dns_sd';
@@ -42,11 +43,13 @@ class Restarter {
   }
 }
 
+let host: FakeHostLifecycle;
 let browser: NativeDnsSdBrowser;
 beforeEach(() => {
   jest.useFakeTimers();
   fake.reset();
-  browser = new NativeDnsSdBrowser();
+  host = new FakeHostLifecycle();
+  browser = new NativeDnsSdBrowser({ clock: host.clock, background: host.background });
 });
 afterEach(async () => {
   fake.module.stop();
@@ -215,4 +218,32 @@ describe('NativeDnsSdBrowser on the zeroconf library', () => {
     expect(again.resolvedNames()).toEqual(['Den']);
     await again.stop();
   });
+
+  // Discovery stops its browse when the app goes to the background; the host pauses its timers
+  // at the same moment, so nothing may wait for one to end the native browse.
+  it.each([
+    ['before discovery stops its browse', true],
+    ['after discovery stopped its browse', false],
+  ])('on android, the background ends the native browse and the multicast lock at once, heard %s', (_, hostFirst) =>
+    onPlatform('android', async () => {
+      fake.announce(device('Den'));
+      const discovery = new Restarter(browser);
+      await discovery.runFor(2_000);
+      expect(fake.multicastLockHeld).toBe(true);
+
+      if (hostFirst) host.pause();
+      await discovery.stop();
+      if (!hostFirst) host.pause();
+      expect(fake.calls).toEqual([SCAN, 'stop']);
+      expect(fake.multicastLockHeld).toBe(false);
+
+      // An hour asleep: nothing more happens, and the way back browses afresh.
+      await jest.advanceTimersByTimeAsync(3_600_000);
+      host.resume();
+      await discovery.runFor(1_000);
+      expect(fake.calls).toEqual([SCAN, 'stop', SCAN]);
+      expect(discovery.resolvedNames()).toEqual(['Den']);
+      await discovery.stop();
+    })(),
+  );
 });
