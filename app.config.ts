@@ -16,6 +16,7 @@ const LOCAL_NETWORK_USAGE =
 type ManifestEntry = { $: Record<string, string> };
 type Manifest = {
   'uses-permission'?: ManifestEntry[];
+  'uses-permission-sdk-23'?: ManifestEntry[];
   queries?: Array<{ package?: ManifestEntry[] }>;
   application?: ManifestEntry[];
 };
@@ -42,6 +43,20 @@ const BLE_PERMISSIONS: Record<string, Record<string, string>> = {
 };
 
 /**
+ * What the manifest merger makes of these beside the libraries' own declarations. The Bluetooth
+ * library's manifest declares both location permissions without a cap: merged without a rule,
+ * that gives an uncapped entry (location asked on Android 12 and later) or a conflict, and the
+ * store refuses duplicate declarations with different caps (react-native-ble-plx#1338). So every
+ * cap here replaces the libraries' (`tools:replace`), and the same permissions declared as
+ * `uses-permission-sdk-23`, as the library's own scanner library (RxAndroidBle, an AAR from
+ * Maven, not in node_modules) declares them, are removed: ours cover API 23 to 30 already. Only
+ * the merged manifest of a release build (or the store's upload check) can confirm the AAR's part.
+ */
+const LOCATION_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+const mergeRules = (attributes: Record<string, string>): Record<string, string> =>
+  'android:maxSdkVersion' in attributes ? { 'tools:replace': 'android:maxSdkVersion' } : {};
+
+/**
  * Android 11 and later only answer whether an app is installed (and only start it) for packages
  * the manifest declares under <queries>; every service app the web client can ask about is
  * declared, from the same table the app reads. The devices speak plain HTTP on the local network,
@@ -54,9 +69,15 @@ const withAndroidPlatformNeeds: ConfigPlugin = (config) =>
       (entry) => !(entry.$['android:name'] in BLE_PERMISSIONS),
     );
     for (const [name, attributes] of Object.entries(BLE_PERMISSIONS)) {
-      permissions.push({ $: { 'android:name': name, ...attributes } });
+      permissions.push({ $: { 'android:name': name, ...attributes, ...mergeRules(attributes) } });
     }
     manifest['uses-permission'] = permissions;
+    manifest['uses-permission-sdk-23'] = [
+      ...(manifest['uses-permission-sdk-23'] ?? []).filter(
+        (entry) => !LOCATION_PERMISSIONS.includes(entry.$['android:name']),
+      ),
+      ...LOCATION_PERMISSIONS.map((name) => ({ $: { 'android:name': name, 'tools:node': 'remove' } })),
+    ];
 
     const declared = new Set(
       (manifest.queries ?? [])

@@ -2,6 +2,7 @@ import { DEVICE_SERVICE_TYPE } from '../../src/mdns_device_discovery/mdns_device
 import LEGAL_DEFAULTS from '../../src/config/legal_defaults.json';
 import SERVICE_APPS from '../../src/main_page/service_apps.json';
 import { expo } from './expo_cli';
+import { declarationsOf, libraryDeclarations, merge, type Declaration } from './manifest_merger';
 
 // The app config as the native builds see it: the AndroidManifest and Info.plist after every
 // config plugin ran, read offline in about two seconds.
@@ -27,8 +28,9 @@ beforeAll(async () => {
 const names = (entries: unknown): string[] =>
   ((entries ?? []) as Entry[]).map((entry) => entry.$['android:name']);
 
+/** The app's own `uses-permission` entry (what the merger makes of it beside the libraries': below). */
 function permission(name: string): Record<string, string> | null {
-  const entries = [...(manifest['uses-permission'] ?? []), ...(manifest['uses-permission-sdk-23'] ?? [])];
+  const entries = manifest['uses-permission'] ?? [];
   const found = entries.filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
   if (found.length > 1) throw new Error(`${name} is declared ${found.length} times`);
   const { 'android:name': _, ...attributes } = found[0]?.$ ?? {};
@@ -55,11 +57,11 @@ const text = (key: string) => () => typeof plist[key] === 'string' && (plist[key
 describe('the phone configuration as the platform sees it', () => {
   it.each<[string, () => unknown, unknown]>([
     // Bluetooth: the runtime permissions from Android 12 on, the install-time ones below it only.
-    ['Android BLUETOOTH up to API 30', () => permission('BLUETOOTH'), { 'android:maxSdkVersion': '30' }],
+    ['Android BLUETOOTH up to API 30', () => permission('BLUETOOTH')?.['android:maxSdkVersion'], '30'],
     [
       'Android BLUETOOTH_ADMIN up to API 30',
-      () => permission('BLUETOOTH_ADMIN'),
-      { 'android:maxSdkVersion': '30' },
+      () => permission('BLUETOOTH_ADMIN')?.['android:maxSdkVersion'],
+      '30',
     ],
     // The scan looks for the devices' own service UUIDs and derives no location from them.
     [
@@ -71,13 +73,13 @@ describe('the phone configuration as the platform sees it', () => {
     // So location is what BLE scans need below Android 12 only.
     [
       'Android ACCESS_FINE_LOCATION up to API 30',
-      () => permission('ACCESS_FINE_LOCATION'),
-      { 'android:maxSdkVersion': '30' },
+      () => permission('ACCESS_FINE_LOCATION')?.['android:maxSdkVersion'],
+      '30',
     ],
     [
       'Android ACCESS_COARSE_LOCATION up to API 30',
-      () => permission('ACCESS_COARSE_LOCATION'),
-      { 'android:maxSdkVersion': '30' },
+      () => permission('ACCESS_COARSE_LOCATION')?.['android:maxSdkVersion'],
+      '30',
     ],
     ['Android INTERNET', () => permission('INTERNET'), {}],
     ['Android ACCESS_WIFI_STATE', () => permission('ACCESS_WIFI_STATE'), {}],
@@ -134,5 +136,107 @@ describe('the phone configuration as the platform sees it', () => {
     ],
   ])('%s', (_, actual, expected) => {
     expect(actual()).toEqual(expected);
+  });
+});
+
+/** The permissions of a library manifest, written as its XML would give them. */
+const library = (from: string, entries: Array<[Declaration['tag'], string, Record<string, string>?]>) =>
+  entries.map(([tag, name, attributes = {}]) => ({
+    tag,
+    name: `android.permission.${name}`,
+    attributes,
+    from,
+  }));
+
+// The Bluetooth library's scanner (RxAndroidBle 1.17) comes from Maven as an AAR when Gradle
+// builds, so its manifest is not under node_modules: these are its declarations as its tracker
+// shows them (dariuszseweryn/RxAndroidBle#772, #815). A release build's merged manifest is what
+// would confirm them.
+const RX_ANDROID_BLE = library('rxandroidble-1.17.2.aar', [
+  ['uses-permission', 'BLUETOOTH', { 'android:maxSdkVersion': '30' }],
+  ['uses-permission', 'BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
+  ['uses-permission-sdk-23', 'ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
+  ['uses-permission-sdk-23', 'ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
+]);
+
+describe('the manifest merged with every autolinked library', () => {
+  let libraries: string[];
+  let merged: ReturnType<typeof merge>;
+  beforeAll(async () => {
+    const found = await libraryDeclarations();
+    libraries = found.libraries;
+    merged = merge(declarationsOf(manifest, 'app'), [...found.declarations, ...RX_ANDROID_BLE]);
+  }, 60_000);
+
+  it('reads the manifests of the libraries that declare permissions', () => {
+    expect(libraries).toEqual(
+      expect.arrayContaining(
+        [
+          'react-native-ble-plx',
+          '@react-native-community/netinfo',
+          'react-native-tcp-socket',
+          'expo-file-system',
+        ].map((name) => `node_modules/${name}/android/src/main/AndroidManifest.xml`),
+      ),
+    );
+  });
+
+  it('leaves the merger no cap to settle and the store no permission declared twice', () => {
+    expect(merged.findings).toEqual([]);
+  });
+
+  const upTo30 = { tag: 'uses-permission', maxSdkVersion: '30' };
+  it.each([
+    ['ACCESS_FINE_LOCATION', upTo30],
+    ['ACCESS_COARSE_LOCATION', upTo30],
+    ['BLUETOOTH', upTo30],
+    ['BLUETOOTH_ADMIN', upTo30],
+    ['BLUETOOTH_SCAN', { tag: 'uses-permission' }],
+  ])('%s is declared once: %j', (name, declaration) => {
+    expect(merged.merged.get(`android.permission.${name}`)).toEqual([declaration]);
+  });
+
+  it.each([['WRITE_EXTERNAL_STORAGE'], ['READ_EXTERNAL_STORAGE']])(
+    '%s, which a library declares, is removed',
+    (name) => {
+      expect(merged.merged.has(`android.permission.${name}`)).toBe(false);
+    },
+  );
+});
+
+// The model of the merger catches what the store and the merger would: each case is a fault.
+describe('the merge model', () => {
+  const APP_CAPPED = library('app', [
+    ['uses-permission', 'ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
+  ]);
+  it.each<[string, Declaration[], Declaration[]]>([
+    [
+      'an uncapped library entry, no rule',
+      APP_CAPPED,
+      library('lib', [['uses-permission', 'ACCESS_FINE_LOCATION']]),
+    ],
+    [
+      'another cap, no rule',
+      APP_CAPPED,
+      library('lib', [['uses-permission', 'ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '28' }]]),
+    ],
+    [
+      'a library cap on an app entry without one',
+      library('app', [['uses-permission', 'ACCESS_FINE_LOCATION']]),
+      library('lib', [['uses-permission', 'ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }]]),
+    ],
+    [
+      'the same permission as uses-permission-sdk-23',
+      library('app', [
+        [
+          'uses-permission',
+          'ACCESS_FINE_LOCATION',
+          { 'android:maxSdkVersion': '30', 'tools:replace': 'android:maxSdkVersion' },
+        ],
+      ]),
+      library('lib', [['uses-permission-sdk-23', 'ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }]]),
+    ],
+  ])('finds %s', (_, app, libraries) => {
+    expect(merge(app, libraries).findings).toHaveLength(1);
   });
 });
