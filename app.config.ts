@@ -143,6 +143,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
       ['react-native-permissions', { iosPermissions: ['Bluetooth'] }],
+      // Raises the iOS deployment target to what the crypto library and its Nitro modules
+      // build for (16.4), in the Podfile's properties and the pods' post_install alike.
+      'react-native-quick-crypto',
     ],
   };
   return withAndroidPlatformNeeds(app);

@@ -11,19 +11,27 @@ type Introspected = {
   _internal: {
     modResults: {
       android: { manifest: { manifest: Record<string, Entry[] | undefined> & { application: Entry[] } } };
-      ios: { infoPlist: Record<string, unknown> };
+      ios: { infoPlist: Record<string, unknown>; podfileProperties: Record<string, string> };
     };
   };
 };
 
 let manifest: Introspected['_internal']['modResults']['android']['manifest']['manifest'];
 let plist: Record<string, unknown>;
+let podfileProperties: Record<string, string>;
 
 beforeAll(async () => {
   const config = JSON.parse(await expo(['config', '--type', 'introspect', '--json'], 60_000)) as Introspected;
   manifest = config._internal.modResults.android.manifest.manifest;
   plist = config._internal.modResults.ios.infoPlist;
+  podfileProperties = config._internal.modResults.ios.podfileProperties;
 }, 90_000);
+
+// The crypto library's own test of a deployment target below what it and its Nitro modules build for.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { needsRaising } = require('react-native-quick-crypto/lib/commonjs/expo-plugin/withXCode') as {
+  needsRaising(version: string | undefined): boolean;
+};
 
 const names = (entries: unknown): string[] =>
   ((entries ?? []) as Entry[]).map((entry) => entry.$['android:name']);
@@ -125,6 +133,14 @@ describe('the phone configuration as the platform sees it', () => {
       'iOS query schemes: every service app',
       () => plist.LSApplicationQueriesSchemes,
       SERVICE_APPS.map((a) => a.appIos.replace('://', '')),
+    ],
+    [
+      'iOS deployment target set, as high as the crypto library needs',
+      () => [
+        podfileProperties['ios.deploymentTarget'] !== undefined,
+        needsRaising(podfileProperties['ios.deploymentTarget']),
+      ],
+      [true, false],
     ],
     [
       'iOS URL types',
