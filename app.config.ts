@@ -13,6 +13,41 @@ const BLUETOOTH_USAGE =
 const LOCAL_NETWORK_USAGE =
   'Ruvex Lumara looks for your Ruvex and Ostrel devices on your local network to show and control them.';
 
+/**
+ * The iOS privacy manifest: no tracking, no data collected (what the app reads stays on the phone
+ * or goes to the user's own devices), and the reasons for the required-reason APIs that the app's
+ * linked libraries call, as their own manifests give them: React Native and its pods (file
+ * times, user defaults, boot time), the storage, permissions, constants, localization,
+ * application and file-system modules. Pods that come from CocoaPods rather than node_modules
+ * (the Bluetooth adapter, the socket library's CocoaAsyncSocket, the crypto library's OpenSSL)
+ * are not covered by the check of this list; Xcode's privacy report of an archive is what
+ * confirms it for the whole app.
+ */
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [],
+  NSPrivacyAccessedAPITypes: [
+    // Files in the app's own container; the file-system module's reasons as it declares them.
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
+      NSPrivacyAccessedAPITypeReasons: ['C617.1', '0A2A.1', '3B52.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryUserDefaults',
+      NSPrivacyAccessedAPITypeReasons: ['CA92.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategorySystemBootTime',
+      NSPrivacyAccessedAPITypeReasons: ['35F9.1'],
+    },
+    {
+      NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryDiskSpace',
+      NSPrivacyAccessedAPITypeReasons: ['E174.1', '85F4.1'],
+    },
+  ],
+} satisfies NonNullable<ExpoConfig['ios']>['privacyManifests'];
+
 type ManifestEntry = { $: Record<string, string> };
 type Manifest = {
   'uses-permission'?: ManifestEntry[];
@@ -52,7 +87,10 @@ const BLE_PERMISSIONS: Record<string, Record<string, string>> = {
  * Maven, not in node_modules) declares them, are removed: ours cover API 23 to 30 already. Only
  * the merged manifest of a release build (or the store's upload check) can confirm the AAR's part.
  */
-const LOCATION_PERMISSIONS = ['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION'];
+const LOCATION_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+];
 const mergeRules = (attributes: Record<string, string>): Record<string, string> =>
   'android:maxSdkVersion' in attributes ? { 'tools:replace': 'android:maxSdkVersion' } : {};
 
@@ -110,6 +148,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: 'com.pellbrook.ruvexlumara',
       supportsTablet: true,
+      privacyManifests: PRIVACY_MANIFEST,
       infoPlist: {
         NSBluetoothAlwaysUsageDescription: BLUETOOTH_USAGE,
         NSLocalNetworkUsageDescription: LOCAL_NETWORK_USAGE,

@@ -2,12 +2,23 @@ import { DEVICE_SERVICE_TYPE } from '../../src/mdns_device_discovery/mdns_device
 import LEGAL_DEFAULTS from '../../src/config/legal_defaults.json';
 import SERVICE_APPS from '../../src/main_page/service_apps.json';
 import { expo } from './expo_cli';
+import { libraryPrivacy, type LibraryPrivacy } from './privacy_manifests';
 import { declarationsOf, libraryDeclarations, merge, type Declaration } from './manifest_merger';
 
 // The app config as the native builds see it: the AndroidManifest and Info.plist after every
 // config plugin ran, read offline in about two seconds.
 type Entry = { $: Record<string, string> } & Record<string, unknown>;
+type PrivacyManifest = {
+  NSPrivacyTracking?: boolean;
+  NSPrivacyTrackingDomains?: string[];
+  NSPrivacyCollectedDataTypes?: unknown[];
+  NSPrivacyAccessedAPITypes?: Array<{
+    NSPrivacyAccessedAPIType: string;
+    NSPrivacyAccessedAPITypeReasons: string[];
+  }>;
+};
 type Introspected = {
+  ios?: { privacyManifests?: PrivacyManifest };
   _internal: {
     modResults: {
       android: { manifest: { manifest: Record<string, Entry[] | undefined> & { application: Entry[] } } };
@@ -19,12 +30,14 @@ type Introspected = {
 let manifest: Introspected['_internal']['modResults']['android']['manifest']['manifest'];
 let plist: Record<string, unknown>;
 let podfileProperties: Record<string, string>;
+let privacy: PrivacyManifest;
 
 beforeAll(async () => {
   const config = JSON.parse(await expo(['config', '--type', 'introspect', '--json'], 60_000)) as Introspected;
   manifest = config._internal.modResults.android.manifest.manifest;
   plist = config._internal.modResults.ios.infoPlist;
   podfileProperties = config._internal.modResults.ios.podfileProperties;
+  privacy = config.ios?.privacyManifests ?? {};
 }, 90_000);
 
 // The crypto library's own test of a deployment target below what it and its Nitro modules build for.
@@ -254,5 +267,44 @@ describe('the merge model', () => {
     ],
   ])('finds %s', (_, app, libraries) => {
     expect(merge(app, libraries).findings).toHaveLength(1);
+  });
+});
+
+// The App Store asks every app for a privacy manifest that gives a reason for each required-reason
+// API its code, the linked libraries' included, calls.
+describe('the iOS privacy manifest', () => {
+  let libraries: LibraryPrivacy[];
+  beforeAll(async () => {
+    libraries = await libraryPrivacy();
+  }, 60_000);
+  const declared = () =>
+    (privacy.NSPrivacyAccessedAPITypes ?? []).flatMap((t) =>
+      t.NSPrivacyAccessedAPITypeReasons.map((reason) => `${t.NSPrivacyAccessedAPIType} ${reason}`),
+    );
+
+  it('says the app tracks nobody and collects nothing', () => {
+    expect([
+      privacy.NSPrivacyTracking,
+      privacy.NSPrivacyTrackingDomains,
+      privacy.NSPrivacyCollectedDataTypes,
+    ]).toEqual([false, [], []]);
+  });
+
+  it('gives every reason that a linked library gives in its own manifest', () => {
+    const reasons = libraries.flatMap((l) => l.declared);
+    expect(reasons.length).toBeGreaterThan(0);
+    expect(reasons.filter((reason) => !declared().includes(reason))).toEqual([]);
+  });
+
+  it('has a manifest behind every linked library whose sources call a required-reason API', () => {
+    const unexplained = libraries.flatMap((l) =>
+      l.calls
+        .filter((category) => !l.declared.some((d) => d.startsWith(`${category} `)))
+        .map((c) => `${l.library}: ${c}`),
+    );
+    expect(unexplained).toEqual([]);
+    expect(libraries.filter((l) => l.calls.length > 0).map((l) => l.library)).toContain(
+      'node_modules/react-native',
+    );
   });
 });

@@ -1,10 +1,9 @@
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
+import { autolinkedFolders } from './autolinked';
 import { ROOT } from './expo_cli';
 
 /** The two elements that declare a permission; the store counts both. */
@@ -31,42 +30,11 @@ export function declarationsOf(manifest: ManifestRoot, from: string): Declaratio
   );
 }
 
-const run = async (args: string[]) =>
-  JSON.parse(
-    (
-      await promisify(execFile)(path.join(ROOT, 'node_modules/.bin/expo-modules-autolinking'), args, {
-        cwd: ROOT,
-        env: { ...process.env, EXPO_OFFLINE: '1' },
-        maxBuffer: 16 * 1024 * 1024,
-      })
-    ).stdout,
-  );
-
-/**
- * The Android folders of every library the build links, as the Gradle settings find them: the
- * React Native libraries (`react-native-config`) and the Expo modules (`resolve`).
- */
-async function autolinkedAndroidFolders(): Promise<string[]> {
-  const config = (await run(['react-native-config', '--json', '--platform', 'android'])) as {
-    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
-  };
-  const modules = (await run(['resolve', '--json', '--platform', 'android'])) as {
-    modules: Array<{ projects?: Array<{ sourceDir: string }> }>;
-  };
-  const folders = [
-    ...Object.values(config.dependencies).flatMap((d) =>
-      d.platforms.android ? [d.platforms.android.sourceDir] : [],
-    ),
-    ...modules.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir)),
-  ];
-  return [...new Set(folders)];
-}
-
 /** The permissions of every autolinked library's main manifest (src/main/AndroidManifest.xml, Gradle's default). */
 export async function libraryDeclarations(): Promise<{ libraries: string[]; declarations: Declaration[] }> {
   const libraries: string[] = [];
   const declarations: Declaration[] = [];
-  for (const folder of await autolinkedAndroidFolders()) {
+  for (const folder of await autolinkedFolders('android')) {
     const file = path.join(folder, 'src/main/AndroidManifest.xml');
     if (!existsSync(file)) continue;
     const from = path.relative(ROOT, file);
