@@ -6,8 +6,11 @@ import android.net.wifi.WifiManager;
 import android.os.Looper;
 import com.balthazargronon.RCTZeroconf.nsd.NsdServiceImpl;
 import com.facebook.react.bridge.ReactApplicationContext;
+import java.nio.charset.StandardCharsets;
 import java.util.ArrayList;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 
 /**
  * Drives the library's NSD discovery as the app does (scan again on a cycle, stop when idle)
@@ -44,7 +47,16 @@ public class Harness {
 
   static String json(Object v) {
     if (v == null) return "null";
-    if (v instanceof String) return "\"" + ((String) v).replace("\"", "\\\"") + "\"";
+    if (v instanceof String) {
+      // Escaped to ASCII: the JVM's standard output need not be UTF-8.
+      StringBuilder out = new StringBuilder("\"");
+      for (char c : ((String) v).toCharArray()) {
+        if (c == '"' || c == '\\') out.append('\\').append(c);
+        else if (c < 0x20 || c > 0x7e) out.append(String.format("\\u%04x", (int) c));
+        else out.append(c);
+      }
+      return out.append('"').toString();
+    }
     return v.toString();
   }
 
@@ -122,8 +134,40 @@ public class Harness {
     return "{\"spun\":" + h.spun + ",\"resolveCallsAfterStop\":" + (h.nsd.resolveCalls - atStop) + "}";
   }
 
+  /** Room names in the scripts of the app's languages, a key without a value, and a value that is no UTF-8. */
+  static String txtRecords() {
+    Harness h = new Harness();
+    h.nsd.network.put("Den", 100L);
+    Map<String, byte[]> record = new LinkedHashMap<>();
+    record.put("model", "ruvex_t60".getBytes(StandardCharsets.US_ASCII));
+    // A kitchen in German (with its umlaut), a living room in Japanese, Korean and Chinese.
+    record.put("name", "K\u00fcche \u30ea\u30d3\u30f3\u30b0 \uac70\uc2e4 \u5ba2\u5385".getBytes(StandardCharsets.UTF_8));
+    record.put("transcoder", null);
+    record.put("room", new byte[] {'K', (byte) 0xFC, 'c', 'h', 'e'}); // Latin-1, as some devices send it
+    h.nsd.txt.put("Den", record);
+    h.scan();
+    h.run(500);
+    StringBuilder resolved = new StringBuilder("[");
+    for (int i = 0; i < h.module.events.size(); i++) {
+      if (!h.module.events.get(i).equals(ZeroconfModule.EVENT_RESOLVE)) continue;
+      Map<?, ?> txt = (Map<?, ?>) ((Map<?, ?>) h.module.bodies.get(i)).get(ZeroconfModule.KEY_SERVICE_TXT);
+      StringBuilder one = new StringBuilder("{");
+      for (Map.Entry<?, ?> e : txt.entrySet()) {
+        if (one.length() > 1) one.append(',');
+        one.append(json(e.getKey())).append(':').append(json(e.getValue()));
+      }
+      if (resolved.length() > 1) resolved.append(',');
+      resolved.append(one).append('}');
+    }
+    List<String> errors = new ArrayList<>();
+    for (String e : h.module.events) if (e.startsWith(ZeroconfModule.EVENT_ERROR)) errors.add(json(e));
+    h.stop();
+    return "{\"resolved\":" + resolved + "],\"errors\":" + errors + "}";
+  }
+
   public static void main(String[] args) {
     System.out.println("{\"failedStart\":" + failedStart() + ",\"pacedResolves\":" + pacedResolves()
-        + ",\"givesUp\":" + givesUp() + ",\"stopDropsRetries\":" + stopDropsRetries() + "}");
+        + ",\"givesUp\":" + givesUp() + ",\"stopDropsRetries\":" + stopDropsRetries()
+        + ",\"txtRecords\":" + txtRecords() + "}");
   }
 }

@@ -10,7 +10,7 @@ const library = join(root, 'node_modules/react-native-zeroconf/android/src/main/
 // The installed (patched) NSD discovery of the zeroconf library, compiled against stand-ins for
 // the system's service discovery (as it answers before Android 14), the Wi-Fi multicast lock and
 // the main looper, and run on this machine's JVM on a virtual clock.
-it('Android discovery recovers from a failed start, lets go of the multicast lock, and paces busy resolves', () => {
+it('Android discovery recovers from a failed start, lets go of the multicast lock, paces busy resolves and reads TXT text', () => {
   const out = mkdtempSync(join(tmpdir(), 'zeroconf-android-'));
   try {
     const sources = [
@@ -59,6 +59,18 @@ it('Android discovery recovers from a failed start, lets go of the multicast loc
       },
       // A stopped browse leaves no resolve waiting for its turn.
       stopDropsRetries: { spun: false, resolveCallsAfterStop: 0 },
+      // TXT values read as UTF-8 on the JVM too: the charset named "UTF_8" threw for every key.
+      txtRecords: {
+        resolved: [
+          {
+            model: 'ruvex_t60',
+            name: 'Küche リビング 거실 客厅',
+            transcoder: '',
+            room: 'K\uFFFDche',
+          },
+        ],
+        errors: [],
+      },
     });
     expect(figures.pacedResolves.resolveCalls).toBeLessThan(30);
     expect(figures.pacedResolves.busiestSecond).toBeLessThan(15);

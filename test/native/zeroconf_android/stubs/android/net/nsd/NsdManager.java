@@ -42,6 +42,8 @@ public class NsdManager {
   private final Set<Object> listeners = new HashSet<>();
   /** Services on the network, with how long each takes to resolve. */
   public final Map<String, Long> network = new LinkedHashMap<>();
+  /** Their TXT records, as the system hands them over on resolve. */
+  public final Map<String, Map<String, byte[]>> txt = new LinkedHashMap<>();
   public int failStarts = 0;
   public int resolveCalls = 0;
   public final List<Long> resolveCallTimes = new ArrayList<>();
@@ -97,6 +99,7 @@ public class NsdManager {
       resolving = false;
       listeners.remove(listener);
       info.setPort(80);
+      if (txt.containsKey(info.getServiceName())) info.setTxtRecord(txt.get(info.getServiceName()));
       listener.onServiceResolved(info);
     }, ms);
   }

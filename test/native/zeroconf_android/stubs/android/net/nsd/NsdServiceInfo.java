@@ -17,4 +17,6 @@ public class NsdServiceInfo {
   public void setHost(InetAddress h) { host = h; }
   public void setAttribute(String k, String v) { attributes.put(k, v == null ? null : v.getBytes(java.nio.charset.StandardCharsets.UTF_8)); }
   public Map<String, byte[]> getAttributes() { return attributes; }
+  /** What the system read from the TXT record: raw bytes, null for a key without "=". */
+  public void setTxtRecord(Map<String, byte[]> record) { attributes.putAll(record); }
 }

@@ -18,7 +18,10 @@ public class ZeroconfModule {
   public static final String KEY_SERVICE_ADDRESSES = "addresses";
   public static final String KEY_SERVICE_TXT = "txt";
   public final List<String> events = new ArrayList<>();
+  /** The body of each event, in the same order. */
+  public final List<Object> bodies = new ArrayList<>();
   public void sendEvent(Object context, String name, Object body) {
     events.add(name + (body instanceof String ? " " + body : ""));
+    bodies.add(body);
   }
 }
