@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
 
+import type { BleScanBlock } from '../ble_device_discovery';
 import { localization, translate } from '../i18n/localization';
 import {
   discoveryDiagnosis,
@@ -165,6 +166,12 @@ function permissionsText(granted: boolean | undefined): string {
   return platform().identity.kind === 'linux' ? text('permissions.not_needed') : text('permissions.granted');
 }
 
+/** Why the system refuses every Bluetooth scan, as the screen says it. */
+const BLUETOOTH_BLOCKED: Record<BleScanBlock, string> = {
+  locationOff: 'bluetooth.location_off',
+  permissionMissing: 'bluetooth.permission_missing',
+};
+
 function interfaceText(bound: BoundInterface | null): string {
   if (bound === null) return text('interface.all');
   if (bound.name === null) return text('interface.missing', { address: bound.address });
@@ -282,12 +289,12 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
       <Separator ctx={ctx} />
       <Heading ctx={ctx}>{text('permissions_heading')}</Heading>
       <Row ctx={ctx} value={permissionsText(facts.permissions)} testID="diagnosis-permissions" />
-      {facts.permissions === false ? (
-        <TKTextButton label={translate('ruvex.settings')} onPress={onSettings} style={styles.settings} testID="diagnosis-settings" />
-      ) : null}
       {/* Granted permissions don't help while the system refuses every scan: say what does. */}
-      {snapshot.bluetoothBlocked === 'locationOff' ? (
-        <Row ctx={ctx} value={text('bluetooth.location_off')} testID="diagnosis-bluetooth-blocked" />
+      {snapshot.bluetoothBlocked ? (
+        <Row ctx={ctx} value={text(BLUETOOTH_BLOCKED[snapshot.bluetoothBlocked])} testID="diagnosis-bluetooth-blocked" />
+      ) : null}
+      {facts.permissions === false || snapshot.bluetoothBlocked === 'permissionMissing' ? (
+        <TKTextButton label={translate('ruvex.settings')} onPress={onSettings} style={styles.settings} testID="diagnosis-settings" />
       ) : null}
       <Separator ctx={ctx} />
       <Heading ctx={ctx}>{text('search_heading')}</Heading>

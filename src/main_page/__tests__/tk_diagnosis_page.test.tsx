@@ -159,26 +159,44 @@ it('tells a search that could not start from one that has not started', async ()
   expect(label('diagnosis-search-state')).toMatch(/^The search could not start\./);
 });
 
-it('says that Location stops Bluetooth while the system refuses scans for it, in every language, until a cycle runs', async () => {
-  const w = world();
-  w.diagnosis.recordStart();
-  w.diagnosis.recordBluetoothScanFailed('locationOff');
-  await openDiagnosis(w);
-  expect(label('diagnosis-bluetooth-blocked')).toBe("Location is off, so Bluetooth can't find new devices.");
-  // A language without its own text would fall back to the English one.
-  const texts = supportedLanguages.map((language) => localization.getFixedT(language)('diagnosis.bluetooth.location_off'));
-  expect(new Set(texts).size).toBe(supportedLanguages.length);
+it.each([
+  ['Location', 'locationOff', 'location_off', "Location is off, so Bluetooth can't find new devices.", false],
+  [
+    'a missing permission',
+    'permissionMissing',
+    'permission_missing',
+    "The app isn't allowed to scan for nearby devices, so Bluetooth can't find new devices. Allow it in Settings.",
+    true,
+  ],
+] as const)(
+  'says that %s stops Bluetooth while the system refuses scans for it, in every language, until a cycle runs',
+  async (_, blocked, key, english, settings) => {
+    const w = world();
+    w.diagnosis.recordStart();
+    w.diagnosis.recordBluetoothScanFailed(blocked);
+    await openDiagnosis(w);
+    expect(label('diagnosis-bluetooth-blocked')).toBe(english);
+    // The permissions the app asked for look granted: the way to Settings comes with the reason.
+    expect(screen.queryByTestId('diagnosis-settings') !== null).toBe(settings);
+    if (settings) {
+      fireEvent.press(screen.getByTestId('diagnosis-settings'));
+      expect(w.settingsOpened).toBe(1);
+    }
+    // A language without its own text would fall back to the English one.
+    const texts = supportedLanguages.map((language) => localization.getFixedT(language)(`diagnosis.bluetooth.${key}`));
+    expect(new Set(texts).size).toBe(supportedLanguages.length);
 
-  for (const [change, shown] of [
-    [() => w.diagnosis.recordBluetoothScanFailed(null), false],
-    [() => w.diagnosis.recordBluetoothScanFailed('locationOff'), true],
-    [() => w.diagnosis.recordBluetoothCycle([]), false],
-  ] as const) {
-    change();
-    await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
-    expect(screen.queryByTestId('diagnosis-bluetooth-blocked') !== null).toBe(shown);
-  }
-});
+    for (const [change, shown] of [
+      [() => w.diagnosis.recordBluetoothScanFailed(null), false],
+      [() => w.diagnosis.recordBluetoothScanFailed(blocked), true],
+      [() => w.diagnosis.recordBluetoothCycle([]), false],
+    ] as const) {
+      change();
+      await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
+      expect(screen.queryByTestId('diagnosis-bluetooth-blocked') !== null).toBe(shown);
+    }
+  },
+);
 
 it('agrees with the list: Bluetooth devices waiting for setup are listed, and answering devices mean a network', async () => {
   const w = world();

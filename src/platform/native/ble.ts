@@ -20,13 +20,25 @@ const ANDROID_MTU = 512;
 /** How long `initialise` waits for the radio to be on. */
 export const POWER_ON_WAIT_MS = 5_000;
 
-/** The library's errors for a radio that is not (yet) on: the scan waits for it instead of failing. */
+/**
+ * The library's errors for a radio that is not (yet) on: the scan waits for it instead of
+ * failing. BluetoothUnauthorized is not among them: with the radio on, it is Android refusing the
+ * scan for a missing permission (RxAndroidBle's LOCATION_PERMISSION_MISSING, which ErrorConverter
+ * turns into it: ACCESS_FINE_LOCATION on Android 7–11, BLUETOOTH_SCAN from 12 on), and no state
+ * change follows a grant; iOS reports a missing permission as the state Unauthorized instead,
+ * and the user's grant as the next state.
+ */
 const RADIO_NOT_ON: ReadonlySet<number> = new Set([
-  BleErrorCode.BluetoothUnauthorized,
   BleErrorCode.BluetoothPoweredOff,
   BleErrorCode.BluetoothInUnknownState,
   BleErrorCode.BluetoothResetting,
 ]);
+
+/** What a scan refused with the radio on tells, by the port's code. */
+const SCAN_REFUSED: Partial<Record<BleFailure, string>> = {
+  locationOff: 'Bluetooth scan refused: Location is off',
+  unauthorized: 'Bluetooth scan refused: the app lacks the permission to scan',
+};
 
 const unsupported = (operation: BleOperation) =>
   new BleOperationError('unsupported', operation, 'Bluetooth LE is not supported on this phone');
@@ -85,8 +97,9 @@ interface RunningScan {
  * not on waits for it within its own duration, and a radio switched off during a scan only
  * pauses it: a scan with the radio off all along ends at its time with nothing heard, so that
  * the next cycle scans once the user switched Bluetooth on. A phone without Bluetooth LE fails
- * a scan, and so does Android 7–11 with Location off (code `locationOff`): the library tells
- * of no change of Location, so the owner's next cycle is what tries again.
+ * a scan, and so do Android 7–11 with Location off (code `locationOff`) and Android without
+ * the scan's runtime permission (code `unauthorized`): the library tells of no change of either,
+ * so the owner's next cycle is what tries again.
  */
 export class NativeBleCentral implements BleCentral {
   private manager: BleManager | null = null;
@@ -183,9 +196,7 @@ export class NativeBleCentral implements BleCentral {
         new BleOperationError(
           failure.code,
           'scan',
-          failure.code === 'locationOff'
-            ? 'Bluetooth scan refused: Location is off'
-            : `Bluetooth scan failed: ${failure.message}`,
+          SCAN_REFUSED[failure.code] ?? `Bluetooth scan failed: ${failure.message}`,
         ),
       );
     };

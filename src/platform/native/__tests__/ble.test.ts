@@ -135,32 +135,41 @@ describe('NativeBleCentral on the radio states of the library', () => {
     expect(reports).toEqual([[], ['Hall']]);
   });
 
-  it('Android with Location off: discovery goes on cycling, says why, and lists a device within one cycle of Location on', async () => {
-    radio.setState('PoweredOn');
-    radio.locationOn = false;
-    const central = new NativeBleCentral();
-    const { provider, reports } = discoveryOn(central);
-    await jest.advanceTimersByTimeAsync(1);
-    const started = provider.startScanning();
-    await jest.advanceTimersByTimeAsync(1);
-    await expect(started).resolves.toBeUndefined();
-    expect(radio.scanStarts).toHaveLength(1);
-    expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBe('locationOff');
+  // Neither a Location switch nor a permission grant raises an event of the library: the
+  // refused cycle must end at once and say why, and the next one tries again.
+  it.each([
+    ['Location off', 'locationOn', 'locationOff'],
+    ['no scan permission', 'scanPermission', 'permissionMissing'],
+  ] as const)(
+    'Android with %s: discovery goes on cycling, says why, and lists a device within one cycle of the fix',
+    async (_, setting, blocked) => {
+      radio.setState('PoweredOn');
+      radio[setting] = false;
+      const central = new NativeBleCentral();
+      const { provider, reports } = discoveryOn(central);
+      await jest.advanceTimersByTimeAsync(1);
+      const started = provider.startScanning();
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(started).resolves.toBeUndefined();
+      expect(radio.scanStarts).toHaveLength(1);
+      expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBe(blocked);
 
-    await jest.advanceTimersByTimeAsync(10_000); // still off: the next cycle is refused too
-    expect(radio.scanStarts).toHaveLength(2);
-    radio.locationOn = true;
-    await jest.advanceTimersByTimeAsync(10_000);
-    radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
-    await jest.advanceTimersByTimeAsync(8_000);
-    provider.stopScanning();
-    // Refused cycles report nothing: the list keeps what the last cycle that ran found.
-    expect(reports).toEqual([['Hall']]);
-    expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBeNull();
-  });
+      await jest.advanceTimersByTimeAsync(10_000); // still refused: the next cycle is refused too
+      expect(radio.scanStarts).toHaveLength(2);
+      radio[setting] = true;
+      await jest.advanceTimersByTimeAsync(10_000);
+      radio.advertise({ id: 'A', localName: 'Hall', serviceUUIDs: [SERVICE] });
+      await jest.advanceTimersByTimeAsync(8_000);
+      provider.stopScanning();
+      // Refused cycles report nothing: the list keeps what the last cycle that ran found.
+      expect(reports).toEqual([['Hall']]);
+      expect(discoveryDiagnosis().snapshot().bluetoothBlocked).toBeNull();
+    },
+  );
 
   it.each([
     [601, 'Bluetooth scan refused: Location is off'],
+    [101, 'Bluetooth scan refused: the app lacks the permission to scan'],
     [600, 'Bluetooth scan failed: Cannot start scanning'],
   ])('a scan the system refuses with error %d while the radio is on ends at once', async (code, message) => {
     radio.setState('PoweredOn');

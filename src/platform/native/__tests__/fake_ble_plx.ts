@@ -5,7 +5,10 @@
  * resolves (the native method returns nothing); a radio that goes off ends a running scan with
  * BluetoothPoweredOff; on Android 7–11 with Location off, a scan started while PoweredOn reports
  * LocationServicesDisabled the same way and never runs, while the state stays PoweredOn (Location
- * is no radio state); advertisements reach only a running scan. Used as the module's mock:
+ * is no radio state); on Android without the scan's runtime permission (ACCESS_FINE_LOCATION on
+ * 7–11, BLUETOOTH_SCAN from 12), RxAndroidBle refuses the scan with LOCATION_PERMISSION_MISSING,
+ * which ErrorConverter reports as BluetoothUnauthorized in the same way, the state PoweredOn all
+ * along and no event when the user grants it; advertisements reach only a running scan. Used as the module's mock:
  * `jest.mock('react-native-ble-plx', () => jest.requireActual('./fake_ble_plx').blePlxModule)`.
  */
 type RadioState = 'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
@@ -51,6 +54,8 @@ export class FakeBleManager {
   state: RadioState = 'Unknown';
   /** The system's Location switch; switching it raises no event of the library. */
   locationOn = true;
+  /** Android: whether the app holds the scan's runtime permission; a grant raises no event of the library. */
+  scanPermission = true;
   scanning: ScanListener | null = null;
   readonly scanStarts: { uuids: string[]; options: object }[] = [];
   private readonly stateListeners = new Set<(state: RadioState) => void>();
@@ -93,6 +98,10 @@ export class FakeBleManager {
     if (this.state !== 'PoweredOn') {
       const state = this.state;
       this.later(() => listener(bleError(STATE_ERROR[state], `Bluetooth is ${state}`), null));
+      return;
+    }
+    if (!this.scanPermission) {
+      this.later(() => listener(bleError(BleErrorCode.BluetoothUnauthorized, 'Location permission missing'), null));
       return;
     }
     if (!this.locationOn) {
