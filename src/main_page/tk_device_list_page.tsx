@@ -99,6 +99,8 @@ export interface DeviceListProviders {
     resume(): void;
     /** Checks a listed device now, outside the check period; the list follows at once. */
     checkNow(device: Device): void;
+    /** The phone is on another network: every listed device is checked, and the browse restarted, now. */
+    networkChanged(): void;
   };
   ble(
     update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
@@ -177,8 +179,11 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
             log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'),
           )
       : Promise.resolve();
-    this._streamSubscription = platform().network.onConnectivityChange(() => {
-      if (!this.disposed) this.setState((s) => ({ redraws: s.redraws + 1 }));
+    this._streamSubscription = platform().network.onConnectivityChange((kind) => {
+      if (this.disposed) return;
+      this.setState((s) => ({ redraws: s.redraws + 1 }));
+      // Back on a network (another, or the same after none): discovery need not wait for its periods.
+      if (kind !== 'none' && !this.backgrounded) this._devicesProvider?.networkChanged();
     });
     const providers = this.props.providers ?? discoveryProviders;
     this._devicesProvider = providers.network(this.updateUi);

@@ -128,6 +128,17 @@ export class MdnsDeviceDiscovery {
     void this._restartBrowse();
   }
 
+  /**
+   * The phone joined another network, or one after none: the listed devices may all be gone
+   * (and others there to find), so each is checked now and a new browse starts now, rather than
+   * the old cards waiting for their next check.
+   */
+  networkChanged(): void {
+    if (!this._running) return;
+    this._checkRegisteredDevices();
+    void this._restartBrowse();
+  }
+
   private _startTimers(): void {
     const k = periodFactor();
     this._scannerTimer = this._timers.setInterval(

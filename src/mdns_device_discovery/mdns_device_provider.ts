@@ -48,6 +48,11 @@ export class MdnsDeviceProvider {
     this._startReports();
   }
 
+  /** The phone is on another network: checks every listed device and browses again, now. */
+  networkChanged(): void {
+    this.mdnsDeviceDiscovery.networkChanged();
+  }
+
   /**
    * Runs the liveness check of a listed device now, outside its period (one that failed a
    * request may have gone: on the desktop the next check could be half a minute away), and

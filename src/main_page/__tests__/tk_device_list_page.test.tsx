@@ -50,6 +50,7 @@ function scriptedProviders(startFailure?: Error) {
         pause: () => void calls.push('network.pause'),
         resume: () => void calls.push('network.resume'),
         checkNow: (device) => void calls.push(`network.check ${device.ip}`),
+        networkChanged: () => void calls.push('network.changed'),
       };
     },
     ble(update, acceptedUuids) {
@@ -332,8 +333,8 @@ describe('TKDeviceListPage rows and life', () => {
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
   });
 
-  it('only redraws on a connectivity change and stops everything when it goes', async () => {
-    const { calls, connectivity, orientations, view, reportNetwork } = setup();
+  it('redraws on a connectivity change, has discovery check at once on a network, and stops everything when it goes', async () => {
+    const { calls, connectivity, orientations, view, reportNetwork, enter } = setup();
     await act(async () => undefined);
     reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
     act(() => connectivity.forEach((listener) => listener('none')));
@@ -342,6 +343,13 @@ describe('TKDeviceListPage rows and life', () => {
       'ble.start',
     ]);
     expect(screen.getAllByTestId(/^device-card:/)).toHaveLength(1);
+    // Back on a network: discovery checks and browses at once; not while in the background.
+    act(() => connectivity.forEach((listener) => listener('wifi')));
+    expect(calls.filter((c) => c === 'network.changed')).toHaveLength(1);
+    enter('paused');
+    act(() => connectivity.forEach((listener) => listener('wifi')));
+    enter('resumed');
+    expect(calls.filter((c) => c === 'network.changed')).toHaveLength(1);
     // A phone-sized window holds the list in portrait while it lives.
     expect(orientations).toEqual([['portraitUp', 'portraitDown']]);
 

@@ -462,6 +462,26 @@ describe('start-up failure', () => {
   });
 });
 
+describe('on another network', () => {
+  it('checks every listed device and browses anew at once, not at the next period', async () => {
+    const [first, second] = [await startDevice(), await startDevice()];
+    await discovery.startDiscovery();
+    await registered(first);
+    await registered(second);
+    const checks = [tcp.to(first.host), tcp.to(second.host)];
+    const browses = recording.events.filter((e) => e.kind === 'discoveryStarted').length;
+
+    discovery.networkChanged(); // no timer fires in this test
+    await until(() => tcp.to(first.host) > checks[0] && tcp.to(second.host) > checks[1], 5_000, 'the checks');
+    await until(
+      () => recording.events.filter((e) => e.kind === 'discoveryStarted').length > browses,
+      5_000,
+      'a new browse',
+    );
+    expect(timers.periods()).toEqual([BROWSE_RESTART_PERIOD_MS, DEVICE_CHECK_PERIOD_MS]);
+  });
+});
+
 describe('in the background', () => {
   it('pause holds browse, checks and event polls, keeping the list; resume checks at once, reads the state again on a new queue and browses again', async () => {
     const device = await startDevice({ powerTarget: 'networkStandby' });

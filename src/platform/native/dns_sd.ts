@@ -2,6 +2,7 @@ import { AppState, NativeModules } from 'react-native';
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
 import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
+import { NetInfoNetwork } from './network_info';
 
 /**
  * How long a found service may take to resolve, from when it was found or, if later, from when
@@ -31,10 +32,20 @@ const appStateBackground: BackgroundSource = (listener) => {
   return () => subscription.remove();
 };
 
+/** Calls the listener when the phone is on another network (or back on one); returns the unsubscribe. */
+export type NetworkSource = (listener: () => void) => () => void;
+
+const netInfoNetwork: NetworkSource = (listener) =>
+  new NetInfoNetwork().onConnectivityChange((kind) => {
+    if (kind !== 'none') listener();
+  });
+
 export interface NativeDnsSdOptions {
   clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The app's way to and from the background; tests drive their own. */
   background?: BackgroundSource;
+  /** The phone's moves between networks; tests drive their own. */
+  network?: NetworkSource;
 }
 
 /** Android's errors for a native browse that did not start: nothing runs (nor holds the multicast lock) after them. */
@@ -106,6 +117,13 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
     (options.background ?? appStateBackground)((background) => {
       this.inBackground = background;
       if (background && this.running.size === 0) this.stopNative();
+    });
+    // What was found on the last network is no longer there to be told to the next browse, and
+    // the system's browse (and its resolves) may still be bound to the network it started on.
+    (options.network ?? netInfoNetwork)(() => {
+      if (this.scanning === null) return;
+      this.known.clear();
+      this.startNative(this.scanning);
     });
   }
 

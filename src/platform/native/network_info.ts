@@ -20,6 +20,17 @@ function connectivityOf(state: NetInfoState): ConnectivityKind {
   }
 }
 
+/**
+ * Which network the phone is on, as far as NetInfo tells: the kind and, on Wi-Fi and Ethernet,
+ * the phone's address and subnet there. NetInfo also reports a change of internet reachability
+ * (its own probe) as a new state, which is no other network.
+ */
+function networkOf(state: NetInfoState): string {
+  const kind = connectivityOf(state);
+  const details = state.details as { ipAddress?: unknown; subnet?: unknown } | null;
+  return kind === 'wifi' || kind === 'ethernet' ? `${kind} ${details?.ipAddress} ${details?.subnet}` : kind;
+}
+
 export class NetInfoNetwork implements NetworkInfo {
   async wifiIpAddress(): Promise<string | null> {
     const state = await NetInfo.fetch('wifi');
@@ -31,15 +42,20 @@ export class NetInfoNetwork implements NetworkInfo {
     return connectivityOf(await NetInfo.fetch());
   }
 
+  /**
+   * Calls `listener` when the phone is on another network, or on none. Android's module sends an
+   * event only when the kind of connection (or internet reachability) changes, so a move from
+   * one Wi-Fi straight to another with no moment without one may pass unreported there; only a
+   * phone can show how often a move between networks comes without that moment.
+   */
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void {
-    let first = true;
+    let current: string | null = null;
     return NetInfo.addEventListener((state) => {
+      const network = networkOf(state);
       // NetInfo reports the current state at once on subscribing; that is no change.
-      if (first) {
-        first = false;
-        return;
-      }
-      listener(connectivityOf(state));
+      const changed = current !== null && network !== current;
+      current = network;
+      if (changed) listener(connectivityOf(state));
     });
   }
 }

@@ -44,12 +44,22 @@ class Restarter {
 }
 
 let host: FakeHostLifecycle;
+/** The phone's moves to another network, as the network adapter reports them. */
+let networkMoves: Set<() => void>;
 let browser: NativeDnsSdBrowser;
 beforeEach(() => {
   jest.useFakeTimers();
   fake.reset();
   host = new FakeHostLifecycle();
-  browser = new NativeDnsSdBrowser({ clock: host.clock, background: host.background });
+  networkMoves = new Set();
+  browser = new NativeDnsSdBrowser({
+    clock: host.clock,
+    background: host.background,
+    network: (listener) => {
+      networkMoves.add(listener);
+      return () => networkMoves.delete(listener);
+    },
+  });
 });
 afterEach(async () => {
   fake.module.stop();
@@ -245,5 +255,26 @@ describe('NativeDnsSdBrowser on the zeroconf library', () => {
       expect(discovery.resolvedNames()).toEqual(['Den']);
       await discovery.stop();
     })(),
+  );
+
+  it.each(['ios', 'android'] as const)(
+    'on %s, a move to another network browses afresh: the old network\'s devices are told to no new browse',
+    (os) =>
+      onPlatform(os, async () => {
+        fake.announce(device('Den'));
+        const discovery = new Restarter(browser);
+        await discovery.runFor(2_000);
+        // The phone joins another Wi-Fi, where "Hall" is.
+        fake.network.clear();
+        fake.announce(device('Hall'));
+        networkMoves.forEach((moved) => moved());
+        const heard = discovery.events.length;
+        await discovery.runFor(1_000);
+
+        expect(fake.calls).toEqual([SCAN, SCAN]);
+        const named = discovery.events.slice(heard).filter((e) => e.service).map((e) => e.service!.name);
+        expect(new Set(named)).toEqual(new Set(['Hall']));
+        await discovery.stop();
+      })(),
   );
 });
