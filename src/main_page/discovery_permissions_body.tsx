@@ -5,6 +5,7 @@ import { translate } from '../i18n/localization';
 import { platform } from '../platform/platform';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
 import { SetupPageLayout } from './setup_page_layout';
 
@@ -13,7 +14,7 @@ export interface DiscoveryPermissionsBodyProps {
   textKey: string;
   mainLabelKey: string;
   onMain: () => void;
-  /** The "don't allow" button that ends the app. */
+  /** The "don't allow" button: it ends the app (on iOS it leads to the settings screen instead). */
   withDecline: boolean;
   testID?: string;
 }
@@ -26,15 +27,24 @@ function permissionTextKey(key: string): string {
   return platform().identity.kind === 'ios' ? `${key}_ios` : key;
 }
 
-/** The user declined: the app ends at once, without a question. */
-function declineAndExit(): void {
-  platform().process.exit(0);
+/**
+ * The user declined. On Android the app ends at once, without a question. iOS has no quit by
+ * code (to the user it looks like a crash, and App Review refuses it): the app stays, on the
+ * screen that says discovery needs the permission and leads to Settings.
+ */
+function useDecline(): () => void {
+  const navigation = useAppNavigation();
+  return () => {
+    if (platform().identity.kind === 'ios') navigation.push('DiscoveryPermissionsSettings');
+    else platform().process.exit(0);
+  };
 }
 
 /** The page the three permission screens share: explanation, main action, and maybe decline. */
 export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMain, withDecline, testID }: DiscoveryPermissionsBodyProps) {
   const size = useWindowDimensions();
   const context = useStyleContext();
+  const decline = useDecline();
   const color = TKAppStyle.mainTextColor(context);
   const bottomGap = (withDecline ? 48 : 57) + SetupPageLayout.getScreenBottomOffset(size);
   return (
@@ -52,7 +62,7 @@ export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMa
               testID="permissions-decline"
               accessibilityRole="button"
               accessibilityLabel={translate('ruvex.dont_allow')}
-              onPress={declineAndExit}
+              onPress={decline}
             >
               <Text style={[styles.decline, { color }]}>{translate('ruvex.dont_allow')}</Text>
             </Pressable>

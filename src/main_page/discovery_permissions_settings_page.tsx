@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { onAppLifecycle } from '../platform/webview/app_lifecycle';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
+import { PermissionOutcome } from '../utils/tk_enum';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { useOrientationLock } from './setup_page_layout';
@@ -15,6 +16,7 @@ import { useOrientationLock } from './setup_page_layout';
  */
 export function DiscoveryPermissionsSettingsPage() {
   const navigation = useAppNavigation();
+  const ios = platform().identity.kind === 'ios';
   const focused = useIsFocused();
   const shown = useRef(true);
   shown.current = focused;
@@ -37,10 +39,19 @@ export function DiscoveryPermissionsSettingsPage() {
     };
   }, [checkPermissions]);
 
-  const openSettings = () => {
-    platform()
-      .permissions.openAppSettings()
-      .catch((error: unknown) => log(`Settings not opened: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+  const openSettings = async () => {
+    // iOS: after a "don't allow" here before the system ever asked, Settings has no Bluetooth
+    // switch for the app yet (iOS lists it once the app has asked): the system asks now instead.
+    if (ios && (await platform().permissions.status('bluetooth')) === 'denied') {
+      if ((await DiscoveryPermissionHandler.requestPermissions()) === PermissionOutcome.granted && shown.current) {
+        await LaunchNavigator.goToDeviceListPage(navigation);
+      }
+      return;
+    }
+    await platform().permissions.openAppSettings();
+  };
+  const onSettings = () => {
+    openSettings().catch((error: unknown) => log(`Settings not opened: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
   };
 
   return (
@@ -49,8 +60,9 @@ export function DiscoveryPermissionsSettingsPage() {
       titleKey="ruvex.discovery_permissions_page_title"
       textKey="ruvex.discovery_permissions_settings_page_text"
       mainLabelKey="ruvex.settings"
-      onMain={openSettings}
-      withDecline
+      onMain={onSettings}
+      // On iOS this screen is where "don't allow" leads: the app stays here.
+      withDecline={!ios}
     />
   );
 }

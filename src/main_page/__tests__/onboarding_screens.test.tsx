@@ -325,7 +325,7 @@ describe('discovery-permission screens', () => {
   it.each([
     ['discovery-permissions', { request: [] }],
     ['permission-settings', { request: [['location', 'permanentlyDenied']] }],
-  ] as const)("don't allow on the %s screen ends the app with status 0", async (_screen, script) => {
+  ] as const)("on Android, don't allow on the %s screen ends the app with status 0", async (_screen, script) => {
     const launched = await launch({ accepted: true, script: script as unknown as PermissionScript });
     await getStarted();
     if (_screen === 'permission-settings') {
@@ -334,6 +334,26 @@ describe('discovery-permission screens', () => {
     }
     fireEvent.press(screen.getAllByRole('button', { name: "Don't allow" }).at(-1)!);
     expect(launched.exits).toEqual([0]);
+  });
+
+  // iOS has no quit by code: the app stays, on the screen that says why and leads to Settings.
+  it.each([
+    ['never asked: the system asks then', { status: { bluetooth: 'denied' }, request: [['bluetooth', 'granted']] }, 0],
+    ['refused before: Settings', { status: { bluetooth: 'permanentlyDenied' }, afterSettings: { bluetooth: 'granted' } }, 1],
+  ] as const)("on iOS, don't allow stays on a screen that explains and leads on (%s)", async (_, script, settings) => {
+    const launched = await launch({ accepted: true, kind: 'ios', script: script as unknown as PermissionScript });
+    await getStarted();
+    fireEvent.press(screen.getAllByRole('button', { name: "Don't allow" }).at(-1)!);
+    expect(await screen.findByText(/can't find your devices without Bluetooth\. Open Settings/)).toBeTruthy();
+    expect(launched.exits).toEqual([]);
+    // The end of the road on iOS: no second "don't allow" that could only quit.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel ?? null)).not.toContain("Don't allow");
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Open Settings' })));
+    expect(launched.settingsOpened).toHaveBeenCalledTimes(settings);
+    if (settings) await resumeApp();
+    expect(await screen.findByText('device list')).toBeTruthy();
+    expect(launched.exits).toEqual([]);
   });
 
   it.each([
