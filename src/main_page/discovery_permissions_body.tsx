@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { platform } from '../platform/platform';
@@ -7,6 +7,7 @@ import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { useAppNavigation } from './launch_navigator';
 import { MainButton } from './main_button';
+import { useScreenSize } from './safe_screen';
 import { SetupPageLayout } from './setup_page_layout';
 
 export interface DiscoveryPermissionsBodyProps {
@@ -42,7 +43,7 @@ function useDecline(): () => void {
 
 /** The page the three permission screens share: explanation, main action, and maybe decline. */
 export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMain, withDecline, testID }: DiscoveryPermissionsBodyProps) {
-  const size = useWindowDimensions();
+  const size = useScreenSize();
   const context = useStyleContext();
   const decline = useDecline();
   const color = TKAppStyle.mainTextColor(context);

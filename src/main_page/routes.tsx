@@ -56,6 +56,8 @@ export interface RouteEntry {
   component: React.ComponentType<any>;
   /** Transition and other options; the onboarding's fade when absent. */
   options?: StackNavigationOptions;
+  /** The screen keeps clear of the system bars and cutout by itself; the frame gives it the whole window. */
+  ownInsets?: true;
 }
 
 /** iOS's back gesture: a swipe from the screen's left edge. */
@@ -79,7 +81,7 @@ export const routes: RouteEntry[] = [
   { name: 'WifiPassword', component: TKWifiPasswordPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   { name: 'WifiConnect', component: TKWifiConnectPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   // The device's web client, full screen, sliding in from the device list.
-  { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute },
+  { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute, ownInsets: true },
   // Over the device list with the same cross-fade as the info page.
   { name: 'Diagnosis', component: TKDiagnosisPage },
 ];

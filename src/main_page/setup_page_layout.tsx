@@ -6,9 +6,10 @@ import { platform } from '../platform/platform';
 import type { Orientation } from '../platform/ports/orientation';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { useScreenSize } from './safe_screen';
 import { useScreenTitle } from './screen_focus_scope';
 
-/** The screen's logical size, as `useWindowDimensions()` reports it. */
+/** The screen's logical size: the window's (`useWindowDimensions()`), or the part clear of the system bars (`useScreenSize()`). */
 export interface ScreenSize {
   width: number;
   height: number;
@@ -35,7 +36,8 @@ export interface SetupPageLayoutProps {
  * sits at the bottom centre of the screen.
  */
 export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }: SetupPageLayoutProps) {
-  const size = useWindowDimensions();
+  // The screen's frame keeps it clear of the system bars and cutout: the box fits what is left.
+  const size = useScreenSize();
   const context = useStyleContext();
   const topOffset = SetupPageLayout.getScreenTopOffset(size);
   const background = TKAppStyle.backgroundColor(context);

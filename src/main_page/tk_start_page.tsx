@@ -11,7 +11,8 @@ import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
 import { useDesktopBackKeys } from './back_keys';
 import { DEVICE_LIST_TITLE } from './launch_navigator';
 import { LoadingOverlayHost } from './loading_overlay';
-import { defaultScreenOptions, routes, type RootStackParamList } from './routes';
+import { defaultScreenOptions, routes, type RootStackParamList, type RouteName } from './routes';
+import { SafeScreen } from './safe_screen';
 import { ScreenFocusScope } from './screen_focus_scope';
 
 const APP_TITLE = 'Ruvex Lumara';
@@ -25,11 +26,23 @@ const NO_INSETS: Metrics = { frame: { x: 0, y: 0, width: 0, height: 0 }, insets:
 const Stack = createStackNavigator<RootStackParamList>();
 const documentTitle = { formatter: () => APP_TITLE };
 
+const OWN_INSETS = new Set(routes.filter((route) => route.ownInsets).map((route) => route.name));
+
+/** Each screen of the stack: a landmark of its own, clear of the system bars and cutout. */
+export function screenLayout({ children, route }: { children: React.ReactElement; route: { name: string } }) {
+  return (
+    <ScreenFocusScope>
+      <SafeScreen ownInsets={OWN_INSETS.has(route.name as RouteName)}>{children}</SafeScreen>
+    </ScreenFocusScope>
+  );
+}
+
 /**
  * The application frame: the light or dark theme by the phone's setting, the screen stack with
  * `startScreen` at its bottom, and the hosts of the loading overlay and the alert dialog over it.
+ * `metrics` (tests) stand for the window's size and insets before the platform reports them.
  */
-export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
+export function TKStartPage({ startScreen, metrics }: { startScreen: StartScreenName; metrics?: Metrics }) {
   const context = useStyleContext();
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
   const background = useThemeBackground(context.dark);
@@ -40,12 +53,12 @@ export function TKStartPage({ startScreen }: { startScreen: StartScreenName }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics ?? NO_INSETS}>
         <NavigationContainer ref={navigation} theme={theme.navigation} documentTitle={documentTitle}>
           <Stack.Navigator
             initialRouteName={startScreen}
             screenOptions={defaultScreenOptions}
-            screenLayout={({ children }) => <ScreenFocusScope>{children}</ScreenFocusScope>}
+            screenLayout={screenLayout}
           >
             {routes.map((route) => (
               <Stack.Screen
