@@ -6,11 +6,11 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider, type EdgeInsets } from 'react-native-safe-area-context';
 
 import { initLocalization } from '../../i18n/localization';
-import { Wifi } from '../../objects/tk_wifi';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
 import { defaultScreenOptions, routes, type RootStackParamList, type RouteName } from '../routes';
 import { TKStartPage, screenLayout } from '../tk_start_page';
+import { network, setup } from './wifi_setup_fixture';
 
 // Android 15 and later draw the app edge to edge: the status bar, the navigation bar and the
 // cutout lie over the window, wherever the orientation puts them. Each screen is drawn with such
@@ -37,13 +37,6 @@ const ORIENTATIONS: Array<[string, { width: number; height: number }, EdgeInsets
   ['landscape', { width: 915, height: 412 }, { top: 0, right: 48, bottom: 21, left: 52 }],
 ];
 
-const network = new Wifi('Lumara Home', 'wpa2_psk');
-const setup = {
-  deviceName: 'Ruvex T60 4F2A',
-  refusal: () => null,
-  onConnect: () => new Promise<boolean>(() => undefined),
-  onFinish: () => undefined,
-};
 type Step = { [Name in RouteName]: [Name, RootStackParamList[Name]?] }[RouteName];
 const SCREENS: Array<[string, Step]> = [
   ['get-started', ['GetStarted']],

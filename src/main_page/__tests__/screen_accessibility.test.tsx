@@ -6,11 +6,11 @@ import { AccessibilityInfo, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { initLocalization } from '../../i18n/localization';
-import { Wifi } from '../../objects/tk_wifi';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
 import { defaultScreenOptions, routes, type RootStackParamList, type RouteName } from '../routes';
 import { ScreenFocusScope } from '../screen_focus_scope';
+import { network, setup } from './wifi_setup_fixture';
 
 // Each screen as a screen reader meets it on the phones: arriving on it, the reader is on its
 // title, a level-1 heading inside the screen's main landmark; every control has its role, a
@@ -32,13 +32,6 @@ type Control = [
   state?: { checked?: boolean; disabled?: boolean; expanded?: boolean },
 ];
 
-const network = new Wifi('Lumara Home', 'wpa2_psk');
-const setup = {
-  deviceName: 'Ruvex T60 4F2A',
-  refusal: () => null,
-  onConnect: () => new Promise<boolean>(() => undefined),
-  onFinish: () => undefined,
-};
 
 const SCREENS: Array<[screen: string, path: Step[], title: string, controls: Control[]]> = [
   ['get-started', [['GetStarted']], 'Welcome to Ruvex Lumara', [['button', 'Get started']]],
