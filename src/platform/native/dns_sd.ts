@@ -169,6 +169,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
    * second. In the background it ends at once: there Android runs no JavaScript timer (the
    * idle stop would wait for the app's return, the browse and the Wi-Fi multicast lock held all
    * the while), and no browse follows before the app is back.
+   * @internal
    */
   end(browse: NativeDnsSdBrowse): void {
     this.running.delete(browse);
