@@ -24,7 +24,8 @@ export async function launchAppBrowser(
 ): Promise<AppBrowser> {
   await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
   await fs.rm(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-  await writeProfilePreferences(profileDir);
+  // The vendor's hosts go to the app's own server, which serves no proxy requests.
+  await writeProfilePreferences(profileDir, new URL(launchUrl).host);
   const launch = chromiumLaunch(options, launchUrl, profileDir, process.getuid?.());
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,

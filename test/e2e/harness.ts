@@ -275,3 +275,17 @@ export async function completeOnboarding(app: LaunchedApp, { allowPermissions = 
   if (allowPermissions) await page.getByRole('button', { name: 'Allow', exact: true }).click();
   await page.getByTestId('device-list-page').last().waitFor();
 }
+
+/**
+ * The command line of the app's browser process as the system has it (/proc), whatever the host
+ * meant to pass: the process of the app's profile that is no child process of the browser's own.
+ */
+export async function browserCommandLine(app: LaunchedApp): Promise<string[]> {
+  const profile = `--user-data-dir=${path.join(app.profileDir, 'chromium')}`;
+  for (const pid of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter(Boolean);
+    if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error(`No browser process runs with ${profile}`);
+}
