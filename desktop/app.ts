@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { debuggingPort, launchAppBrowser } from './browser_launch';
 import { LAUNCH_PATH, serveBundle } from './bundle_server';
 import { findChromium } from './chromium_path';
+import { graphicalSession, NoGraphicalSessionError } from './display';
 import type { LifecycleState } from './lifecycle';
 import { claimInstance } from './link_handoff';
 import type { DesktopOptions } from './options';
@@ -59,6 +60,12 @@ export async function startDesktopApp(
   });
   if (!instance) return null;
   cleanups.push(() => instance.close());
+  // Said before anything starts: the browser would die later with its driver's banner and its own log.
+  const session = options.headless ? null : graphicalSession();
+  if (session && 'missing' in session) {
+    await instance.close();
+    throw new NoGraphicalSessionError(session.missing);
+  }
 
   const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
   try {
@@ -97,6 +104,7 @@ export async function startDesktopApp(
       executablePath,
       profileDir: paths.chromiumProfile,
       launchUrl: appOrigin + LAUNCH_PATH,
+      platform: session?.platform ?? null,
     });
     browser.then(
       (launched) => (context = launched.context),

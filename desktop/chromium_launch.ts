@@ -1,4 +1,5 @@
 import { UNREACHABLE_VENDOR_HOSTS } from './chromium_profile';
+import type { GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
 import { DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
@@ -55,11 +56,13 @@ export interface LaunchPlan {
   chromiumSandbox: boolean;
 }
 
-/** Chromium's command line for the app page at `launchUrl`, with its profile in `profileDir`. */
+/**
+ * Chromium's command line for the app page at `launchUrl`, with its profile in `profileDir`, its
+ * windows on `platform` (null: headless).
+ */
 export function chromiumLaunch(
   options: DesktopOptions,
-  launchUrl: string,
-  profileDir: string,
+  { launchUrl, profileDir, platform }: { launchUrl: string; profileDir: string; platform: GraphicalPlatform | null },
   uid: number | undefined,
 ): LaunchPlan {
   const args = [
@@ -75,9 +78,10 @@ export function chromiumLaunch(
     // The windows are the app's to the desktop (docks, Alt+Tab, the desktop entry's
     // StartupWMClass), not the browser's.
     `--class=${DESKTOP_APP_ID}`,
-    // A Wayland session gets native Wayland windows; X11 otherwise.
-    '--ozone-platform-hint=auto',
   ];
+  // A Wayland session gets native Wayland windows (the browser would take X11, through the
+  // session's X server if it has one, unless told).
+  if (platform) args.push(`--ozone-platform=${platform}`);
   if (options.headless) args.push('--headless');
   if (options.remoteDebuggingPort !== null) {
     args.push(

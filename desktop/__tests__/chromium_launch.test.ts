@@ -30,7 +30,7 @@ describe("Chromium's command line", () => {
       [],
       1000,
       {
-        has: ['--remote-debugging-pipe', `--user-data-dir=${PROFILE}`, `--app=${LAUNCH_URL}`, '--window-size=430,932', '--disable-background-networking', '--disable-component-update', '--disable-renderer-backgrounding', '--class=ruvex-lumara', '--ozone-platform-hint=auto'],
+        has: ['--remote-debugging-pipe', `--user-data-dir=${PROFILE}`, `--app=${LAUNCH_URL}`, '--window-size=430,932', '--disable-background-networking', '--disable-component-update', '--disable-renderer-backgrounding', '--class=ruvex-lumara', '--ozone-platform=x11'],
         hasNot: ['--no-sandbox', '--test-type=', '--headless', '--remote-debugging-port=0'],
         sandbox: true,
       },
@@ -44,12 +44,13 @@ describe("Chromium's command line", () => {
       1000,
       {
         has: ['--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--window-size=390,844', '--log-net-log=/tmp/n.json'],
-        hasNot: ['--no-sandbox'],
+        hasNot: ['--no-sandbox', '--ozone-platform=x11'],
         sandbox: true,
       },
     ],
   ])('as %s', (_case, argv, uid, expected) => {
-    const launch = chromiumLaunch(parseOptions(argv, {}), LAUNCH_URL, PROFILE, uid);
+    const options = parseOptions(argv, {});
+    const launch = chromiumLaunch(options, { launchUrl: LAUNCH_URL, profileDir: PROFILE, platform: options.headless ? null : 'x11' }, uid);
     expect(launch.chromiumSandbox).toBe(expected.sandbox);
     expect(launch.args).toEqual(expect.arrayContaining(expected.has));
     for (const flag of [...expected.hasNot, ...TEST_RUN_SWITCHES]) expect(launch.args).not.toContain(flag);

@@ -146,7 +146,13 @@ async function coverAppPage(): Promise<() => Promise<void>> {
   return () => app.page.evaluate(() => document.getElementById('test-cover')?.remove());
 }
 
-headful("shows the app's page alone: no browser bar or panel above or beside it", async () => {
+/**
+ * What only a normal user's browser shows as it is: as root Chromium runs without its sandbox
+ * and is told it is under test, which hides its warning bar (CI runs this file as a user).
+ */
+const asUser = process.getuid?.() !== 0 ? headful : it.skip;
+
+asUser("shows the app's page alone: no browser bar or panel above or beside it", async () => {
   const uncover = await coverAppPage();
   try {
     expect(browserUi(await x.picture(appWindow.id))).toBe('');
@@ -155,7 +161,7 @@ headful("shows the app's page alone: no browser bar or panel above or beside it"
   }
 });
 
-headful('gives the browser none of the switches it warns about', async () => {
+asUser('gives the browser none of the switches it warns about', async () => {
   const args = await browserCommandLine(app);
   expect(args.filter((arg) => WARNED_SWITCHES.includes(arg.split('=')[0]))).toEqual([]);
 });
