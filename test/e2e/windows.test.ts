@@ -183,6 +183,24 @@ headful("is the app's window to the desktop: the desktop entry's class, and the 
   expect(difference / (icon.width * icon.height * 3)).toBeLessThan(24);
 });
 
+headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubble over it, and back on Ctrl+0", async () => {
+  const seen = () =>
+    app.page.evaluate(() => ({ zoom: document.documentElement.style.zoom, width: Math.round(visualViewport!.width), ratio: devicePixelRatio }));
+  const before = await seen();
+  await x.key(appWindow.id, 'ctrl+plus');
+  // The page lays itself out for a window narrower by the zoom; the browser's own zoom (which
+  // changes the pixel ratio) stays as it was.
+  expect(await until('the page did not zoom', seen, (now) => now.zoom === '1.1', 5_000)).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
+  const uncover = await coverAppPage();
+  try {
+    expect(browserUi(await x.picture(appWindow.id))).toBe('');
+  } finally {
+    await uncover();
+  }
+  await x.key(appWindow.id, 'ctrl+0');
+  expect(await until('the page did not return to its size', seen, (now) => now.zoom === '', 5_000)).toEqual(before);
+});
+
 describeHeadful('a device page on show', () => {
   let shown: Shown;
 
