@@ -83,9 +83,10 @@ export async function startDesktopApp(
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let shuttingDown: Promise<void> | null = null;
 
-  const shutdown = (status: number): Promise<void> => {
+  /** Ends the app; `say` is false for a start that failed, whose error says what happened. */
+  const shutdown = (status: number, say = true): Promise<void> => {
     shuttingDown ??= (async () => {
-      hostLog(`Exiting with status ${status}`);
+      if (say) hostLog(`Exiting with status ${status}`);
       for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
       await context?.close().catch(() => undefined);
       finish(status);
@@ -177,7 +178,7 @@ export async function startDesktopApp(
       },
     };
   } catch (error) {
-    await shutdown(1);
+    await shutdown(1, false);
     throw error;
   }
 }

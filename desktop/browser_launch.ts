@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumLaunch } from './chromium_launch';
 import { writeProfilePreferences } from './chromium_profile';
-import type { GraphicalPlatform } from './display';
+import { NoGraphicalSessionError, unreachableSession, type GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
 
 export interface AppBrowser {
@@ -50,6 +50,10 @@ export async function launchAppBrowser(
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((error: unknown) => {
+    // The browser's driver would say it with a banner about test runs and the browser's whole log.
+    const unreachable = platform && unreachableSession(error, platform);
+    throw unreachable ? new NoGraphicalSessionError(unreachable) : error;
   });
   try {
     // The app window is the browser's only one, opened by --app; Playwright, told nothing of its

@@ -46,6 +46,19 @@ export function graphicalSession(env: Env = process.env): { platform: GraphicalP
   };
 }
 
+/** The browser's own words for a graphical session it could not reach (X11, Wayland, its driver's banner). */
+const NO_DISPLAY_IN_BROWSER = /Missing X server|without having a XServer|Failed to connect to Wayland display|cannot open display/i;
+
+/**
+ * The app's sentence for a browser that could not open its window on `platform` although the
+ * session looked there (a display that refuses the user, say), or null for any other failure.
+ */
+export function unreachableSession(error: unknown, platform: GraphicalPlatform, env: Env = process.env): string | null {
+  if (!(error instanceof Error) || !NO_DISPLAY_IN_BROWSER.test(error.message)) return null;
+  const variable = platform === 'wayland' ? 'WAYLAND_DISPLAY' : 'DISPLAY';
+  return `${APP_NAME} could not open its window in the graphical session (${variable}=${env[variable] ?? ''} did not let it in): start it from the desktop, or with --headless.`;
+}
+
 /** The app was asked for a window where there is no graphical session; the message says so. */
 export class NoGraphicalSessionError extends Error {
   constructor(message: string) {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, promises as fs } from 'node:fs';
+import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -53,4 +53,22 @@ it.each<[string, (runtime: string) => Record<string, string>, RegExp]>([
   expect(err).toHaveLength(1);
   expect(err[0]).toMatch(/^Ruvex Lumara needs a graphical session for its window and found none \(.*\): start it from the desktop, or with --headless\.$/);
   expect(err[0]).toMatch(names);
+});
+
+it('a display that is there but lets nobody in: one sentence of its own, and a failure status', async () => {
+  // Something answers to the display's name that is no X server.
+  const number = 900 + (process.pid % 90);
+  const socket = `/tmp/.X11-unix/X${number}`;
+  writeFileSync(socket, '');
+  try {
+    const runtime = await fs.mkdtemp(path.join(folder, 'run-'));
+    const { code, out, err } = await start({ DISPLAY: `:${number}` }, path.join(runtime, 'profile'));
+    expect(code).toBe(1);
+    expect(err).toEqual([
+      `Ruvex Lumara could not open its window in the graphical session (DISPLAY=:${number} did not let it in): start it from the desktop, or with --headless.`,
+    ]);
+    expect(out).toEqual([]);
+  } finally {
+    rmSync(socket, { force: true });
+  }
 });
