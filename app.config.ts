@@ -178,7 +178,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
       ],
     },
-    web: { bundler: 'metro', output: 'single', backgroundColor: '#F5F5F5' } as ExpoConfig['web'],
+    web: { bundler: 'metro', output: 'single', backgroundColor: '#F5F5F5', favicon: './assets/desktop/icons/256.png' } as ExpoConfig['web'],
     plugins: [
       ['expo-screen-orientation', { initialOrientation: 'DEFAULT' }],
       ['react-native-permissions', { iosPermissions: ['Bluetooth'] }],

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { debuggingPort, launchAppBrowser } from './browser_launch';
 import { LAUNCH_PATH, serveBundle } from './bundle_server';
 import { findChromium } from './chromium_path';
+import { graphicalSession, NoGraphicalSessionError } from './display';
 import type { LifecycleState } from './lifecycle';
 import { claimInstance } from './link_handoff';
 import type { DesktopOptions } from './options';
@@ -59,6 +60,12 @@ export async function startDesktopApp(
   });
   if (!instance) return null;
   cleanups.push(() => instance.close());
+  // Said before anything starts: the browser would die later with its driver's banner and its own log.
+  const session = options.headless ? null : graphicalSession();
+  if (session && 'missing' in session) {
+    await instance.close();
+    throw new NoGraphicalSessionError(session.missing);
+  }
 
   const bundleDir = options.bundleDir ?? DEFAULT_BUNDLE_DIR;
   try {
@@ -76,9 +83,10 @@ export async function startDesktopApp(
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let shuttingDown: Promise<void> | null = null;
 
-  const shutdown = (status: number): Promise<void> => {
+  /** Ends the app; `say` is false for a start that failed, whose error says what happened. */
+  const shutdown = (status: number, say = true): Promise<void> => {
     shuttingDown ??= (async () => {
-      hostLog(`Exiting with status ${status}`);
+      if (say) hostLog(`Exiting with status ${status}`);
       for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
       await context?.close().catch(() => undefined);
       finish(status);
@@ -97,6 +105,7 @@ export async function startDesktopApp(
       executablePath,
       profileDir: paths.chromiumProfile,
       launchUrl: appOrigin + LAUNCH_PATH,
+      platform: session?.platform ?? null,
     });
     browser.then(
       (launched) => (context = launched.context),
@@ -169,7 +178,7 @@ export async function startDesktopApp(
       },
     };
   } catch (error) {
-    await shutdown(1);
+    await shutdown(1, false);
     throw error;
   }
 }

@@ -5,6 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { chromiumLaunch } from './chromium_launch';
 import { writeProfilePreferences } from './chromium_profile';
+import { NoGraphicalSessionError, unreachableSession, type GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
 
 export interface AppBrowser {
@@ -20,12 +21,18 @@ export interface AppBrowser {
  */
 export async function launchAppBrowser(
   options: DesktopOptions,
-  { executablePath, profileDir, launchUrl }: { executablePath: string; profileDir: string; launchUrl: string },
+  {
+    executablePath,
+    profileDir,
+    launchUrl,
+    platform,
+  }: { executablePath: string; profileDir: string; launchUrl: string; platform: GraphicalPlatform | null },
 ): Promise<AppBrowser> {
   await fs.mkdir(profileDir, { recursive: true, mode: 0o700 });
   await fs.rm(path.join(profileDir, 'DevToolsActivePort'), { force: true });
-  await writeProfilePreferences(profileDir);
-  const launch = chromiumLaunch(options, launchUrl, profileDir, process.getuid?.());
+  // The vendor's hosts go to the app's own server, which serves no proxy requests.
+  await writeProfilePreferences(profileDir, new URL(launchUrl).host);
+  const launch = chromiumLaunch(options, { launchUrl, profileDir, platform }, process.getuid?.());
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: options.headless,
@@ -43,6 +50,10 @@ export async function launchAppBrowser(
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((error: unknown) => {
+    // The browser's driver would say it with a banner about test runs and the browser's whole log.
+    const unreachable = platform && unreachableSession(error, platform);
+    throw unreachable ? new NoGraphicalSessionError(unreachable) : error;
   });
   try {
     // The app window is the browser's only one, opened by --app; Playwright, told nothing of its

@@ -151,6 +151,9 @@ export async function serveBundle(bundleDir: string): Promise<BundleServer> {
       return send(404, 'text/plain', 'Not found');
     }
   });
+  // The browser sends the vendor's hosts here as to a proxy (see chromium_profile.ts): a tunnel
+  // is refused outright, so that the browser gives up on the request there.
+  server.on('connect', (_request, socket) => socket.end('HTTP/1.1 403 Forbidden\r\ncontent-length: 0\r\n\r\n'));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -1,4 +1,7 @@
+import { UNREACHABLE_VENDOR_HOSTS } from './chromium_profile';
+import type { GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
+import { DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
 /**
  * Chromium's command line for the app, every switch with its reason. Playwright's own switches
@@ -20,16 +23,6 @@ const CLOSED_NETWORK = [
   // Hyperlink auditing pings (<a ping>) are requests the user never asked for.
   '--disable-pings',
 ];
-
-/**
- * Names the browser looks up on its own whatever it is told: its account list (the cookie
- * manager asks at start, with no account signed in) and the manifest of its on-device models
- * (requested by the optimization guide outside the component updater that the switches above
- * turn off). No switch or preference of this build stops the callers, so their names resolve
- * to nothing inside the browser: the attempts stay in its network log, but no lookup or
- * connection leaves the machine. Narrow on purpose: a device page's own names resolve as usual.
- */
-export const UNREACHABLE_VENDOR_HOSTS = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com'];
 
 /**
  * Features that fetch from the vendor's servers or offer services the app has no use for.
@@ -63,11 +56,13 @@ export interface LaunchPlan {
   chromiumSandbox: boolean;
 }
 
-/** Chromium's command line for the app page at `launchUrl`, with its profile in `profileDir`. */
+/**
+ * Chromium's command line for the app page at `launchUrl`, with its profile in `profileDir`, its
+ * windows on `platform` (null: headless).
+ */
 export function chromiumLaunch(
   options: DesktopOptions,
-  launchUrl: string,
-  profileDir: string,
+  { launchUrl, profileDir, platform }: { launchUrl: string; profileDir: string; platform: GraphicalPlatform | null },
   uid: number | undefined,
 ): LaunchPlan {
   const args = [
@@ -76,12 +71,17 @@ export function chromiumLaunch(
     `--user-data-dir=${profileDir}`,
     ...CLOSED_NETWORK,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
-    `--host-resolver-rules=${UNREACHABLE_VENDOR_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`,
     ...KEEP_TIMERS,
     // A window of the app's own, without tabs or address bar.
     `--app=${launchUrl}`,
     `--window-size=${options.window.width},${options.window.height}`,
+    // The windows are the app's to the desktop (docks, Alt+Tab, the desktop entry's
+    // StartupWMClass), not the browser's.
+    `--class=${DESKTOP_APP_ID}`,
   ];
+  // A Wayland session gets native Wayland windows (the browser would take X11, through the
+  // session's X server if it has one, unless told).
+  if (platform) args.push(`--ozone-platform=${platform}`);
   if (options.headless) args.push('--headless');
   if (options.remoteDebuggingPort !== null) {
     args.push(
@@ -89,11 +89,18 @@ export function chromiumLaunch(
       '--remote-debugging-address=127.0.0.1',
     );
   }
-  // Chromium refuses to start its sandbox as root; everyone else keeps it. Without the sandbox
-  // Chromium puts an "unsupported command-line flag" bar over the page, which shrinks the app's
-  // window; a test-type browser shows no such bar.
+  // Chromium refuses to start its sandbox as root; everyone else keeps it, and gets none of the
+  // switches for which Chromium puts its "unsupported command-line flag" bar over every window.
+  // As root, a test-type browser shows no such bar, so there the vendor's names also resolve to
+  // nothing inside it: after the profile's proxy refused a request, the browser still looks up
+  // the update server's name once.
   const chromiumSandbox = uid !== 0;
-  if (!chromiumSandbox) args.push('--no-sandbox', '--test-type=');
+  if (!chromiumSandbox)
+    args.push(
+      '--no-sandbox',
+      '--test-type=',
+      `--host-resolver-rules=${UNREACHABLE_VENDOR_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`,
+    );
   // A developer's own switches come last, so that they can override the app's.
   args.push(...options.chromiumFlags);
   return { args, chromiumSandbox };

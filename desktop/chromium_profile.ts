@@ -38,7 +38,9 @@ const PERMISSIONS = [
  * What the browser is told through its profile before it starts: nothing it does on its own or
  * offers to pages (device pages are untrusted) that the app has no use for.
  */
-export const PROFILE_PREFERENCES = {
+type Json = Record<string, unknown>;
+
+export const PROFILE_PREFERENCES: Json = {
   // No password saving, sign-in offers or form filling: nothing a device page types is kept.
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
@@ -83,7 +85,34 @@ export const PROFILE_PREFERENCES = {
   external_protocol_dialog: { show_always_open_checkbox: false },
 };
 
-type Json = Record<string, unknown>;
+/**
+ * Hosts the browser reaches on its own whatever it is told: its account list (the cookie manager
+ * asks at start, with no account signed in) and the manifest of its on-device models (requested
+ * by the optimization guide outside the component updater that the launch switches turn off).
+ * No switch or preference of this build stops the callers, so the profile's proxy settings send
+ * them to a loopback address of the app's own (see `profilePreferences`), which answers nothing:
+ * the attempts stay in the browser's network log, but no lookup or connection leaves the machine.
+ * Narrow on purpose: every other address, a device page's among them, is reached directly.
+ */
+export const UNREACHABLE_VENDOR_HOSTS = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com'];
+
+/**
+ * The proxy script for `UNREACHABLE_VENDOR_HOSTS`. A proxy through the profile rather than the
+ * resolver switch of the command line, which puts the browser's "unsupported command-line flag"
+ * bar over every window. Mandatory: a script the browser failed to run must not mean direct.
+ */
+function vendorProxy(sink: string): Json {
+  const script = `function FindProxyForURL(url, host) { return ${JSON.stringify(UNREACHABLE_VENDOR_HOSTS)}.indexOf(host) >= 0 ? ${JSON.stringify(`PROXY ${sink}`)} : "DIRECT"; }`;
+  return { mode: 'pac_script', pac_url: `data:application/x-ns-proxy-autoconfig;base64,${Buffer.from(script).toString('base64')}`, pac_mandatory: true };
+}
+
+/**
+ * The app's preferences for the browser; with `vendorSink` (a loopback "host:port" of the app's
+ * own that answers no proxy request), the vendor's hosts go there.
+ */
+function profilePreferences(vendorSink?: string): Json {
+  return vendorSink ? { ...PROFILE_PREFERENCES, proxy: vendorProxy(vendorSink) } : PROFILE_PREFERENCES;
+}
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -97,15 +126,9 @@ function merged(base: Json, over: Json): Json {
   return result;
 }
 
-/**
- * Writes the app's preferences into the profile's `Default/Preferences`, keeping whatever else
- * the browser stored there (the profile persists between runs). Written whole under a temporary
- * name and renamed, readable by the user alone.
- */
-export async function writeProfilePreferences(profileDir: string): Promise<void> {
-  const folder = path.join(profileDir, 'Default');
-  const file = path.join(folder, 'Preferences');
-  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+/** Sets `over` into the JSON file `file`, keeping whatever else is there; written whole and renamed, for the user alone. */
+async function mergeIntoFile(file: string, over: Json): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   let current: Json = {};
   try {
     const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
@@ -115,10 +138,21 @@ export async function writeProfilePreferences(profileDir: string): Promise<void>
   }
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.writeFile(temporary, JSON.stringify(merged(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+    await fs.writeFile(temporary, JSON.stringify(merged(current, over)), { mode: 0o600 });
     await fs.rename(temporary, file);
   } catch (error) {
     await fs.rm(temporary, { force: true });
     throw error;
   }
+}
+
+/**
+ * Writes the app's preferences into the profile's `Default/Preferences`, keeping whatever else
+ * the browser stored there (the profile persists between runs). With `vendorSink`, the proxy
+ * goes into the browser's `Local State` too: the browser's own fetches outside any page (its
+ * model manifests) take their proxy from there.
+ */
+export async function writeProfilePreferences(profileDir: string, vendorSink?: string): Promise<void> {
+  await mergeIntoFile(path.join(profileDir, 'Default', 'Preferences'), profilePreferences(vendorSink));
+  if (vendorSink) await mergeIntoFile(path.join(profileDir, 'Local State'), { proxy: vendorProxy(vendorSink) });
 }

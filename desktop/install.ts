@@ -83,6 +83,8 @@ export function desktopEntry(paths: InstallPaths, scheme: string): string {
     'Categories=AudioVideo;Audio;',
     `MimeType=x-scheme-handler/${scheme};`,
     'StartupNotify=true',
+    // The class the app gives its windows (see chromium_launch.ts), so that they are this entry's.
+    `StartupWMClass=${DESKTOP_APP_ID}`,
     '',
   ].join('\n');
 }

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 
 import { startDesktopApp, type ControlCommand, type RunningApp } from './app';
 import { ChromiumNotFoundError } from './chromium_path';
+import { NoGraphicalSessionError } from './display';
 import { helpText, parseOptions, type DesktopOptions } from './options';
 
 const output = {
@@ -57,7 +58,8 @@ async function run(): Promise<number> {
   try {
     app = await startDesktopApp(options, output);
   } catch (error) {
-    output.err(error instanceof ChromiumNotFoundError ? error.message : `Could not start: ${(error as Error).stack ?? error}`);
+    const known = error instanceof ChromiumNotFoundError || error instanceof NoGraphicalSessionError;
+    output.err(known ? error.message : `Could not start: ${(error as Error).stack ?? error}`);
     return 1;
   }
   if (!app) return 0;

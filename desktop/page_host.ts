@@ -124,8 +124,9 @@ export async function createPageHost(deps: PageHostDeps) {
     // The console is read over a session of the host's own, which keeps nothing of what it reads.
     steps.push(
       watchAppConsole(context, page, {
-        log: (text) => deps.output.out(text),
-        error: (text) => deps.output.err(`page console: ${text}`),
+        // Once the host is ending, the page's calls fail as its channel closes: nothing of that is news.
+        log: (text) => void (deps.shuttingDown() || deps.output.out(text)),
+        error: (text) => void (deps.shuttingDown() || deps.output.err(`page console: ${text}`)),
       }),
     );
     if (!options.devtools) steps.push(closeDevToolsWindows(context, page, log).then((stop) => deps.cleanup(stop)));

@@ -68,15 +68,25 @@ export async function probeMachine(): Promise<MachineProbe> {
   return { chromium, ipTool, loopbackMulticast, cjkFonts: missingFonts !== null && missingFonts.length === 0 };
 }
 
-/** Runs `commands` (through sudo unless root), echoing each; false when one fails. */
-export function runSetup(commands: string[][], root: boolean, say: (line: string) => void): boolean {
+/**
+ * Runs `commands` (through sudo unless root), echoing each; false when one fails. Where sudo
+ * cannot be run (not installed, not on PATH, not executable), it says so and lists the commands
+ * for a root shell instead.
+ */
+export function runSetup(commands: string[][], root: boolean, say: (line: string) => void, env: NodeJS.ProcessEnv = process.env): boolean {
   for (const command of commands) {
     const argv = root ? command : ['sudo', ...command];
     say(`running: ${argv.join(' ')}`);
     const result = spawnSync(argv[0], argv.slice(1), {
       stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      env: { ...env, DEBIAN_FRONTEND: 'noninteractive' },
     });
+    const code = (result.error as NodeJS.ErrnoException | undefined)?.code;
+    if (!root && (code === 'ENOENT' || code === 'EACCES')) {
+      say(`sudo is missing or cannot be run here, so nothing was set up. Run these as root instead (su -, then each line):`);
+      for (const each of commands.slice(commands.indexOf(command))) say(`  ${each.join(' ')}`);
+      return false;
+    }
     if (result.error || result.status !== 0) {
       say(`failed: ${argv.join(' ')}${result.error ? ` (${result.error.message})` : ''}`);
       return false;

@@ -32,7 +32,7 @@ export function manPage(info: { command: string; version: string; summary: strin
     '[\\fIflags\\fR] [\\fILINK\\fR]',
     '.SH DESCRIPTION',
     `${command} finds the networked audio devices on the local network, switches them on and off and sets them up.`,
-    'It opens in a window of the system\'s Chromium.',
+    'It opens in a window of the system\'s Chromium: on Wayland when \\fBWAYLAND_DISPLAY\\fR names a running compositor, on X11 when \\fBDISPLAY\\fR names a display; without either it says so and exits with status 1 (\\fB\\-\\-headless\\fR needs neither).',
     '.PP',
     '\\fILINK\\fR is a link of the app\'s scheme; when the app already runs, the link is handed to it and its window is shown.',
     '.SH OPTIONS',

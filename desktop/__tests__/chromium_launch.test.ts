@@ -30,7 +30,7 @@ describe("Chromium's command line", () => {
       [],
       1000,
       {
-        has: ['--remote-debugging-pipe', `--user-data-dir=${PROFILE}`, `--app=${LAUNCH_URL}`, '--window-size=430,932', '--disable-background-networking', '--disable-component-update', '--disable-renderer-backgrounding'],
+        has: ['--remote-debugging-pipe', `--user-data-dir=${PROFILE}`, `--app=${LAUNCH_URL}`, '--window-size=430,932', '--disable-background-networking', '--disable-component-update', '--disable-renderer-backgrounding', '--class=ruvex-lumara', '--ozone-platform=x11'],
         hasNot: ['--no-sandbox', '--test-type=', '--headless', '--remote-debugging-port=0'],
         sandbox: true,
       },
@@ -44,15 +44,18 @@ describe("Chromium's command line", () => {
       1000,
       {
         has: ['--headless', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--window-size=390,844', '--log-net-log=/tmp/n.json'],
-        hasNot: ['--no-sandbox'],
+        hasNot: ['--no-sandbox', '--ozone-platform=x11'],
         sandbox: true,
       },
     ],
   ])('as %s', (_case, argv, uid, expected) => {
-    const launch = chromiumLaunch(parseOptions(argv, {}), LAUNCH_URL, PROFILE, uid);
+    const options = parseOptions(argv, {});
+    const launch = chromiumLaunch(options, { launchUrl: LAUNCH_URL, profileDir: PROFILE, platform: options.headless ? null : 'x11' }, uid);
     expect(launch.chromiumSandbox).toBe(expected.sandbox);
     expect(launch.args).toEqual(expect.arrayContaining(expected.has));
     for (const flag of [...expected.hasNot, ...TEST_RUN_SWITCHES]) expect(launch.args).not.toContain(flag);
+    // The resolver switch brings the browser's warning bar: only a test-type browser gets it.
+    expect(launch.args.some((arg) => arg.startsWith('--host-resolver-rules='))).toBe(launch.args.includes('--test-type='));
     // Each switch once (Chromium keeps only the last of a repeated one), and no page to open beside the app's.
     const names = launch.args.map((arg) => arg.split('=')[0]);
     expect(new Set(names).size).toBe(names.length);
@@ -118,6 +121,22 @@ describe("the browser profile's preferences", () => {
     expect(prefs.policy).toEqual(PROFILE_PREFERENCES.policy);
     expect((await fs.stat(file())).mode & 0o777).toBe(0o600);
     expect(await fs.readdir(path.dirname(file()))).toEqual(['Preferences']);
+  });
+
+  it("sends the vendor's hosts, and only those, to the app's own address, in the profile and the browser's local state", async () => {
+    await writeProfilePreferences(profile, '127.0.0.1:4567');
+    const localState = JSON.parse(await fs.readFile(path.join(profile, 'Local State'), 'utf8')) as Record<string, any>;
+    for (const { proxy } of [await read(), localState]) {
+      expect(proxy).toMatchObject({ mode: 'pac_script', pac_mandatory: true });
+      const script = Buffer.from(/base64,(.*)$/.exec(proxy.pac_url)![1], 'base64').toString();
+      const findProxy = new Function(`${script}; return FindProxyForURL;`)() as (url: string, host: string) => string;
+      expect([
+        findProxy('https://accounts.google.com/ListAccounts', 'accounts.google.com'),
+        findProxy('https://update.googleapis.com/service', 'update.googleapis.com'),
+        findProxy('http://192.168.1.20/webclient/', '192.168.1.20'),
+        findProxy('https://accounts.google.com.evil.example/', 'accounts.google.com.evil.example'),
+      ]).toEqual(['PROXY 127.0.0.1:4567', 'PROXY 127.0.0.1:4567', 'DIRECT', 'DIRECT']);
+    }
   });
 
   it.each([['not JSON', '{"profile": '], ['not an object', '[1,2]']])('starts afresh from a file that is %s', async (_case, text) => {

@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-/** How often the device page's window checks that it still covers the app window. */
+/** How often the device page's window and the app window check that they still cover each other. */
 const FOLLOW_APP_WINDOW_MS = 1_000;
 
 /** How long the browser may take to show a window the app page opened. */
@@ -65,9 +65,24 @@ export async function openDeviceWindow(context: BrowserContext, appPage: Page, m
   }
 }
 
+/** Gives window `windowId` the place, size and state `bounds`. */
+async function setBounds(session: CDPSession, windowId: number, bounds: WindowBounds): Promise<void> {
+  // A window leaves a maximized or full-screen state before it takes a place.
+  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  const { left, top, width, height, windowState } = bounds;
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds:
+      windowState === 'normal' || windowState === undefined
+        ? { left, top, width, height }
+        : { windowState: windowState as 'maximized' | 'fullscreen' | 'minimized' },
+  });
+}
+
 /**
- * Keeps the device page's window exactly over the app's window while the app window moves or
- * changes size (best effort: a headless browser may have no windows). Returns the stop.
+ * Keeps the device page's window exactly over the app's window: whichever of the two the user
+ * moves, sizes, maximizes or minimizes, the other follows, so that they look and act as one
+ * window (best effort: a headless browser may have no windows). Returns the stop.
  */
 export async function followAppWindow(
   context: BrowserContext,
@@ -93,20 +108,20 @@ export async function followAppWindow(
       b.windowState === 'normal' || b.windowState === undefined
         ? JSON.stringify([b.left, b.top, b.width, b.height])
         : String(b.windowState);
-    // Compared with the device window itself, so that a size the browser gave it is mended too.
+    // Where both windows were when they last matched: the one that is no longer there was moved.
+    let together: string | null = null;
     const place = async () => {
-      const bounds = await boundsOf(appSession, appWindow);
-      if (key(bounds) === key(await boundsOf(session, ownWindow))) return;
-      const { left, top, width, height } = bounds;
-      await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { windowState: 'normal' } });
-      if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
-        await session.send('Browser.setWindowBounds', { windowId: ownWindow, bounds: { left, top, width, height } });
-      } else {
-        await session.send('Browser.setWindowBounds', {
-          windowId: ownWindow,
-          bounds: { windowState: bounds.windowState as 'maximized' | 'fullscreen' | 'minimized' },
-        });
+      const [app, own] = await Promise.all([boundsOf(appSession, appWindow), boundsOf(session, ownWindow)]);
+      if (key(app) === key(own)) {
+        together = key(app);
+        return;
       }
+      // The app window leads unless only the device window changed (and at first, when the
+      // browser gave the device window a size of its own).
+      const deviceLeads = together !== null && key(app) === together;
+      if (deviceLeads) await setBounds(appSession, appWindow, own);
+      else await setBounds(session, ownWindow, app);
+      together = key(deviceLeads ? own : app);
     };
     await place();
     let busy = false;

@@ -1,4 +1,5 @@
-import { log } from '../platform/log';
+import { RepeatedLines } from '../platform/log';
+import { systemClock, type Clock } from '../platform/ports/clock';
 import { platform } from '../platform/platform';
 import { normalUuid, type BleCentral, type BleDeviceHandle, type BleScanResult } from '../platform/ports/ble';
 import { BLE_SCAN_DURATION_MS } from '../utils/tk_ble_conststants';
@@ -33,8 +34,11 @@ export class MainBleDiscovery {
   _discoveredDeviceUuids: Map<string, string> | undefined;
   private readonly central: BleCentral | null;
   private unsubscribe: (() => void) | null = null;
+  /** A cycle every 10 s says the same three lines: the first cycle's, then their count now and then. */
+  private readonly lines: RepeatedLines;
 
-  constructor(acceptedUuids: readonly string[]) {
+  constructor(acceptedUuids: readonly string[], clock: Pick<Clock, 'now'> = systemClock) {
+    this.lines = new RepeatedLines('MainBleDiscovery', clock);
     this.acceptedUuids = [...acceptedUuids];
     this.scanFilter = this.acceptedUuids.map(parseBleUuid);
     this.central = bleEnabled() ? platform().ble : null;
@@ -59,15 +63,15 @@ export class MainBleDiscovery {
     await central.stopScan();
     this._discoveredDevices = [];
     this._discoveredDeviceUuids = new Map();
-    log('Start scanning bluetooth devices.', 'MainBleDiscovery');
-    log('Start listing found bluetooth devices.', 'MainBleDiscovery');
+    this.lines.log('Start scanning bluetooth devices.');
+    this.lines.log('Start listing found bluetooth devices.');
     await central.startScan({
       serviceUuids: [...this.scanFilter],
       timeoutMs: BLE_SCAN_DURATION_MS,
       lowLatency: true,
       allowDuplicates: false,
     });
-    log('Stop scanning bluetooth devices.', 'MainBleDiscovery');
+    this.lines.log('Stop scanning bluetooth devices.');
     await central.stopScan();
   }
 

@@ -144,6 +144,8 @@ const SOURCE = 'BleServiceHandler';
 export class BleServiceHandler {
   readonly device: BleDeviceHandle;
   _connCheckCount = 0;
+  /** The status the device reported last in this connect request, logged when it changes. */
+  private _lastStatus: string | undefined | null = null;
   _wifiList: Wifi[] = [];
   _pubKey = '';
   _context: BleSetupNavigator | null = null;
@@ -224,6 +226,7 @@ export class BleServiceHandler {
     const ciphertext = await TKEncryption.rsaBleEnctypt(this._pubKey, utf8Encode(document));
     await required(this._writeWifiConnection, 'Wi-Fi configuration', 'sendConfiguration').write(ciphertext);
     this._connCheckCount = 0;
+    this._lastStatus = null;
     await this._setSetupState(BleSetupState.settingWifi, request);
     return this._connectionComplete;
   }
@@ -339,7 +342,9 @@ export class BleServiceHandler {
       // Checks left running by an earlier request give way to the newest one.
       if (request !== this._request) return;
     }
-    log(STATE_LOG_LINES[state], SOURCE);
+    // A state is logged as it is entered; the status checks of settingWifi enter it again and
+    // again, and say how many there were with the status they end in.
+    if (state !== this.state) log(STATE_LOG_LINES[state], SOURCE);
     this.state = state;
     switch (state) {
       case BleSetupState.connected:
@@ -392,8 +397,8 @@ export class BleServiceHandler {
   }
 
   async _onUpdateWifiState(status: string | undefined, request = this._request): Promise<void> {
-    log(String(status), '');
-    log(String(this._connCheckCount), '');
+    if (status !== this._lastStatus) log(`${String(status)} (status check ${this._connCheckCount})`, SOURCE);
+    this._lastStatus = status;
     if (request !== this._request) return;
     this._refusal = refusalOf(status);
     switch (status) {

@@ -1,4 +1,4 @@
-import { log } from '../platform/log';
+import { log, RepeatedLines } from '../platform/log';
 import { platform } from '../platform/platform';
 import { HttpTimeoutError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http';
 import { latin1Decode, utf8Decode, FormatException } from '../utils/text_codec';
@@ -24,6 +24,9 @@ export const TIME_ZONE_PATH = 'timemanager:/setTimeZone';
 
 /** The device's answer to a poll of a queue it no longer knows. */
 const UNKNOWN_QUEUE_BODY = 'Unknown queue id!\n';
+
+/** A device that holds its polls without answering times out every 15 s: said once, then counted. */
+const pollTimeouts = new RepeatedLines('pollQueue');
 
 /** The device data API operation that failed. */
 export type OrvexOperation = 'getData' | 'setData' | 'pollQueue';
@@ -244,11 +247,13 @@ export class Orvex {
       );
     } catch (error) {
       if (error instanceof HttpTimeoutError) {
-        log(error.message, 'pollQueue');
+        pollTimeouts.log(`${address}: ${error.message}`, address);
         return [];
       }
       throw error;
     }
+    // It answers again: a later time-out is news.
+    pollTimeouts.reset(address);
     const text = decodeByCharset(response);
     if (text === UNKNOWN_QUEUE_BODY)
       throw new OrvexException('unknownQueue', 'pollQueue', 'Unknown queue id', response.status);

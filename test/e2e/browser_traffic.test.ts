@@ -2,7 +2,7 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { UNREACHABLE_VENDOR_HOSTS } from '../../desktop/chromium_launch';
+import { UNREACHABLE_VENDOR_HOSTS } from '../../desktop/chromium_profile';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from './harness';

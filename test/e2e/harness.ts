@@ -42,6 +42,8 @@ export interface LaunchOptions {
    * Show the app in a window on this X display (":N", see `startXDisplay`) instead of headless.
    */
   display?: string;
+  /** Show the app in a window on this Wayland compositor (see `startWeston`), with DISPLAY unset. */
+  wayland?: { runtimeDir: string; socket: string };
   /** Window size; default 430 × 932. */
   window?: { width: number; height: number };
   /** Force light or dark; default: the system's (light in headless Chromium). */
@@ -103,7 +105,7 @@ function matches(line: string, pattern: string | RegExp): boolean {
 }
 
 function hostArgs(options: LaunchOptions, profileDir: string, emulateFile: string | null): string[] {
-  const args = [...(options.display ? [] : ['--headless']), '--no-build', '--control-stdin', '--remote-debugging-port', '0', '--profile', profileDir];
+  const args = [...(options.display || options.wayland ? [] : ['--headless']), '--no-build', '--control-stdin', '--remote-debugging-port', '0', '--profile', profileDir];
   if (options.legalBaseUrl) args.push('--legal-base-url', options.legalBaseUrl);
   if (options.mdnsInterface) args.push('--mdns-interface', options.mdnsInterface);
   if (options.window) args.push('--window', `${options.window.width}x${options.window.height}`);
@@ -124,6 +126,12 @@ function hostEnv(options: LaunchOptions): NodeJS.ProcessEnv {
     env.DISPLAY = options.display;
     // Chromium would prefer a Wayland session of the developer's own to the test's display.
     delete env.WAYLAND_DISPLAY;
+  }
+  if (options.wayland) {
+    // Wayland alone: the browser could not fall back on an X display.
+    delete env.DISPLAY;
+    env.WAYLAND_DISPLAY = options.wayland.socket;
+    env.XDG_RUNTIME_DIR = options.wayland.runtimeDir;
   }
   return env;
 }
@@ -263,7 +271,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
  * Walks a first start through get-started and the terms, tapping each tick zone as a finger
  * would, and under an emulated phone through the permission screen; resolves on the device list.
  */
-export async function completeOnboarding(app: LaunchedApp, { allowPermissions = false } = {}): Promise<void> {
+export async function completeOnboarding(app: Pick<LaunchedApp, 'page' | 'waitForLine'>, { allowPermissions = false } = {}): Promise<void> {
   const { page } = app;
   await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
   await page.getByRole('button', { name: 'Get started' }).click();
@@ -274,4 +282,18 @@ export async function completeOnboarding(app: LaunchedApp, { allowPermissions = 
   await page.getByRole('button', { name: 'Next' }).click();
   if (allowPermissions) await page.getByRole('button', { name: 'Allow', exact: true }).click();
   await page.getByTestId('device-list-page').last().waitFor();
+}
+
+/**
+ * The command line of the app's browser process as the system has it (/proc), whatever the host
+ * meant to pass: the process of the app's profile that is no child process of the browser's own.
+ */
+export async function browserCommandLine(app: LaunchedApp): Promise<string[]> {
+  const profile = `--user-data-dir=${path.join(app.profileDir, 'chromium')}`;
+  for (const pid of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const args = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0').filter(Boolean);
+    if (args.includes(profile) && !args.some((arg) => arg.startsWith('--type='))) return args;
+  }
+  throw new Error(`No browser process runs with ${profile}`);
 }

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import {
@@ -16,14 +18,18 @@ import {
   type DeviceWindows,
   type Shown,
 } from './device_page_fixture';
-import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
-import { startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
+import { browserCommandLine, completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { pictureOfFile, startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
+import { desktopIconPath } from '../../scripts/render-png-assets';
+import { desktopEntry, installPaths } from '../../desktop/install';
 
 // The desktop app's windows as the user sees them on a real X display with a window manager:
 // one app window; a device's page over it at exactly its place and size, with no browser
 // tab strip, address bar or menu; none of the browser's own window, tab, address and DevTools
 // keys gets the user (or the page) anywhere else; the back keys return to the device list; and
-// the device page follows the app window when that moves or changes size.
+// the device page and the app window move together. Run as a normal user (CI does), they show
+// what such a user sees: Chromium draws its warning bar over both windows for some switches
+// unless told it is under test, and the app passes neither.
 
 jest.setTimeout(180_000);
 
@@ -32,7 +38,7 @@ const APP_SIZE = { width: 430, height: 932 };
 const CLOSE_MS = 5_000;
 /** A key the page only notes: once the page has it, the browser has acted on every key before. */
 const MARKER_KEY = 'm';
-/** How long the device window may take to follow the app window (the host looks every second). */
+/** How long one window may take to follow the other (the host looks every second). */
 const FOLLOW_MS = 2_500;
 
 /**
@@ -108,6 +114,93 @@ headful('starts with one window, the app, at the size asked for', async () => {
   expect({ width: appWindow.width, height: appWindow.height }).toEqual(APP_SIZE);
 });
 
+/**
+ * Chromium's switches that put its "unsupported command-line flag" bar over every window, and
+ * the one that hides that bar (and with it what the user would see).
+ */
+const WARNED_SWITCHES = [
+  '--test-type',
+  '--no-sandbox',
+  '--host-resolver-rules',
+  '--disable-web-security',
+  '--ignore-certificate-errors',
+  '--ignore-certificate-errors-spki-list',
+  '--disable-gpu-sandbox',
+  '--disable-seccomp-filter-sandbox',
+  '--disable-setuid-sandbox',
+  '--single-process',
+  '--disable-site-isolation-trials',
+  '--unsafely-treat-insecure-origin-as-secure',
+  '--use-fake-ui-for-media-stream',
+  '--enable-automation',
+];
+
+/** Paints the whole app page in the fixture's colour, so that anything else on the window is not the page. */
+async function coverAppPage(): Promise<() => Promise<void>> {
+  await app.page.evaluate((rgb) => {
+    const cover = document.createElement('div');
+    cover.id = 'test-cover';
+    Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: `rgb(${rgb.join(',')})` });
+    document.body.append(cover);
+  }, PAGE_COLOUR);
+  return () => app.page.evaluate(() => document.getElementById('test-cover')?.remove());
+}
+
+/**
+ * What only a normal user's browser shows as it is: as root Chromium runs without its sandbox
+ * and is told it is under test, which hides its warning bar (CI runs this file as a user).
+ */
+const asUser = process.getuid?.() !== 0 ? headful : it.skip;
+
+asUser("shows the app's page alone: no browser bar or panel above or beside it", async () => {
+  const uncover = await coverAppPage();
+  try {
+    expect(browserUi(await x.picture(appWindow.id))).toBe('');
+  } finally {
+    await uncover();
+  }
+});
+
+asUser('gives the browser none of the switches it warns about', async () => {
+  const args = await browserCommandLine(app);
+  expect(args.filter((arg) => WARNED_SWITCHES.includes(arg.split('=')[0]))).toEqual([]);
+});
+
+/** The class the desktop entry says the app's windows have. */
+const STARTUP_WM_CLASS = /^StartupWMClass=(.*)$/m.exec(desktopEntry(installPaths(), 'lumara'))?.[1];
+
+headful("is the app's window to the desktop: the desktop entry's class, and the app's icon", async () => {
+  const identity = await x.identity(appWindow.id);
+  expect(STARTUP_WM_CLASS).toBeDefined();
+  expect(identity.wmClass[1]).toBe(STARTUP_WM_CLASS);
+  // The window's icon is the app's own (the browser's is another picture altogether).
+  const icon = identity.icon!;
+  expect(icon).not.toBeNull();
+  const own = await pictureOfFile(path.join(__dirname, '../..', desktopIconPath(256)), icon.width, icon.height);
+  let difference = 0;
+  for (let py = 0; py < icon.height; py++)
+    for (let px = 0; px < icon.width; px++) difference += icon.pixel(px, py).reduce((sum, c, i) => sum + Math.abs(c - own.pixel(px, py)[i]), 0);
+  expect(difference / (icon.width * icon.height * 3)).toBeLessThan(24);
+});
+
+headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubble over it, and back on Ctrl+0", async () => {
+  const seen = () =>
+    app.page.evaluate(() => ({ zoom: document.documentElement.style.zoom, width: Math.round(visualViewport!.width), ratio: devicePixelRatio }));
+  const before = await seen();
+  await x.key(appWindow.id, 'ctrl+plus');
+  // The page lays itself out for a window narrower by the zoom; the browser's own zoom (which
+  // changes the pixel ratio) stays as it was.
+  expect(await until('the page did not zoom', seen, (now) => now.zoom === '1.1', 5_000)).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
+  const uncover = await coverAppPage();
+  try {
+    expect(browserUi(await x.picture(appWindow.id))).toBe('');
+  } finally {
+    await uncover();
+  }
+  await x.key(appWindow.id, 'ctrl+0');
+  expect(await until('the page did not return to its size', seen, (now) => now.zoom === '', 5_000)).toEqual(before);
+});
+
 describeHeadful('a device page on show', () => {
   let shown: Shown;
 
@@ -129,6 +222,13 @@ describeHeadful('a device page on show', () => {
       expect(geometry(window)).toEqual(geometry(app!));
     }
     expect(browserUi(await x.picture(window.id))).toBe('');
+  });
+
+  headful("is one of the app's windows: the app window's class, which docks and Alt+Tab group by", async () => {
+    if (shown.window.id === appWindow.id) return;
+    const [own, of] = await Promise.all([x.identity(shown.window.id), x.identity(appWindow.id)]);
+    expect(own.wmClass).toEqual(of.wmClass);
+    expect(own.wmClass[1]).toBe(STARTUP_WM_CLASS);
   });
 
   headful('reports the same browser bars as the app window', async () => {
@@ -212,22 +312,17 @@ describeHeadful('a device page on show', () => {
     expect(rows(await x.windows())).toEqual(before);
   });
 
-  headful('follows the app window when it moves and changes size', async () => {
-    const target = { x: 200, y: 60, width: 500, height: 800 };
-    await x.place(appWindow.id, target);
-    const windows = await until(
-      'the app window did not take its new place',
-      () => x.windows(),
-      (list) => JSON.stringify(geometry(list.find((w) => w.id === appWindow.id)!)) === JSON.stringify(target),
-      5_000,
-    );
-    const moved = windows.find((w) => w.id === appWindow.id)!;
-    await until(
-      'the device window did not follow the app window',
-      async () => (await x.windows()).find((w) => w.id === shown.window.id),
-      (w) => w !== undefined && JSON.stringify(geometry(w)) === JSON.stringify(geometry(moved)),
-      FOLLOW_MS,
-    );
+  // Whichever of the two the user moves or sizes, the other follows; neither is put back.
+  describe.each([
+    ['the app window', () => appWindow.id, { x: 200, y: 60, width: 500, height: 800 }],
+    ['the device window', () => shown.window.id, { x: 120, y: 40, width: 460, height: 840 }],
+  ])('when the user moves %s', (_, moved, target) => {
+    headful('both windows take its new place and size', async () => {
+      await x.place(moved(), target);
+      const both = (list: XWindow[]) =>
+        [appWindow.id, shown.window.id].map((id) => list.find((w) => w.id === id)).every((w) => w !== undefined && JSON.stringify(geometry(w)) === JSON.stringify(target));
+      await until('the windows did not both take the new place', () => x.windows(), both, FOLLOW_MS);
+    });
   });
 });
 

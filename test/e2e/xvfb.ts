@@ -23,6 +23,7 @@ const TOOLS: Array<[program: string, pkg: string]> = [
   ['wmctrl', 'wmctrl'],
   ['import', 'imagemagick'],
   ['xwininfo', 'x11-utils'],
+  ['xprop', 'x11-utils'],
 ];
 
 /**
@@ -56,6 +57,14 @@ export interface XPicture {
   pixel(x: number, y: number): [number, number, number];
 }
 
+/** A window's properties as the desktop reads them. */
+export interface XIdentity {
+  /** WM_CLASS: instance and class, as a desktop entry's StartupWMClass is matched against. */
+  wmClass: string[];
+  /** The largest image of its icon (_NET_WM_ICON), over black, or null without one. */
+  icon: XPicture | null;
+}
+
 export interface XDisplay {
   /** The display name for DISPLAY, ":N". */
   display: string;
@@ -69,6 +78,8 @@ export interface XDisplay {
   place(id: string, geometry: { x: number; y: number; width: number; height: number }): Promise<void>;
   /** What the window `id` shows now (as on the screen, so the window must be on top). */
   picture(id: string): Promise<XPicture>;
+  /** What the window `id` tells the desktop about itself (docks, Alt+Tab and the window manager read these). */
+  identity(id: string): Promise<XIdentity>;
   /** Ends the window manager and the X server. */
   stop(): Promise<void>;
 }
@@ -144,6 +155,35 @@ function parsePpm(data: Buffer): XPicture {
       return [data[at], data[at + 1], data[at + 2]];
     },
   };
+}
+
+/** The largest of the images in a _NET_WM_ICON (width, height, then ARGB rows, for each), over black. */
+function largestIcon(cardinals: number[]): XPicture | null {
+  let best: { width: number; height: number; at: number } | null = null;
+  for (let at = 0; at + 2 <= cardinals.length; at += 2 + cardinals[at] * cardinals[at + 1]) {
+    const [width, height] = [cardinals[at], cardinals[at + 1]];
+    if (!best || width * height > best.width * best.height) best = { width, height, at: at + 2 };
+  }
+  if (!best || best.width === 0) return null;
+  const { width, height, at } = best;
+  return {
+    width,
+    height,
+    pixel: (x, y) => {
+      const argb = cardinals[at + y * width + x];
+      const alpha = (argb >>> 24) / 255;
+      return [(argb >>> 16) & 255, (argb >>> 8) & 255, argb & 255].map((c) => Math.round(c * alpha)) as [number, number, number];
+    },
+  };
+}
+
+/** An image file as a picture of the given size, over black (ImageMagick reads and scales it). */
+export async function pictureOfFile(file: string, width: number, height: number): Promise<XPicture> {
+  const { stdout } = await run('convert', [file, '-resize', `${width}x${height}!`, '-background', 'black', '-flatten', '-depth', '8', 'ppm:-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
+  return parsePpm(stdout);
 }
 
 /**
@@ -244,6 +284,15 @@ export async function startXDisplay(screen: ScreenSize = { width: 1280, height: 
       await x('wmctrl', ['-i', '-r', id, '-e', `0,${left},${top},${width},${height}`]);
     },
     picture: async (id) => parsePpm((await x('import', ['-window', id, '-depth', '8', 'ppm:-'])).stdout),
+    identity: async (id) => {
+      const said = await text('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', 'WM_CLASS', '_NET_WM_ICON']);
+      const wmClass = /^WM_CLASS\(STRING\) = (.*)$/m.exec(said)?.[1];
+      const cardinals = /^_NET_WM_ICON\(CARDINAL\) = ([\d, ]+)$/m.exec(said)?.[1].split(', ').map(Number);
+      return {
+        wmClass: wmClass ? [...wmClass.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]) : [],
+        icon: cardinals ? largestIcon(cardinals) : null,
+      };
+    },
     stop,
   };
 }

@@ -2,6 +2,7 @@ import { BlePeripheral, SimulatedBleRadio } from '../../../simulator/ble_periphe
 import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
 import type { BleCentral, BleDeviceHandle, BleScanOptions, BleScanResult } from '../../platform/ports/ble';
 import { installTestPlatform } from '../../platform/testing/test_platform';
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { until } from '../../platform/testing/until';
 import { MainBleDeviceProvider, type IntervalClock } from '../main_ble_device_provider';
 import { MainBleDiscovery } from '../main_ble_discovery';
@@ -270,5 +271,27 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     expect(reports).toEqual([['Kitchen'], ['Kitchen']]);
     expect(intervals.active).toBe(1);
     provider.stopScanning();
+  });
+});
+
+describe('MainBleDiscovery in the log', () => {
+  it('says its three lines for the first cycle, then only how many cycles ran, every 10 minutes', async () => {
+    const platform = installTestPlatform({ ble: new ScriptedCentral([[]]) });
+    const clock = new ManualClock();
+    const discovery = new MainBleDiscovery([T60], clock);
+    // Twenty minutes of a cycle every 10 s, as the device list runs them.
+    for (let cycle = 0; cycle < 120; cycle++) {
+      await discovery.scanDevices();
+      await clock.advance(10_000, 0);
+    }
+    const lines = platform.log.lines.map((l) => `${l.name}: ${l.message}`);
+    expect(lines).toEqual([
+      'MainBleDiscovery: Start scanning bluetooth devices.',
+      'MainBleDiscovery: Start listing found bluetooth devices.',
+      'MainBleDiscovery: Stop scanning bluetooth devices.',
+      'MainBleDiscovery: Start scanning bluetooth devices. (59 more times in the last 10 min)',
+      'MainBleDiscovery: Start listing found bluetooth devices. (59 more times in the last 10 min)',
+      'MainBleDiscovery: Stop scanning bluetooth devices. (59 more times in the last 10 min)',
+    ]);
   });
 });

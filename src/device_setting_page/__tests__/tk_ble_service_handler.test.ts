@@ -299,6 +299,23 @@ describe('BleServiceHandler connect requests', () => {
     await until(() => !run.peripheral.connected, 5_000, 'the link to close');
   });
 
+  it('logs each state and each status once, as it changes, with its source name and the check it came with', async () => {
+    const run = await ready({ connectingReads: 3 });
+    const mark = platform.log.lines.length;
+    await run.connect(run.network('家庭网络'), 'wrong');
+    await run.connect(run.network('家庭网络'), '密码12345');
+    expect(platform.log.lines.slice(mark).map((l) => `${l.name}: ${l.message}`)).toEqual([
+      'BleServiceHandler: ========== enter settingWifi state ==========',
+      'BleServiceHandler: connecting (status check 1)',
+      'BleServiceHandler: password_not_correct (status check 2)',
+      'BleServiceHandler: ========== enter waitingUserInput state ==========',
+      'BleServiceHandler: ========== enter settingWifi state ==========',
+      'BleServiceHandler: connecting (status check 1)',
+      'BleServiceHandler: connected (status check 4)',
+      'BleServiceHandler: ========== enter disconnected/finished state ==========',
+    ]);
+  });
+
   it('an open network joins with the empty password', async () => {
     const run = await ready();
     await expect(run.connect(run.network('Guest (open)'), '')).resolves.toBe(true);

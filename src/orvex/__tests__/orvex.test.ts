@@ -296,6 +296,18 @@ describe('device failures reach the caller as the operation defines', () => {
     expect(testPlatform.log.lines.some((l) => l.name === 'pollQueue' && /200 ms/.test(l.message))).toBe(true);
   });
 
+  it('a device that keeps not answering its polls is logged once, and again once it answered in between', async () => {
+    const timeOuts = () => testPlatform.log.lines.filter((l) => l.name === 'pollQueue' && /150 ms/.test(l.message));
+    device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['pollQueue'], times: 3 });
+    for (let poll = 0; poll < 3; poll++) expect(await Orvex.pollQueue(device.ip, 'q', { waitMs: 150 })).toEqual([]);
+    expect(timeOuts().map((l) => l.message)).toEqual([`${device.ip}: No complete answer within 150 ms`]);
+    device.api.addFault({ fault: { kind: 'answer', body: '[]' }, endpoints: ['pollQueue'], times: 1 });
+    await Orvex.pollQueue(device.ip, 'q', { waitMs: 150 });
+    device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['pollQueue'], times: 1 });
+    await Orvex.pollQueue(device.ip, 'q', { waitMs: 150 });
+    expect(timeOuts()).toHaveLength(2);
+  });
+
   it('a refused connection reaches the caller', async () => {
     const gone = new SimulatedDevice();
     await gone.start();
