@@ -1,4 +1,5 @@
 import type { DesktopOptions } from './options';
+import { DEVICE_PAGE_FEATURES_OFF } from './webview/document_policy';
 
 /**
  * Chromium's command line for the app, every switch with its reason. Playwright's own switches
@@ -48,6 +49,8 @@ const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'LensOverlay',
   'AimEnabled',
+  // What the device pages' own policy needs off (see there why).
+  ...DEVICE_PAGE_FEATURES_OFF,
 ];
 
 /** The app's timers (discovery, reconnects) keep running while the window is hidden or covered. */
