@@ -1,6 +1,7 @@
 import { UNREACHABLE_VENDOR_HOSTS } from './chromium_profile';
 import type { GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
+import { DEVICE_PAGE_FEATURES_OFF } from './webview/document_policy';
 import { DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
 /**
@@ -41,6 +42,8 @@ const DISABLED_FEATURES = [
   'PreconnectToSearch',
   'LensOverlay',
   'AimEnabled',
+  // What the device pages' own policy needs off (see there why).
+  ...DEVICE_PAGE_FEATURES_OFF,
 ];
 
 /** The app's timers (discovery, reconnects) keep running while the window is hidden or covered. */

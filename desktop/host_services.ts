@@ -106,7 +106,7 @@ export function registerHostServices(bridge: HostBridge, deps: HostServiceDeps):
     registerAppsService(
       bridge,
       new NoInstalledApps(),
-      new XdgUrlLauncher((url) => log(refusedLinkLine(url))),
+      new XdgUrlLauncher((url, reason) => log(refusedLinkLine(url, reason))),
     );
   }
   return cleanups;

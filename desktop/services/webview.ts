@@ -6,6 +6,20 @@ import { DeviceOrigins } from '../webview/device_storage';
 import { deviceWindowMark } from '../webview/device_window';
 import { withoutQuery } from '../../src/utils/loggable_url';
 
+/** What the browser keeps per origin: all it keeps but the cookies, which it keeps per host. */
+const ORIGIN_STORAGE = [
+  'file_systems',
+  'indexeddb',
+  'local_storage',
+  'shader_cache',
+  'websql',
+  'service_workers',
+  'cache_storage',
+  'interest_groups',
+  'shared_storage',
+  'storage_buckets',
+].join(',');
+
 export interface WebViewServiceOptions {
   /** Focus and visibility of a device page's window (null once it closed), for the app's lifecycle. */
   onWindowState?(windowId: string, state: WindowReport | null): void;
@@ -62,17 +76,20 @@ export function registerWebViewService(
   const guarding = context.route('**/*', guard);
 
   /**
-   * A device that now answers at an origin another used starts with nothing of the other's. No
-   * device page keeps a service worker: it would answer the page's documents itself, without
-   * the policy the host adds to them (the browser context refuses new registrations too).
+   * A device that now answers at an origin another used starts with nothing of the other's:
+   * what the browser keeps per origin is cleared, and the cookies, which it keeps per host, too
+   * unless a device on another port of that address has its own among them. No device page
+   * keeps a service worker: it would answer the page's documents itself, without the policy the
+   * host adds to them (the browser context refuses new registrations too).
    */
   const claimStorage = async (origin: string, deviceId: string) => {
     const another = origins ? await origins.claim(origin, deviceId) : true;
+    const neighbours = another && origins ? await origins.sharesHost(origin) : false;
     const session = await context.newCDPSession(appPage);
     try {
       await session.send('Storage.clearDataForOrigin', {
         origin,
-        storageTypes: another ? 'all' : 'service_workers',
+        storageTypes: !another ? 'service_workers' : neighbours ? ORIGIN_STORAGE : 'all',
       });
     } finally {
       await session.detach().catch(() => undefined);

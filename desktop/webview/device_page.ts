@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../../src/platform/ports/clock';
 import { originOf, sameDocument } from '../../src/platform/ports/webview';
 import type { DevicePageReport } from '../../src/platform/webview/device_page_events';
 import { withDevicePolicy } from './document_policy';
+import { isIpLiteral, isOwnMachineAddress } from '../../src/utils/device_address';
 import { followAppWindow, newDeviceWindowMark, openDeviceWindow } from './device_window';
 import {
   DEVICE_BINDING,
@@ -23,6 +24,23 @@ const DECISION_TIMEOUT_MS = 10_000;
 /** A hand-off this soon after the user's tap or key in the page answers it. */
 const GESTURE_WINDOW_MS = 1_000;
 
+/** Why the browser says a request failed (the protocol's list). */
+type NetworkErrorReason =
+  | 'Failed'
+  | 'Aborted'
+  | 'TimedOut'
+  | 'AccessDenied'
+  | 'ConnectionClosed'
+  | 'ConnectionReset'
+  | 'ConnectionRefused'
+  | 'ConnectionAborted'
+  | 'ConnectionFailed'
+  | 'NameNotResolved'
+  | 'InternetDisconnected'
+  | 'AddressUnreachable'
+  | 'BlockedByClient'
+  | 'BlockedByResponse';
+
 /** What the browser tells about a response it holds for us (the members used here). */
 interface PausedResponse {
   requestId: string;
@@ -32,6 +50,8 @@ interface PausedResponse {
   responseStatusCode?: number;
   responseStatusText?: string;
   responseHeaders?: Array<{ name: string; value: string }>;
+  /** Set when the request failed (refused by the host, say) instead of bringing a response. */
+  responseErrorReason?: NetworkErrorReason;
 }
 
 export interface WindowReport {
@@ -96,7 +116,7 @@ export class DevicePage {
   private stopFollowing: () => void = () => undefined;
   private session: CDPSession | null = null;
   private mainFrameId: string | null = null;
-  /** When the user last tapped or pressed a key in the page; one hand-off answers it. */
+  /** When the user last tapped, or pressed Enter or Space on a link or button; one hand-off answers it. */
   private lastGesture = Number.NEGATIVE_INFINITY;
   /** A link of another scheme the browser blocked: the web client comes back once it shows. */
   private restoreAfterBlocked = false;
@@ -216,7 +236,7 @@ export class DevicePage {
     return (this.options.clock ?? systemClock).now();
   }
 
-  /** Whether the user tapped or pressed a key in the page just now; a tap answers one hand-off. */
+  /** Whether the user tapped (or activated a link or button by key) just now; one act answers one hand-off. */
   private takeGesture(): boolean {
     const answered = this.now() - this.lastGesture <= GESTURE_WINDOW_MS;
     if (answered) this.lastGesture = Number.NEGATIVE_INFINITY;
@@ -260,7 +280,10 @@ export class DevicePage {
     const request = route.request();
     const page = this.page;
     if (!page || !request.isNavigationRequest() || frameOf(request) !== page.mainFrame()) {
-      await route.continue().catch(() => undefined);
+      if (reachesThisMachine(request.url()) && !reachesThisMachine(this.options.origin)) {
+        this.options.log(`Refused a request of the device page to this machine: ${withoutQuery(request.url())}`);
+        await route.abort('blockedbyclient').catch(() => undefined);
+      } else await route.continue().catch(() => undefined);
       return;
     }
     const url = request.url();
@@ -279,6 +302,13 @@ export class DevicePage {
    */
   private async onResponse(session: CDPSession, paused: PausedResponse): Promise<void> {
     const { requestId, responseStatusCode: status, responseHeaders = [], request } = paused;
+    // A request that failed fails as it did: a refused navigation leaves the page as it was.
+    if (paused.responseErrorReason !== undefined) {
+      await session
+        .send('Fetch.failRequest', { requestId, errorReason: paused.responseErrorReason })
+        .catch(() => undefined);
+      return;
+    }
     if (status !== undefined && isRedirect(status)) {
       const location = responseHeaders.find((header) => header.name.toLowerCase() === 'location')?.value;
       let next: string | null = null;
@@ -296,25 +326,35 @@ export class DevicePage {
       return;
     }
     // Nothing of the page is saved to disk: a download stops here, before the browser starts
-    // one (and shows its panel for it, refused or not).
+    // one (and shows its panel for it, refused or not), and what the browser had cached of it
+    // goes.
     const disposition = responseHeaders.find((header) => header.name.toLowerCase() === 'content-disposition');
     if (disposition && /^\s*attachment/i.test(disposition.value)) {
       this.options.log(`Refused a download of the device page: ${withoutQuery(request.url)}`);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+      await session.send('Network.clearBrowserCache').catch(() => undefined);
       return;
     }
-    // A document the policy cannot be added to is not shown: the page never runs without it.
-    await session
-      .send('Fetch.continueResponse', {
+    // The document is handed to the browser whole, with the page's policy: the browser enforces
+    // a sandbox only when it comes with the body (added to the device's headers alone, it is not
+    // applied). A document the policy cannot be added to is not shown: the page never runs
+    // without it.
+    try {
+      const { body, base64Encoded } = (await session.send('Fetch.getResponseBody', { requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      await session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: status ?? 200,
         responsePhrase: paused.responseStatusText || undefined,
         responseHeaders: withDevicePolicy(responseHeaders),
-      })
-      .catch(async (error: Error) => {
-        this.options.log(`Device page document refused: ${error.message}`);
-        await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
       });
+    } catch (error) {
+      this.options.log(`Device page document refused: ${(error as Error).message}`);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    }
   }
 
   /** Reports a navigation the page asked for and waits for the app's answer (no answer: blocked). */
@@ -366,6 +406,24 @@ export class DevicePage {
       if (!allow && !this.closed && page.mainFrame().url() === url) this.load(back);
     });
   }
+}
+
+/**
+ * Whether `url` leads to this machine itself (loopback or unspecified, by address or by the
+ * names that always mean it). Such a request of a device page is refused unless the device
+ * itself answers on this machine (the simulator): the browser's own check of requests into
+ * more private networks is off for device pages (see `DEVICE_PAGE_FEATURES_OFF`), and a
+ * device page reaches the app only through its bridge, a WebSocket, which this leaves alone.
+ */
+export function reachesThisMachine(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  const name = host.toLowerCase().replace(/\.+$/, '');
+  return name === 'localhost' || name.endsWith('.localhost') || (isIpLiteral(host) && isOwnMachineAddress(host));
 }
 
 /** The frame of a request; none for the first request of a frame still being made (another site's frame). */

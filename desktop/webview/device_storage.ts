@@ -26,6 +26,16 @@ export class DeviceOrigins {
     return true;
   }
 
+  /**
+   * Whether another origin at `origin`'s host (another port of the address) is known to have
+   * been used by a device. The browser keeps cookies per host, not per port, so they are that
+   * device's as much as this one's.
+   */
+  async sharesHost(origin: string): Promise<boolean> {
+    const host = new URL(origin).hostname;
+    return Object.keys(await this.read()).some((other) => other !== origin && new URL(other).hostname === host);
+  }
+
   private async read(): Promise<Record<string, string>> {
     if (this.owners) return this.owners;
     let owners: Record<string, string> = {};

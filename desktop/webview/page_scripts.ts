@@ -37,6 +37,10 @@ export type WorldMessage =
   | { kind: 'window'; top: boolean; focused: boolean; visible: boolean }
   | { kind: 'dropped'; top: boolean; count: number };
 
+/** What Enter or Space activates: links and buttons, never a field the user types into. */
+const ACTIVATED_BY_KEYS =
+  'a[href], area[href], button, summary, input[type=button], input[type=submit], input[type=reset], input[type=image]';
+
 /** How many of the page's own requests the isolated world passes on at once, and per second after. */
 const BURST = 20;
 const PER_SECOND = 10;
@@ -65,8 +69,8 @@ export function mainWorldScript(): string {
 }
 
 /**
- * The isolated world, in every frame of the page's process. It reports the user's taps and keys
- * (trusted events only), hands links of other schemes, and links and forms aimed at other
+ * The isolated world, in every frame of the page's process. It reports the user's taps, and Enter
+ * or Space on a link or button (trusted events only), hands links of other schemes, and links and forms aimed at other
  * windows, to the host's decision instead of the browser, keeps download links from starting, turns the back keys and the mouse's
  * back button into the app's back action, keeps the browser's developer shortcuts shut, and
  * reports the window's focus and visibility.
@@ -110,9 +114,15 @@ export function isolatedWorldScript(): string {
     if (url.protocol !== 'javascript:') paced({ kind: 'navigate', url: url.href });
     return true;
   };
-  for (const type of ['pointerdown', 'keydown', 'touchstart']) {
-    window.addEventListener(type, (event) => { if (event.isTrusted) send({ kind: 'gesture' }); }, true);
-  }
+  // The user's act that may hand something off: a press of the pointer (a finger's too: one
+  // tap is one pointerdown, whatever touch events follow it), or Enter or Space on a focused
+  // link or button. Typing is none, not even into the page's own fields.
+  const activates = (element) => element instanceof Element && element.matches(${JSON.stringify(ACTIVATED_BY_KEYS)});
+  window.addEventListener('pointerdown', (event) => { if (event.isTrusted) send({ kind: 'gesture' }); }, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.isTrusted && !event.repeat && (event.key === 'Enter' || event.key === ' ') && activates(event.target))
+      send({ kind: 'gesture' });
+  }, true);
   document.addEventListener(${JSON.stringify(OPEN_EVENT)}, (event) => {
     handOver(absolute(event.detail), true);
   }, true);
@@ -163,7 +173,16 @@ export function isolatedWorldScript(): string {
   document.addEventListener(${JSON.stringify(PRINT_DATA_EVENT)}, (event) => {
     paced({ kind: 'printData', origin: location.origin, message: String(event.detail) });
   }, true);
-  const state = () => send({ kind: 'window', focused: document.hasFocus(), visible: document.visibilityState === 'visible' });
+  // Told when it changes, on the browser's own events only: the page can fire these in a loop.
+  let told = '';
+  const state = (event) => {
+    if (!event.isTrusted) return;
+    const now = { kind: 'window', focused: document.hasFocus(), visible: document.visibilityState === 'visible' };
+    const key = JSON.stringify(now);
+    if (key === told) return;
+    told = key;
+    send(now);
+  };
   window.addEventListener('focus', state);
   window.addEventListener('blur', state);
   document.addEventListener('visibilitychange', state);

@@ -1,6 +1,6 @@
 import { Device, transcoderFromAttribute } from '../objects/tk_device';
 import type { DnsSdService } from '../platform/ports/dns_sd';
-import { parseDeviceAddress } from '../utils/device_address';
+import { isIpLiteral, isOwnMachineAddress, parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
 
 /** Why an announcement makes no device. */
@@ -33,6 +33,18 @@ export function contentOf(service: DnsSdService): string {
 }
 
 /**
+ * Whether an announced "ip" is a device's address: an IP literal (with its port), never a name
+ * (the app would go wherever the name leads, this machine among them), and this machine itself
+ * only when the announcement came over the loopback interface (the desktop's simulated
+ * devices). Otherwise an announcement could make the app send its requests to any service of
+ * this machine.
+ */
+function isDeviceIp(ip: string, fromLoopback: boolean): boolean {
+  const address = parseDeviceAddress(ip);
+  return address !== null && isIpLiteral(address.host) && (fromLoopback || !isOwnMachineAddress(address.host));
+}
+
+/**
  * The one place where an announcement is accepted or refused: a record for a supported model
  * with a usable "ip" and port, or the reason it makes none. Making the record reads its power.
  */
@@ -42,7 +54,7 @@ export function acceptAnnouncement(service: DnsSdService): { record: Device } | 
   if (model === undefined || !isSupportedModel(model)) return { refusal: 'unsupportedModel' };
   const ip = txt['ip'];
   if (ip === undefined || ip === '') return { refusal: 'noIp' };
-  if (!parseDeviceAddress(ip)) return { refusal: 'invalidIp' };
+  if (!isDeviceIp(ip, service.fromLoopback === true)) return { refusal: 'invalidIp' };
   const port = service.port;
   if (port === undefined || !Number.isInteger(port) || port < 1 || port > 65535)
     return { refusal: 'invalidPort' };

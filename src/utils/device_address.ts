@@ -1,3 +1,5 @@
+import { parseUrl } from './web_url';
+
 /** The host and optional port of an announced "ip" attribute. */
 export interface DeviceAddress {
   /** The host for a socket: an IPv4 or IPv6 literal (no brackets) or a host name. */
@@ -62,4 +64,24 @@ export function parseDeviceAddress(text: string): DeviceAddress | null {
   if (colon === -1) return { host };
   const port = parsePort(text.slice(colon + 1));
   return port === null ? null : { host, port };
+}
+
+/** Whether `host` (as `parseDeviceAddress` gives it) is an IP literal rather than a name. */
+export function isIpLiteral(host: string): boolean {
+  return IPV4.test(host) || isIpv6(host);
+}
+
+/**
+ * Whether an IP literal reaches this machine itself: loopback (127/8, ::1) or unspecified (0/8,
+ * ::, which connect to this machine too), in any spelling, also as IPv4 inside IPv6.
+ */
+export function isOwnMachineAddress(host: string): boolean {
+  const parsed = parseUrl(`http://${host.includes(':') ? `[${host}]` : host}/`)?.host;
+  const ownIpv4 = (address: number) => address >>> 24 === 127 || address >>> 24 === 0;
+  if (typeof parsed === 'number') return ownIpv4(parsed);
+  if (!Array.isArray(parsed)) return false;
+  const zeros = (from: number, to: number) => parsed.slice(from, to).every((group) => group === 0);
+  if (zeros(0, 7) && parsed[7] <= 1) return true;
+  const embedded = zeros(0, 5) && (parsed[5] === 0xffff || parsed[5] === 0);
+  return embedded && ownIpv4(parsed[6] * 0x10000 + parsed[7]);
 }

@@ -8,6 +8,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { writeProfilePreferences } from '../../desktop/chromium_profile';
 import { HostBridge } from '../../desktop/host_bridge';
 import { registerWebViewService } from '../../desktop/services/webview';
+import { DEVICE_PAGE_FEATURES_OFF } from '../../desktop/webview/document_policy';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
@@ -117,6 +118,8 @@ beforeAll(async () => {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       '--disable-background-networking',
       '--no-first-run',
+      // As in the app: what the device pages' policy needs.
+      `--disable-features=${DEVICE_PAGE_FEATURES_OFF.join(',')}`,
     ],
   });
   appPage = context.pages()[0] ?? (await context.newPage());

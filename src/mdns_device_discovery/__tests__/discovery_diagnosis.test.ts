@@ -168,7 +168,8 @@ describe('bounds', () => {
       };
       browser.listener!({
         kind: 'serviceResolved',
-        service: { name, type: '_tkhub17device._tcp', port: variant === 2 ? 70_000 : 9, txt },
+        // As they would come over this machine's loopback interface, where 127.0.0.1 is taken.
+        service: { name, type: '_tkhub17device._tcp', port: variant === 2 ? 70_000 : 9, txt, fromLoopback: true },
       });
     }
     await until(() => tcp.attempts.length === total / 4, 10_000, 'the checks of the forged devices');

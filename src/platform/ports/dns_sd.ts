@@ -17,6 +17,11 @@ export interface DnsSdService {
   port?: number;
   /** TXT attributes, keys lower-cased (RFC 6763: keys compare case-insensitively, first one wins). */
   txt?: Record<string, string>;
+  /**
+   * The attributes arrived on the loopback interface: the announcement is this machine's own
+   * (the desktop's simulated devices). Never set on the phones, whose system tells no source.
+   */
+  fromLoopback?: boolean;
 }
 
 export interface DnsSdEvent {

@@ -41,6 +41,8 @@ describe('connectivity from the interfaces', () => {
 });
 
 describe('XdgUrlLauncher', () => {
+  /** No name resolves here: what is decided is the link itself. */
+  const offline = { resolve: async () => [] };
   let folder: string;
   let opener: string;
   let record: string;
@@ -57,7 +59,7 @@ describe('XdgUrlLauncher', () => {
 
   it('hands the link over as one argument, in the form it was checked in, untouched by any shell', async () => {
     const hostile = `HTTPS://Example.ORG:443/a?b=1&c=$(touch ${folder}/pwned);d='x' "y"\`id\``;
-    const launcher = new XdgUrlLauncher(() => undefined, spawnDetached, opener);
+    const launcher = new XdgUrlLauncher(() => undefined, spawnDetached, opener, offline);
     expect(await launcher.open(hostile)).toBe(true);
     expect(await fs.readFile(record, 'utf8')).toBe(
       `https://example.org/a?b=1&c=$(touch%20${folder}/pwned);d=%27x%27%20%22y%22\`id\`\n`,
@@ -69,7 +71,7 @@ describe('XdgUrlLauncher', () => {
     'refuses %j, which the browser would read as this machine',
     async (url) => {
       const refused: string[] = [];
-      const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener);
+      const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener, offline);
       expect(await launcher.canOpen(url)).toBe(false);
       expect(await launcher.open(url)).toBe(false);
       expect(refused).toEqual([url]);
@@ -89,15 +91,67 @@ describe('XdgUrlLauncher', () => {
     ['https://', false],
   ])('%s is launchable: %p', async (url, launchable) => {
     const refused: string[] = [];
-    const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener);
+    const launcher = new XdgUrlLauncher((u) => refused.push(u), spawnDetached, opener, offline);
     expect(isLaunchableUrl(url)).toBe(launchable);
     expect(await launcher.canOpen(url)).toBe(launchable);
     expect(await launcher.open(url)).toBe(launchable);
     expect(refused).toEqual(launchable ? [] : [url]);
   });
 
+  describe('a web link by name', () => {
+    // As the hosts file and DNS would answer; a name they do not know has no address.
+    const hosts: Record<string, string[]> = {
+      'printer.home': ['192.168.1.30', '127.0.1.1'],
+      'router.home': ['fe80::1%eth0'],
+      'nas.home': ['::'],
+      'vm': ['127.0.0.1'],
+      'music.example': ['93.184.216.34', '2606:2800:220:1::1'],
+    };
+    const resolve = async (name: string) => hosts[name] ?? [];
+
+    it.each([
+      ['http://printer.home:631/', false],
+      ['http://router.home/', false],
+      ['http://nas.home/', false],
+      // The final dot is the same name to the browser, which the resolver may not know so.
+      ['http://vm.:631/admin', false],
+      ['http://VM:631/admin', false],
+      ['https://music.example/album', true],
+      ['https://unknown.example/', true],
+      // A mail address names no host to connect to.
+      ['mailto:someone@vm', true],
+    ])('%s goes to the opener: %p', async (url, handed) => {
+      const refused: Array<[string, string]> = [];
+      const spawned: string[][] = [];
+      const launcher = new XdgUrlLauncher((u, why) => refused.push([u, why]), async (_c, args) => {
+        spawned.push(args);
+        return 0;
+      }, 'xdg-open', { resolve });
+      expect(await launcher.open(url)).toBe(handed);
+      expect(spawned).toHaveLength(handed ? 1 : 0);
+      expect(refused).toEqual(handed ? [] : [[url, 'a target on this machine or its link']]);
+    });
+  });
+
+  it('hands at most one target to the opener every 2 s, whatever asked for it', async () => {
+    let now = 10_000;
+    const spawned: string[] = [];
+    const refused: string[] = [];
+    const launcher = new XdgUrlLauncher((_u, why) => refused.push(why), async (_c, [href]) => {
+      spawned.push(href);
+      return 0;
+    }, 'xdg-open', { resolve: async () => [], clock: { now: () => now } });
+    expect(await launcher.open('mailto:a@example.org')).toBe(true);
+    now += 1_999;
+    expect(await launcher.open('https://example.org/second')).toBe(false);
+    now += 1;
+    expect(await launcher.open('https://example.org/third')).toBe(true);
+    expect(spawned).toEqual(['mailto:a@example.org', 'https://example.org/third']);
+    expect(refused).toEqual(['too soon after the last one']);
+  });
+
   it('answers false when the opener is missing or fails', async () => {
-    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, path.join(folder, 'absent')).open('https://a.example')).toBe(false);
-    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, '/bin/false').open('https://a.example')).toBe(false);
+    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, path.join(folder, 'absent'), offline).open('https://a.example')).toBe(false);
+    expect(await new XdgUrlLauncher(() => undefined, spawnDetached, '/bin/false', offline).open('https://a.example')).toBe(false);
   });
 });

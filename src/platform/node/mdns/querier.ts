@@ -83,6 +83,8 @@ interface CachedRecord {
    * answer; the next multicast answer of the same data replaces it.
    */
   oneShot?: boolean;
+  /** Came from a loopback address, which only the loopback interface carries. */
+  fromLoopback?: boolean;
 }
 
 interface Interest {
@@ -337,13 +339,14 @@ export class MdnsQuerier {
       ...all.filter((r) => r?.type !== 'A' && r?.type !== 'AAAA'),
       ...all.filter((r) => r?.type === 'A' || r?.type === 'AAAA'),
     ];
-    for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected, oneShot));
+    const fromLoopback = isLoopbackSource(rinfo.address);
+    for (const answer of ordered) this.safely(() => this.takeRecord(answer, now, affected, oneShot, fromLoopback));
     for (const key of affected) this.evaluate(key);
     // The timer was brought forward by each record taken: a packet costs time for its own
     // records, not for the whole cache.
   }
 
-  private takeRecord(answer: any, now: number, affected: Set<string>, oneShot: boolean): void {
+  private takeRecord(answer: any, now: number, affected: Set<string>, oneShot: boolean, fromLoopback: boolean): void {
     if (!answer || typeof answer !== 'object' || !isRecordKind(answer.type)) return;
     if (answer.class !== undefined && answer.class !== 'IN') return;
     if (typeof answer.name !== 'string' || typeof answer.ttl !== 'number' || !(answer.ttl >= 0)) return;
@@ -402,6 +405,7 @@ export class MdnsQuerier {
       refreshStage: 0,
       jitter: this.random() * 0.02,
       ...(oneShot ? { oneShot } : {}),
+      ...(fromLoopback ? { fromLoopback } : {}),
     };
     set.set(parsed.dataKey, record);
     this.wakeBy(Math.min(record.receivedAt + record.ttlMs, this.refreshAt(record) ?? Infinity));
@@ -541,11 +545,19 @@ export class MdnsQuerier {
     const srvData = srv.data as SrvData;
     const attributes = txt.data as Record<string, string>;
     const previous = state.resolved;
-    if (previous && previous.port === srvData.port && sameTxt(previous.txt ?? {}, attributes)) return;
+    const fromLoopback = txt.fromLoopback === true;
+    if (
+      previous &&
+      previous.port === srvData.port &&
+      sameTxt(previous.txt ?? {}, attributes) &&
+      (previous.fromLoopback === true) === fromLoopback
+    )
+      return;
     const service: DnsSdService = {
       ...this.bareService(interest, instanceKey),
       port: srvData.port,
       txt: { ...attributes },
+      ...(fromLoopback ? { fromLoopback } : {}),
     };
     state.resolved = service;
     this.emit(interest, { kind: 'resolved', service: cloneService(service) });
@@ -765,6 +777,11 @@ export class MdnsQuerier {
       }
     }
   }
+}
+
+/** A packet's source on the loopback interface: no other interface carries loopback addresses. */
+function isLoopbackSource(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
 function cloneService(service: DnsSdService): DnsSdService {
