@@ -158,6 +158,50 @@ interface RunFigures {
 }
 
 /**
+ * Starts the page's CPU profiler; the function it gives stops it and names the functions that
+ * took the most time (self) in the page's longest busy stretch, to see what holds a task up.
+ */
+async function startProfile(app: LaunchedApp): Promise<() => Promise<string[]>> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    await cdp.detach();
+    const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+    const samples = profile.samples ?? [];
+    const deltas = profile.timeDeltas ?? [];
+    const idle = (id: number) => nodes.get(id)?.callFrame.functionName === '(idle)';
+    let best = { from: 0, to: 0, ms: 0 };
+    let from = 0;
+    let ms = 0;
+    for (let i = 0; i < samples.length; i++) {
+      if (idle(samples[i])) {
+        from = i + 1;
+        ms = 0;
+        continue;
+      }
+      ms += (deltas[i + 1] ?? 0) / 1000;
+      if (ms > best.ms) best = { from, to: i + 1, ms };
+    }
+    const self = new Map<string, number>();
+    for (let i = best.from; i < best.to; i++) {
+      const { functionName, url, lineNumber } = nodes.get(samples[i])!.callFrame;
+      const where = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+      self.set(where, (self.get(where) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    }
+    return [
+      `    longest busy stretch ${best.ms.toFixed(0)} ms, by self time:`,
+      ...[...self.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 15)
+        .map(([where, t]) => `      ${t.toFixed(1).padStart(6)} ms  ${where}`),
+    ];
+  };
+}
+
+/**
  * Watches, frame by frame in the page, for the first device card drawn and for the list's
  * scrolled extent to hold `count` cards (a virtualised list draws the cards near the view, and
  * sizes its content for all of them); resolves with both wall-clock times.
@@ -199,7 +243,7 @@ async function drawnTimes(page: Page, count: number, deadline: number): Promise<
 }
 
 /** One run: the devices come up, the resolver finds them, the app starts onto the device list. */
-async function coldRun(count: number, options: LaunchOptions): Promise<RunFigures> {
+async function coldRun(count: number, options: LaunchOptions, profile: boolean): Promise<RunFigures> {
   const processes: DeviceProcess[] = [];
   let app: LaunchedApp | null = null;
   try {
@@ -229,6 +273,7 @@ async function coldRun(count: number, options: LaunchOptions): Promise<RunFigure
     );
     const { at: firstScreen, early } = (await shown.jsonValue()) as { at: number; early: boolean };
     for (const p of processes) p.mark();
+    const profiler = profile ? await startProfile(app) : null;
     const { firstCard, fullList } = await drawnTimes(app.page, count, firstScreen + LIMIT_MS);
     const deadline = firstScreen + LIMIT_MS;
     let reports: DeviceReport[] = [];
@@ -260,7 +305,8 @@ async function coldRun(count: number, options: LaunchOptions): Promise<RunFigure
     const longestTask = Math.round(
       await app.page.evaluate(() => (window as unknown as { __benchDrawn: { longestTask: number } }).__benchDrawn.longestTask),
     );
-    console.log(`    the page's longest task since      ${longestTask} ms`);
+    console.log(`    the page's longest task since      ${longestTask} ms (counted from 50 ms)`);
+    if (profiler) console.log((await profiler()).join('\n'));
     console.log(`    power read of each new record     ${spread(seen.map((d) => after(d.getData)))}`);
     console.log(`    first queue request (registered)  ${spread(seen.map((d) => after(d.modifyQueue)))}`);
     console.log(
@@ -275,7 +321,9 @@ async function coldRun(count: number, options: LaunchOptions): Promise<RunFigure
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { devices: { type: 'string' }, runs: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { devices: { type: 'string' }, runs: { type: 'string' }, profile: { type: 'boolean' } },
+  });
   const count = Math.min(Math.max(Number(values.devices ?? '250'), 1), 1000);
   const runs = Math.min(Math.max(Number(values.runs ?? '5') || 5, 1), 20);
   if (!process.env[OWN_NETWORK])
@@ -294,7 +342,7 @@ async function main(): Promise<void> {
     console.log(`Cold start with ${count} devices on the network, ${runs} runs`);
     for (let run = 1; run <= runs; run++) {
       console.log(`run ${run}/${runs}`);
-      figures.push(await coldRun(count, options));
+      figures.push(await coldRun(count, options, values.profile === true));
     }
   } finally {
     await legal.stop();
