@@ -265,6 +265,8 @@ async function main(): Promise<void> {
         pressed.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
       }
 
+      // Cards that went while only power changed; scrolling below takes cards out of the window.
+      const gone = (await cardsGone(page)) - goneBefore;
       // New devices at the end of the list, which the user has scrolled to.
       const fresh: number[] = [];
       for (let i = 0; i < NEW_DEVICES; i++) {
@@ -278,7 +280,6 @@ async function main(): Promise<void> {
         await sleep(Math.random() * 1000);
       }
 
-      const gone = (await cardsGone(page)) - goneBefore;
       const cpu = await pageCpu(app, REST_SECONDS);
       const onDevice = spread(latencies);
       const inApp = spread(pressed);
