@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { HOST_LOG_MARKER } from '../src/platform/web/log';
+import { hostLogLines } from '../src/platform/web/log';
 
 type RemoteObject = { type: string; value?: unknown; description?: string; objectId?: string };
 
@@ -29,8 +29,9 @@ export async function watchAppConsole(context: BrowserContext, page: Page, sink:
     for (const arg of event.args)
       if (arg.objectId) void session.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => undefined);
     const [first] = event.args;
-    if (event.type === 'log' && first?.type === 'string' && String(first.value).startsWith(HOST_LOG_MARKER)) {
-      sink.log(String(first.value).slice(HOST_LOG_MARKER.length));
+    const lines = event.type === 'log' && first?.type === 'string' ? hostLogLines(String(first.value)) : null;
+    if (lines) {
+      for (const line of lines) sink.log(line);
     } else if (event.type === 'error' || event.type === 'assert') {
       sink.error(textOf(event.args));
     }

@@ -1,10 +1,14 @@
 /**
- * The device list under load: `npx tsx bench/devicelist/run.ts [--sizes 1,50,250] [--samples 30]`.
+ * The device list under load: `npx tsx bench/devicelist/run.ts [--sizes 8,250,1000] [--samples 30]`.
  * For each list size, the desktop app (headless) lists that many simulated devices; the
- * benchmark switches the power of listed devices from the devices' own side and measures how
- * long each card takes to show it (median, p99), then the app page's main-thread CPU while
- * nothing changes (--profile adds the page's busiest functions at rest). Aims: p99 under 1.2 s (the one-second report bounds it) and under 5 % of one
- * core at rest with 250 devices. All traffic stays on loopback; the run ends by itself.
+ * benchmark switches the power of listed devices from the devices' own side, and by pressing
+ * their power switches in the app, and measures how long each card takes to show it (median,
+ * p95, p99); it adds new devices at the end of the scrolled list and measures from the moment
+ * each device saw its subscription until its card is drawn; then the app page's main-thread CPU
+ * while nothing changes (--profile adds the page's busiest functions at rest). Every time is
+ * taken in the page as drawn (a mutation observer on the cards) against the devices' own clocks.
+ * Aims: a power change drawn within 300 ms and a new card within 100 ms (p95), and under 5 % of
+ * one core at rest with 250 devices. All traffic stays on loopback; the run ends by itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +27,10 @@ const MODELS = ['ruvex_t60', 'ruvex_t50'];
 const REST_SECONDS = 10;
 const REGISTER_TIMEOUT_MS = 120_000;
 const SAMPLE_TIMEOUT_MS = 30_000;
+/** New devices added at each size, one at a time. */
+const NEW_DEVICES = 10;
+const POWER_AIM_MS = 300;
+const NEW_CARD_AIM_MS = 100;
 
 function addressOf(index: number): string {
   return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
@@ -48,6 +56,8 @@ async function watchPowerSwitches(page: Page): Promise<void> {
     const selector = '[data-testid^="power:"]';
     const switches = (node) =>
       node instanceof Element ? [...(node.matches(selector) ? [node] : []), ...node.querySelectorAll(selector)] : [];
+    window.__pressedAt = 0;
+    document.addEventListener('pointerdown', () => (window.__pressedAt = Date.now()), true);
     const record = (el, now) =>
       window.__powerChanges.push([el.getAttribute('data-testid').slice(6), el.getAttribute('aria-checked') || '', now]);
     new MutationObserver((mutations) => {
@@ -62,6 +72,38 @@ async function watchPowerSwitches(page: Page): Promise<void> {
       }
     }).observe(document.body, { attributes: true, attributeFilter: ['aria-checked'], childList: true, subtree: true });
   })()`);
+}
+
+/** The first time the card of `uuid` was drawn, waiting for it. */
+async function cardDrawnAt(page: Page, uuid: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (id) =>
+      (window as unknown as { __powerChanges: Array<[string, string, number]> }).__powerChanges.find(
+        ([u]) => u === id,
+      )?.[2] ?? false,
+    uuid,
+    { timeout: SAMPLE_TIMEOUT_MS, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Scrolls the device list to its end, where new devices' cards appear. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const lists = document.querySelectorAll('[data-testid="device-list"]');
+    const list = lists[lists.length - 1];
+    if (list) list.scrollTop = list.scrollHeight;
+  });
+}
+
+function spread(latencies: number[]): { median: number; p95: number; p99: number; max: number } {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    p95: quantile(sorted, 0.95),
+    p99: quantile(sorted, 0.99),
+    max: sorted[sorted.length - 1],
+  };
 }
 
 async function cardsGone(page: Page): Promise<number> {
@@ -132,7 +174,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { sizes: { type: 'string' }, samples: { type: 'string' }, profile: { type: 'boolean' } },
   });
-  const sizes = (values.sizes ?? '1,50,250').split(',').map(Number);
+  const sizes = (values.sizes ?? '8,250,1000').split(',').map(Number);
   const samples = Number(values.samples ?? '30');
 
   const legal = new LegalServer({ port: 0 });
@@ -141,6 +183,16 @@ async function main(): Promise<void> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-list-'));
   let app: LaunchedApp | null = null;
   const results: Array<Record<string, number>> = [];
+  let added = 0;
+  const newDevice = () => {
+    const index = 1000 + added++;
+    return new SimulatedDevice({
+      address: addressOf(index),
+      model: MODELS[index % MODELS.length],
+      name: `List bench new ${added}`,
+      announce: true,
+    });
+  };
   try {
     app = await launchApp({ legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir: profile });
     const { page } = app;
@@ -202,15 +254,47 @@ async function main(): Promise<void> {
           );
         }
       }
-      latencies.sort((a, b) => a - b);
+      // Pressed in the app: from the press until the card shows the device's new state.
+      const pressed: number[] = [];
+      for (let i = 0; i < samples; i++) {
+        const device = ours.get(drawn[i % drawn.length])!;
+        const next = device.api.power === 'online' ? 'networkStandby' : 'online';
+        await sleep(Math.random() * 1000);
+        await page.getByTestId(`power:${device.uuid}`).click();
+        const t0 = await page.evaluate(() => (window as unknown as { __pressedAt: number }).__pressedAt);
+        pressed.push((await shownAt(page, device.uuid, next === 'online', t0)) - t0);
+      }
+
+      // Cards that went while only power changed; scrolling below takes cards out of the window.
       const gone = (await cardsGone(page)) - goneBefore;
+      // New devices at the end of the list, which the user has scrolled to.
+      const fresh: number[] = [];
+      for (let i = 0; i < NEW_DEVICES; i++) {
+        await scrollToEnd(page);
+        const device = newDevice();
+        devices.push(device);
+        await device.start();
+        const drawnAt = await cardDrawnAt(page, device.uuid);
+        const subscribed = device.api.received.find((r) => r.endpoint === 'modifyQueue')?.at ?? NaN;
+        fresh.push(drawnAt - subscribed);
+        await sleep(Math.random() * 1000);
+      }
+
       const cpu = await pageCpu(app, REST_SECONDS);
+      const onDevice = spread(latencies);
+      const inApp = spread(pressed);
+      const newCard = spread(fresh);
       const row = {
         devices: size,
         samples: latencies.length,
-        medianMs: quantile(latencies, 0.5),
-        p99Ms: quantile(latencies, 0.99),
-        maxMs: latencies[latencies.length - 1],
+        medianMs: onDevice.median,
+        p95Ms: onDevice.p95,
+        p99Ms: onDevice.p99,
+        maxMs: onDevice.max,
+        pressMedianMs: inApp.median,
+        pressP95Ms: inApp.p95,
+        newCardMedianMs: newCard.median,
+        newCardP95Ms: newCard.p95,
         /** Cards that left the list while nothing but power changed (a device dropped and found again). */
         cardsDropped: gone,
         restCpuPercent: Math.round(cpu * 1000) / 10,
@@ -225,20 +309,25 @@ async function main(): Promise<void> {
     await legal.stop();
     rmSync(profile, { recursive: true, force: true });
   }
-  console.log('\ndevices  median ms  p99 ms  max ms  cards dropped  page CPU at rest');
+  console.log(
+    '\n         made on the device        pressed in the app   new device\n' +
+      'devices  median  p95  p99  max ms  median  p95 ms       subscribed → drawn median  p95 ms  cards dropped  page CPU at rest',
+  );
+  const col = (n: number, width: number) => String(n).padStart(width);
   for (const r of results) {
     console.log(
-      `${String(r.devices).padStart(7)}  ${String(r.medianMs).padStart(9)}  ${String(r.p99Ms).padStart(6)}  ` +
-        `${String(r.maxMs).padStart(6)}  ${String(r.cardsDropped).padStart(13)}  ${r.restCpuPercent} %`,
+      `${col(r.devices, 7)}  ${col(r.medianMs, 6)} ${col(r.p95Ms, 4)} ${col(r.p99Ms, 4)} ${col(r.maxMs, 6)}  ` +
+        `${col(r.pressMedianMs, 6)} ${col(r.pressP95Ms, 6)}       ${col(r.newCardMedianMs, 24)} ${col(r.newCardP95Ms, 7)}  ` +
+        `${col(r.cardsDropped, 13)}  ${r.restCpuPercent} %`,
     );
   }
-  const worst = results.at(-1);
-  if (worst) {
-    console.log(
-      `\naim: p99 < 1200 ms -> ${results.every((r) => r.p99Ms < 1200) ? 'met' : 'missed'}; ` +
-        `CPU at rest < 5 % with ${worst.devices} devices -> ${worst.restCpuPercent < 5 ? 'met' : 'missed'}`,
-    );
-  }
+  const powerMet = results.every((r) => r.p95Ms <= POWER_AIM_MS && r.pressP95Ms <= POWER_AIM_MS);
+  const newMet = results.every((r) => r.newCardP95Ms <= NEW_CARD_AIM_MS);
+  console.log(
+    `\naim: power change drawn p95 ≤ ${POWER_AIM_MS} ms -> ${powerMet ? 'met' : 'missed'}; ` +
+      `new card drawn p95 ≤ ${NEW_CARD_AIM_MS} ms -> ${newMet ? 'met' : 'missed'}; ` +
+      `CPU at rest < 5 % with 250 devices -> ${results.filter((r) => r.devices >= 250).every((r) => r.restCpuPercent < 5) ? 'met' : 'missed'}`,
+  );
 }
 
 main().then(

@@ -7,7 +7,7 @@
  *
  * Prints, per N: time from start until all are registered; time from a new device's
  * announcement to its registration, and from there until the list handed to the screen holds
- * it; at rest, beside the goal of no more than the liveness checks and the long polls, requests, TCP connections and multicast packets
+ * it (the card as drawn is timed in the app by bench/devicelist/run.ts); at rest, beside the goal of no more than the liveness checks and the long polls, requests, TCP connections and multicast packets
  * per device per minute and the app's CPU; and PTR queries in an hour of simulated time
  * beside RFC 6762's 12 and the 3600 of a naive browse restart every second.
  */
@@ -46,8 +46,11 @@ const kind = (values.platform === 'linux' ? 'linux' : 'android') as PlatformKind
 
 /** p95 from a new device's announcement to its registration. */
 const NEW_DEVICE_AIM_MS = 50;
-/** p95 from its registration until the list handed to the screen holds it. */
-const LIST_AIM_MS = 1_100;
+/**
+ * p95 from its registration until the list handed to the screen holds it: at the next frame,
+ * not at the next one-second tick (bench/devicelist/run.ts times the card as drawn in the app).
+ */
+const LIST_AIM_MS = 100;
 const ALL_250_AIM_MS = 3_000;
 /** At rest, per device and minute: the liveness checks (one per 3.5 s) and the long polls (one per 10 s). */
 const REST_CONNECTIONS_AIM = 60 / 3.5;

@@ -69,18 +69,34 @@ function networkRow(device: Device): NetworkRow {
   };
 }
 
-function sameRows(a: readonly NetworkRow[], b: readonly NetworkRow[]): boolean {
+function sameRow(a: NetworkRow, b: NetworkRow): boolean {
   return (
-    a.length === b.length &&
-    a.every(
-      (row, i) =>
-        row.device === b[i].device &&
-        row.name === b[i].name &&
-        row.model === b[i].model &&
-        row.powerState === b[i].powerState &&
-        row.answering === b[i].answering,
-    )
+    a.device === b.device &&
+    a.name === b.name &&
+    a.model === b.model &&
+    a.powerState === b.powerState &&
+    a.answering === b.answering
   );
+}
+
+/**
+ * The rows of `devices`, each unchanged one the very row drawn before, so that the list redraws
+ * only the cells that changed; null when nothing drawn would change.
+ */
+function nextRows(devices: readonly Device[], previous: readonly NetworkRow[]): NetworkRow[] | null {
+  const before = new Map(previous.map((row) => [row.device, row]));
+  let changed = devices.length !== previous.length;
+  const rows = devices.map((device, i) => {
+    const row = networkRow(device);
+    const old = before.get(device);
+    if (old && sameRow(old, row)) {
+      if (previous[i] !== old) changed = true;
+      return old;
+    }
+    changed = true;
+    return row;
+  });
+  return changed ? rows : null;
 }
 
 const TOP_BAR_HEIGHT = 100;
@@ -253,9 +269,9 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   updateUi = (devices: Device[]): void => {
     if (this.disposed) return;
     this.newDevice.onDevices(devices);
-    const networkRows = devices.map(networkRow);
+    const networkRows = nextRows(devices, this.state.networkRows);
     // A report that changes nothing drawn costs no redraw: at rest the list stays idle.
-    if (sameRows(networkRows, this.state.networkRows)) return;
+    if (networkRows === null) return;
     // The provider hands over its own list, which it changes later: keep a copy.
     this.setState({ master: [...devices], networkRows }, this.listChanged);
   };

@@ -29,6 +29,8 @@ export interface MdnsDeviceDiscoveryOptions {
   timers?: DiscoveryTimers;
   /** Where discovery notes what it sees for the diagnosis screen; the run's shared one by default. */
   diagnosis?: DiscoveryDiagnosis;
+  /** Told whenever the list or the power state of a listed device changes. */
+  onChange?: () => void;
 }
 
 /**
@@ -42,8 +44,6 @@ export interface MdnsDeviceDiscoveryOptions {
  * up by a device that is slow to answer.
  */
 export class MdnsDeviceDiscovery {
-  /** Registered devices in order of first registration; each change puts a new list in place. */
-  mDnsDevices: Device[] = [];
   discovery?: DnsSdBrowse;
   _scannerTimer?: unknown;
   _checkTimer?: unknown;
@@ -51,6 +51,16 @@ export class MdnsDeviceDiscovery {
 
   private readonly _timers: DiscoveryTimers;
   readonly diagnosis: DiscoveryDiagnosis;
+  private readonly _onChange: () => void;
+  /** Registered devices in order of first registration. */
+  private _list: Device[] = [];
+  /**
+   * The list has been handed out: the next change puts a new one in place instead of changing
+   * it. A burst of registrations between two reports so costs one copy, not one each.
+   */
+  private _listShared = false;
+  /** The listed entry of each device identity. */
+  private readonly _byIdentity = new Map<string, Device>();
   /** The announcements now standing, by instance name. */
   private readonly _announcements = new Map<string, Announcement>();
   /** Records whose check is under way: a check tick doesn't start a second one. */
@@ -66,6 +76,34 @@ export class MdnsDeviceDiscovery {
   constructor(options: MdnsDeviceDiscoveryOptions = {}) {
     this._timers = options.timers ?? realTimers;
     this.diagnosis = options.diagnosis ?? discoveryDiagnosis();
+    this._onChange = options.onChange ?? (() => undefined);
+  }
+
+  /**
+   * Registered devices in order of first registration. A list once read stays as it was: each
+   * later change puts a new list in place.
+   */
+  get mDnsDevices(): Device[] {
+    this._listShared = true;
+    return this._list;
+  }
+
+  /** The list to change in place: a copy when the current one has been handed out. */
+  private _ownList(): Device[] {
+    if (this._listShared) {
+      this._list = [...this._list];
+      this._listShared = false;
+    }
+    return this._list;
+  }
+
+  /** Puts `devices` in place as the list, and tells the listener. */
+  private _setList(devices: Device[]): void {
+    this._list = devices;
+    this._listShared = false;
+    this._byIdentity.clear();
+    for (const device of devices) this._byIdentity.set(device.identity, device);
+    this._onChange();
   }
 
   /** Browses, and starts the restart and check timers; fails when the first browse can't start. */
@@ -94,8 +132,11 @@ export class MdnsDeviceDiscovery {
     this._generation++;
     this.diagnosis.recordStop();
     this._stopWork();
-    for (const device of this.mDnsDevices) device.performUnsubscribe();
-    this.mDnsDevices = [];
+    for (const device of this._list) {
+      device.onChange = undefined;
+      device.performUnsubscribe();
+    }
+    this._setList([]);
     this._announcements.clear();
   }
 
@@ -110,7 +151,7 @@ export class MdnsDeviceDiscovery {
     this._paused = true;
     this._generation++;
     this._stopWork();
-    for (const device of this.mDnsDevices) SubscriptionHelper.existing(device.ip)?.pause();
+    for (const device of this._list) SubscriptionHelper.existing(device.ip)?.pause();
   }
 
   /**
@@ -122,7 +163,7 @@ export class MdnsDeviceDiscovery {
     this._paused = false;
     this._running = true;
     this._generation++;
-    for (const device of this.mDnsDevices) SubscriptionHelper.existing(device.ip)?.resume();
+    for (const device of this._list) SubscriptionHelper.existing(device.ip)?.resume();
     this._checkRegisteredDevices();
     this._startTimers();
     void this._restartBrowse();
@@ -170,12 +211,14 @@ export class MdnsDeviceDiscovery {
   /** Keeps the first entry of each device identity, in order. */
   cleanList(): void {
     const seen = new Set<string>();
-    this.mDnsDevices = this.mDnsDevices.filter((device) => {
-      const id = device.identity;
-      if (seen.has(id)) return false;
-      seen.add(id);
-      return true;
-    });
+    this._setList(
+      this._list.filter((device) => {
+        const id = device.identity;
+        if (seen.has(id)) return false;
+        seen.add(id);
+        return true;
+      }),
+    );
   }
 
   private async _restartBrowse(): Promise<void> {
@@ -197,7 +240,7 @@ export class MdnsDeviceDiscovery {
   }
 
   private _checkRegisteredDevices(): void {
-    for (const device of [...this.mDnsDevices]) this._checkInBackground(device);
+    for (const device of this.mDnsDevices) this._checkInBackground(device);
   }
 
   /**
@@ -212,7 +255,7 @@ export class MdnsDeviceDiscovery {
         continue;
       }
       const record = announcement.record;
-      if (record && this._checkDeviceRegistered(record) === -1) this._checkInBackground(record);
+      if (record && !this._listedEntryOf(record)) this._checkInBackground(record);
     }
   }
 
@@ -277,9 +320,8 @@ export class MdnsDeviceDiscovery {
     this._announcements.delete(service.name);
     const model = service.txt?.['model'];
     if (model === undefined || !isSupportedModel(model) || !lost?.record) return;
-    const index = this._checkDeviceRegistered(lost.record);
-    if (index === -1) return;
-    const entry = this.mDnsDevices[index];
+    const entry = this._listedEntryOf(lost.record);
+    if (!entry) return;
     if (entry.serviceName !== service.name && this._stands(entry)) return;
     const sibling = [...this._announcements.values()].find(
       (a) => a.record !== null && a.record.identity === entry.identity,
@@ -324,7 +366,7 @@ export class MdnsDeviceDiscovery {
     if (generation !== this._generation) return;
     if (connected) {
       this._register(device, takeOver);
-      this.diagnosis.recordAnswered(device, this.mDnsDevices[this._checkDeviceRegistered(device)]);
+      this.diagnosis.recordAnswered(device, this._listedEntryOf(device));
     } else {
       this.diagnosis.recordNoAnswer(device);
       this._removeAfterFailedCheck(device, takeOver);
@@ -338,55 +380,58 @@ export class MdnsDeviceDiscovery {
    * (the entry's announcement went).
    */
   private _register(device: Device, takeOver: boolean): void {
-    const index = this._checkDeviceRegistered(device);
-    if (index === -1) {
-      this.mDnsDevices = [...this.mDnsDevices, device];
+    const entry = this._listedEntryOf(device);
+    if (!entry) {
+      this._ownList().push(device);
+      this._byIdentity.set(device.identity, device);
+      device.onChange = this._onChange;
       device.performSubscribe().catch(() => undefined);
+      this._onChange();
       return;
     }
-    const entry = this.mDnsDevices[index];
     const sameAnnouncement = entry.serviceName === device.serviceName;
-    const replaces = entry !== device && this._checkDeviceChanged(device, index);
+    const replaces = entry !== device && this._checkDeviceChanged(device, entry);
     if (entry !== device && !sameAnnouncement && (!replaces || (!takeOver && this._stands(entry)))) {
       return;
     }
     if (!replaces) return;
     device.carryPowerStateFrom(entry);
-    this.mDnsDevices = this.mDnsDevices.map((d, i) => (i === index ? device : d));
+    device.onChange = this._onChange;
+    entry.onChange = undefined;
+    const replaced = this._list.map((d) => (d === entry ? device : d));
     // The new record's handler is in place before the old one's goes, so a shared queue stays.
     device.performSubscribe().catch(() => undefined);
     entry.performUnsubscribe();
+    this._list = replaced;
     this.cleanList();
   }
 
   private _removeAfterFailedCheck(device: Device, takeOver: boolean): void {
-    const index = this._checkDeviceRegistered(device);
-    if (index === -1) return;
-    const entry = this.mDnsDevices[index];
+    const entry = this._listedEntryOf(device);
+    if (!entry) return;
     // A second address of a device listed under its first says nothing about the first.
     const sameAnnouncement = entry === device || entry.serviceName === device.serviceName;
     if (!takeOver && !sameAnnouncement && this._stands(entry)) return;
     this._removeDevice(entry);
   }
 
-  /** Position of the registered entry of the same device, or −1. */
-  _checkDeviceRegistered(device: Device): number {
-    const id = device.identity;
-    return this.mDnsDevices.findIndex((entry) => entry.identity === id);
+  /** The registered entry of the same device, if any. */
+  _listedEntryOf(device: Device): Device | undefined {
+    return this._byIdentity.get(device.identity);
   }
 
   /** Name, address or transcoder flag differ; model and port don't count. */
-  _checkDeviceChanged(device: Device, index: number): boolean {
-    const entry = this.mDnsDevices[index];
+  _checkDeviceChanged(device: Device, entry: Device): boolean {
     return entry.name !== device.name || entry.ip !== device.ip || entry.transcoder !== device.transcoder;
   }
 
   /** Unsubscribes and removes the registered entry of the same device. */
   _removeDevice(device: Device): void {
-    const index = this._checkDeviceRegistered(device);
-    if (index === -1) return;
-    this.mDnsDevices[index].performUnsubscribe();
-    this.mDnsDevices = this.mDnsDevices.filter((_, i) => i !== index);
+    const entry = this._listedEntryOf(device);
+    if (!entry) return;
+    entry.onChange = undefined;
+    entry.performUnsubscribe();
+    this._setList(this._list.filter((d) => d !== entry));
   }
 }
 

@@ -5,24 +5,50 @@ import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discover
 /** The list goes to the screen every second on every platform. */
 const UPDATE_UI_PERIOD_MS = 1_000;
 
+/** Runs `fn` before the screen draws its next frame; returns what cancels it. */
+export type NextFrame = (fn: () => void) => () => void;
+
+/** The runtime's next animation frame; a runtime without frames takes the next turn. */
+const nextAnimationFrame: NextFrame = (fn) => {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(() => fn());
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
+};
+
 export interface MdnsDeviceProviderOptions {
   timers?: DiscoveryTimers;
+  /** Where a change waits to be reported; tests pass frames they run themselves. */
+  nextFrame?: NextFrame;
 }
 
-/** Runs a network discovery for the device list and hands it the devices once a second. */
+/**
+ * Runs a network discovery for the device list and hands it the devices once a second, and
+ * also as soon as the list or a listed device's power state changes: at most once a frame, so
+ * a burst of registrations is drawn in one go and a single change without waiting for the tick.
+ */
 export class MdnsDeviceProvider {
   readonly mdnsDeviceDiscovery: MdnsDeviceDiscovery;
   readonly serviceType = DEVICE_SERVICE_TYPE;
   _updateUiTimer?: unknown;
   private readonly _timers: DiscoveryTimers;
+  private readonly _nextFrame: NextFrame;
   private _listPending = false;
+  /** Cancels the report that waits for the next frame (later changes ride along with it). */
+  private _pendingFrame?: () => void;
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
     options: MdnsDeviceProviderOptions = {},
   ) {
     this._timers = options.timers ?? realTimers;
-    this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({ timers: this._timers });
+    this._nextFrame = options.nextFrame ?? nextAnimationFrame;
+    this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({
+      timers: this._timers,
+      onChange: () => this._reportAtNextFrame(),
+    });
   }
 
   /**
@@ -65,6 +91,15 @@ export class MdnsDeviceProvider {
       .catch(() => undefined);
   }
 
+  private _reportAtNextFrame(): void {
+    // Paused or stopped: nobody draws, and the change goes with the next start's first report.
+    if (this._pendingFrame || this._updateUiTimer === undefined) return;
+    this._pendingFrame = this._nextFrame(() => {
+      this._pendingFrame = undefined;
+      void this.generateList();
+    });
+  }
+
   private _startReports(): void {
     if (this._updateUiTimer === undefined) {
       this._updateUiTimer = this._timers.setInterval(() => void this.generateList(), UPDATE_UI_PERIOD_MS);
@@ -74,6 +109,8 @@ export class MdnsDeviceProvider {
   private _stopReports(): void {
     if (this._updateUiTimer !== undefined) this._timers.clearInterval(this._updateUiTimer);
     this._updateUiTimer = undefined;
+    this._pendingFrame?.();
+    this._pendingFrame = undefined;
   }
 
   async generateList(): Promise<void> {

@@ -55,6 +55,8 @@ export class Device {
   readonly serviceName?: string;
   powerState?: OrvexPowerType;
 
+  /** Told when the power state changes, by whoever lists the record, so the screen follows at once. */
+  onChange?: () => void;
   /** The helper it subscribed on; absent until then. */
   _helper?: SubscriptionHelper;
   readonly _newSubscriptionEvents: SubscriptionToken[] = [];
@@ -117,8 +119,10 @@ export class Device {
   }
 
   private _setPowerState(state: OrvexPowerType): void {
+    const changed = state !== this.powerState;
     this.powerState = state;
     this._powerKnown = true;
+    if (changed) this.onChange?.();
   }
 
   /** The power-target handler; one function per record, so that unsubscribe finds it again. */

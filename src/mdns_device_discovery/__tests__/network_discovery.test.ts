@@ -427,7 +427,11 @@ describe('periods', () => {
   it('hands the registered devices to the screen on each list tick, and nothing after it stopped', async () => {
     const device = await startDevice();
     const lists: Device[][] = [];
-    const provider = new MdnsDeviceProvider((list) => lists.push(list), { timers });
+    // Frames that never come: only the tick reports.
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      timers,
+      nextFrame: () => () => undefined,
+    });
     discovery = provider.mdnsDeviceDiscovery;
     provider.startScanning();
     await registered(device);
@@ -438,6 +442,53 @@ describe('periods', () => {
     timers.fire(1_000);
     await provider.generateList();
     expect(lists).toHaveLength(1);
+  });
+
+  it('hands a change over at the next frame, without waiting for the tick; changes before that frame make one report', async () => {
+    const [first, second] = [await startDevice({ powerTarget: 'networkStandby' }), await startDevice()];
+    const lists: Device[][] = [];
+    const frames: Array<() => void> = [];
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      timers,
+      nextFrame: (fn) => {
+        frames.push(fn);
+        return () => {
+          if (frames.includes(fn)) frames.splice(frames.indexOf(fn), 1);
+        };
+      },
+    });
+    discovery = provider.mdnsDeviceDiscovery;
+    const shown = (device: SimulatedDevice) => lists.at(-1)?.find((d) => d.uuid === device.uuid);
+    // The one-second tick never fires here: every report comes with a frame.
+    const drawnOnceThat = async (what: string, holds: () => boolean) => {
+      while (!holds()) {
+        await until(() => frames.length > 0, 5_000, what);
+        // However many changes came since the last frame, one report waits for it.
+        expect(frames).toHaveLength(1);
+        const reports = lists.length;
+        frames.shift()!();
+        await until(() => lists.length > reports);
+      }
+    };
+    provider.startScanning();
+    await drawnOnceThat(
+      'both devices',
+      () => shown(first)?.powerState === OrvexPowerType.networkStandby && shown(second) !== undefined,
+    );
+    // A report once read stays as it was while the list goes on.
+    const reported = lists.at(-1)!;
+    const reportedLength = reported.length;
+
+    await subscribedOnDevice(first);
+    first.api.setPower('online');
+    await drawnOnceThat('the power event', () => shown(first)?.powerState === OrvexPowerType.online);
+
+    await first.announcement!.stop();
+    await drawnOnceThat('the goodbye', () => shown(first) === undefined);
+    expect(shown(second)).toBeDefined();
+    expect(reported).toHaveLength(reportedLength);
+    expect(reported.some((d) => d.uuid === first.uuid)).toBe(true);
+    provider.stopScanning();
   });
 });
 
