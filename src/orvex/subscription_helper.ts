@@ -118,6 +118,11 @@ export class SubscriptionHelper {
   private _answering = true;
   /** What the latest request to the device told, whoever sent it. */
   private _lastHeard: DeviceHeard | null = null;
+  /**
+   * When a request last got no answer: an answer to a request sent before then is no sign
+   * that the device answers again (a poll it held before it hung may still come back).
+   */
+  private _silentAt = -Infinity;
   /** Ends the hearing of the device's requests; set while the loop runs. */
   private _stopHearing: (() => void) | null = null;
 
@@ -156,8 +161,10 @@ export class SubscriptionHelper {
    */
   heard(heard: DeviceHeard): void {
     this._lastHeard = heard;
-    if (heard === 'silent') this._answering = false;
-    else if (this._failures > 0) this._wakeFromPause?.();
+    if (heard === 'silent') {
+      this._answering = false;
+      this._silentAt = this._clock.now();
+    } else if (this._failures > 0) this._wakeFromPause?.();
   }
 
   /** Registers `handler` for events of `path`; tells the device when the pair is new. */
@@ -321,6 +328,7 @@ export class SubscriptionHelper {
   }
 
   private async _sendRenewal(subscribe: QueueSubscription[]): Promise<string> {
+    const sentAt = this._clock.now();
     const answer = await Orvex.modifyQueue(
       this._rootUrl,
       this._queueId,
@@ -332,7 +340,7 @@ export class SubscriptionHelper {
       throw new TypeError(`Queue id must be a non-empty JSON string, got ${JSON.stringify(answer)}`);
     }
     this._queueId = answer;
-    this._answering = true;
+    if (sentAt >= this._silentAt) this._answering = true;
     return answer;
   }
 
@@ -360,8 +368,9 @@ export class SubscriptionHelper {
     }
     // The client turns a poll that outlasts its wait into an empty batch: its hearing and the
     // time it took tell it from an answer.
-    this._answering =
+    const answered =
       events.length > 0 || (this._lastHeard !== 'silent' && this._clock.now() - startedAt < waitMs);
+    if (startedAt >= this._silentAt) this._answering = answered;
     await this._handleEvents(events);
     this._failures = 0;
     if (events.length === 0) {
