@@ -113,6 +113,7 @@ it('has its own words in every language', () => {
     'main_page.switching_on',
     'main_page.switching_standby',
     'main_page.try_again',
+    'main_page.switch_on_to_open',
   ]) {
     // A language without its own text would fall back to the English one.
     const texts = supportedLanguages.map((language) => localization.getFixedT(language)(key));

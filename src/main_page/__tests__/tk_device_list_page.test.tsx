@@ -396,7 +396,7 @@ describe('help panel', () => {
 
 describe('network device cards', () => {
   it.each([[OrvexPowerType.networkStandby], [OrvexPowerType.offline], [OrvexPowerType.reboot], [undefined]])(
-    'a device in state %s is greyed out, ignores taps, and its power button sends goOnline',
+    'a device in state %s is greyed out, a tap opens nothing but says to switch it on, and its power button sends goOnline',
     async (state) => {
       const device = await startDevice('networkStandby');
       const { reportNetwork, pushes } = setup();
@@ -413,7 +413,10 @@ describe('network device cards', () => {
       const words = translate(`accessibility.power_state.${state ?? 'unknown'}`);
       expect(screen.getByRole('button', { name: `Living room, ${words}, Ruvex T60` })).toBe(card);
 
+      expect(screen.queryByText('Switch it on to open its page')).toBeNull();
+      expect(card.props.accessibilityHint).toBe('Switch it on to open its page');
       fireEvent.press(card);
+      expect(screen.getByTestId(/^device-hint:/)).toHaveTextContent('Switch it on to open its page', { exact: true });
       fireEvent.press(screen.getByTestId(/^power:/));
       const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
       expect(request.members).toEqual([

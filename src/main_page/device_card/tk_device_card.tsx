@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../../i18n/localization';
 import type { Device } from '../../objects/tk_device';
 import type { OrvexPowerType } from '../../orvex/orvex_power_type';
-import type { Clock } from '../../platform/ports/clock';
+import { systemClock, type Clock } from '../../platform/ports/clock';
 import { fontStyle } from '../../style/fonts';
 import { TKAppStyle, type StyleContext } from '../../style/tk_app_style';
 import { displayText } from '../../utils/display_text';
@@ -138,8 +138,16 @@ function noticeOf(press: Pick<PowerPress, 'phase' | 'from'>, answering: boolean)
   return answering ? null : 'main_page.not_answering';
 }
 
-function cardMDnsLayout(props: NetworkDeviceCardProps, press: PowerPress): React.ReactElement {
-  const { device, model, powerState, dark, onOpen } = props;
+/** How long a card that is not online says, after a tap, why nothing opened. */
+const OPEN_HINT_MS = 4_000;
+
+function cardMDnsLayout(
+  props: NetworkDeviceCardProps,
+  press: PowerPress,
+  hint: boolean,
+  onPress: () => void,
+): React.ReactElement {
+  const { device, model, powerState, dark } = props;
   const ctx: StyleContext = { dark };
   const online = isOnline(powerState);
   const name = displayName(props.name, model);
@@ -153,11 +161,13 @@ function cardMDnsLayout(props: NetworkDeviceCardProps, press: PowerPress): React
       <Pressable
         style={StyleSheet.absoluteFill}
         android_ripple={{ color: '#BDBDBD' }}
-        onPress={() => onOpen(device)}
-        // Pressing a card that is not online does nothing, and says so: the web renderer turns
-        // this into aria-disabled (it ignores accessibilityState), the phones read the state.
-        disabled={!online}
+        onPress={onPress}
+        // Pressing a card that is not online opens nothing, and says so: to screen readers as a
+        // disabled button (the web renderer reads only the ARIA form), on screen, after a tap,
+        // in words that tell what would open it.
         accessibilityState={{ disabled: !online }}
+        aria-disabled={!online}
+        accessibilityHint={online ? undefined : translate('main_page.switch_on_to_open')}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
         accessibilityRole="button"
@@ -198,6 +208,15 @@ function cardMDnsLayout(props: NetworkDeviceCardProps, press: PowerPress): React
                   </>
                 ) : null}
               </View>
+              {hint && !online ? (
+                <Text
+                  style={[styles.status, styles.hint, { color: TKAppStyle.mainTextColor(ctx) }]}
+                  numberOfLines={2}
+                  testID={`device-hint:${device.uuid ?? device.ip}`}
+                >
+                  {translate('main_page.switch_on_to_open')}
+                </Text>
+              ) : null}
               <View style={styles.flexSpace} />
               {_getDeviceImage(model, dark)}
             </View>
@@ -228,8 +247,23 @@ export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: Ne
     onFailed: () => onPowerFailed(device, name),
     clock: props.clock,
   });
-  return cardMDnsLayout(props, press);
+  const hint = useOpenHint(props.clock ?? systemClock);
+  const online = isOnline(props.powerState);
+  return cardMDnsLayout(props, press, hint.shown, () => (online ? props.onOpen(device) : hint.show()));
 });
+
+/** The hint of a card that is not online, shown for a while after each tap. */
+function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): { shown: boolean; show(): void } {
+  const [shown, setShown] = React.useState(false);
+  const timer = React.useRef<unknown>(undefined);
+  React.useEffect(() => () => clock.clearTimeout(timer.current), [clock]);
+  const show = (): void => {
+    clock.clearTimeout(timer.current);
+    setShown(true);
+    timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+  };
+  return { shown, show };
+}
 
 const styles = StyleSheet.create({
   card: { flex: 1, margin: 0 },
@@ -252,6 +286,7 @@ const styles = StyleSheet.create({
   // The model gives way first when the line is short of room.
   model: { flexShrink: 4 },
   separator: { width: 3, height: 3, borderRadius: 1.5, marginHorizontal: 6 },
+  hint: { marginTop: 2 },
   tryAgain: { ...fontStyle('Open Sans', 700), textDecorationLine: 'underline' },
   flexSpace: { flex: 1 },
   powerColumn: { alignItems: 'center', justifyContent: 'center' },
