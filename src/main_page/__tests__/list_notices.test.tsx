@@ -114,6 +114,7 @@ it('has its own words in every language', () => {
     'main_page.switching_standby',
     'main_page.try_again',
     'main_page.switch_on_to_open',
+    'main_page.ble_status',
   ]) {
     // A language without its own text would fall back to the English one.
     const texts = supportedLanguages.map((language) => localization.getFixedT(language)(key));
