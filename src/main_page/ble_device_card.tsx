@@ -16,6 +16,7 @@ import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { modelForServiceUuid } from '../utils/tk_device_models';
 import { NextButton } from './circular_buttons';
 import { _getDeviceImage } from './device_card/device_image';
+import { NameKeepingEnd } from './device_card/name_keeping_end';
 import { displayName } from './device_card/tk_device_card';
 
 /** What a Bluetooth setup started from the device list needs from it. */
@@ -70,11 +71,7 @@ export async function _startBleSetup(
 }
 
 /** The picture of a Bluetooth device, chosen by the setup service it advertised. */
-function _getBleDeviceImage(
-  device: BleDeviceHandle,
-  uuids: Map<string, string> | undefined,
-  dark: boolean,
-) {
+function _getBleDeviceImage(device: BleDeviceHandle, uuids: Map<string, string> | undefined, dark: boolean) {
   return _getDeviceImage(modelForServiceUuid(uuids?.get(device.id)), dark);
 }
 
@@ -123,12 +120,13 @@ function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
   return (
     <View style={styles.card} testID={`ble-card:${props.device.id}`}>
       <View style={styles.half}>
-        <Text
+        <NameKeepingEnd
+          name={bleCardName(props)}
           style={[styles.name, { color: TKAppStyle.mainTextColor(ctx) }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-        >
-          {bleCardName(props)}
+        />
+        {/* As the network cards say what state a device is in. */}
+        <Text style={[styles.status, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1}>
+          {translate('main_page.ble_status')}
         </Text>
         <View style={styles.flexSpace} />
         {_getBleDeviceImage(props.device, props.bleDeviceUuids, props.dark)}
@@ -147,6 +145,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   centred: { justifyContent: 'center', alignItems: 'center' },
   name: { ...fontStyle('CenturyGothic', 700), fontSize: 24, lineHeight: 32 },
+  status: { ...fontStyle('Open Sans', 400), fontSize: 13, lineHeight: 18 },
   flexSpace: { flex: 1 },
   setupColumn: { alignItems: 'center', justifyContent: 'center' },
   setupSpace: { height: 10 },

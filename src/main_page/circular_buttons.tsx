@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { hoverOverlay, isHovered, tooltipRef } from '../style/interaction';
@@ -24,6 +24,8 @@ export interface CircularButtonProps {
   accessibilityLabel: string;
   /** A power switch announces itself as a switch with its on state. */
   accessibilityRole?: 'button' | 'switch';
+  /** Its action is under way: a spinner in place of the icon, and said to screen readers. */
+  busy?: boolean;
   testID?: string;
 }
 
@@ -41,9 +43,12 @@ function CircularButton(props: CircularButtonProps) {
       ref={tooltipRef(accessibilityLabel)}
       accessibilityRole={role}
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={role === 'switch' ? { checked: enabled, disabled: !onPress } : { disabled: !onPress }}
+      accessibilityState={
+        role === 'switch' ? { checked: enabled, disabled: !onPress, busy: props.busy } : { disabled: !onPress }
+      }
       // The web renderer reads the ARIA form only.
       aria-checked={role === 'switch' ? enabled : undefined}
+      aria-busy={props.busy || undefined}
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
@@ -59,7 +64,11 @@ function CircularButton(props: CircularButtonProps) {
     >
       {(state) => (
         <>
-          <TKSvgPicture path={imagePath} color={tint} width={imageWidth} />
+          {props.busy ? (
+            <ActivityIndicator size="small" color={tint} testID={testID ? `busy:${testID}` : undefined} />
+          ) : (
+            <TKSvgPicture path={imagePath} color={tint} width={imageWidth} />
+          )}
           {onPress && isHovered(state) && !state.pressed ? (
             <View pointerEvents="none" style={[StyleSheet.absoluteFill, hoverOverlay(context)]} />
           ) : null}
@@ -102,15 +111,18 @@ export interface PowerButtonProps {
   enabled: boolean;
   onPress: () => void;
   accessibilityLabel?: string;
+  /** A press is on its way to the device. */
+  busy?: boolean;
   testID?: string;
 }
 
 /** The power switch of a device card: accent when the device is on, grey but tappable in standby. */
-export function PowerButton({ context, enabled, onPress, accessibilityLabel, testID }: PowerButtonProps) {
+export function PowerButton({ context, enabled, onPress, accessibilityLabel, busy, testID }: PowerButtonProps) {
   return (
     <CircularButton
       context={context}
       enabled={enabled}
+      busy={busy}
       imagePath="assets/icons/power.svg"
       imageWidth={22}
       onPress={onPress}

@@ -2,7 +2,6 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   StyleSheet,
@@ -31,8 +30,9 @@ import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { BleDeviceCard, _findDeviceByName, bleDeviceName } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
 import { ListAnnouncer, type ListedNames } from './device_card/list_announcements';
-import { DIMMED_TEXT, NetworkDeviceCard, displayName } from './device_card/tk_device_card';
+import { NetworkDeviceCard, displayName } from './device_card/tk_device_card';
 import { LiveRegion } from './live_region';
+import { ListFoot } from './list_notices';
 import { HelpPanel, _getModelListString, hiddenBehindPanel } from './help_panel';
 import { MainButton } from './main_button';
 import type { RootStackParamList } from './routes';
@@ -474,7 +474,14 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 getItemLayout={itemLayout}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
-                ListFooterComponent={this._getListLength() === 0 ? <Searching ctx={ctx} /> : null}
+                ListFooterComponent={
+                  <ListFoot
+                    ctx={ctx}
+                    devices={this.state.networkRows.map((row) => ({ key: rowKey(row), name: displayName(row.name, row.model) }))}
+                    empty={this._getListLength() === 0}
+                    onHelp={this.showMessageOverlay}
+                  />
+                }
                 testID="device-list"
               />
             </Pressable>
@@ -521,20 +528,6 @@ function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
   };
 }
 
-/** While the list is empty: discovery is at work, not broken. */
-function Searching({ ctx }: { ctx: StyleContext }): React.ReactElement {
-  const colour = ctx.dark ? DIMMED_TEXT.dark : DIMMED_TEXT.light;
-  return (
-    <View style={styles.searching} testID="device-list-searching">
-      {/* The line below says it; a nameless progress bar would only be noise to a screen reader. */}
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-        <ActivityIndicator size="small" color={colour} />
-      </View>
-      <Text style={[styles.searchingText, { color: colour }]}>{translate('main_page.searching')}</Text>
-    </View>
-  );
-}
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -578,14 +571,6 @@ const styles = StyleSheet.create({
   belowTitle: { flex: 1 },
   listArea: { flex: 1 },
   emptyRow: { height: 0 },
-  searching: { flexDirection: 'row', alignItems: 'center', marginTop: 24, marginHorizontal: 16 },
-  searchingText: {
-    ...fontStyle('Open Sans', 400),
-    fontSize: 16,
-    lineHeight: 22,
-    marginLeft: 12,
-    flexShrink: 1,
-  },
   // Read by screen readers, not drawn: one pixel, clipped.
   liveRegion: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   bottomArea: { height: BOTTOM_AREA_HEIGHT, paddingTop: 10, alignItems: 'center' },

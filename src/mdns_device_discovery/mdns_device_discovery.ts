@@ -365,6 +365,8 @@ export class MdnsDeviceDiscovery {
     // would outlive the screen that asked for it.
     if (generation !== this._generation) return;
     if (connected) {
+      // A device that takes connections again may answer again: its queue need not wait out a pause.
+      SubscriptionHelper.existing(device.ip)?.heard('answered');
       this._register(device, takeOver);
       this.diagnosis.recordAnswered(device, this._listedEntryOf(device));
     } else {

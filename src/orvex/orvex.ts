@@ -1,6 +1,11 @@
 import { log, RepeatedLines } from '../platform/log';
 import { platform } from '../platform/platform';
-import { HttpTimeoutError, type HttpGetOptions, type HttpResponse } from '../platform/ports/http';
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  type HttpGetOptions,
+  type HttpResponse,
+} from '../platform/ports/http';
 import { latin1Decode, utf8Decode, FormatException } from '../utils/text_codec';
 import { generateUri } from '../utils/tk_url_processor';
 import { OrvexPowerType, powerTypeFromTarget } from './orvex_power_type';
@@ -13,8 +18,11 @@ export type OrvexEvent = JsonObject;
 
 /** How long the device is asked to hold a poll, in seconds (sent as "timeout"). */
 const POLL_HOLD_SECONDS = 10;
-/** How long the client waits for a poll's complete answer: five seconds past the device's hold. */
-export const POLL_WAIT_MS = 15_000;
+/**
+ * How long the client waits for a poll's complete answer: two seconds past the device's hold.
+ * A device that has not answered by then hangs; waiting longer only tells the user later.
+ */
+export const POLL_WAIT_MS = 12_000;
 
 export const POWER_TARGET_PATH = 'powermanager:target';
 export const GO_ONLINE_PATH = 'powermanager:goOnline';
@@ -66,9 +74,43 @@ export interface ModifyQueueArguments {
 export interface PollOptions {
   /** The client's wait for the complete answer; `POLL_WAIT_MS` unless a test shortens it. */
   waitMs?: number;
+  /** How long the device may hold the poll, in seconds; 10 unless told otherwise. */
+  holdSeconds?: number;
+}
+
+/** The deadline of one request, for callers that must not wait the default half minute. */
+export interface RequestOptions {
+  timeoutMs?: number;
+}
+
+function limits(options: RequestOptions | undefined): HttpGetOptions | undefined {
+  if (options?.timeoutMs === undefined) return undefined;
+  return { connectTimeoutMs: options.timeoutMs, totalTimeoutMs: options.timeoutMs };
 }
 
 type Query = Array<[string, string]>;
+
+/**
+ * What a request told of its device: it answered (status 200), or it got no answer at all
+ * (time-out, refused or lost connection). An error status is neither: the device is there, but
+ * its answer says nothing about whether it works again.
+ */
+export type DeviceHeard = 'answered' | 'silent';
+
+const hearers = new Set<(address: string, heard: DeviceHeard) => void>();
+
+/**
+ * Calls `listener` after every request to a device with what it told; returns the unsubscribe.
+ * The event subscriptions learn from it that a device they wait for answers again, or hangs.
+ */
+export function onDeviceHeard(listener: (address: string, heard: DeviceHeard) => void): () => void {
+  hearers.add(listener);
+  return () => hearers.delete(listener);
+}
+
+function tell(address: string, heard: DeviceHeard): void {
+  for (const listener of [...hearers]) listener(address, heard);
+}
 
 async function request(
   address: string,
@@ -77,7 +119,16 @@ async function request(
   options?: HttpGetOptions,
 ): Promise<HttpResponse> {
   const url = generateUri(address, path, query);
-  return platform().http.get(url, options);
+  let response: HttpResponse;
+  try {
+    response = await platform().http.get(url, options);
+  } catch (error) {
+    // A body over the cap came from a device that answered: no word on it either way.
+    if (!(error instanceof HttpBodyTooLargeError)) tell(address, 'silent');
+    throw error;
+  }
+  if (response.status === 200) tell(address, 'answered');
+  return response;
 }
 
 const ASCII_NAMES = new Set([
@@ -143,11 +194,20 @@ const PASS_THROUGH_TYPES = new Set([
 /** The device data API client: static operations, one HTTP GET each, no state between calls. */
 export class Orvex {
   /** Reads a path, the power target unless told otherwise; element 0 of the result is its typed value. */
-  static async getData(address: string, path: string = POWER_TARGET_PATH): Promise<JsonValue[]> {
-    const response = await request(address, '/api/getData', [
-      ['path', path],
-      ['roles', 'value'],
-    ]);
+  static async getData(
+    address: string,
+    path: string = POWER_TARGET_PATH,
+    options?: RequestOptions,
+  ): Promise<JsonValue[]> {
+    const response = await request(
+      address,
+      '/api/getData',
+      [
+        ['path', path],
+        ['roles', 'value'],
+      ],
+      limits(options),
+    );
     if (response.status !== 200)
       throw new OrvexException('httpStatus', 'getData', `Fail to getData on ${path}`, response.status);
     return parseArray(decodeByCharset(response), 'getData');
@@ -181,25 +241,42 @@ export class Orvex {
    * Writes `value` to `path`: booleans, strings and integers travel as typed values, anything
    * else as its plain JSON. Resolves with the device's decoded answer.
    */
-  static async setData(address: string, path: string, value: JsonValue, role = 'value'): Promise<JsonValue> {
+  static async setData(
+    address: string,
+    path: string,
+    value: JsonValue,
+    role = 'value',
+    options?: RequestOptions,
+  ): Promise<JsonValue> {
     let wire: JsonValue = value;
     if (typeof value === 'boolean') wire = Orvex._stringToValue(value, 'bool_');
     else if (typeof value === 'string') wire = Orvex._stringToValue(value, 'string_');
     else if (typeof value === 'number' && Number.isInteger(value)) wire = Orvex._stringToValue(value, 'i32_');
-    return Orvex._setData(address, path, role, wire);
+    return Orvex._setData(address, path, role, wire, options);
   }
 
   /** Triggers the action of `path` with an empty argument. */
-  static async activate(address: string, path: string): Promise<JsonValue> {
-    return Orvex.setData(address, path, {}, 'activate');
+  static async activate(address: string, path: string, options?: RequestOptions): Promise<JsonValue> {
+    return Orvex.setData(address, path, {}, 'activate', options);
   }
 
-  static async _setData(address: string, path: string, role: string, value: JsonValue): Promise<JsonValue> {
-    const response = await request(address, 'api/setData', [
-      ['path', path],
-      ['role', role],
-      ['value', compactJson(value)],
-    ]);
+  static async _setData(
+    address: string,
+    path: string,
+    role: string,
+    value: JsonValue,
+    options?: RequestOptions,
+  ): Promise<JsonValue> {
+    const response = await request(
+      address,
+      'api/setData',
+      [
+        ['path', path],
+        ['role', role],
+        ['value', compactJson(value)],
+      ],
+      limits(options),
+    );
     log(`setData on ${path} finished`, 'setData');
     if (response.status !== 200)
       throw new OrvexException('httpStatus', 'setData', `Fail to setData on ${path}`, response.status);
@@ -219,12 +296,18 @@ export class Orvex {
     address: string,
     queueId: string,
     args: ModifyQueueArguments = {},
+    options?: RequestOptions,
   ): Promise<JsonValue> {
-    const response = await request(address, 'api/event/modifyQueue', [
-      ['queueId', queueId],
-      ['subscribe', compactJson(args.subscribe)],
-      ['unsubscribe', compactJson(args.unsubscribe)],
-    ]);
+    const response = await request(
+      address,
+      'api/event/modifyQueue',
+      [
+        ['queueId', queueId],
+        ['subscribe', compactJson(args.subscribe)],
+        ['unsubscribe', compactJson(args.unsubscribe)],
+      ],
+      limits(options),
+    );
     return JSON.parse(decodeByCharset(response)) as JsonValue;
   }
 
@@ -241,7 +324,7 @@ export class Orvex {
         'api/event/pollQueue',
         [
           ['queueId', queueId],
-          ['timeout', String(POLL_HOLD_SECONDS)],
+          ['timeout', String(options.holdSeconds ?? POLL_HOLD_SECONDS)],
         ],
         { connectTimeoutMs: waitMs, totalTimeoutMs: waitMs },
       );

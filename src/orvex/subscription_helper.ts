@@ -1,6 +1,14 @@
 import { log } from '../platform/log';
 import { pauseOn, systemClock, type Clock } from '../platform/ports/clock';
-import { Orvex, POLL_WAIT_MS, type JsonValue, type OrvexEvent, type QueueSubscription } from './orvex';
+import {
+  Orvex,
+  POLL_WAIT_MS,
+  onDeviceHeard,
+  type DeviceHeard,
+  type JsonValue,
+  type OrvexEvent,
+  type QueueSubscription,
+} from './orvex';
 
 /** Pause of the queue loop after a failed step. */
 export const QUEUE_RETRY_PAUSE_MS = 1_000;
@@ -11,14 +19,25 @@ export const QUEUE_MAX_RETRY_PAUSE_MS = 30_000;
  * answers at once, without holding the poll, must not be polled without pause.
  */
 export const MIN_EMPTY_POLL_INTERVAL_MS = 500;
+/**
+ * While the device does not answer, polls ask it not to hold them and wait this long: the first
+ * poll it answers again tells so within about a second, instead of after a long poll that it
+ * will never answer has run out.
+ */
+export const RECOVERY_POLL_WAIT_MS = 1_000;
+/** The deadline of a renewal and of the reads after it: a hung device must not hold the loop. */
+export const QUEUE_REQUEST_TIMEOUT_MS = 5_000;
 
 /**
  * The pause before the next step after `failures` failures in a row: none after the first
  * failed poll (the queue was lost: renew at once), 1 s after a first failed step, then doubling
- * up to 30 s.
+ * up to 30 s for a device that answers, but with errors. A device that gives no answer at all
+ * (`silent`) costs itself nothing to ask again, and is asked every second, so that it is seen
+ * again as soon as it answers.
  */
-export function retryPauseMs(failures: number, lastWasPoll: boolean): number {
+export function retryPauseMs(failures: number, lastWasPoll: boolean, silent = false): number {
   if (failures <= 1) return lastWasPoll ? 0 : QUEUE_RETRY_PAUSE_MS;
+  if (silent) return QUEUE_RETRY_PAUSE_MS;
   return Math.min(QUEUE_RETRY_PAUSE_MS * 2 ** (failures - 2), QUEUE_MAX_RETRY_PAUSE_MS);
 }
 
@@ -97,6 +116,15 @@ export class SubscriptionHelper {
   private _changes: Promise<unknown> = Promise.resolve();
   /** Whether the device answered the latest poll or renewal; see `answering`. */
   private _answering = true;
+  /** What the latest request to the device told, whoever sent it. */
+  private _lastHeard: DeviceHeard | null = null;
+  /**
+   * When a request last got no answer: an answer to a request sent before then is no sign
+   * that the device answers again (a poll it held before it hung may still come back).
+   */
+  private _silentAt = -Infinity;
+  /** Ends the hearing of the device's requests; set while the loop runs. */
+  private _stopHearing: (() => void) | null = null;
 
   /**
    * A helper outside the cache. The app uses `forAddress`; tests and tools construct their own
@@ -116,12 +144,27 @@ export class SubscriptionHelper {
   }
 
   /**
-   * False from a poll that failed or timed out until the device answers a poll or renewal
-   * again: a device whose port still takes connections but whose data API hangs raises no
-   * error anywhere else, and its last power state would stand unquestioned.
+   * False from a request to the device that got no answer (a poll of this loop, or any other,
+   * such as a power press) until the device answers a poll or renewal again: a device whose
+   * port still takes connections but whose data API hangs raises no error anywhere else, and
+   * its last power state would stand unquestioned.
    */
   get answering(): boolean {
     return this._answering;
+  }
+
+  /**
+   * What a request to the device told. No answer: the device hangs, say so now rather than
+   * when the long poll runs out. An answer while the loop waits out a pause after failures:
+   * the device works again, renew now rather than at the end of the pause. The device's
+   * liveness check that connects counts as an answer.
+   */
+  heard(heard: DeviceHeard): void {
+    this._lastHeard = heard;
+    if (heard === 'silent') {
+      this._answering = false;
+      this._silentAt = this._clock.now();
+    } else if (this._failures > 0) this._wakeFromPause?.();
   }
 
   /** Registers `handler` for events of `path`; tells the device when the pair is new. */
@@ -215,6 +258,9 @@ export class SubscriptionHelper {
     }
     if (this._paused) return;
     this._stopped = false;
+    this._stopHearing ??= onDeviceHeard((address, heard) => {
+      if (address === this._rootUrl) this.heard(heard);
+    });
     if (this._looping) return;
     this._looping = true;
     void this.queueIteration();
@@ -242,7 +288,7 @@ export class SubscriptionHelper {
       }
     } catch {
       this._failures++;
-      await this._pause(retryPauseMs(this._failures, false));
+      await this._pause(retryPauseMs(this._failures, false, this._lastHeard === 'silent'));
     }
     if (this._stopped) this._looping = false;
     else void this.queueIteration();
@@ -272,7 +318,7 @@ export class SubscriptionHelper {
     for (const path of paths) {
       if (this._stopped) return;
       try {
-        const values = await Orvex.getData(this._rootUrl, path);
+        const values = await Orvex.getData(this._rootUrl, path, { timeoutMs: QUEUE_REQUEST_TIMEOUT_MS });
         if (values.length === 0 || !this._eventHandlers.has(path)) continue;
         await this._handleEvents([{ path, itemType: 'update', itemValue: values[0] }]);
       } catch {
@@ -282,36 +328,49 @@ export class SubscriptionHelper {
   }
 
   private async _sendRenewal(subscribe: QueueSubscription[]): Promise<string> {
-    const answer = await Orvex.modifyQueue(this._rootUrl, this._queueId, { subscribe });
+    const sentAt = this._clock.now();
+    const answer = await Orvex.modifyQueue(
+      this._rootUrl,
+      this._queueId,
+      { subscribe },
+      { timeoutMs: QUEUE_REQUEST_TIMEOUT_MS },
+    );
     // An empty id would send the loop straight back here without a pause.
     if (typeof answer !== 'string' || answer === '') {
       throw new TypeError(`Queue id must be a non-empty JSON string, got ${JSON.stringify(answer)}`);
     }
     this._queueId = answer;
-    this._answering = true;
+    if (sentAt >= this._silentAt) this._answering = true;
     return answer;
   }
 
   /**
    * Fetches the pending events and dispatches them. A failed poll drops the queue: the first
-   * one in a row renews at once, later ones after a growing pause. An empty batch that came back
-   * early is spaced out from the next poll.
+   * one in a row renews at once, later ones after a pause. An empty batch that came back early
+   * is spaced out from the next poll. While the device does not answer, the poll is a short one.
    */
   async _pollQueue(): Promise<void> {
     const startedAt = this._clock.now();
+    const waitMs = this._answering ? this._pollWaitMs : Math.min(RECOVERY_POLL_WAIT_MS, this._pollWaitMs);
     let events: JsonValue[];
     try {
-      events = await Orvex.pollQueue(this._rootUrl, this._queueId, { waitMs: this._pollWaitMs });
+      events = await Orvex.pollQueue(this._rootUrl, this._queueId, {
+        waitMs,
+        ...(this._answering ? {} : { holdSeconds: 0 }),
+      });
     } catch {
-      this._answering = false;
+      // A device that answered, if only with an error, is answering: its hearing says which.
+      if (this._lastHeard === 'silent') this._answering = false;
       this._queueFailed();
       this._failures++;
-      await this._pause(retryPauseMs(this._failures, true));
+      await this._pause(retryPauseMs(this._failures, true, this._lastHeard === 'silent'));
       return;
     }
-    // The client turns a poll that outlasts its wait into an empty batch: only the time it took
-    // tells it from an answer.
-    this._answering = events.length > 0 || this._clock.now() - startedAt < this._pollWaitMs;
+    // The client turns a poll that outlasts its wait into an empty batch: its hearing and the
+    // time it took tell it from an answer.
+    const answered =
+      events.length > 0 || (this._lastHeard !== 'silent' && this._clock.now() - startedAt < waitMs);
+    if (startedAt >= this._silentAt) this._answering = answered;
     await this._handleEvents(events);
     this._failures = 0;
     if (events.length === 0) {
@@ -355,6 +414,8 @@ export class SubscriptionHelper {
   /** Ends the loop after its current step; a later subscribe starts it again. */
   stop(): void {
     this._stopped = true;
+    this._stopHearing?.();
+    this._stopHearing = null;
     this._wakeFromPause?.();
   }
 

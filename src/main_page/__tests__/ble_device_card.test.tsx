@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { RecordingNavigator, SetupBench } from '../../device_setting_page/__tests__/simulated_setup';
 import { initLocalization } from '../../i18n/localization';
@@ -8,6 +9,7 @@ import { createNodeCrypto } from '../../platform/node/crypto';
 import type { BleDeviceHandle } from '../../platform/ports/ble';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { BleDeviceCard, _findDeviceByName, _startBleSetup, type BleSetupActions } from '../ble_device_card';
+import { nameParts } from '../device_card/name_keeping_end';
 import { LoadingOverlay } from '../loading_overlay';
 
 const handle = (id: string, name: string): BleDeviceHandle =>
@@ -43,7 +45,37 @@ describe('the Bluetooth card', () => {
       />,
     );
     expect(screen.getByText('Hall')).toBeTruthy();
+    // A status line as the network cards have one.
+    expect(screen.getByText('New, not set up')).toBeTruthy();
     expect(screen.getByTestId(`device-image:${picture}`, { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it.each<[string, string, string]>([
+    ['Ruvex T60 A1B2', 'Ruvex T60', 'A1B2'],
+    ['Hall', '', 'Hall'],
+    ['RuvexT60-A1B2C', '', 'RuvexT60-A1B2C'],
+    ['RuvexT60-A1B2C3D4E5F6', 'RuvexT60-A1B2C3D', '4E5F6'],
+    ['Living room speaker-with-a-long-tail', 'Living room speaker-with-a-long', '-tail'],
+    ['Salon 🎵🎵🎵🎵🎵🎵🎵🎵🎵🎵🎵', 'Salon 🎵🎵🎵🎵🎵🎵', '🎵🎵🎵🎵🎵'],
+  ])('the name %j keeps its end in view when cut: %j + %j', (name, head, end) => {
+    expect(nameParts(name)).toEqual({ head, end });
+  });
+
+  it('draws a long advertised name in two parts, the end apart from what may be cut', () => {
+    installTestPlatform();
+    render(
+      <BleDeviceCard
+        device={handle('dev-2', 'Ruvex T60 Living Room A1B2')}
+        bleDeviceUuids={undefined}
+        dark={false}
+        navigation={new RecordingNavigator()}
+        findDeviceByName={() => undefined}
+        goToWebView={jest.fn()}
+        removeDeviceFromList={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('Ruvex T60 Living Room').props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(screen.getByText('A1B2').props.style)).toMatchObject({ flexShrink: 0 });
   });
 
   it('finds the first network device of the same name, or none', () => {

@@ -21,7 +21,7 @@ import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import { ANNOUNCE_MAX_WAIT_MS, ANNOUNCE_SETTLE_MS } from '../device_card/list_announcements';
 import type { AppNavigation } from '../routes';
 import { contrast } from './contrast';
-import { DIMMED_TEXT, NO_ANSWER_NOTICE_MS } from '../device_card/tk_device_card';
+import { DIMMED_TEXT } from '../device_card/tk_device_card';
 import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
 
 // The phone's light or dark setting is native; the test sets it.
@@ -404,7 +404,7 @@ describe('help panel', () => {
 
 describe('network device cards', () => {
   it.each([[OrvexPowerType.networkStandby], [OrvexPowerType.offline], [OrvexPowerType.reboot], [undefined]])(
-    'a device in state %s is greyed out, ignores taps, and its power button sends goOnline',
+    'a device in state %s is greyed out, a tap opens nothing but says to switch it on, and its power button sends goOnline',
     async (state) => {
       const device = await startDevice('networkStandby');
       const { reportNetwork, pushes } = setup();
@@ -421,7 +421,10 @@ describe('network device cards', () => {
       const words = translate(`accessibility.power_state.${state ?? 'unknown'}`);
       expect(screen.getByRole('button', { name: `Living room, ${words}, Ruvex T60` })).toBe(card);
 
+      expect(screen.queryByText('Switch it on to open its page')).toBeNull();
+      expect(card.props.accessibilityHint).toBe('Switch it on to open its page');
       fireEvent.press(card);
+      expect(screen.getByTestId(/^device-hint:/)).toHaveTextContent('Switch it on to open its page', { exact: true });
       fireEvent.press(screen.getByTestId(/^power:/));
       const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
       expect(request.members).toEqual([
@@ -503,26 +506,56 @@ describe('network device cards', () => {
     expect(pushes).toEqual([]);
   });
 
-  it('an unreachable device keeps its power state when its power is switched, says it did not answer, and is checked at once', async () => {
+  it('a press shows at once on the switch; unanswered, the card says so and offers to try again until the device answers again', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const { reportNetwork, log, calls } = setup();
       // Nothing listens on this port of the loopback.
-      reportNetwork([record({ ip: '127.0.0.1:9', port: 9, powerState: OrvexPowerType.online })]);
+      const device = record({ ip: '127.0.0.1:9', port: 9, powerState: OrvexPowerType.online });
+      reportNetwork([device]);
+      const status = () => screen.getByTestId(/^device-status:/);
       fireEvent.press(screen.getByTestId(/^power:/));
-      await waitFor(() =>
-        expect(log.text()).toContain('powermanager:goNetworkStandby on 127.0.0.1:9 failed'),
-      );
-      expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true });
-      await waitFor(() => expect(calls).toContain('network.check 127.0.0.1:9'));
-      expect(screen.getByTestId(/^device-status:/)).toHaveTextContent("Didn't answer", { exact: true });
+      // Pending before any answer: in words, on the switch, and to screen readers.
+      expect(status()).toHaveTextContent('Switching to standby…', { exact: true });
+      expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true, busy: true });
+      await waitFor(() => expect(log.text()).toContain('powermanager:goNetworkStandby on 127.0.0.1:9 failed'));
+      await waitFor(() => expect(status()).toHaveTextContent("Didn't answer", { exact: true }));
+      expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: true, busy: false });
+      expect(calls).toContain('network.check 127.0.0.1:9');
       expect(screen.getByTestId('device-list-announcement')).toHaveTextContent("Living room didn't answer");
-      // The notice is for the moment: the device's state comes back in words.
-      act(() => jest.advanceTimersByTime(NO_ANSWER_NOTICE_MS));
-      expect(screen.getByTestId(/^device-status:/)).toHaveTextContent('On', { exact: true });
+
+      // One verdict: neither time nor the device going quiet changes the words.
+      act(() => jest.advanceTimersByTime(60_000));
+      reportNetwork([{ ...device, _helper: { answering: false } } as unknown as Device]);
+      expect(status()).toHaveTextContent("Didn't answer", { exact: true });
+
+      // Trying again is the same press again.
+      fireEvent.press(screen.getByRole('button', { name: 'Living room: Try again' }));
+      expect(status()).toHaveTextContent('Switching to standby…', { exact: true });
+      await waitFor(() => expect(status()).toHaveTextContent("Didn't answer", { exact: true }));
+      expect(log.text().split('goNetworkStandby on 127.0.0.1:9 failed')).toHaveLength(3);
+
+      // The device answers again: its state is back in words.
+      reportNetwork([{ ...device, _helper: { answering: true } } as unknown as Device]);
+      expect(status()).toHaveTextContent('On', { exact: true });
+      expect(screen.queryByRole('button', { name: 'Living room: Try again' })).toBeNull();
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('a press the device takes stays pending until its new state comes', async () => {
+    const device = await startDevice('online');
+    const { reportNetwork } = setup();
+    const listed = record({ ip: device.ip, port: device.port, powerState: OrvexPowerType.online });
+    reportNetwork([listed]);
+    fireEvent.press(screen.getByTestId(/^power:/));
+    await device.api.waitForRequest((r) => r.endpoint === 'setData');
+    const status = () => screen.getByTestId(/^device-status:/);
+    expect(status()).toHaveTextContent('Switching to standby…', { exact: true });
+    reportNetwork([{ ...listed, powerState: OrvexPowerType.networkStandby } as Device]);
+    expect(status()).toHaveTextContent('Standby', { exact: true });
+    expect(screen.getByTestId(/^power:/).props.accessibilityState).toMatchObject({ checked: false, busy: false });
   });
 
   it('shows the product name for a device announced without a name', () => {

@@ -19,6 +19,12 @@ export function isOnline(powerState: OrvexPowerType | null | undefined): boolean
 }
 
 /**
+ * How long a power press waits for the device: the card gives its verdict within ten seconds
+ * of the press, not after the default half minute.
+ */
+const POWER_REQUEST_TIMEOUT_MS = 8_000;
+
+/**
  * Switches the device to standby when it is online and online otherwise; resolves with whether
  * the device took the request. The card's state follows the device's own power event, not this
  * answer: a failure is only worth telling (the device may have gone).
@@ -26,7 +32,7 @@ export function isOnline(powerState: OrvexPowerType | null | undefined): boolean
 export async function pressPower(device: Device): Promise<boolean> {
   const path = isOnline(device.powerState) ? GO_NETWORK_STANDBY_PATH : GO_ONLINE_PATH;
   try {
-    await Orvex.activate(device.ip, path);
+    await Orvex.activate(device.ip, path, { timeoutMs: POWER_REQUEST_TIMEOUT_MS });
     return true;
   } catch (error) {
     log(`${path} on ${device.ip} failed: ${describe(error)}`, 'TKDeviceListPage');

@@ -11,7 +11,8 @@ import { displayText } from '../../utils/display_text';
 import { defaultModel, modelToProductNameString } from '../../utils/tk_device_models';
 import { PowerButton } from '../circular_buttons';
 import { _getDeviceImage } from './device_image';
-import { isOnline, pressPower } from './device_actions';
+import { isOnline } from './device_actions';
+import { usePowerPress, type PowerPress } from './power_press';
 
 /** What a network card draws; a card is redrawn only when one of these changes. */
 export interface NetworkDeviceCardProps {
@@ -27,15 +28,12 @@ export interface NetworkDeviceCardProps {
   onOpen: (device: Device) => void;
   /** Called with the device and its shown name when a power request got no answer. */
   onPowerFailed: (device: Device, name: string) => void;
-  /** Times the no-answer notice; the system's unless a test drives it. */
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** Times the wait for the power event after a press; the system's unless a test drives it. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
 
 /** Longer names are cut: the card ends them in an ellipsis anyway, and the screen reader should too. */
 const MAX_NAME = 96;
-
-/** How long a card says that its device didn't answer a power request. */
-export const NO_ANSWER_NOTICE_MS = 8_000;
 
 /**
  * Text of a card whose device is not online. The disabled grey of the button (#BDBDBD, #424242)
@@ -77,28 +75,45 @@ function _getDeviceCardButton(
   online: boolean,
   ctx: StyleContext,
   name: string,
-  onPress: () => void,
+  press: PowerPress,
 ): React.ReactElement {
   const colour = online ? TKAppStyle.mainTextColor(ctx) : dimmed(ctx);
+  const id = device.uuid ?? device.ip;
   return (
     <View style={styles.powerColumn} pointerEvents="box-none">
       <PowerButton
         context={ctx}
         enabled={online}
-        onPress={onPress}
+        onPress={press.press}
+        busy={press.phase === 'pending'}
         accessibilityLabel={`${name}: ${translate('main_page.power')}`}
-        testID={`power:${device.uuid ?? device.ip}`}
+        testID={`power:${id}`}
       />
       <View style={styles.powerSpace} pointerEvents="none" />
-      {/* The switch says it; taps here go to the card below. */}
-      <View
-        pointerEvents="none"
-        importantForAccessibility="no-hide-descendants"
-        accessibilityElementsHidden
-        aria-hidden
-      >
-        <Text style={[styles.powerLabel, { color: colour }]}>{translate('main_page.power')}</Text>
-      </View>
+      {press.phase === 'failed' ? (
+        // Beside the card's button, not in it: a button inside a button is lost to screen readers.
+        <Pressable
+          onPress={press.press}
+          accessibilityRole="button"
+          accessibilityLabel={`${name}: ${translate('main_page.try_again')}`}
+          hitSlop={8}
+          testID={`device-try-again:${id}`}
+        >
+          <Text style={[styles.powerLabel, styles.tryAgain, { color: TKAppStyle.mainTextColor(ctx) }]}>
+            {translate('main_page.try_again')}
+          </Text>
+        </Pressable>
+      ) : (
+        // The switch says it; taps here go to the card below.
+        <View
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+          aria-hidden
+        >
+          <Text style={[styles.powerLabel, { color: colour }]}>{translate('main_page.power')}</Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -112,18 +127,32 @@ function dimmed(ctx: StyleContext): string {
  * device, and the power switch lies beside it on top, not inside it, so that screen readers
  * keep the two controls apart.
  */
+/**
+ * The words of the status line: a press under way or unanswered first, then a device that
+ * doesn't answer (it may no longer be in the state it last reported), else its state.
+ */
+function noticeOf(press: Pick<PowerPress, 'phase' | 'from'>, answering: boolean): string | null {
+  if (press.phase === 'pending')
+    return isOnline(press.from) ? 'main_page.switching_standby' : 'main_page.switching_on';
+  if (press.phase === 'failed') return 'main_page.no_answer';
+  return answering ? null : 'main_page.not_answering';
+}
+
+/** How long a card that is not online says, after a tap, why nothing opened. */
+const OPEN_HINT_MS = 4_000;
+
 function cardMDnsLayout(
   props: NetworkDeviceCardProps,
-  noAnswer = false,
-  onPower: () => void = () => void pressPower(props.device),
+  press: PowerPress,
+  hint: boolean,
+  onPress: () => void,
 ): React.ReactElement {
-  const { device, model, powerState, dark, onOpen } = props;
+  const { device, model, powerState, dark } = props;
   const ctx: StyleContext = { dark };
   const online = isOnline(powerState);
   const name = displayName(props.name, model);
   const nameColour = online ? TKAppStyle.mainTextColor(ctx) : dimmed(ctx);
-  // A device that doesn't answer may no longer be in the state it last reported.
-  const notice = noAnswer ? 'main_page.no_answer' : props.answering ? null : 'main_page.not_answering';
+  const notice = noticeOf(press, props.answering);
   const status = notice ? translate(notice) : powerStateLabel(powerState);
   const product = shownModel(model, name);
   const statusColour = notice || online ? TKAppStyle.mainTextColor(ctx) : dimmed(ctx);
@@ -132,11 +161,13 @@ function cardMDnsLayout(
       <Pressable
         style={StyleSheet.absoluteFill}
         android_ripple={{ color: '#BDBDBD' }}
-        onPress={() => onOpen(device)}
-        // Pressing a card that is not online does nothing, and says so: the web renderer turns
-        // this into aria-disabled (it ignores accessibilityState), the phones read the state.
-        disabled={!online}
+        onPress={onPress}
+        // Pressing a card that is not online opens nothing, and says so: to screen readers as a
+        // disabled button (the web renderer reads only the ARIA form), on screen, after a tap,
+        // in words that tell what would open it.
         accessibilityState={{ disabled: !online }}
+        aria-disabled={!online}
+        accessibilityHint={online ? undefined : translate('main_page.switch_on_to_open')}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
         accessibilityRole="button"
@@ -177,6 +208,15 @@ function cardMDnsLayout(
                   </>
                 ) : null}
               </View>
+              {hint && !online ? (
+                <Text
+                  style={[styles.status, styles.hint, { color: TKAppStyle.mainTextColor(ctx) }]}
+                  numberOfLines={2}
+                  testID={`device-hint:${device.uuid ?? device.ip}`}
+                >
+                  {translate('main_page.switch_on_to_open')}
+                </Text>
+              ) : null}
               <View style={styles.flexSpace} />
               {_getDeviceImage(model, dark)}
             </View>
@@ -186,7 +226,7 @@ function cardMDnsLayout(
         )}
       </Pressable>
       <View style={styles.powerHalf} pointerEvents="box-none">
-        {_getDeviceCardButton(device, online, ctx, name, onPower)}
+        {_getDeviceCardButton(device, online, ctx, name, press)}
       </View>
     </View>
   );
@@ -194,35 +234,36 @@ function cardMDnsLayout(
 
 /**
  * The card as a list cell: skipped on redraws that leave the device's drawn state as it was. A
- * power request that fails says so on the card for a while, and the list checks the device.
+ * press shows at once on the switch; one that gets no answer says so on the card, with a way to
+ * try again, until the device answers again, and the list checks the device.
  */
 export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: NetworkDeviceCardProps) {
-  const clock = props.clock ?? systemClock;
-  const [noAnswerSince, setNoAnswerSince] = React.useState<number | null>(null);
-  const mounted = React.useRef(true);
-  React.useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  React.useEffect(() => {
-    if (noAnswerSince === null) return undefined;
-    const timer = clock.setTimeout(() => setNoAnswerSince(null), NO_ANSWER_NOTICE_MS);
-    return () => clock.clearTimeout(timer);
-  }, [noAnswerSince, clock]);
   const { device, onPowerFailed } = props;
   const name = displayName(props.name, props.model);
-  const onPower = (): void => {
-    setNoAnswerSince(null);
-    void pressPower(device).then((answered) => {
-      if (answered || !mounted.current) return;
-      setNoAnswerSince(clock.now());
-      onPowerFailed(device, name);
-    });
-  };
-  return cardMDnsLayout(props, noAnswerSince !== null, onPower);
+  const press = usePowerPress({
+    device,
+    powerState: props.powerState,
+    answering: props.answering,
+    onFailed: () => onPowerFailed(device, name),
+    clock: props.clock,
+  });
+  const hint = useOpenHint(props.clock ?? systemClock);
+  const online = isOnline(props.powerState);
+  return cardMDnsLayout(props, press, hint.shown, () => (online ? props.onOpen(device) : hint.show()));
 });
+
+/** The hint of a card that is not online, shown for a while after each tap. */
+function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): { shown: boolean; show(): void } {
+  const [shown, setShown] = React.useState(false);
+  const timer = React.useRef<unknown>(undefined);
+  React.useEffect(() => () => clock.clearTimeout(timer.current), [clock]);
+  const show = (): void => {
+    clock.clearTimeout(timer.current);
+    setShown(true);
+    timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+  };
+  return { shown, show };
+}
 
 const styles = StyleSheet.create({
   card: { flex: 1, margin: 0 },
@@ -245,6 +286,8 @@ const styles = StyleSheet.create({
   // The model gives way first when the line is short of room.
   model: { flexShrink: 4 },
   separator: { width: 3, height: 3, borderRadius: 1.5, marginHorizontal: 6 },
+  hint: { marginTop: 2 },
+  tryAgain: { ...fontStyle('Open Sans', 700), textDecorationLine: 'underline' },
   flexSpace: { flex: 1 },
   powerColumn: { alignItems: 'center', justifyContent: 'center' },
   powerSpace: { height: 10 },

@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing/t
 import { until } from '../../platform/testing/until';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import type { Fault, ReceivedRequest } from '../../../simulator/device_api';
-import type { OrvexEvent } from '../orvex';
+import { Orvex, type OrvexEvent } from '../orvex';
 import {
   MIN_EMPTY_POLL_INTERVAL_MS,
   QUEUE_MAX_RETRY_PAUSE_MS,
@@ -431,6 +431,32 @@ describe('answering', () => {
     await until(() => helper.answering, 5_000, 'the helper to answer again');
   });
 
+  it('a request of anyone else that gets no answer tells the hang at once; the next poll asks for no hold, and its answer ends it', async () => {
+    const device = await startDevice();
+    const { helper, next } = await subscribedHelper(device);
+    device.api.addFault({ fault: { kind: 'hang' }, endpoints: ['setData'], times: 1 });
+    await expect(Orvex.activate(device.ip, 'powermanager:goOnline', { timeoutMs: 50 })).rejects.toThrow();
+    expect(helper.answering).toBe(false);
+    // The long poll under way ends with the device's hold; the one after it is short.
+    const short = await next(isPoll);
+    expect(short.members).toContainEqual(['timeout', '0']);
+    await until(() => helper.answering, 5_000, 'the short poll to be answered');
+    expect((await next(isPoll)).members).toContainEqual(['timeout', '10']);
+  });
+
+  it('an answer to any request while the loop pauses after errors renews at once, without waiting out the pause', async () => {
+    const device = await startDevice();
+    device.api.addFault({ fault: { kind: 'answer', status: 500, body: 'busy' }, endpoints: ['modifyQueue'], times: 1 });
+    const next = requestsOf(device);
+    const { helper, clock } = startHelper(device.ip);
+    await helper.subscribe(POWER, WITH_VALUE, () => undefined);
+    await pauseCount(clock, 1);
+    // The liveness check that connects, or any request the device answers, is the sign.
+    await Orvex.getData(device.ip);
+    expect(member(await next((r) => isModify(r) && !r.fault), 'subscribe')).toEqual([{ path: POWER, type: WITH_VALUE }]);
+    expect(clock.delays).toEqual([QUEUE_RETRY_PAUSE_MS]);
+  });
+
   it('an unreachable device is not answering', async () => {
     const device = await startDevice();
     const { helper } = await subscribedHelper(device);
@@ -518,6 +544,15 @@ describe('pacing', () => {
     [40, false, 30_000],
   ])('after %i failures in a row (the last a poll: %s) the loop pauses %i ms', (failures, poll, pause) => {
     expect(retryPauseMs(failures, poll)).toBe(pause);
+  });
+
+  it.each<[number, boolean, number]>([
+    [1, true, 0],
+    [1, false, QUEUE_RETRY_PAUSE_MS],
+    [7, true, QUEUE_RETRY_PAUSE_MS],
+    [40, false, QUEUE_RETRY_PAUSE_MS],
+  ])('a device that gives no answer at all is asked again every second: %i failures (poll: %s), %i ms', (failures, poll, pause) => {
+    expect(retryPauseMs(failures, poll, true)).toBe(pause);
   });
 
   it('a device that fails every poll at once is renewed at once the first time, then after growing pauses', async () => {
