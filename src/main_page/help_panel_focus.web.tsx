@@ -10,10 +10,29 @@ function stops(box: HTMLElement): HTMLElement[] {
 }
 
 /**
- * A modal dialog for the keyboard: while `active`, the focus starts inside the panel, Tab and
- * Shift+Tab go round its controls only and Escape closes it; when it goes, the focus returns to
- * what had it before (the button that opened it). The controls behind stay usable by pointer:
- * a tap beside the panel closes it, and `inert` would take that away.
+ * Makes inert what lies beside `box` on its screen (up to the screen's `main`): out of the
+ * accessibility tree, so that a screen reader's browse mode neither reads nor works it, and out
+ * of reach of the keyboard and the pointer. Live regions stay, so that changes are still told.
+ * Returns the undoing.
+ */
+function inertBeside(box: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (let inside: HTMLElement = box; inside.parentElement && inside.tagName !== 'MAIN'; inside = inside.parentElement) {
+    for (const sibling of Array.from(inside.parentElement.children)) {
+      if (sibling === inside || !(sibling instanceof HTMLElement) || sibling.inert || sibling.hasAttribute('aria-live')) continue;
+      sibling.inert = true;
+      made.push(sibling);
+    }
+  }
+  return () => made.forEach((element) => (element.inert = false));
+}
+
+/**
+ * A modal dialog for the keyboard and screen readers: while `active`, what lies beside the panel
+ * is inert, the focus starts inside the panel, Tab and Shift+Tab go round its controls only and
+ * Escape closes it; when it goes, the focus returns to what had it before (the button that
+ * opened it). A tap beside the panel closes it: inert content lets the tap through to the screen
+ * beneath it, where it is taken.
  */
 export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknown>, active: boolean, onClose: () => void): void {
   const closeRef = useRef(onClose);
@@ -25,7 +44,10 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     opener.current = document.activeElement as HTMLElement | null;
     return () => {
       const element = opener.current;
-      if (element?.isConnected) element.focus();
+      // After the panel's other effects have undone the inert screen, or the focus can't land.
+      queueMicrotask(() => {
+        if (element?.isConnected) element.focus();
+      });
     };
   }, []);
 
@@ -57,12 +79,19 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     const onFocusIn = () => {
       if (root.contains(document.activeElement)) lastInside.current = document.activeElement as HTMLElement;
     };
+    const onClick = (event: MouseEvent) => {
+      if (!root.contains(event.target as Node)) closeRef.current();
+    };
+    const undoInert = inertBeside(root);
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocusIn, true);
+    document.addEventListener('click', onClick, true);
     return () => {
       clearTimeout(timer);
+      undoInert();
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
+      document.removeEventListener('click', onClick, true);
     };
   }, [active, box]);
 }
