@@ -45,8 +45,8 @@ function preconditionsText(): string {
 /**
  * For what lies behind the open panel on the list screen: the phones' screen readers skip it
  * (the panel's modal view on iOS hides only its own siblings, not the title and top bar). Taps
- * still reach it and close the panel. On the desktop page the panel's dialog makes it inert
- * itself (`useDialogFocus`): `aria-modal` alone leaves it to a screen reader's browse mode.
+ * still reach it and close the panel. On the desktop page the panel's dialog hides it itself
+ * (`useDialogFocus`): `aria-modal` alone leaves it to a screen reader's browse mode.
  */
 export function hiddenBehindPanel(open: boolean): Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'> {
   return open ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};

@@ -10,29 +10,34 @@ function stops(box: HTMLElement): HTMLElement[] {
 }
 
 /**
- * Makes inert what lies beside `box` on its screen (up to the screen's `main`): out of the
- * accessibility tree, so that a screen reader's browse mode neither reads nor works it, and out
- * of reach of the keyboard and the pointer. Live regions stay, so that changes are still told.
- * Returns the undoing.
+ * Hides what lies beside `box` on its screen (up to the screen's `main`) from the accessibility
+ * tree, so that a screen reader's browse mode neither reads nor works it, and takes its controls
+ * out of the Tab order. `inert` would do both but also take the taps, and a tap beside the panel
+ * must still work the list (on a card, the card; elsewhere it closes the panel), as on the
+ * phones. Live regions stay, so that changes are still told. Returns the undoing.
  */
-function inertBeside(box: HTMLElement): () => void {
-  const made: HTMLElement[] = [];
+function hideBeside(box: HTMLElement): () => void {
+  const undo: Array<() => void> = [];
   for (let inside: HTMLElement = box; inside.parentElement && inside.tagName !== 'MAIN'; inside = inside.parentElement) {
     for (const sibling of Array.from(inside.parentElement.children)) {
-      if (sibling === inside || !(sibling instanceof HTMLElement) || sibling.inert || sibling.hasAttribute('aria-live')) continue;
-      sibling.inert = true;
-      made.push(sibling);
+      if (sibling === inside || sibling.hasAttribute('aria-live') || sibling.getAttribute('aria-hidden') === 'true') continue;
+      sibling.setAttribute('aria-hidden', 'true');
+      undo.push(() => sibling.removeAttribute('aria-hidden'));
+      for (const stop of Array.from(sibling.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+        const before = stop.getAttribute('tabindex');
+        stop.tabIndex = -1;
+        undo.push(() => (before === null ? stop.removeAttribute('tabindex') : stop.setAttribute('tabindex', before)));
+      }
     }
   }
-  return () => made.forEach((element) => (element.inert = false));
+  return () => undo.forEach((step) => step());
 }
 
 /**
  * A modal dialog for the keyboard and screen readers: while `active`, what lies beside the panel
- * is inert, the focus starts inside the panel, Tab and Shift+Tab go round its controls only and
+ * is hidden, the focus starts inside the panel, Tab and Shift+Tab go round its controls only and
  * Escape closes it; when it goes, the focus returns to what had it before (the button that
- * opened it). A tap beside the panel closes it: inert content lets the tap through to the screen
- * beneath it, where it is taken.
+ * opened it).
  */
 export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknown>, active: boolean, onClose: () => void): void {
   const closeRef = useRef(onClose);
@@ -44,10 +49,7 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     opener.current = document.activeElement as HTMLElement | null;
     return () => {
       const element = opener.current;
-      // After the panel's other effects have undone the inert screen, or the focus can't land.
-      queueMicrotask(() => {
-        if (element?.isConnected) element.focus();
-      });
+      if (element?.isConnected) element.focus();
     };
   }, []);
 
@@ -79,19 +81,14 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     const onFocusIn = () => {
       if (root.contains(document.activeElement)) lastInside.current = document.activeElement as HTMLElement;
     };
-    const onClick = (event: MouseEvent) => {
-      if (!root.contains(event.target as Node)) closeRef.current();
-    };
-    const undoInert = inertBeside(root);
+    const undoHiding = hideBeside(root);
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocusIn, true);
-    document.addEventListener('click', onClick, true);
     return () => {
       clearTimeout(timer);
-      undoInert();
+      undoHiding();
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
-      document.removeEventListener('click', onClick, true);
     };
   }, [active, box]);
 }
