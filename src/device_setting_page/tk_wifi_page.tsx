@@ -125,7 +125,8 @@ function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, o
             testID={`wifi-row-${index}`}
             style={(state) => [styles.row, isHovered(state) && hoverOverlay(context)]}
           >
-            <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]} numberOfLines={1}>
+            {/* A long name wraps, in a narrow (zoomed) window too, rather than being cut. */}
+            <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]}>
               {item.ssid}
             </Text>
             {!item.isOpen && <Lock context={context} />}
@@ -150,7 +151,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 60,
+    minHeight: 60,
     marginBottom: 10,
     paddingTop: 36,
     paddingLeft: 16,
