@@ -131,12 +131,13 @@ function cardMDnsLayout(
     <View style={styles.card}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        android_ripple={{ color: '#BDBDBD' }}
-        onPress={() => onOpen(device)}
-        // Pressing a card that is not online does nothing, and says so: the web renderer turns
-        // this into aria-disabled (it ignores accessibilityState), the phones read the state.
-        disabled={!online}
+        android_ripple={online ? { color: '#BDBDBD' } : undefined}
+        // Pressing a card that is not online does nothing, and says so: the phones read the
+        // state, the web renderer reads the ARIA form only. Not `disabled`, which the web
+        // renderer writes as the button's own attribute, taking it out of the Tab order.
+        onPress={online ? () => onOpen(device) : undefined}
         accessibilityState={{ disabled: !online }}
+        aria-disabled={!online}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
         accessibilityRole="button"
@@ -149,7 +150,7 @@ function cardMDnsLayout(
         testID={`device-card:${device.uuid ?? device.ip}`}
       >
         {({ pressed }) => (
-          <View style={[styles.row, pressed && styles.pressed]}>
+          <View style={[styles.row, pressed && online && styles.pressed]}>
             <View style={styles.half}>
               <Text style={[styles.name, { color: nameColour }]} numberOfLines={1} ellipsizeMode="tail">
                 {name}
