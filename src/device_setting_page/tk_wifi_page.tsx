@@ -9,6 +9,7 @@ import { BackToDevices } from '../main_page/tk_info';
 import type { Wifi } from '../objects/tk_wifi';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { forcedColors } from '../style/forced_colors';
 import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { signalBars } from './seen_wifi';
@@ -82,6 +83,7 @@ function SignalBars({ bars, context }: { bars: number; context: StyleContext }) 
       {[1, 2, 3, 4].map((level) => (
         <View
           key={level}
+          {...forcedColors(level <= bars ? 'mark' : 'faint')}
           style={[styles.bar, { height: 3 + level * 3, backgroundColor: level <= bars ? on : off }]}
         />
       ))}
@@ -93,8 +95,8 @@ function Lock({ context }: { context: StyleContext }) {
   const colour = TKAppStyle.mainTextColor(context);
   return (
     <View style={styles.lock} testID="wifi-lock">
-      <View style={[styles.shackle, { borderColor: colour }]} />
-      <View style={[styles.lockBody, { backgroundColor: colour }]} />
+      <View style={[styles.shackle, { borderColor: colour }]} {...forcedColors('outline')} />
+      <View style={[styles.lockBody, { backgroundColor: colour }]} {...forcedColors('mark')} />
     </View>
   );
 }
@@ -123,7 +125,8 @@ function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, o
             testID={`wifi-row-${index}`}
             style={(state) => [styles.row, isHovered(state) && hoverOverlay(context)]}
           >
-            <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]} numberOfLines={1}>
+            {/* A long name wraps, in a narrow (zoomed) window too, rather than being cut. */}
+            <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]}>
               {item.ssid}
             </Text>
             {!item.isOpen && <Lock context={context} />}
@@ -148,7 +151,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 60,
+    minHeight: 60,
     marginBottom: 10,
     paddingTop: 36,
     paddingLeft: 16,

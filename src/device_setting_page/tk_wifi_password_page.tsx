@@ -38,6 +38,9 @@ function _getButtonFunction(
   return () => open(isPasswordRequired ? typedPassword! : '');
 }
 
+/** The element id of the refusal's words, by which the field names its description. */
+const REFUSAL_ID = 'wifi-password-refusal-text';
+
 // The box draws the focus ring itself: the field's own outline would be cut by the box's corners.
 const NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
@@ -68,6 +71,8 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
     }),
   );
   const mainText = TKAppStyle.mainTextColor(context);
+  const refused = refusal !== null;
+  const errorColour = TKAppStyle.errorColor(context);
   const top = 309 + SetupPageLayout.getScreenTopOffset(size);
   return (
     <SetupPageLayout title={translate('ble.passPageTitle')} accentBarHeight={4}>
@@ -82,14 +87,17 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           {
             top,
             backgroundColor: TKAppStyle.cardColor(context),
-            borderColor: focused ? ACCENT_COLOR : TKAppStyle.controlEdgeColor(context),
-            borderWidth: focused ? 2 : 1,
+            borderColor: refused ? errorColour : focused ? ACCENT_COLOR : TKAppStyle.controlEdgeColor(context),
+            borderWidth: focused || refused ? 2 : 1,
           },
         ]}
       >
         <TextInput
           testID="wifi-password"
           accessibilityLabel={translate('accessibility.wifi_password')}
+          // A refused password marks the field, which the refusal then describes; React
+          // Native's types name neither, the web renderer writes both.
+          {...({ 'aria-invalid': refused, 'aria-describedby': refused ? REFUSAL_ID : undefined } as object)}
           style={[styles.field, { color: mainText }, NO_OUTLINE]}
           secureTextEntry={!visible}
           autoFocus
@@ -135,7 +143,7 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
         announcement={refusal ? translate(`ble.refusal.${refusal}`) : ''}
       >
         {refusal && (
-          <Text testID="wifi-password-refusal" style={[styles.refusalText, { color: mainText }]}>
+          <Text testID="wifi-password-refusal" nativeID={REFUSAL_ID} style={[styles.refusalText, { color: errorColour }]}>
             {translate(`ble.refusal.${refusal}`)}
           </Text>
         )}

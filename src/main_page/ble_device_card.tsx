@@ -104,9 +104,12 @@ function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): 
         testID={`ble-setup:${props.device.id}`}
       />
       <View style={styles.setupSpace} />
+      {/* The button's name says it: one control, one name. */}
       <Text
         style={[styles.setupLabel, { color: TKAppStyle.mainTextColor(ctx) }]}
         importantForAccessibility="no"
+        accessibilityElementsHidden
+        aria-hidden
       >
         {translate('main_page.setup')}
       </Text>

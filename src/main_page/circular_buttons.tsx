@@ -2,9 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
+import { forcedColors } from '../style/forced_colors';
 import { hoverOverlay, isHovered, tooltipRef } from '../style/interaction';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { onSpaceKey } from './keyboard';
 
 export interface ButtonSize {
   width: number;
@@ -39,6 +41,7 @@ function CircularButton(props: CircularButtonProps) {
   return (
     <Pressable
       testID={testID}
+      {...forcedColors('round')}
       // An icon says nothing to a mouse user who doesn't know it: the label shows on hover.
       ref={tooltipRef(accessibilityLabel)}
       accessibilityRole={role}
@@ -52,6 +55,8 @@ function CircularButton(props: CircularButtonProps) {
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
+      // The web renderer presses a switch on Enter only; the switch pattern promises Space too.
+      {...(role === 'switch' && onPress ? ({ onKeyDown: onSpaceKey(onPress) } as object) : {})}
       style={[
         styles.circle,
         {

@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { platform } from '../platform/platform';
@@ -17,6 +17,8 @@ import { tooltipRef } from '../style/interaction';
 
 const HELP_PANEL_HEIGHT = 372;
 const PANEL_PADDING = 16;
+/** The close button's row, as high as its icon. */
+const CLOSE_ROW_HEIGHT = 30;
 /** The diagnosis link's gap above it and its line. */
 const LINK_SPACE = 12 + 24;
 
@@ -44,8 +46,9 @@ function preconditionsText(): string {
 
 /**
  * For what lies behind the open panel on the list screen: the phones' screen readers skip it
- * (the panel's modal view on iOS hides only its own siblings, not the title and top bar); the
- * web has the dialog's `aria-modal` for that. Taps still reach it and close the panel.
+ * (the panel's modal view on iOS hides only its own siblings, not the title and top bar). Taps
+ * still reach it and close the panel. On the desktop page the panel's dialog hides it itself
+ * (`useDialogFocus`): `aria-modal` alone leaves it to a screen reader's browse mode.
  */
 export function hiddenBehindPanel(open: boolean): Pick<ViewProps, 'importantForAccessibility' | 'accessibilityElementsHidden'> {
   return open ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } : {};
@@ -95,7 +98,8 @@ export function HelpPanel({
   const [roomBelow, setRoomBelow] = useState(true);
   const measureLastText = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
-    setRoomBelow(y + height + LINK_SPACE <= HELP_PANEL_HEIGHT - PANEL_PADDING);
+    // Measured in the scrolled texts, which start under the close row.
+    setRoomBelow(PANEL_PADDING + CLOSE_ROW_HEIGHT + y + height + LINK_SPACE <= HELP_PANEL_HEIGHT - PANEL_PADDING);
   };
   return (
     // Only the panel takes taps: the list under the blur keeps working, so a tap on a card still
@@ -124,25 +128,28 @@ export function HelpPanel({
             <TKSvgPicture path="assets/icons/close.svg" color={textColour} width={30} height={30} />
           </Pressable>
         </View>
-        <View style={{ height: 34 }} />
-        <Text
-          ref={titleRef}
-          style={[styles.heading, { color: textColour }]}
-          {...heading(2)}
-          {...lineBreaking}
-          testID="help-panel-title"
-        >
-          {title}
-        </Text>
-        <View style={{ height: 36 }} />
-        <Text style={[styles.body, { color: textColour }]} {...lineBreaking}>
-          {preconditionsText()}
-        </Text>
-        <View style={{ height: 32 }} />
-        <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>
-          {compatibleModelsText()}
-        </Text>
-        {roomBelow ? <DiagnosisLink colour={textColour} style={styles.linkBelow} /> : null}
+        {/* The texts scroll where the panel, at most as high as the list, can't show them all. */}
+        <ScrollView style={styles.texts} testID="help-panel-texts">
+          <View style={{ height: 34 }} />
+          <Text
+            ref={titleRef}
+            style={[styles.heading, { color: textColour }]}
+            {...heading(2)}
+            {...lineBreaking}
+            testID="help-panel-title"
+          >
+            {title}
+          </Text>
+          <View style={{ height: 36 }} />
+          <Text style={[styles.body, { color: textColour }]} {...lineBreaking}>
+            {preconditionsText()}
+          </Text>
+          <View style={{ height: 32 }} />
+          <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>
+            {compatibleModelsText()}
+          </Text>
+          {roomBelow ? <DiagnosisLink colour={textColour} style={styles.linkBelow} /> : null}
+        </ScrollView>
       </View>
     </View>
   );
@@ -175,11 +182,14 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    height: HELP_PANEL_HEIGHT,
+    // Taller where its texts need it (a narrow, zoomed window), up to the list's whole height.
+    minHeight: HELP_PANEL_HEIGHT,
+    maxHeight: '100%',
     borderRadius: 10,
     padding: PANEL_PADDING,
   },
-  closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: CLOSE_ROW_HEIGHT },
+  texts: { flexGrow: 0, flexShrink: 1 },
   heading: { ...fontStyle('Open Sans', 700), fontSize: 20, textAlign: 'left' },
   body: { ...fontStyle('Open Sans', 400), fontSize: 16 },
   linkBelow: { alignSelf: 'flex-start', marginTop: LINK_SPACE - 24 },

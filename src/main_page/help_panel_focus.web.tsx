@@ -10,10 +10,34 @@ function stops(box: HTMLElement): HTMLElement[] {
 }
 
 /**
- * A modal dialog for the keyboard: while `active`, the focus starts inside the panel, Tab and
- * Shift+Tab go round its controls only and Escape closes it; when it goes, the focus returns to
- * what had it before (the button that opened it). The controls behind stay usable by pointer:
- * a tap beside the panel closes it, and `inert` would take that away.
+ * Hides what lies beside `box` on its screen (up to the screen's `main`) from the accessibility
+ * tree, so that a screen reader's browse mode neither reads nor works it, and takes its controls
+ * out of the Tab order. `inert` would do both but also take the taps, and a tap beside the panel
+ * must still work the list (on a card, the card; elsewhere it closes the panel), as on the
+ * phones. Live regions stay, so that changes are still told. Returns the undoing.
+ */
+function hideBeside(box: HTMLElement): () => void {
+  const undo: Array<() => void> = [];
+  for (let inside: HTMLElement = box; inside.parentElement && inside.tagName !== 'MAIN'; inside = inside.parentElement) {
+    for (const sibling of Array.from(inside.parentElement.children)) {
+      if (sibling === inside || sibling.hasAttribute('aria-live') || sibling.getAttribute('aria-hidden') === 'true') continue;
+      sibling.setAttribute('aria-hidden', 'true');
+      undo.push(() => sibling.removeAttribute('aria-hidden'));
+      for (const stop of Array.from(sibling.querySelectorAll<HTMLElement>(FOCUSABLE))) {
+        const before = stop.getAttribute('tabindex');
+        stop.tabIndex = -1;
+        undo.push(() => (before === null ? stop.removeAttribute('tabindex') : stop.setAttribute('tabindex', before)));
+      }
+    }
+  }
+  return () => undo.forEach((step) => step());
+}
+
+/**
+ * A modal dialog for the keyboard and screen readers: while `active`, what lies beside the panel
+ * is hidden, the focus starts inside the panel, Tab and Shift+Tab go round its controls only and
+ * Escape closes it; when it goes, the focus returns to what had it before (the button that
+ * opened it).
  */
 export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknown>, active: boolean, onClose: () => void): void {
   const closeRef = useRef(onClose);
@@ -57,10 +81,12 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     const onFocusIn = () => {
       if (root.contains(document.activeElement)) lastInside.current = document.activeElement as HTMLElement;
     };
+    const undoHiding = hideBeside(root);
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocusIn, true);
     return () => {
       clearTimeout(timer);
+      undoHiding();
       document.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocusIn, true);
     };

@@ -18,3 +18,17 @@ export function onSpaceKey(action: () => void): (event: KeyEventLike) => void {
     action();
   };
 }
+
+/**
+ * A key-down handler that runs `action` on Enter and Space, for a control of the link role
+ * without an address: the web renderer leaves Enter on a link to the browser, which follows
+ * the address, so such a link would do nothing.
+ */
+export function onEnterOrSpaceKey(action: () => void): (event: KeyEventLike) => void {
+  const onSpace = onSpaceKey(action);
+  return (event) => {
+    if ((event.key ?? event.nativeEvent?.key) !== 'Enter') return onSpace(event);
+    event.preventDefault?.();
+    action();
+  };
+}

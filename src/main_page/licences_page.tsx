@@ -148,7 +148,8 @@ export function LicencesPage(): React.ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  back: { marginRight: 16 },
+  // A target of at least 24 × 24 around the 20-wide arrow, which stays where it was drawn.
+  back: { marginLeft: -2, marginRight: 14, minWidth: 24, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
   topTitle: { flexShrink: 1 },
   header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   appName: { ...fontStyle('Open Sans', 700), fontSize: 20, marginTop: 12 },

@@ -1,5 +1,5 @@
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { fontStyle } from '../style/fonts';
 import { hoverOverlay, isHovered } from '../style/interaction';
@@ -18,6 +18,10 @@ export interface MainButtonProps {
 /** The smallest bold size that counts as large text, and a hair over it (a CSS pixel is 0.75 pt). */
 const MAIN_BUTTON_LABEL_SIZE = 18.67;
 
+/** The button's width, and its margin to each side of a narrower window (a zoomed page). */
+const MAIN_BUTTON_WIDTH = 315;
+const MAIN_BUTTON_SIDE = 16;
+
 /** The label colour a disabled text button gets by default. */
 const DISABLED_LABEL_COLOR = 'rgba(0, 0, 0, 0.38)';
 
@@ -25,6 +29,7 @@ const DISABLED_LABEL_COLOR = 'rgba(0, 0, 0, 0.38)';
 export function MainButton({ context, onPress, label, buttonColor, textColor, testID }: MainButtonProps) {
   const background = buttonColor ?? TKAppStyle.mainButtonColor(context);
   const labelColor = onPress ? (textColor ?? TKAppStyle.mainButtonTextColor(context)) : DISABLED_LABEL_COLOR;
+  const width = Math.min(MAIN_BUTTON_WIDTH, useWindowDimensions().width - 2 * MAIN_BUTTON_SIDE);
   return (
     <Pressable
       testID={testID}
@@ -35,12 +40,13 @@ export function MainButton({ context, onPress, label, buttonColor, textColor, te
       aria-disabled={!onPress}
       disabled={!onPress}
       onPress={onPress}
-      style={[styles.button, { backgroundColor: background, borderColor: background }]}
+      style={[styles.button, { width, backgroundColor: background, borderColor: background }]}
     >
       {(state) => (
         <>
           {onPress && isHovered(state) ? <View pointerEvents="none" style={[StyleSheet.absoluteFill, hoverOverlay(context)]} /> : null}
-          <Text style={[styles.label, { color: labelColor }]} numberOfLines={1}>
+          {/* A label too long for the button's line wraps inside it rather than being cut. */}
+          <Text style={[styles.label, { color: labelColor }]}>
             {label}
           </Text>
         </>
@@ -51,8 +57,9 @@ export function MainButton({ context, onPress, label, buttonColor, textColor, te
 
 const styles = StyleSheet.create({
   button: {
-    width: 315,
-    height: 58,
+    minHeight: 58,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
     borderRadius: 45,
     borderWidth: 1,
     overflow: 'hidden',

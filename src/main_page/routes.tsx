@@ -73,8 +73,14 @@ export const routes: RouteEntry[] = [
   { name: 'DiscoveryPermissionsDenied', component: DiscoveryPermissionsDeniedPage },
   { name: 'DeviceList', component: TKDeviceListPage },
   { name: 'Info', component: InfoPage },
-  // The platform's ordinary page transition, over the info page.
-  { name: 'Licences', component: LicencesPage, options: { ...TransitionPresets.DefaultTransition, detachPreviousScreen: true } },
+  // The platform's ordinary page transition, over the info page. The desktop page has none (the
+  // stack's default there), and the preset would still draw the screen beneath it shifted and
+  // scaled, out past the window's edge, so that the page scrolled sideways.
+  {
+    name: 'Licences',
+    component: LicencesPage,
+    options: { ...(Platform.OS === 'web' ? null : TransitionPresets.DefaultTransition), detachPreviousScreen: true },
+  },
   // The network list appears without a transition; the later setup screens slide in. On iOS
   // each takes the platform's swipe back.
   { name: 'Wifi', component: TKWifiPage, options: { animation: 'none', ...SWIPE_BACK } },

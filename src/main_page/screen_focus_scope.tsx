@@ -9,10 +9,13 @@ import { heading } from './heading';
 interface PageElement {
   inert?: boolean;
   tabIndex: number;
+  isConnected: boolean;
   hasAttribute(name: string): boolean;
   contains(other: unknown): boolean;
   querySelector(selector: string): PageElement | null;
   focus(options?: { preventScroll?: boolean }): void;
+  addEventListener(type: 'focusin', listener: (event: { target: unknown }) => void): void;
+  removeEventListener(type: 'focusin', listener: (event: { target: unknown }) => void): void;
 }
 
 /** Where a screen's title registers itself, so that its screen can move focus to it on arrival. */
@@ -40,16 +43,32 @@ function focusTitle(scope: PageElement | null, title: unknown): void {
  * drawn; while a screen is not on top, its controls are out of reach: hidden from screen
  * readers and, on the desktop page, from the keyboard's Tab order (the browser's `inert`). A
  * screen that comes on top takes the focus to its title, so that a screen reader reads where
- * the user now is rather than staying on the control that led there.
+ * the user now is rather than staying on the control that led there; on the desktop page, a
+ * screen the user returns to gives it back to the control they left it from.
  */
 export function ScreenFocusScope({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   const ref = useRef<View>(null);
   const title = useRef<unknown>(null);
+  // On the desktop page, the control of this screen that last had the focus: the user comes
+  // back to it from the screen it opened (a device's page, a document), not to the title.
+  const lastFocused = useRef<PageElement | null>(null);
+  useEffect(() => {
+    const element = ref.current as unknown as PageElement | null;
+    if (Platform.OS !== 'web' || !element) return undefined;
+    const onFocusIn = (event: { target: unknown }) => {
+      lastFocused.current = event.target as PageElement;
+    };
+    element.addEventListener('focusin', onFocusIn);
+    return () => element.removeEventListener('focusin', onFocusIn);
+  }, []);
   useEffect(() => {
     const element = ref.current as unknown as PageElement | null;
     if (Platform.OS === 'web' && element) element.inert = !focused;
-    if (focused) focusTitle(element, title.current);
+    if (!focused) return;
+    const back = lastFocused.current;
+    if (back?.isConnected && element?.contains(back) && back !== title.current) back.focus();
+    else focusTitle(element, title.current);
   }, [focused]);
   return (
     <TitleSlot.Provider value={title}>

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -21,6 +21,13 @@ const MAX_LAYOUT_WIDTH = 600;
 const MAX_LAYOUT_HEIGHT = 1080;
 const TITLE_AREA_BOTTOM = 249;
 const ACCENT_BAR_CENTRE = 289;
+/**
+ * The smallest screen the layout fits, 320 × 568. Its texts wrap into more lines in a narrower
+ * window (a zoomed page), about the same area whatever the width: the layout box is at least
+ * this area's height at the window's width, or the screen's elements, placed from the box's
+ * top and its bottom, would meet.
+ */
+const MIN_LAYOUT_AREA = 320 * 568;
 
 export interface SetupPageLayoutProps {
   title?: string;
@@ -43,12 +50,18 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
   const background = TKAppStyle.backgroundColor(context);
   const titleProps = useScreenTitle([styles.title, { color: TKAppStyle.mainTextColor(context) }]);
   return (
-    <View style={[styles.outer, { backgroundColor: background }]} testID="setup-page">
+    // A window shorter than the layout needs (a zoomed page, a phone held sideways) scrolls it
+    // rather than drawing its elements over each other.
+    <ScrollView
+      style={[styles.outer, { backgroundColor: background }]}
+      contentContainerStyle={styles.content}
+      testID="setup-page"
+    >
       <View
         testID="setup-page-layout-box"
         style={{
           width: SetupPageLayout.getMainLayoutWidth(size),
-          height: SetupPageLayout.getLayoutHeight(size),
+          height: Math.max(SetupPageLayout.getLayoutHeight(size), Math.ceil(MIN_LAYOUT_AREA / SetupPageLayout.getMainLayoutWidth(size))),
           backgroundColor: background,
           alignItems: 'center',
         }}
@@ -70,7 +83,7 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
         />
         {children}
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -147,7 +160,8 @@ export function useOrientationLock(resetOnDispose: boolean): void {
 }
 
 const styles = StyleSheet.create({
-  outer: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  outer: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'flex-end' },
   titleArea: {
     position: 'absolute',
     left: 16,

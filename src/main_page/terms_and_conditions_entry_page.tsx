@@ -52,7 +52,14 @@ export function TermsAndConditionsEntryPage() {
         >
           {backLabel}
         </Text>
-        <InvisibleButton testID="terms-entry-back" style={styles.backZone} width={361} height={20} onPress={goBack} />
+        <InvisibleButton
+          testID="terms-entry-back"
+          style={styles.backZone}
+          // Within the column of a narrow (zoomed) window; as high as the label's 24-high line.
+          width={Math.min(BACK_ZONE_WIDTH, SetupPageLayout.getMainLayoutWidth(size) - 32)}
+          height={BACK_ZONE_HEIGHT}
+          onPress={goBack}
+        />
         {/* The title starts at 124 and the text at 211; a title of three lines or more pushes the text down. */}
         <View style={styles.titleBox}>
           <Text {...titleProps}>{title}</Text>
@@ -76,6 +83,9 @@ export function TermsAndConditionsEntryPage() {
 }
 
 const TITLE_TOP = 124;
+/** The back row's tap zone: arrow and label, and at least 24 high as a target should be. */
+const BACK_ZONE_WIDTH = 361;
+const BACK_ZONE_HEIGHT = 24;
 const TEXT_TOP = 211;
 /** The text's margins in the column: 16 at the left, 27 at the right, clear of the scrollbar. */
 const TEXT_LEFT = 16;
@@ -87,8 +97,9 @@ const styles = StyleSheet.create({
   outer: { flex: 1, alignItems: 'center' },
   column: { paddingTop: TITLE_TOP, paddingBottom: 44 },
   backArrow: { position: 'absolute', left: 16, top: 54 },
-  backLabel: { position: 'absolute', left: 46, top: 53, ...fontStyle('CenturyGothic', 700), fontSize: 18, textAlign: 'left' },
-  backZone: { position: 'absolute', left: 16, top: 54 },
+  // A 24-high line around the label's glyphs, where they were in their own 19-high line.
+  backLabel: { position: 'absolute', left: 46, top: 50.5, ...fontStyle('CenturyGothic', 700), fontSize: 18, lineHeight: 24, textAlign: 'left' },
+  backZone: { position: 'absolute', left: 16, top: 50.5 },
   titleBox: { minHeight: TEXT_TOP - TITLE_TOP, paddingLeft: 16, paddingRight: 16, paddingBottom: TITLE_GAP },
   title: {
     ...fontStyle('CenturyGothic', 700),

@@ -10,7 +10,7 @@ import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { Checkbox } from './checkbox';
 import { NextButton } from './circular_buttons';
 import { InvisibleButton } from './invisible_button';
-import { onSpaceKey } from './keyboard';
+import { onEnterOrSpaceKey } from './keyboard';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
 import { useSinglePress } from './single_press';
@@ -113,7 +113,7 @@ function EntryRow({ index, title, ticked, context, onOpen, onFlip }: EntryRowPro
         accessibilityRole="link"
         // Named by its two lines as shown, so that a voice command of the visible words finds it.
         testID={`terms-open-${index}`}
-        {...({ onKeyDown: onSpaceKey(onOpen) } as object)}
+        {...({ onKeyDown: onEnterOrSpaceKey(onOpen) } as object)}
       >
         <View style={styles.textBox}>
           <Text style={[styles.entryTitle, { color: textColor }]}>{title}</Text>

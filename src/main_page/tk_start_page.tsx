@@ -5,7 +5,8 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { useFocusRingTheme, useScrollbarTheme } from '../style/scrollbar';
+import { stillWhenReduced, useReducedMotion } from '../style/motion';
+import { useFocusRingTheme, useForcedColorsStyle, useScrollbarTheme } from '../style/scrollbar';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { TKAlertDialogHost } from '../utils/tk_alert_dialog';
 import { useDesktopBackKeys } from './back_keys';
@@ -45,19 +46,21 @@ export function screenLayout({ children, route }: { children: React.ReactElement
 export function TKStartPage({ startScreen, metrics }: { startScreen: StartScreenName; metrics?: Metrics }) {
   const context = useStyleContext();
   const theme = useMemo(() => (context.dark ? TKAppStyle.darkTheme : TKAppStyle.theme), [context.dark]);
-  const background = useThemeBackground(context.dark);
+  const reduceMotion = useReducedMotion();
+  const background = useThemeBackground(context.dark, reduceMotion);
   useScrollbarTheme(theme.scrollbar);
-  useFocusRingTheme(theme.focusRing);
+  useFocusRingTheme(TKAppStyle.theme.focusRing, TKAppStyle.darkTheme.focusRing);
+  useForcedColorsStyle();
   const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   useDesktopBackKeys(navigation);
   return (
     <GestureHandlerRootView style={styles.root}>
-      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} />
+      <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { backgroundColor: background }]} testID="theme-background" />
       <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics ?? NO_INSETS}>
         <NavigationContainer ref={navigation} theme={theme.navigation} documentTitle={documentTitle}>
           <Stack.Navigator
             initialRouteName={startScreen}
-            screenOptions={defaultScreenOptions}
+            screenOptions={stillWhenReduced(defaultScreenOptions, reduceMotion)}
             screenLayout={screenLayout}
           >
             {routes.map((route) => (
@@ -65,7 +68,7 @@ export function TKStartPage({ startScreen, metrics }: { startScreen: StartScreen
                 key={route.name}
                 name={route.name}
                 component={route.component}
-                options={route.options}
+                options={stillWhenReduced(route.options ?? {}, reduceMotion)}
                 initialParams={route.name === 'DeviceList' ? { title: DEVICE_LIST_TITLE } : undefined}
               />
             ))}
@@ -78,19 +81,22 @@ export function TKStartPage({ startScreen, metrics }: { startScreen: StartScreen
   );
 }
 
-/** The theme's background behind every screen, moving between light and dark over 200 ms. */
-function useThemeBackground(dark: boolean): Animated.AnimatedInterpolation<string> {
+/**
+ * The theme's background behind every screen, moving between light and dark over 200 ms, or at
+ * once for a user who asked for less motion.
+ */
+function useThemeBackground(dark: boolean, reduceMotion: boolean): Animated.AnimatedInterpolation<string> {
   const progress = useRef(new Animated.Value(dark ? 1 : 0)).current;
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: dark ? 1 : 0,
-      duration: 200,
+      duration: reduceMotion ? 0 : 200,
       easing: Easing.linear,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [dark, progress]);
+  }, [dark, progress, reduceMotion]);
   return progress.interpolate({
     inputRange: [0, 1],
     outputRange: [TKAppStyle.theme.scaffoldBackgroundColor, TKAppStyle.darkTheme.scaffoldBackgroundColor],

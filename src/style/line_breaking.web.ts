@@ -11,7 +11,11 @@ const STYLE_ID = 'lumara-line-breaking';
  * segmenter), instead of between any two characters, which leaves "환영합/니다" and one-character
  * orphans. Both rules go by the page's language, which is also what a screen reader reads in.
  */
-const RULES = ':lang(ko) { word-break: keep-all; }\n:lang(ja) { word-break: auto-phrase; }';
+const RULES =
+  ':lang(ko) { word-break: keep-all; }\n:lang(ja) { word-break: auto-phrase; }\n' +
+  // A word longer than its whole line (a package or network name, in a zoomed window) breaks
+  // inside its box rather than running out of it.
+  'div[dir] { overflow-wrap: break-word; }';
 
 /** The language tag of the page: Chinese is the simplified script, which picks the right glyphs. */
 function tag(language: string): string {

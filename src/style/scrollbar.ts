@@ -4,4 +4,7 @@ import type { TKTheme } from './tk_app_style';
 export function useScrollbarTheme(_scrollbar: TKTheme['scrollbar']): void {}
 
 /** The phones draw their own focus indicators. */
-export function useFocusRingTheme(_focusRing: TKTheme['focusRing']): void {}
+export function useFocusRingTheme(_light: TKTheme['focusRing'], _dark: TKTheme['focusRing']): void {}
+
+/** The phones have no forced colours of the web's kind. */
+export function useForcedColorsStyle(): void {}

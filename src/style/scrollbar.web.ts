@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 
+import { forcedColorsCss } from './forced_colors';
 import type { TKTheme } from './tk_app_style';
 
 /** Puts `css` into the page's style element `id`, made on first use. */
@@ -27,10 +28,21 @@ export function useScrollbarTheme({ thickness, thumbColor }: TKTheme['scrollbar'
 
 /**
  * The keyboard's focus ring on the desktop page, in the theme's own colour: the browser's
- * default blue-and-white ring all but vanishes on the light background and on the accent.
+ * default blue-and-white ring all but vanishes on the light background and on the accent. Both
+ * themes' rings are in the style, chosen by the page's colour scheme where the ring is drawn, so
+ * that a ring drawn while the app is still taking the scheme up has the scheme's colour too.
  */
-export function useFocusRingTheme({ width, color }: TKTheme['focusRing']): void {
+export function useFocusRingTheme(light: TKTheme['focusRing'], dark: TKTheme['focusRing']): void {
   useEffect(() => {
-    setPageStyle('lumara-focus-ring', `:focus-visible { outline: ${width}px solid ${color}; outline-offset: 2px; }`);
-  }, [width, color]);
+    setPageStyle(
+      'lumara-focus-ring',
+      `:focus-visible { outline: ${light.width}px solid ${light.color}; outline-offset: 2px; }\n` +
+        `@media (prefers-color-scheme: dark) { :focus-visible { outline: ${dark.width}px solid ${dark.color}; } }`,
+    );
+  }, [light.width, light.color, dark.width, dark.color]);
+}
+
+/** The page's drawing of controls and marks when the system forces its own colours. */
+export function useForcedColorsStyle(): void {
+  useEffect(() => setPageStyle('lumara-forced-colors', forcedColorsCss), []);
 }

@@ -31,6 +31,9 @@ const palette = {
   // The edge of an empty control (an unticked circle, a text field) and the focus ring: more
   // than 3:1 against the background and the cards of either mode, as controls need.
   controlEdge: ['#8A8A8A', '#8A8A8A'],
+  // A field whose input was refused, and the words that say why: over 4.5:1 against the
+  // background and the cards of either mode, so that the message reads as text.
+  error: ['#C62828', '#FF8A80'],
 } as const;
 
 function pick(context: StyleContext, pair: readonly [string, string]): string {
@@ -112,6 +115,10 @@ export class TKAppStyle {
 
   static controlEdgeColor(context: StyleContext): string {
     return pick(context, palette.controlEdge);
+  }
+
+  static errorColor(context: StyleContext): string {
+    return pick(context, palette.error);
   }
 
   static mainButtonColor(_context?: StyleContext): string {

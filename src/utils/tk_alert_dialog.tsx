@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { translate } from '../i18n/localization';
 import { heading } from '../main_page/heading';
 import { TKTextButton } from '../main_page/tk_text_button';
+import { useReducedMotion } from '../style/motion';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 
 interface PendingDialog {
@@ -82,9 +83,10 @@ TKAlertDialog.showAlertDialog = showTKAlertDialog;
 /** The one place dialogs are drawn; the application frame mounts it over the screen stack. */
 export function TKAlertDialogHost() {
   const dialog = useSyncExternalStore(subscribe, current, current);
+  const reduceMotion = useReducedMotion();
   if (!dialog) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dialog.close}>
+    <Modal transparent visible animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={dialog.close}>
       <View style={styles.centre}>
         <Pressable
           testID="alert-dialog-backdrop"

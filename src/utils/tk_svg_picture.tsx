@@ -79,10 +79,13 @@ export function TKPicture(props: TKSvgPictureProps): React.ReactElement {
   return (
     <Image
       source={asset.source}
-      style={size}
+      // Never wider than its place (a card's half in a narrow, zoomed window): drawn smaller, whole.
+      style={[size, FITTED]}
       resizeMode="contain"
       testID={props.testID}
       {...accessibilityProps(props.accessibilityLabel)}
     />
   );
 }
+
+const FITTED = { maxWidth: '100%' } as const;

@@ -78,6 +78,7 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   await row.click();
   await page.waitForFunction(focusedField, undefined, { timeout: 10_000 });
   const field = page.getByTestId('wifi-password').last();
+  expect(await field.getAttribute('aria-invalid')).toBe('false');
   await field.fill(MARKER_PASSWORD);
   await page.getByTestId('wifi-password-next').last().click();
   // The device refuses the password: back on the password screen, the typed text kept.
@@ -95,6 +96,14 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   await expect(page.getByTestId('wifi-password-refusal').last().textContent()).resolves.toBe(
     'The password is not correct. Check it and try again.',
   );
+  // The field is marked as refused, described by those words and edged in the error colour.
+  expect(
+    await field.evaluate((input) => ({
+      invalid: input.getAttribute('aria-invalid'),
+      description: input.getAttribute('aria-describedby')?.split(' ').map((id) => document.getElementById(id)?.textContent).join(' '),
+      edge: getComputedStyle(input.closest('[data-testid="wifi-password-box"]')!).borderTopColor,
+    })),
+  ).toEqual({ invalid: 'true', description: 'The password is not correct. Check it and try again.', edge: 'rgb(198, 40, 40)' });
 
   // Enter submits, as the next button does.
   await field.fill('correct horse');

@@ -86,6 +86,8 @@ async function cardControls(page: Page, index: number) {
       // Named by what it shows, with no label of its own that could differ from it.
       label: button.getAttribute('aria-label'),
       disabled: button.getAttribute('aria-disabled'),
+      // A stop of the Tab walk whatever its state, so that its name and state can be read.
+      tabStop: (button as HTMLElement).tabIndex >= 0 && !(button as HTMLButtonElement).disabled,
       seen: (button as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
       switchRole: power.getAttribute('role'),
       switchName: power.getAttribute('aria-label'),
@@ -107,6 +109,7 @@ describe('the device list', () => {
         role: 'button',
         label: null,
         disabled: 'true',
+        tabStop: true,
         seen: 'Kitchen Standby Ruvex T50',
         switchRole: 'switch',
         switchName: 'Kitchen: Power',

@@ -167,4 +167,6 @@ it('shows the web client with the bridge, carries out its links and links an acc
   });
   await closedAgain;
   await page.getByTestId(`device-card:${device.uuid}`).waitFor();
+  // Back on the list, the focus is on the card the user opened, not at the top of the list.
+  await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === `device-card:${id}`, device.uuid, { timeout: 5_000 });
 });

@@ -56,7 +56,7 @@ describe('look', () => {
   ] as const)('%s: background %s on screen and box, title %s, accent bar unchanged', (scheme, background, text) => {
     mockScheme = scheme;
     show(820, 1180);
-    expect(screen.getByTestId('setup-page')).toHaveStyle({ backgroundColor: background, justifyContent: 'flex-end', alignItems: 'center' });
+    expect(screen.getByTestId('setup-page')).toHaveStyle({ backgroundColor: background });
     expect(screen.getByTestId('setup-page-layout-box')).toHaveStyle({ backgroundColor: background });
     expect(screen.getByRole('header', { name: 'Terms and privacy' })).toHaveStyle({
       color: text,

@@ -79,7 +79,7 @@ describe('MainButton', () => {
     const onPress = jest.fn();
     render(<MainButton context={{ dark: false }} onPress={onPress} label="Allow" {...colours} />);
     const button = screen.getByRole('button', { name: 'Allow' });
-    expect(button).toHaveStyle({ backgroundColor: background, borderColor: background, borderWidth: 1, width: 315, height: 58, borderRadius: 45 });
+    expect(button).toHaveStyle({ backgroundColor: background, borderColor: background, borderWidth: 1, width: 315, minHeight: 58, borderRadius: 45 });
     const text = screen.getByText('Allow');
     expect(text).toHaveStyle({ color: label, fontFamily: 'CenturyGothic' });
     // Readable (WCAG AA): 4.5:1, or 3:1 for large text, which bold text is from 14 pt (18.66 px).

@@ -745,11 +745,11 @@ describe('announcements', () => {
     const [a, b, c] = ['Den', 'Hall', 'Loft'].map((name, i) =>
       record({ ip: `127.0.0.${i + 2}`, port: 80, name }),
     );
-    // Devices trickle in over the first seconds, one report each.
+    // Devices trickle in at a cold start, one report each.
     reportNetwork([a]);
-    act(() => jest.advanceTimersByTime(1_000));
+    act(() => jest.advanceTimersByTime(300));
     reportNetwork([a, b]);
-    act(() => jest.advanceTimersByTime(1_000));
+    act(() => jest.advanceTimersByTime(300));
     reportNetwork([a, b, c]);
     expect(said()).toHaveTextContent('', { exact: true });
     act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS));
@@ -764,7 +764,7 @@ describe('announcements', () => {
 
     // Gone and back before anything was said: nothing to tell.
     reportNetwork([a]);
-    act(() => jest.advanceTimersByTime(500));
+    act(() => jest.advanceTimersByTime(ANNOUNCE_SETTLE_MS / 2));
     reportNetwork([a, c]);
     act(() => jest.advanceTimersByTime(ANNOUNCE_MAX_WAIT_MS));
     expect(said()).toHaveTextContent('New T60 found', { exact: true });

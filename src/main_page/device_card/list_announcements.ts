@@ -4,10 +4,16 @@ import { systemClock, type Clock, type TimerHandle } from '../../platform/ports/
 /** The listed devices: a key per device (its row key) and the name its card shows. */
 export type ListedNames = ReadonlyMap<string, string>;
 
-/** A change is told once the list has been still this long... */
-export const ANNOUNCE_SETTLE_MS = 1_500;
-/** ...or at the latest this long after the first change, while devices keep coming and going. */
-export const ANNOUNCE_MAX_WAIT_MS = 5_000;
+/**
+ * A change is told once the list has been still this long (devices found together are told in
+ * one sentence)...
+ */
+export const ANNOUNCE_SETTLE_MS = 400;
+/**
+ * ...or at the latest this long after the first change, while devices keep coming and going: a
+ * screen reader's user hears of a card within a second of its coming or going on the screen.
+ */
+export const ANNOUNCE_MAX_WAIT_MS = 900;
 
 /**
  * What to say about the list going from `before` to `after`: the device by name when one came

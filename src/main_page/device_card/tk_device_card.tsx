@@ -160,7 +160,7 @@ function cardMDnsLayout(
     <View style={styles.card}>
       <Pressable
         style={StyleSheet.absoluteFill}
-        android_ripple={{ color: '#BDBDBD' }}
+        android_ripple={online ? { color: '#BDBDBD' } : undefined}
         onPress={onPress}
         // Pressing a card that is not online opens nothing, and says so: to screen readers as a
         // disabled button (the web renderer reads only the ARIA form), on screen, after a tap,
@@ -180,7 +180,7 @@ function cardMDnsLayout(
         testID={`device-card:${device.uuid ?? device.ip}`}
       >
         {({ pressed }) => (
-          <View style={[styles.row, pressed && styles.pressed]}>
+          <View style={[styles.row, pressed && online && styles.pressed]}>
             <View style={styles.half}>
               <Text style={[styles.name, { color: nameColour }]} numberOfLines={1} ellipsizeMode="tail">
                 {name}

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { Image } from 'react-native';
+import { Image, StyleSheet } from 'react-native';
 
 import { TKPicture, TKSvgPicture, type TKSvgPictureProps } from '../tk_svg_picture';
 
@@ -46,7 +46,7 @@ describe('TKPicture', () => {
   ])('draws a raster picture at its 1x size or scaled in proportion (%j)', (props, size) => {
     const { UNSAFE_getByType } = render(<TKPicture path="assets/images/ruvex_t60.png" {...props} />);
     const image = UNSAFE_getByType(Image);
-    expect(image.props.style).toMatchObject(size);
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject(size);
     expect(image.props.source).toBeTruthy();
   });
 

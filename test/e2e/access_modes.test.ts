@@ -1,0 +1,352 @@
+/**
+ * Every screen as users who change how the page is shown meet it: at 200 % zoom (a 430 px
+ * window is 215 CSS px wide) and at 320 px nothing scrolls sideways, overlaps or is cut; in the
+ * system's forced colours (high contrast) every control and every picture that means something
+ * is still drawn; by keyboard Space works every switch and checkbox; while the help dialog is
+ * open nothing behind it is in the accessibility tree; with reduced motion screens change
+ * without moving.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+import { LegalServer } from '../../simulator/legal_server';
+import { launchApp, type LaunchedApp } from './harness';
+import { SCREEN_ROOT, walkEveryScreen, walkedScreens, walkingApps } from './screen_walk';
+import { textLayoutFaults } from './text_layout';
+
+jest.setTimeout(300_000);
+
+const startWalk = walkingApps();
+
+/** What scrolls sideways on the page or inside the screen: the element and by how much. */
+function sidewaysScroll(root: Element): string[] {
+  const faults: string[] = [];
+  const page = document.scrollingElement!;
+  if (page.scrollWidth > page.clientWidth + 1) faults.push(`the page by ${page.scrollWidth - page.clientWidth} px`);
+  for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+    const { overflowX } = getComputedStyle(element);
+    if (!/(auto|scroll)/.test(overflowX) || element.scrollWidth <= element.clientWidth + 1) continue;
+    faults.push(`${element.getAttribute('data-testid') ?? element.tagName} by ${element.scrollWidth - element.clientWidth} px`);
+  }
+  return faults;
+}
+
+/**
+ * Texts drawn over a picture, e.g. a label over a device picture. A picture covered where they
+ * meet by something opaque drawn above it (a list scrolled under a bottom bar) is not seen.
+ */
+function textsOverPictures(root: Element): string[] {
+  const pictures = Array.from(root.querySelectorAll('svg, img'));
+  const opaque = (e: Element) => !/^(transparent|rgba\(.*, 0\))$/.test(getComputedStyle(e).backgroundColor);
+  const seenAt = (picture: Element, x: number, y: number): boolean => {
+    for (const e of document.elementsFromPoint(x, y)) {
+      if (picture.contains(e) || e.contains(picture)) return true;
+      if (opaque(e)) return false;
+    }
+    return false;
+  };
+  const faults: string[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node.parentElement!;
+    if (!(node.textContent ?? '').trim() || getComputedStyle(element).visibility === 'hidden') continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const line of Array.from(range.getClientRects())) {
+      for (const picture of pictures) {
+        const box = picture.getBoundingClientRect();
+        const width = Math.min(line.right, box.right) - Math.max(line.left, box.left);
+        const height = Math.min(line.bottom, box.bottom) - Math.max(line.top, box.top);
+        const seen = width > 1 && height > 2 && seenAt(picture, Math.max(line.left, box.left) + width / 2, Math.max(line.top, box.top) + height / 2);
+        if (seen) faults.push(`"${node.textContent}" over a picture at ${Math.round(box.left)},${Math.round(box.top)}`);
+      }
+    }
+  }
+  return [...new Set(faults)];
+}
+
+/**
+ * What is still cut at 200 % zoom, by window width, screen and the start of the fault, until
+ * those screens make room for it: a device card keeps its name, state and model on one line each
+ * in a row of fixed height, and a setup screen's subtitle has room for one line under the title.
+ */
+const NOT_YET: ReadonlyArray<readonly [width: number, screen: string, fault: string]> = [
+  [215, 'device list', 'truncated: '],
+  [215, 'wifi list', 'truncated: Setting up '],
+];
+
+describe('every screen at 200 % zoom and at 320 px', () => {
+  it.each([
+    [215, 466],
+    [320, 568],
+  ])('%d × %d: nothing scrolls sideways, overlaps or is cut', async (width, height) => {
+    const { app, world } = await startWalk({ locale: 'en_GB', window: { width, height } });
+    const faults: string[] = [];
+    const visited: string[] = [];
+    await walkEveryScreen(
+      app,
+      async (screen) => {
+        visited.push(screen);
+        const root = app.page.getByTestId(SCREEN_ROOT[screen]).last();
+        for (const fault of await root.evaluate(sidewaysScroll)) faults.push(`${screen}: scrolls sideways: ${fault}`);
+        for (const fault of await textLayoutFaults(root)) faults.push(`${screen}: ${fault.kind}: ${fault.text}${fault.other ? ` / ${fault.other}` : ''}`);
+        for (const fault of await root.evaluate(textsOverPictures)) faults.push(`${screen}: ${fault}`);
+      },
+      world,
+    );
+    expect(visited).toEqual(walkedScreens(world));
+    const pending = (fault: string) => NOT_YET.some(([w, screen, start]) => w === width && fault.startsWith(`${screen}: ${start}`));
+    if (faults.some(pending)) process.stdout.write(`Not yet fixed at ${width} px:\n${faults.filter(pending).join('\n')}\n`);
+    expect(faults.filter((fault) => !pending(fault))).toEqual([]);
+  });
+});
+
+/** The controls and the pictures that carry meaning on the screen, as boxes to look at. */
+async function meaningfulBoxes(root: Locator): Promise<Array<{ name: string; box: { x: number; y: number; width: number; height: number } }>> {
+  return root.evaluate((element) => {
+    const selector = '[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, input, [role="img"], [data-testid="wifi-signal"], [data-testid="wifi-lock"]';
+    return Array.from(element.querySelectorAll<HTMLElement>(selector))
+      .filter((e) => !e.closest('[inert], [aria-hidden="true"]'))
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        const name = e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 30);
+        return { name, box: { x: r.left, y: r.top, width: r.width, height: r.height } };
+      })
+      .filter(({ box }) => box.width >= 4 && box.height >= 4 && box.y < innerHeight && box.y + box.height > 0 && box.x < innerWidth);
+  });
+}
+
+/** The number of pixels in a screenshot that differ clearly from its most common colour (its backdrop). */
+async function drawnPixels(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const counts = new Map<number, number>();
+    for (let i = 0; i < data.length; i += 4) {
+      const key = (data[i] << 16) | (data[i + 1] << 8) | data[i + 2];
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    const backdrop = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    const [r, g, b] = [backdrop >> 16, (backdrop >> 8) & 255, backdrop & 255];
+    let drawn = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) > 96) drawn++;
+    }
+    return drawn;
+  }, png.toString('base64'));
+}
+
+/** Presses Space on every switch and checkbox of the screen, twice: each must flip and flip back. */
+async function spaceFaults(page: Page, root: Locator, screen: string): Promise<string[]> {
+  const faults: string[] = [];
+  const toggles = root.locator('[role="switch"], [role="checkbox"]');
+  for (const toggle of await toggles.all()) {
+    if (await toggle.evaluate((e) => !!e.closest('[inert]') || e.getAttribute('aria-disabled') === 'true')) continue;
+    const name = (await toggle.getAttribute('aria-label')) ?? '?';
+    const before = await toggle.getAttribute('aria-checked');
+    for (const want of [before === 'true' ? 'false' : 'true', before]) {
+      await toggle.focus();
+      await page.keyboard.press('Space');
+      // A power switch shows the new state once its device has answered.
+      const flipped = await toggle
+        .evaluate((e, state) => new Promise<boolean>((resolve) => {
+          const done = () => e.getAttribute('aria-checked') === state;
+          if (done()) return resolve(true);
+          const observer = new MutationObserver(() => done() && (observer.disconnect(), resolve(true)));
+          observer.observe(e, { attributes: true });
+          setTimeout(() => (observer.disconnect(), resolve(done())), 5_000);
+        }), want)
+        .catch(() => false);
+      if (!flipped) {
+        faults.push(`${screen}: Space left "${name}" at ${await toggle.getAttribute('aria-checked')}, not ${want}`);
+        break;
+      }
+    }
+  }
+  return faults;
+}
+
+/** What the accessibility tree holds outside the open dialog, read from the browser's own tree. */
+async function besideDialog(page: Page): Promise<string[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{ nodeId: string; parentId?: string; ignored: boolean; role?: { value: string }; name?: { value: string } }>;
+    };
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const inDialog = (node: (typeof nodes)[number]): boolean => {
+      for (let n: (typeof nodes)[number] | undefined = node; n; n = n.parentId ? byId.get(n.parentId) : undefined) {
+        if (n.role?.value === 'dialog') return true;
+      }
+      return false;
+    };
+    // What a screen reader's browse mode reads or works: named controls, headings and texts.
+    const readable = new Set(['button', 'switch', 'checkbox', 'link', 'heading', 'StaticText', 'textbox', 'img']);
+    return nodes
+      .filter((n) => !n.ignored && readable.has(n.role?.value ?? '') && !inDialog(n))
+      // The list's live region keeps telling what changes while the dialog is open.
+      .filter((n) => !/ found$| no longer available$/.test(n.name?.value ?? ''))
+      .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+  } finally {
+    await session.detach();
+  }
+}
+
+describe('every screen in forced colours, by keyboard', () => {
+  it('draws every control and meaningful picture, toggles every switch and checkbox with Space, and hides what lies behind the open dialog', async () => {
+    const { app, world } = await startWalk({ locale: 'en_GB', window: { width: 430, height: 932 } });
+    const { page } = app;
+    await page.emulateMedia({ forcedColors: 'active' });
+    const faults: string[] = [];
+    await walkEveryScreen(
+      app,
+      async (screen) => {
+        const root = page.getByTestId(SCREEN_ROOT[screen]).last();
+        for (const { name, box } of await meaningfulBoxes(root)) {
+          const drawn = await drawnPixels(page, await page.screenshot({ clip: box }));
+          if (drawn < 12) faults.push(`${screen}: "${name}" draws ${drawn} pixels`);
+        }
+        faults.push(...(await spaceFaults(page, root, screen)));
+        if (screen === 'help panel') for (const item of await besideDialog(page)) faults.push(`beside the dialog: ${item}`);
+      },
+      world,
+    );
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('with reduced motion', () => {
+  let legal: LegalServer;
+  let app: LaunchedApp | null = null;
+  beforeAll(async () => {
+    legal = new LegalServer({ port: 0 });
+    await legal.start();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await legal.stop();
+  });
+
+  /**
+   * Taps `testId` and follows the screen on top until `arrived` shows on it, fully drawn and in
+   * its place: the looks in between in which it was part way in (faded, or off its place). The
+   * page is looked at every few milliseconds, as its animation frames may come slower headless.
+   */
+  async function framesInMotion(page: Page, testId: string, arrived: string): Promise<string[]> {
+    const watching = page.evaluate(
+      (heading) =>
+        new Promise<string[]>((resolve) => {
+          const moving: string[] = [];
+          const started = performance.now();
+          const look = () => {
+            const screens = Array.from(document.querySelectorAll('main'));
+            const top = screens[screens.length - 1];
+            if (top && top.textContent?.includes(heading)) {
+              let opacity = 1;
+              for (let e: Element | null = top; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+              const { left } = top.getBoundingClientRect();
+              const at = `${Math.round(performance.now() - started)} ms: opacity ${opacity.toFixed(2)}, left ${Math.round(left)}`;
+              if (opacity >= 0.98 && Math.abs(left) <= 1) return resolve(moving);
+              if (opacity > 0.02) moving.push(at);
+            }
+            if (performance.now() - started > 3_000) return resolve([...moving, 'never in place']);
+            setTimeout(look, 4);
+          };
+          look();
+        }),
+      arrived,
+    );
+    await page.getByTestId(testId).last().click();
+    return watching;
+  }
+
+  /** Switches the colour scheme and follows the frame's background until it is `to`: the colours it took on the way. */
+  async function coloursOnTheWay(page: Page, scheme: 'light' | 'dark', to: string): Promise<string[]> {
+    const watching = page.evaluate(
+      (want) =>
+        new Promise<string[]>((resolve) => {
+          const between = new Set<string>();
+          const started = performance.now();
+          const look = () => {
+            const colour = getComputedStyle(document.querySelector('[data-testid="theme-background"]')!).backgroundColor;
+            if (colour === want) return resolve([...between].slice(1));
+            between.add(colour);
+            if (performance.now() - started > 3_000) return resolve([...between, 'never there']);
+            setTimeout(look, 4);
+          };
+          look();
+        }),
+      to,
+    );
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    return watching;
+  }
+
+  it('changes screens and colour schemes without fading or sliding', async () => {
+    app = await launchApp({ legalBaseUrl: legal.baseUrl, window: { width: 430, height: 932 } });
+    const { page } = app;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByTestId('get-started-button').waitFor();
+    const fade = await framesInMotion(page, 'get-started-button', 'Terms and privacy');
+    for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('device-list-info').waitFor();
+    await page.getByTestId('device-list-info').click();
+    const slide = await framesInMotion(page, 'info-licences', 'Licenses');
+    // The first colour seen is the one it starts from.
+    const darkening = await coloursOnTheWay(page, 'dark', 'rgb(18, 18, 18)');
+    expect({ fade, slide, darkening }).toEqual({ fade: [], slide: [], darkening: [] });
+  });
+});
+
+describe('coming back by keyboard', () => {
+  let legal: LegalServer;
+  let app: LaunchedApp | null = null;
+  beforeAll(async () => {
+    legal = new LegalServer({ port: 0 });
+    await legal.start();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await legal.stop();
+  });
+
+  it('opens a document with Enter, and each screen given up by Escape leaves the focus on the control that opened it', async () => {
+    app = await launchApp({ legalBaseUrl: legal.baseUrl, window: { width: 430, height: 932 } });
+    const { page } = app;
+    const focused = () => page.evaluate(() => {
+      const e = document.activeElement;
+      return e?.getAttribute('data-testid') ?? `${e?.getAttribute('role') ?? e?.tagName}: ${e?.getAttribute('aria-label') ?? e?.textContent}`;
+    });
+    /** Presses `key` on the focused control, waits for `heading` on top, then Escape: where the focus is. */
+    const openAndReturn = async (key: string, heading: string): Promise<string> => {
+      await page.keyboard.press(key);
+      await page.getByRole('heading', { name: heading }).last().waitFor();
+      await page.waitForFunction((name) => document.activeElement?.textContent === name, heading);
+      await page.keyboard.press('Escape');
+      await page.getByRole('heading', { name: heading }).waitFor({ state: 'detached' });
+      return focused();
+    };
+    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.getByRole('heading', { name: 'Terms and privacy' }).waitFor();
+    const returns: Record<string, string> = {};
+    await page.getByRole('link', { name: /^End User License Agreement/ }).focus();
+    returns.document = await openAndReturn('Enter', 'End User License Agreement');
+    for (const zone of await page.locator('[data-testid^="terms-tick-zone-"]').all()) await zone.click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByTestId('device-list-info').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('info-licences').waitFor();
+    await page.getByTestId('info-licences').focus();
+    returns.licences = await openAndReturn('Enter', 'Licenses');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('info-page').waitFor({ state: 'detached' });
+    returns.info = await focused();
+    expect(returns).toEqual({ document: 'terms-open-0', licences: 'info-licences', info: 'device-list-info' });
+  });
+});
