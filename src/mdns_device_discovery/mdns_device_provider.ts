@@ -1,3 +1,4 @@
+import { knownDevices, type KnownDevices } from '../known_devices/known_devices';
 import type { Device } from '../objects/tk_device';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
@@ -7,6 +8,8 @@ const UPDATE_UI_PERIOD_MS = 1_000;
 
 export interface MdnsDeviceProviderOptions {
   timers?: DiscoveryTimers;
+  /** The devices known besides the live list; the run's shared ones by default. */
+  knownDevices?: KnownDevices;
 }
 
 /** Runs a network discovery for the device list and hands it the devices once a second. */
@@ -16,6 +19,7 @@ export class MdnsDeviceProvider {
   _updateUiTimer?: unknown;
   private readonly _timers: DiscoveryTimers;
   private _listPending = false;
+  readonly knownDevices: KnownDevices;
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
@@ -23,6 +27,7 @@ export class MdnsDeviceProvider {
   ) {
     this._timers = options.timers ?? realTimers;
     this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({ timers: this._timers });
+    this.knownDevices = options.knownDevices ?? knownDevices();
   }
 
   /**
@@ -31,6 +36,7 @@ export class MdnsDeviceProvider {
    * keeps its once-a-second rhythm (empty until something is found).
    */
   startScanning(): Promise<void> {
+    this.knownDevices.attach(this.mdnsDeviceDiscovery);
     const started = this.mdnsDeviceDiscovery.startDiscovery();
     this._startReports();
     return started;
@@ -79,13 +85,17 @@ export class MdnsDeviceProvider {
     try {
       const devices = await this.mdnsDeviceDiscovery.getDevices();
       // The screen may have gone while the list was being taken.
-      if (this._updateUiTimer !== undefined) this.updateUI(devices);
+      if (this._updateUiTimer !== undefined) {
+        this.knownDevices.onList(devices);
+        this.updateUI(devices);
+      }
     } finally {
       this._listPending = false;
     }
   }
 
   stopScanning(): void {
+    this.knownDevices.detach();
     this.mdnsDeviceDiscovery.stopDiscovery();
     this._stopReports();
   }
