@@ -298,7 +298,7 @@ export class KnownDevices {
 }
 
 /** Where a known device is asked: the address it was added by, else the host of its last address when that is IPv4. */
-function queryAddressOf(device: KnownDevice): string | null {
+export function queryAddressOf(device: KnownDevice): string | null {
   if (device.addedAt !== null) return device.addedAt;
   const host = parseDeviceAddress(device.lastAddress)?.host;
   return host !== undefined && /^\d+\.\d+\.\d+\.\d+$/.test(host) ? host : null;

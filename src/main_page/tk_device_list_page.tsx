@@ -33,6 +33,7 @@ import { _goToWebView } from './device_card/device_actions';
 import { ListAnnouncer, type ListedNames } from './device_card/list_announcements';
 import { DIMMED_TEXT, NetworkDeviceCard, displayName } from './device_card/tk_device_card';
 import { LiveRegion } from './live_region';
+import { AwayDevices } from '../known_devices/away_devices';
 import { HelpPanel, _getModelListString, hiddenBehindPanel } from './help_panel';
 import { MainButton } from './main_button';
 import type { RootStackParamList } from './routes';
@@ -453,7 +454,12 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 getItemLayout={itemLayout}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
-                ListFooterComponent={this._getListLength() === 0 ? <Searching ctx={ctx} /> : null}
+                ListFooterComponent={
+                  <>
+                    {this._getListLength() === 0 ? <Searching ctx={ctx} /> : null}
+                    <AwayDevices ctx={ctx} />
+                  </>
+                }
                 testID="device-list"
               />
             </Pressable>
