@@ -32,7 +32,9 @@ const openPhoneSocket: OpenQuerySocket = (onMessage, onError) =>
       onMessage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), rinfo),
     );
     socket.on('error', (error: unknown) => {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      // Android reports its errors as plain objects ({ key, message }), not as Error.
+      const message = (error as { message?: unknown } | null)?.message;
+      const failure = error instanceof Error ? error : new Error(typeof message === 'string' ? message : String(error));
       if (bound) onError(failure);
       else {
         close();

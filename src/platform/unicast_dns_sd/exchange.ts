@@ -150,6 +150,8 @@ export async function queryByUnicast(
   });
 }
 
+/** An error's message; the phones' socket library reports some as plain objects with one. */
 function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
