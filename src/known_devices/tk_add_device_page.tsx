@@ -2,10 +2,10 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, View, useWindowDimensions, type TextStyle } from 'react-native';
 
-import { heading } from '../main_page/heading';
 import { LiveRegion } from '../main_page/live_region';
 import { MainButton } from '../main_page/main_button';
 import type { AppNavigation } from '../main_page/routes';
+import { useScreenTitle } from '../main_page/screen_focus_scope';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { BackToDevices, pageTitleStyle } from '../main_page/tk_info';
 import { fontStyle } from '../style/fonts';
@@ -44,6 +44,7 @@ export function TKAddDevicePage({ source = knownDevices() }: { source?: KnownDev
     [],
   );
   const textColour = TKAppStyle.mainTextColor(ctx);
+  const titleProps = useScreenTitle([pageTitleStyle, styles.titleGap, { color: textColour }]);
   const asking = status.kind === 'asking';
   const add = () => {
     if (asking || typed.trim() === '') return;
@@ -59,7 +60,7 @@ export function TKAddDevicePage({ source = knownDevices() }: { source?: KnownDev
       <View style={[styles.column, { width: SetupPageLayout.getMainLayoutWidth({ width, height }) }]}>
         <BackToDevices ctx={ctx} onPress={() => navigation.goBack()} />
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Text style={[pageTitleStyle, styles.titleGap, { color: textColour }]} {...heading(1)} {...lineBreaking}>
+          <Text {...titleProps} {...lineBreaking}>
             {knownText('add_title')}
           </Text>
           <Text style={[styles.body, { color: textColour }]} {...lineBreaking}>
