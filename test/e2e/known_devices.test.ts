@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
+import { axeFindings, blocking } from './axe_check';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A network that drops multicast, in the desktop app: the device never announces itself and
@@ -49,6 +50,7 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   await field.fill('169.254.7.7');
   await page.getByRole('button', { name: 'Add' }).click();
   await page.getByText('This is a link-local address (169.254.x.x)', { exact: false }).waitFor();
+  expect((await axeFindings(page)).filter(blocking)).toEqual([]);
 
   await field.fill(device.host);
   await page.getByRole('button', { name: 'Add' }).click();
@@ -71,6 +73,13 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   expect(await away.getByTestId(`away-seen:${device.uuid}`).textContent()).toMatch(/^Not on the network · last seen /);
   await away.getByRole('button', { name: `Retry ${device.name}` }).waitFor();
   await away.getByRole('button', { name: `Forget ${device.name}` }).waitFor();
+  // The away section's own findings (the list's searching line beside it is not this test's).
+  const inAway = async (target: string) =>
+    again.evaluate((selector) => !!document.querySelector(selector)?.closest('[data-testid="away-devices"]'), target);
+  const findings = (await axeFindings(again)).filter(blocking);
+  const own = [];
+  for (const finding of findings) if (await inAway(finding.target)) own.push(finding);
+  expect(own).toEqual([]);
 
   // The diagnosis screen names it, and what its last query got.
   await again.getByTestId('device-list-help').click();
