@@ -17,6 +17,7 @@ import { registerPermissionsService } from './services/permissions';
 import { registerPreferencesService } from './services/preferences';
 import { registerProcessService } from './services/process';
 import { registerTcpService } from './services/tcp';
+import { registerUnicastDnsSdService } from './services/unicast_dns_sd';
 import { registerWebSocketServerService } from './services/websocket_server';
 import { PROJECT_ROOT } from './web_bundle';
 import type { appPaths } from './xdg';
@@ -70,6 +71,7 @@ export function registerHostServices(bridge: HostBridge, deps: HostServiceDeps):
       typesFile: paths.dnsSdTypesFile,
     }),
   );
+  registerUnicastDnsSdService(bridge, { interfaceAddress: options.mdnsInterface ?? undefined });
   cleanups.push(registerWebSocketServerService(bridge));
   if (options.bleSocket) registerBleService(bridge, options.bleSocket);
   bridge.register(LIFECYCLE_SERVICE, {

@@ -1,8 +1,10 @@
 /**
  * `npm run demo`: the desktop app on simulated devices, all on the loopback interface. Starts
  * the legal-texts server and three devices (each with its data API, DNS-SD announcement and web
- * client) and a simulated Bluetooth radio with one device fresh out of the box, then the desktop
- * app pointed at them. Ends with the app window or Ctrl+C, and takes everything it started down
+ * client), a fourth that never announces itself and answers DNS-SD only when asked at its
+ * address (as behind a network that drops multicast: it is added by its address), and a
+ * simulated Bluetooth radio with one device fresh out of the box, then the desktop app pointed
+ * at them. Ends with the app window or Ctrl+C, and takes everything it started down
  * with it. While it runs, commands on the terminal change the devices (type "help").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -39,6 +41,13 @@ export class DemoSimulation {
   readonly radio = new SimulatedBleRadio();
   /** Once set up over Bluetooth it joins the network and announces itself like the others. */
   readonly unconfigured = new UnconfiguredDevice({ radio: this.radio, model: 'ruvex_t60', network: {} });
+  /** Silent on multicast: it is found only by adding it by its address. */
+  readonly unicastOnly = new SimulatedDevice({
+    model: 'ruvex_t60',
+    name: 'Garage',
+    powerTarget: 'online',
+    announce: { unicastOnly: true },
+  });
   private readonly present = new Set<number>();
 
   constructor(devices: ReadonlyArray<SimulatedDeviceOptions> = DEMO_DEVICES) {
@@ -51,6 +60,7 @@ export class DemoSimulation {
       await this.devices[i].start();
       this.present.add(i);
     }
+    await this.unicastOnly.start();
     await this.radio.start();
     await this.unconfigured.start();
   }
@@ -77,6 +87,7 @@ export class DemoSimulation {
   async stop(): Promise<void> {
     await this.unconfigured.stop().catch(() => undefined);
     await this.radio.stop().catch(() => undefined);
+    await this.unicastOnly.stop().catch(() => undefined);
     for (const device of this.devices) await device.stop().catch(() => undefined);
     this.present.clear();
     await this.legal.stop().catch(() => undefined);
@@ -109,8 +120,9 @@ const APP_EXIT_GRACE_MS = 10_000;
 
 const HELP = `Usage: npm run demo -- [--profile DIR] [-- DESKTOP FLAGS]
 
-Runs the desktop app against three simulated devices on loopback addresses (127.0.y.x) and
-one new device that waits to be set up over (simulated) Bluetooth.
+Runs the desktop app against three simulated devices on loopback addresses (127.0.y.x), a
+fourth that never announces itself (add it by its address: "No devices found?", then "Add a
+device by its address"), and one new device that waits to be set up over (simulated) Bluetooth.
 Without --profile the app starts with a fresh profile, so the onboarding shows; the profile is
 removed at the end.
 
@@ -217,6 +229,8 @@ class Demo {
       const state = this.simulation.isPresent(i) ? `${device.ip}, power ${device.api.power}` : 'gone';
       say(`${i + 1}: ${device.name} (${device.model}) ${state}`);
     });
+    const hidden = this.simulation.unicastOnly;
+    say(`add by address: ${hidden.name} (${hidden.model}) never announces itself; type ${hidden.host} in "Add a device by its address"`);
     const joined = this.simulation.unconfigured.networkDevice;
     say(joined ? `set up: ${joined.name} (${joined.model}) ${joined.ip}` : setupHint(this.simulation.unconfigured));
   }

@@ -28,6 +28,9 @@ Options:
   --unconfigured N    also run N devices fresh out of the box on a simulated Bluetooth radio
                       (its socket path is printed; they join the network once set up)
   --no-mdns           don't announce the devices
+  --unicast-only      never multicast: each device answers DNS-SD only when asked at its
+                      own address, as behind a network that drops multicast (add it by its
+                      address in the app)
   --no-legal          don't start the legal-texts server
   --help              show this text
 `;
@@ -64,6 +67,7 @@ async function main(): Promise<void> {
         flap: { type: 'string' },
         unconfigured: { type: 'string' },
         'no-mdns': { type: 'boolean' },
+        'unicast-only': { type: 'boolean' },
         'no-legal': { type: 'boolean' },
         help: { type: 'boolean' },
       },
@@ -85,7 +89,7 @@ async function main(): Promise<void> {
   const unconfigured = wholeNumber(text('unconfigured'), 'unconfigured', 0);
   const power = text('power') ?? 'online';
   if (!POWER_TARGETS.includes(power)) fail(`--power must be one of ${POWER_TARGETS.join(', ')}`);
-  const announce = !values['no-mdns'];
+  const announce = values['no-mdns'] ? false : values['unicast-only'] ? { unicastOnly: true } : true;
 
   const running: Stoppable[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();

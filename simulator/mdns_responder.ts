@@ -29,6 +29,12 @@ export interface MdnsResponderOptions {
   interfaceAddress?: string;
   /** Time and timers; the system's unless a benchmark runs the responder in simulated time. */
   clock?: MdnsClock;
+  /**
+   * Listens on its own address's port 5353 only and answers by unicast, never multicasting (no
+   * announcement, no goodbye): a device on a network that drops multicast, reachable only by a
+   * query sent to its address.
+   */
+  unicastOnly?: boolean;
 }
 
 interface RecordSpec {
@@ -49,12 +55,13 @@ type Question = { name: string; type: string };
  * device that loses power would.
  */
 export class MdnsResponder {
-  private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock'>> & {
+  private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock' | 'unicastOnly'>> & {
     txt: Record<string, string | undefined>;
   };
   private readonly clock: MdnsClock;
   private mdns: ReturnType<typeof makeMdns> | null = null;
   private readonly filter: LinkFilter;
+  private readonly unicastOnly: boolean;
   private readonly timers = new Set<unknown>();
   private readonly lastMulticast = new Map<string, number>();
   /**
@@ -76,6 +83,7 @@ export class MdnsResponder {
     };
     this.filter = new LinkFilter(this.options.interfaceAddress);
     this.clock = options.clock ?? querierClock;
+    this.unicastOnly = options.unicastOnly === true;
   }
 
   get running(): boolean {
@@ -104,15 +112,20 @@ export class MdnsResponder {
 
   async start(): Promise<void> {
     if (this.mdns) return;
-    const mdns = makeMdns({
-      port: MDNS_PORT,
-      interface: this.options.interfaceAddress,
-      bind: MDNS_GROUP,
-      multicast: true,
-      loopback: true,
-      reuseAddr: true,
-      ttl: 255,
-    });
+    const mdns = makeMdns(
+      this.unicastOnly
+        ? // Bound to its own address: multicast to the group never reaches it.
+          { port: MDNS_PORT, bind: this.options.address, multicast: false, reuseAddr: true }
+        : {
+            port: MDNS_PORT,
+            interface: this.options.interfaceAddress,
+            bind: MDNS_GROUP,
+            multicast: true,
+            loopback: true,
+            reuseAddr: true,
+            ttl: 255,
+          },
+    );
     await new Promise<void>((resolve, reject) => {
       mdns.once('ready', () => resolve());
       mdns.once('error', reject);
@@ -127,7 +140,7 @@ export class MdnsResponder {
       }
     });
     this.mdns = mdns;
-    this.announce();
+    if (!this.unicastOnly) this.announce();
   }
 
   /** Sends goodbye packets for every record, then leaves the link. */
@@ -135,7 +148,7 @@ export class MdnsResponder {
     const mdns = this.mdns;
     if (!mdns) return;
     this.clearTimers();
-    await this.send(this.records().map((r) => this.wire(r, 0)));
+    if (!this.unicastOnly) await this.send(this.records().map((r) => this.wire(r, 0)));
     this.close();
   }
 
@@ -233,7 +246,7 @@ export class MdnsResponder {
 
   /** A change: goodbye for the replaced data where it differs, then the new records, twice. */
   private reannounce(replaced: RecordSpec[]): void {
-    if (!this.mdns) return;
+    if (!this.mdns || this.unicastOnly) return;
     const current = new Set(this.records().map((r) => this.recordId(r)));
     const goodbyes = replaced.filter((r) => !current.has(this.recordId(r))).map((r) => this.wire(r, 0));
     if (goodbyes.length === 0) return;
@@ -331,6 +344,12 @@ export class MdnsResponder {
       void this.send(answers.map(short), additionals.map(short), rinfo, { id: packet.id, questions });
       return;
     }
+    if (this.unicastOnly) {
+      // A full querier's direct unicast query (RFC 6762, 5.5): answered to it alone.
+      this.stats.queriesAnswered++;
+      void this.send(answers.map((r) => this.wire(r)), additionals.map((r) => this.wire(r)), rinfo);
+      return;
+    }
     this.stats.queriesAnswered++;
     const now = this.clock.now();
     // Nothing multicast again within a second (RFC 6762, 6); the querier has it already.
@@ -381,6 +400,8 @@ export interface DeviceAnnouncementOptions {
   /** The service instance name; made from the device's name and uuid otherwise. */
   instanceName?: string;
   interfaceAddress?: string;
+  /** Answer only queries sent to the device's address, never multicasting (see MdnsResponder). */
+  unicastOnly?: boolean;
   /**
    * Announce a port of the announcement's own (a bare TCP listener on the device's address)
    * instead of the HTTP port, so that the liveness check can fail while the data API stays up.
@@ -443,6 +464,7 @@ export class DeviceAnnouncement {
         ...this.options.txt,
       },
       interfaceAddress: this.options.interfaceAddress,
+      unicastOnly: this.options.unicastOnly,
     });
     await this.responder.start();
   }

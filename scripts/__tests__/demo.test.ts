@@ -1,4 +1,5 @@
 import { NodeBleCentral } from '../../src/platform/node/ble';
+import { NodeUnicastDnsSd } from '../../src/platform/node/unicast_dns_sd';
 import { serviceUuidOfModel } from '../../simulator/ble_peripheral';
 import { DemoSimulation, appFlags } from '../demo';
 
@@ -32,4 +33,13 @@ it('starts an unconfigured device on the radio it hands the app, with the user\'
   unsubscribe();
   expect(heard).toContain(name);
   expect(simulation.unconfigured.peripheral.name).toMatch(/^Ruvex T60 [0-9A-F]{4}$/);
+});
+
+it('holds a device that answers DNS-SD only when asked at its address, to be added by it', async () => {
+  const hidden = simulation.unicastOnly;
+  expect(hidden.announcement?.mdns?.stats.packetsSent).toBe(0);
+  const services = await new NodeUnicastDnsSd().query(hidden.host, '_tkhub17device._tcp', 3_000);
+  expect(services.map((s) => [s.txt?.['uuid'], s.txt?.['ip'], s.port])).toEqual([[hidden.uuid, hidden.ip, hidden.port]]);
+  // It never multicast: its one answer went to the asker alone.
+  expect(hidden.announcement?.mdns?.stats).toMatchObject({ packetsSent: 1, oneShotsAnswered: 1 });
 });

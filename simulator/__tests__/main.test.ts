@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { NodeHttpClient } from '../../src/platform/node/http';
+import { NodeUnicastDnsSd } from '../../src/platform/node/unicast_dns_sd';
 import { until } from '../../src/platform/testing/until';
 
 const MAIN = join(__dirname, '..', 'main.ts');
@@ -36,6 +37,19 @@ describe('simulator command line', () => {
           { type: 'powerTarget', powerTarget: { target: 'networkStandby' } },
         ]);
       }
+    } finally {
+      child.kill('SIGINT');
+    }
+    expect(await exited).toBe(0);
+  }, 30_000);
+
+  it('with --unicast-only, a device answers DNS-SD when asked at its own address', async () => {
+    const { child, lines, exited } = run(['--unicast-only', '--no-legal']);
+    try {
+      await until(() => lines.includes('Running; Ctrl-C stops.'), 20_000, 'the device');
+      const ip = lines.map((l) => / ip=(\S+)$/.exec(l)?.[1]).find(Boolean)!;
+      const services = await new NodeUnicastDnsSd().query(ip.split(':')[0], '_tkhub17device._tcp', 3_000);
+      expect(services.map((s) => s.txt?.['ip'])).toEqual([ip]);
     } finally {
       child.kill('SIGINT');
     }

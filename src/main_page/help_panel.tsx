@@ -12,6 +12,7 @@ import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { heading } from './heading';
 import { HelpPanelBlur } from './help_panel_blur';
 import { useDialogFocus } from './help_panel_focus';
+import { AddDeviceLink } from '../known_devices/add_device_link';
 import type { AppNavigation } from './routes';
 import { tooltipRef } from '../style/interaction';
 
@@ -117,6 +118,7 @@ export function HelpPanel({
       >
         <View style={styles.closeRow}>
           {roomBelow ? null : <DiagnosisLink colour={textColour} style={styles.linkInCloseRow} />}
+          {roomBelow ? null : <AddDeviceLink colour={textColour} style={styles.addInCloseRow} />}
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
@@ -148,7 +150,12 @@ export function HelpPanel({
           <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>
             {compatibleModelsText()}
           </Text>
-          {roomBelow ? <DiagnosisLink colour={textColour} style={styles.linkBelow} /> : null}
+          {roomBelow ? (
+            <View style={[styles.linkBelow, styles.links]}>
+              <DiagnosisLink colour={textColour} style={null} />
+              <AddDeviceLink colour={textColour} />
+            </View>
+          ) : null}
         </ScrollView>
       </View>
     </View>
@@ -194,5 +201,7 @@ const styles = StyleSheet.create({
   body: { ...fontStyle('Open Sans', 400), fontSize: 16 },
   linkBelow: { alignSelf: 'flex-start', marginTop: LINK_SPACE - 24 },
   linkInCloseRow: { marginRight: 'auto', alignSelf: 'center' },
+  addInCloseRow: { alignSelf: 'center', marginRight: 16, flexShrink: 1 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 24 },
   diagnosisLabel: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textDecorationLine: 'underline' },
 });

@@ -6,6 +6,7 @@ import { TKWifiConnectPage } from '../device_setting_page/tk_wifi_connect_page';
 import { TKWifiPage } from '../device_setting_page/tk_wifi_page';
 import { TKWifiPasswordPage } from '../device_setting_page/tk_wifi_password_page';
 import type { WifiConnectPageParams, WifiPageParams, WifiPasswordPageParams } from '../device_setting_page/wifi_setup_types';
+import { TKAddDevicePage } from '../known_devices/tk_add_device_page';
 import { FadeRoute } from '../utils/animations/tk_fade_route';
 import { SlideRightRoute } from '../utils/animations/tk_slide_right_route';
 import { DiscoveryPermissionsDeniedPage } from './discovery_permissions_denied_page';
@@ -41,6 +42,8 @@ export type RootStackParamList = {
   WifiConnect: WifiConnectPageParams;
   /** What discovery sees, opened from the device list's help panel. */
   Diagnosis: undefined;
+  /** Adding a device by its address, from the help panel and the diagnosis screen. */
+  AddDevice: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -90,6 +93,7 @@ export const routes: RouteEntry[] = [
   { name: 'WebView', component: WebViewContainerCover, options: SlideRightRoute, ownInsets: true },
   // Over the device list with the same cross-fade as the info page.
   { name: 'Diagnosis', component: TKDiagnosisPage },
+  { name: 'AddDevice', component: TKAddDevicePage },
 ];
 
 /** The options every screen gets unless its entry says otherwise. */

@@ -33,6 +33,7 @@ import { ListAnnouncer, type ListedNames } from './device_card/list_announcement
 import { NetworkDeviceCard, displayName } from './device_card/tk_device_card';
 import { LiveRegion } from './live_region';
 import { ListFoot } from './list_notices';
+import { AwayDevices } from '../known_devices/away_devices';
 import { HelpPanel, _getModelListString, hiddenBehindPanel } from './help_panel';
 import { MainButton } from './main_button';
 import type { RootStackParamList } from './routes';
@@ -475,12 +476,18 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
                 ListFooterComponent={
-                  <ListFoot
-                    ctx={ctx}
-                    devices={this.state.networkRows.map((row) => ({ key: rowKey(row), name: displayName(row.name, row.model) }))}
-                    empty={this._getListLength() === 0}
-                    onHelp={this.showMessageOverlay}
-                  />
+                  <>
+                    <ListFoot
+                      ctx={ctx}
+                      devices={this.state.networkRows.map((row) => ({
+                        key: rowKey(row),
+                        name: displayName(row.name, row.model),
+                      }))}
+                      empty={this._getListLength() === 0}
+                      onHelp={this.showMessageOverlay}
+                    />
+                    <AwayDevices ctx={ctx} />
+                  </>
                 }
                 testID="device-list"
               />
@@ -498,7 +505,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 textColor={TKAppStyle.mainTextColor(ctx)}
               />
             </View>
-            {this.state._overlayVisible ? <HelpPanel ctx={ctx} onClose={this.hideMessageOverlay} devicesListed={this._getListLength() > 0} /> : null}
+            {this.state._overlayVisible ? (
+              <HelpPanel
+                ctx={ctx}
+                onClose={this.hideMessageOverlay}
+                devicesListed={this._getListLength() > 0}
+              />
+            ) : null}
           </View>
           <LiveRegion
             announcement={this.state.announcement}

@@ -22,6 +22,7 @@ import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { heading } from './heading';
 import type { AppNavigation } from './routes';
+import { KnownDevicesDiagnosis } from '../known_devices/known_devices_diagnosis';
 import { SetupPageLayout } from './setup_page_layout';
 import { TKTextButton } from './tk_text_button';
 import { BackToDevices, pageTitleStyle } from './tk_info';
@@ -316,6 +317,7 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
       {entries.length === 0 ? (
         <Row ctx={ctx} value={heard ? text('not_listed.none') : text('not_listed.nothing')} testID="diagnosis-all-listed" />
       ) : null}
+      <KnownDevicesDiagnosis ctx={ctx} now={now} nothingHeard={snapshot.running && snapshot.announcements === 0} />
       {/* The Bluetooth devices of the last scan each have a card on the list: they are listed, and wait to be set up. */}
       {snapshot.bluetoothSetup.length > 0 ? (
         <>

@@ -72,6 +72,7 @@ export class MdnsDeviceDiscovery {
   /** Counts starts and stops, so that work begun under an earlier start can tell it is stale. */
   private _generation = 0;
   private _restartBusy = false;
+  private readonly _browseListeners = new Set<() => void>();
 
   constructor(options: MdnsDeviceDiscoveryOptions = {}) {
     this._timers = options.timers ?? realTimers;
@@ -123,6 +124,35 @@ export class MdnsDeviceDiscovery {
     }
     if (generation !== this._generation) return;
     this._startTimers();
+    this._browsed();
+  }
+
+  /** Calls `listener` after the first browse and after each restart; returns the unsubscribe. */
+  onBrowse(listener: () => void): () => void {
+    this._browseListeners.add(listener);
+    return () => this._browseListeners.delete(listener);
+  }
+
+  private _browsed(): void {
+    for (const listener of [...this._browseListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own: the browse goes on.
+      }
+    }
+  }
+
+  /**
+   * A service resolved outside the browse (a unicast answer), taken as any announcement; its
+   * device is checked now unless listed. Returns the record made of it, or null when refused.
+   */
+  takeResolved(service: DnsSdService): Device | null {
+    if (!this._running) return null;
+    this._onEvent({ kind: 'serviceResolved', service });
+    const record = this._announcements.get(service.name)?.record ?? null;
+    if (record && !this._listedEntryOf(record)) this._checkInBackground(record);
+    return record;
   }
 
   /** Stops browsing and checking, and withdraws the subscriptions of the listed devices. */
@@ -232,6 +262,7 @@ export class MdnsDeviceDiscovery {
       await previous?.stop().catch(() => undefined);
       if (this._running) await this._scanDevices();
       if (this._running) this._retryStandingAnnouncements();
+      if (this._running) this._browsed();
     } catch {
       // This tick ends; the next one tries again.
     } finally {

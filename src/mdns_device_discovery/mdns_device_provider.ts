@@ -1,3 +1,4 @@
+import { knownDevices, type KnownDevices } from '../known_devices/known_devices';
 import type { Device } from '../objects/tk_device';
 import { realTimers, type DiscoveryTimers } from './discovery_timers';
 import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
@@ -22,6 +23,8 @@ export interface MdnsDeviceProviderOptions {
   timers?: DiscoveryTimers;
   /** Where a change waits to be reported; tests pass frames they run themselves. */
   nextFrame?: NextFrame;
+  /** The devices known besides the live list; the run's shared ones by default. */
+  knownDevices?: KnownDevices;
 }
 
 /**
@@ -38,6 +41,7 @@ export class MdnsDeviceProvider {
   private _listPending = false;
   /** Cancels the report that waits for the next frame (later changes ride along with it). */
   private _pendingFrame?: () => void;
+  readonly knownDevices: KnownDevices;
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
@@ -49,6 +53,7 @@ export class MdnsDeviceProvider {
       timers: this._timers,
       onChange: () => this._reportAtNextFrame(),
     });
+    this.knownDevices = options.knownDevices ?? knownDevices();
   }
 
   /**
@@ -57,6 +62,7 @@ export class MdnsDeviceProvider {
    * keeps its once-a-second rhythm (empty until something is found).
    */
   startScanning(): Promise<void> {
+    this.knownDevices.attach(this.mdnsDeviceDiscovery);
     const started = this.mdnsDeviceDiscovery.startDiscovery();
     this._startReports();
     return started;
@@ -121,13 +127,17 @@ export class MdnsDeviceProvider {
     try {
       const devices = await this.mdnsDeviceDiscovery.getDevices();
       // The screen may have gone while the list was being taken.
-      if (this._updateUiTimer !== undefined) this.updateUI(devices);
+      if (this._updateUiTimer !== undefined) {
+        this.knownDevices.onList(devices);
+        this.updateUI(devices);
+      }
     } finally {
       this._listPending = false;
     }
   }
 
   stopScanning(): void {
+    this.knownDevices.detach();
     this.mdnsDeviceDiscovery.stopDiscovery();
     this._stopReports();
   }

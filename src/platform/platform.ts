@@ -14,6 +14,7 @@ import type { PermissionService } from './ports/permissions';
 import type { Preferences } from './ports/preferences';
 import type { ProcessControl } from './ports/process';
 import type { TcpConnector } from './ports/tcp';
+import type { UnicastDnsSd } from './ports/unicast_dns_sd';
 import type { WsServerFactory } from './ports/websocket_server';
 
 /** Every platform service the app logic uses; one composition root per platform builds it. */
@@ -30,6 +31,7 @@ export interface Platform {
   orientation: OrientationControl;
   process: ProcessControl;
   dnsSd: DnsSdBrowser;
+  unicastDnsSd: UnicastDnsSd;
   /** Null where the platform has no Bluetooth LE central the app may use. */
   ble: BleCentral | null;
   wsServer: WsServerFactory;

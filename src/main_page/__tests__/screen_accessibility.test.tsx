@@ -60,6 +60,15 @@ const SCREENS: Array<[screen: string, path: Step[], title: string, controls: Con
   ['permission settings', [['DiscoveryPermissionsSettings']], 'Find your devices', [['button', 'Open Settings']]],
   ['info', [['Info']], 'App information', [['button', 'Back: Devices'], ['button', 'Licenses']]],
   [
+    'add a device by its address',
+    [['AddDevice']],
+    'Add a device by its address',
+    [
+      ['button', 'Back: Devices'],
+      ['button', 'Add', { disabled: true }],
+    ],
+  ],
+  [
     'licences',
     [['Info'], ['Licences', { appName: 'Ruvex Lumara', version: '1.0.0' }]],
     'Licenses',

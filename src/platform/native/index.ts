@@ -14,6 +14,7 @@ import { NativePermissions } from './permissions';
 import { AsyncStoragePreferences } from './preferences';
 import { NativeProcessControl } from './process';
 import { NativeTcpConnector } from './tcp';
+import { NativeUnicastDnsSd } from './unicast_dns_sd';
 import { TcpWsServerFactory } from './websocket_server';
 import { Platform as ReactNativePlatform } from 'react-native';
 
@@ -32,6 +33,7 @@ export function createPlatform(): Platform {
     orientation: new ExpoOrientation(),
     process: new NativeProcessControl(),
     dnsSd: new NativeDnsSdBrowser(),
+    unicastDnsSd: new NativeUnicastDnsSd(),
     ble: new NativeBleCentral(),
     wsServer: new TcpWsServerFactory(),
     installedApps: new NativeInstalledApps(),

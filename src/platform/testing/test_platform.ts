@@ -57,6 +57,7 @@ export function installTestPlatform(
     orientation: { setAllowed: async () => undefined },
     process: missing('process'),
     dnsSd: missing('dnsSd'),
+    unicastDnsSd: missing('unicastDnsSd'),
     ble: null,
     wsServer: missing('wsServer'),
     installedApps: missing('installedApps'),

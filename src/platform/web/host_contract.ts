@@ -1,5 +1,5 @@
 import type { BleScanOptions } from '../ports/ble';
-import type { BoundInterface, DnsSdEvent } from '../ports/dns_sd';
+import type { BoundInterface, DnsSdEvent, DnsSdService } from '../ports/dns_sd';
 import type { HttpGetOptions } from '../ports/http';
 import type { ConnectivityKind } from '../ports/network_info';
 import type { PackageInfo } from '../ports/package_info';
@@ -30,6 +30,10 @@ export interface HostContract {
     createBrowse(type: string): string;
     start(id: string): void;
     stop(id: string): void;
+  };
+  unicastDnsSd: {
+    /** A unicast DNS-SD query to `address`:5353; fails with code "noAnswer" or "unreachable". */
+    query(address: string, type: string, timeoutMs: number): DnsSdService[];
   };
   websocketServer: {
     listen(maxFrameBytes: number): { serverId: string; port: number };

@@ -15,6 +15,7 @@ import { HostPermissions } from './permissions';
 import { HostPreferences } from './preferences';
 import { HostProcessControl } from './process';
 import { HostTcpConnector } from './tcp';
+import { HostUnicastDnsSd } from './unicast_dns_sd';
 import { HostWsServerFactory } from './websocket_server';
 
 /**
@@ -36,6 +37,7 @@ export function createPlatform(): Platform {
     orientation: new DesktopOrientation(),
     process: new HostProcessControl(),
     dnsSd: new HostDnsSdBrowser(),
+    unicastDnsSd: new HostUnicastDnsSd(),
     // Linux has no Bluetooth central of its own; the host may stand in with a simulated radio.
     ble: info.bleAvailable ? createWebBle() : null,
     wsServer: new HostWsServerFactory(),
