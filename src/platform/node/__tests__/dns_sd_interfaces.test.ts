@@ -6,8 +6,9 @@ import path from 'node:path';
 // from one that came over the network. The network is a pair of virtual interfaces in a network
 // namespace of the test's own, so it needs root (as CI runs).
 
-const canMakeNetworks = process.getuid?.() === 0 && spawnSync('ip', ['-V']).status === 0;
 const NAMESPACE = `lumara-mdns-${process.pid}`;
+/** Made here, where the machine lets the test make one (root, and namespaces allowed). */
+const canMakeNetworks = process.getuid?.() === 0 && spawnSync('ip', ['netns', 'add', NAMESPACE]).status === 0;
 const FIXTURE = path.join(__dirname, 'fixtures/announced_from.ts');
 
 const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
@@ -15,7 +16,6 @@ const inNamespace = (...args: string[]) => ip('netns', 'exec', NAMESPACE, ...arg
 
 (canMakeNetworks ? describe : describe.skip)('an announced address of this machine', () => {
   beforeAll(() => {
-    ip('netns', 'add', NAMESPACE);
     inNamespace('ip', 'link', 'set', 'lo', 'up');
     inNamespace('ip', 'link', 'set', 'lo', 'multicast', 'on');
     inNamespace('ip', 'link', 'add', 'lan0', 'type', 'veth', 'peer', 'name', 'lan1');
