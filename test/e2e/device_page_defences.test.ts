@@ -382,7 +382,7 @@ describe('hand-offs to the system', () => {
 });
 
 describe('what the browser keeps of a device', () => {
-  it("a device on another port at the same address leaves the first one's cookies", async () => {
+  it("a device on another port of the address leaves the first one's cookies; the next device on that port gets none of its storage", async () => {
     let page = await openDevicePage(device);
     await page.evaluate(() => {
       document.cookie = 'kept=first; max-age=3600; path=/';
@@ -392,9 +392,22 @@ describe('what the browser keeps of a device', () => {
     await app.page.getByTestId(`device-card:${neighbour.uuid}`).waitFor({ timeout: 30_000 });
     const other = await openDevicePage(neighbour);
     expect(new URL(other.url()).host).not.toBe(first);
+    await other.evaluate(() => localStorage.setItem('owner', 'neighbour'));
     await closeDevicePages();
     page = await openDevicePage(device);
     expect(await page.evaluate(() => document.cookie)).toContain('kept=first');
+    await closeDevicePages();
+
+    // Another device takes the neighbour's port: what the neighbour stored is not its.
+    const port = neighbour.port;
+    await neighbour.stop();
+    await app.page.getByTestId(`device-card:${neighbour.uuid}`).waitFor({ state: 'detached', timeout: 30_000 });
+    neighbour = new SimulatedDevice({ announce: true, address: device.host, port, name: 'Successor', model: 'ruvex_t60' });
+    await neighbour.start();
+    await app.page.getByTestId(`device-card:${neighbour.uuid}`).waitFor({ timeout: 30_000 });
+    const successor = await openDevicePage(neighbour);
+    expect(new URL(successor.url()).port).toBe(String(port));
+    expect(await successor.evaluate(() => localStorage.getItem('owner'))).toBeNull();
   });
 
   it('keeps nothing of a refused download', async () => {

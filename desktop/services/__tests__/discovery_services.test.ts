@@ -76,6 +76,8 @@ describe('the page browsing through the host', () => {
       type: types[0],
       port: 8000,
       txt: { model: 'ruvex_t60', ip: '127.0.0.1', uuid: 'u0' },
+      // Announced on this machine's loopback interface, which the page is told.
+      fromLoopback: true,
     });
     expect(resolved(1)[0].service!.name).toBe('Host 1');
 
