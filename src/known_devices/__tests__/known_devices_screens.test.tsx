@@ -60,7 +60,12 @@ let unicast: ScriptedUnicast;
 
 async function knownWith(devices: KnownDevice[]): Promise<KnownDevices> {
   await new KnownDevicesStore(() => platform.preferences).save(devices);
-  const known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => false, clock: { now: () => NOW } });
+  const known = new KnownDevices({
+    unicast: () => unicast,
+    loopbackAllowed: async () => false,
+    clock: { now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined },
+    awayGraceMs: 0,
+  });
   known.attach(discovery);
   await known.loaded;
   return known;
