@@ -14,6 +14,11 @@ const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
 export const UNICAST_QUERY_TIMEOUT_MS = 3_000;
 /** A listed device's "last seen" is written at most this often when nothing else changed. */
 const LAST_SEEN_SAVE_MS = 60_000;
+/**
+ * How long after discovery starts no known device is shown as away: devices on the network
+ * answer within this time, and a card must not say "not on the network" of one about to appear.
+ */
+const AWAY_GRACE_MS = 5_000;
 /** Typed addresses whose last query is kept for the diagnosis, at most. */
 const MAX_QUERIES = 16;
 const LOG_NAME = 'KnownDevices';
@@ -56,7 +61,9 @@ export interface KnownDevicesOptions {
   unicast?: () => UnicastDnsSd;
   /** Whether loopback addresses may be asked: the app is on the simulator's loopback network. */
   loopbackAllowed?: () => Promise<boolean>;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** How long after `attach` no device is shown as away; 5 s unless a test says otherwise. */
+  awayGraceMs?: number;
 }
 
 /** What adding a device by its address came to. */
@@ -80,7 +87,10 @@ export class KnownDevices {
   private readonly store: KnownDevicesStore;
   private readonly unicast: () => UnicastDnsSd;
   private readonly loopbackAllowed: () => Promise<boolean>;
-  private readonly clock: Pick<Clock, 'now'>;
+  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private readonly awayGraceMs: number;
+  /** Set from `attach` until the grace has passed. */
+  private graceTimer: unknown = null;
   private devices = new Map<string, KnownDevice>();
   private listed = new Set<string>();
   private readonly queries = new Map<string, QueryRecord>();
@@ -100,6 +110,7 @@ export class KnownDevices {
     this.loopbackAllowed =
       options.loopbackAllowed ?? (async () => onLoopbackNetwork((await platform().dnsSd.boundInterface?.())?.address));
     this.clock = options.clock ?? systemClock;
+    this.awayGraceMs = options.awayGraceMs ?? AWAY_GRACE_MS;
     this.loaded = this.store.load().then(
       (devices) => {
         // Anything learnt while loading is newer than what was stored.
@@ -116,9 +127,18 @@ export class KnownDevices {
     this.detach();
     this.discovery = discovery;
     this.stopBrowseHook = discovery.onBrowse(() => void this.askAddedDevices());
+    if (this.awayGraceMs > 0) {
+      this.graceTimer = this.clock.setTimeout(() => {
+        this.graceTimer = null;
+        this.changed();
+      }, this.awayGraceMs);
+      this.changed();
+    }
   }
 
   detach(): void {
+    if (this.graceTimer !== null) this.clock.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
     this.stopBrowseHook?.();
     this.stopBrowseHook = null;
     this.discovery = null;
@@ -134,7 +154,7 @@ export class KnownDevices {
       const all = sortAndBound([...this.devices.values()]);
       this.cached = Object.freeze({
         all,
-        away: all.filter((d) => !this.listed.has(d.uuid)),
+        away: this.graceTimer !== null ? [] : all.filter((d) => !this.listed.has(d.uuid)),
         listed: new Set(this.listed),
         queries: [...this.queries.values()].reverse(),
       });

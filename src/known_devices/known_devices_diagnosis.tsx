@@ -17,9 +17,10 @@ function readAsOne(label: string): ViewProps {
 }
 
 /**
- * The diagnosis screen's part on the devices the app knows: each added or remembered device,
- * whether it is on the list, and what the last unicast query to it got; then the typed
- * addresses where no device answered. Where nothing was heard at all, the way to add one.
+ * The diagnosis screen's part on the devices the app knows: each added device and each
+ * remembered one that is not on the list, where it is, and what the last unicast query to it
+ * got; then the typed addresses where no device answered. Last, the way to add a device by its
+ * address, said plainly where nothing announced itself at all.
  */
 export function KnownDevicesDiagnosis({
   ctx,
@@ -32,19 +33,24 @@ export function KnownDevicesDiagnosis({
   /** No announcement at all was seen: the network may drop multicast. */
   nothingHeard: boolean;
   source?: KnownDevices;
-}): React.ReactElement | null {
+}): React.ReactElement {
   const snapshot = useKnownDevices(source);
   const colour = TKAppStyle.mainTextColor(ctx);
   const deviceAddresses = new Set(snapshot.all.map(queryAddressOf));
   const unanswered = snapshot.queries.filter((q) => !deviceAddresses.has(q.address));
-  if (snapshot.all.length === 0 && unanswered.length === 0 && !nothingHeard) return null;
+  // A remembered device on the list tells nothing here; an added one always does.
+  const shown = snapshot.all.filter((d) => d.addedAt !== null || !snapshot.listed.has(d.uuid));
   return (
     <View testID="diagnosis-known">
-      <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(ctx) }]} />
-      <Text style={[styles.heading, { color: colour }]} {...heading(2)} {...lineBreaking}>
-        {knownText('diagnosis_heading')}
-      </Text>
-      {snapshot.all.map((device) => {
+      {shown.length > 0 || unanswered.length > 0 ? (
+        <>
+          <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(ctx) }]} />
+          <Text style={[styles.heading, { color: colour }]} {...heading(2)} {...lineBreaking}>
+            {knownText('diagnosis_heading')}
+          </Text>
+        </>
+      ) : null}
+      {shown.map((device) => {
         const name = displayName(device.name, device.model);
         const where =
           device.addedAt !== null
@@ -70,14 +76,14 @@ export function KnownDevicesDiagnosis({
           </Text>
         </View>
       ))}
-      {nothingHeard ? (
-        <View style={styles.row}>
-          <Text style={[styles.body, { color: colour }]} {...lineBreaking}>
+      <View style={styles.row}>
+        {nothingHeard ? (
+          <Text style={[styles.body, { color: colour }]} {...lineBreaking} testID="diagnosis-nothing-heard">
             {knownText('diagnosis.nothing_heard')}
           </Text>
-          <AddDeviceLink colour={colour} style={styles.link} />
-        </View>
-      ) : null}
+        ) : null}
+        <AddDeviceLink colour={colour} style={styles.link} />
+      </View>
     </View>
   );
 }

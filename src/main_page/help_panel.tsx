@@ -97,11 +97,23 @@ export function HelpPanel({
   // The link goes below the last text where the panel has room for it; in languages whose texts
   // fill the panel, into the free start of the close row.
   const [roomBelow, setRoomBelow] = useState(true);
+  // The way to adding a device by its address goes below that link where there is room for a
+  // second one, else (shorter) into the close row while that row is free; where the texts fill
+  // the panel it is left to "What the app sees", which always has it.
+  const [roomForTwo, setRoomForTwo] = useState(true);
+  const [addFits, setAddFits] = useState(true);
   const measureLastText = (event: LayoutChangeEvent) => {
     const { y, height } = event.nativeEvent.layout;
     // Measured in the scrolled texts, which start under the close row.
-    setRoomBelow(PANEL_PADDING + CLOSE_ROW_HEIGHT + y + height + LINK_SPACE <= HELP_PANEL_HEIGHT - PANEL_PADDING);
+    const bottom = PANEL_PADDING + CLOSE_ROW_HEIGHT + y + height;
+    setRoomBelow(bottom + LINK_SPACE <= HELP_PANEL_HEIGHT - PANEL_PADDING);
+    setRoomForTwo(bottom + 2 * LINK_SPACE <= HELP_PANEL_HEIGHT - PANEL_PADDING);
   };
+  const measureAddLink = (event: LayoutChangeEvent) => {
+    const { y, height } = event.nativeEvent.layout;
+    if (PANEL_PADDING + CLOSE_ROW_HEIGHT + y + height > HELP_PANEL_HEIGHT - PANEL_PADDING) setAddFits(false);
+  };
+  const addBelow = roomBelow && roomForTwo && addFits;
   return (
     // Only the panel takes taps: the list under the blur keeps working, so a tap on a card still
     // acts as the card and a tap on empty list space closes the panel.
@@ -118,7 +130,7 @@ export function HelpPanel({
       >
         <View style={styles.closeRow}>
           {roomBelow ? null : <DiagnosisLink colour={textColour} style={styles.linkInCloseRow} />}
-          {roomBelow ? null : <AddDeviceLink colour={textColour} style={styles.addInCloseRow} />}
+          {roomBelow && !addBelow ? <AddDeviceLink colour={textColour} style={styles.linkInCloseRow} short /> : null}
           <Pressable
             onPress={onClose}
             accessibilityRole="button"
@@ -150,12 +162,8 @@ export function HelpPanel({
           <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>
             {compatibleModelsText()}
           </Text>
-          {roomBelow ? (
-            <View style={[styles.linkBelow, styles.links]}>
-              <DiagnosisLink colour={textColour} style={null} />
-              <AddDeviceLink colour={textColour} />
-            </View>
-          ) : null}
+          {roomBelow ? <DiagnosisLink colour={textColour} style={styles.linkBelow} /> : null}
+          {addBelow ? <AddDeviceLink colour={textColour} style={styles.linkBelow} onLayout={measureAddLink} /> : null}
         </ScrollView>
       </View>
     </View>
@@ -201,7 +209,5 @@ const styles = StyleSheet.create({
   body: { ...fontStyle('Open Sans', 400), fontSize: 16 },
   linkBelow: { alignSelf: 'flex-start', marginTop: LINK_SPACE - 24 },
   linkInCloseRow: { marginRight: 'auto', alignSelf: 'center' },
-  addInCloseRow: { alignSelf: 'center', marginRight: 16, flexShrink: 1 },
-  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 24 },
   diagnosisLabel: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textDecorationLine: 'underline' },
 });

@@ -106,7 +106,7 @@ it('is a modal dialog for the keyboard: focus goes in, Tab stays in, Escape clos
     expect({ key, inPanel: await focusInPanel(page) }).toEqual({ key, inPanel: true });
     seen.add(await focused(page));
   }
-  expect([...seen].sort()).toEqual(['help-panel-close', 'help-panel-diagnosis']);
+  expect([...seen].sort()).toEqual(['add-device-link', 'help-panel-close', 'help-panel-diagnosis']);
 
   await page.keyboard.press('Escape');
   await page.getByTestId('help-panel').waitFor({ state: 'detached' });

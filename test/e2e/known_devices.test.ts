@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +13,8 @@ import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 // panel; the next start finds it again by itself; once it goes, it is shown as away.
 
 jest.setTimeout(240_000);
+
+const ARTIFACTS = path.resolve(__dirname, '../../artifacts');
 
 let legal: LegalServer;
 let device: SimulatedDevice;
@@ -45,11 +47,14 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
 
   // Nothing multicasts: the list stays without it.
   await page.getByTestId('device-list-help').click();
-  await page.getByRole('button', { name: 'Add a device by its address' }).click();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS, 'known-devices-help.png') });
+  await page.getByTestId('add-device-link').click();
   const field = page.getByRole('textbox', { name: 'IP address of the device' });
   await field.fill('169.254.7.7');
   await page.getByRole('button', { name: 'Add' }).click();
   await page.getByText('This is a link-local address (169.254.x.x)', { exact: false }).waitFor();
+  await page.screenshot({ path: path.join(ARTIFACTS, 'known-devices-add.png') });
   expect((await axeFindings(page)).filter(blocking)).toEqual([]);
 
   await field.fill(device.host);
@@ -73,6 +78,7 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   expect(await away.getByTestId(`away-seen:${device.uuid}`).textContent()).toMatch(/^Not on the network · last seen /);
   await away.getByRole('button', { name: `Retry ${device.name}` }).waitFor();
   await away.getByRole('button', { name: `Forget ${device.name}` }).waitFor();
+  await again.screenshot({ path: path.join(ARTIFACTS, 'known-devices-away.png') });
   // The away section's own findings (the list's searching line beside it is not this test's).
   const inAway = async (target: string) =>
     again.evaluate((selector) => !!document.querySelector(selector)?.closest('[data-testid="away-devices"]'), target);

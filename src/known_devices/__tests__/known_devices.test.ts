@@ -46,7 +46,7 @@ async function startApp(clock?: ManualClock): Promise<void> {
   timers = new ManualTimers();
   discovery = new MdnsDeviceDiscovery({ timers });
   // The test's devices live on loopback, as on the simulator's network.
-  known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => true });
+  known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => true, awayGraceMs: 0 });
   known.attach(discovery);
   await known.loaded;
   await discovery.startDiscovery();
@@ -122,7 +122,7 @@ describe('adding a device by its address', () => {
   });
 
   it('refuses loopback unless the app is on the simulated loopback network', async () => {
-    const strict = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => false });
+    const strict = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => false, awayGraceMs: 0 });
     expect(await strict.add('127.0.0.1')).toEqual({ kind: 'refused', refusal: 'loopback' });
     expect(unicast.asked).toEqual([]);
   });
@@ -154,6 +154,23 @@ describe('adding a device by its address', () => {
 });
 
 describe('remembered devices', () => {
+  it('shows none as away in the first seconds of a discovery, while devices on the network answer', async () => {
+    await new KnownDevicesStore(() => testPlatform.preferences).save([
+      { uuid: 'u-1', name: 'Hall', model: 'ruvex_t60', lastAddress: '10.0.0.9', lastSeen: 1, addedAt: null },
+    ]);
+    const clock = new ManualClock();
+    const settling = new KnownDevices({ unicast: () => unicast, clock });
+    await settling.loaded;
+    expect(settling.snapshot().away.map((d) => d.uuid)).toEqual(['u-1']);
+    settling.attach(discovery);
+    expect(settling.snapshot().away).toEqual([]);
+    await clock.advance(4_999);
+    expect(settling.snapshot().away).toEqual([]);
+    await clock.advance(1);
+    expect(settling.snapshot().away.map((d) => d.uuid)).toEqual(['u-1']);
+    settling.detach();
+  });
+
   it('asks an added device again at each browse after a restart, and shows it away once it goes', async () => {
     const device = await unicastOnlyDevice();
     await known.add(device.host);

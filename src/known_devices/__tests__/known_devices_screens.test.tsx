@@ -60,7 +60,12 @@ let unicast: ScriptedUnicast;
 
 async function knownWith(devices: KnownDevice[]): Promise<KnownDevices> {
   await new KnownDevicesStore(() => platform.preferences).save(devices);
-  const known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => false, clock: { now: () => NOW } });
+  const known = new KnownDevices({
+    unicast: () => unicast,
+    loopbackAllowed: async () => false,
+    clock: { now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined },
+    awayGraceMs: 0,
+  });
   known.attach(discovery);
   await known.loaded;
   return known;
@@ -188,12 +193,18 @@ describe('the diagnosis screen on devices you know', () => {
     expect(screen.getByTestId('diagnosis-asked:192.168.1.60')).toHaveTextContent(
       'Asked 192.168.1.60 just now: the question could not be sent.',
     );
-    expect(screen.queryByTestId('add-device-link')).toBeNull();
+    expect(screen.queryByTestId('diagnosis-nothing-heard')).toBeNull();
   });
 
-  it('offers adding by address when nothing announced itself at all', async () => {
-    const known = await knownWith([]);
+  it('leaves out a remembered device that is on the list, and says plainly when nothing announced itself', async () => {
+    const known = await knownWith([remembered()]);
+    known.onList([{ uuid: 'u-study', name: 'Study', model: 'ruvex_t60', ip: '192.168.1.50' } as Device]);
     render(inStack(<KnownDevicesDiagnosis ctx={{ dark: false }} now={NOW} nothingHeard source={known} />));
+    expect(screen.queryByTestId('diagnosis-known:u-study')).toBeNull();
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.getByTestId('diagnosis-nothing-heard')).toHaveTextContent(
+      "No device announces itself on this network. If you know a device's address, you can add it by that.",
+    );
     fireEvent.press(screen.getByTestId('add-device-link'));
     expect(navigation.push).toHaveBeenCalledWith('AddDevice');
   });

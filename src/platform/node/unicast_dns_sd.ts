@@ -3,7 +3,7 @@ import { createSocket } from 'node:dgram';
 import type { DnsSdService } from '../ports/dns_sd';
 import type { UnicastDnsSd } from '../ports/unicast_dns_sd';
 import { queryByUnicast, type OpenQuerySocket } from '../unicast_dns_sd/exchange';
-import { querierClock, type MdnsClock } from './mdns/querier';
+import { isLoopbackSource, querierClock, type MdnsClock } from './mdns/querier';
 
 /** A UDP socket on a port the system picks, on every address: the route to the device chooses the source. */
 const openNodeSocket: OpenQuerySocket = (onMessage, onError) =>
@@ -36,7 +36,10 @@ const openNodeSocket: OpenQuerySocket = (onMessage, onError) =>
 export class NodeUnicastDnsSd implements UnicastDnsSd {
   constructor(private readonly clock: MdnsClock = querierClock) {}
 
-  query(address: string, type: string, timeoutMs: number): Promise<DnsSdService[]> {
-    return queryByUnicast(openNodeSocket, address, type, timeoutMs, this.clock);
+  async query(address: string, type: string, timeoutMs: number): Promise<DnsSdService[]> {
+    const services = await queryByUnicast(openNodeSocket, address, type, timeoutMs, this.clock);
+    // The exchange takes datagrams from the queried address alone, so an answer of a loopback
+    // address came over the loopback interface: the simulator's devices, as the querier marks them.
+    return isLoopbackSource(address) ? services.map((service) => ({ ...service, fromLoopback: true })) : services;
   }
 }

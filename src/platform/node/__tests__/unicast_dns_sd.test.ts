@@ -71,6 +71,8 @@ describe('a unicast DNS-SD query to one address', () => {
         type: TYPE,
         port: 8080,
         txt: { model: 'ruvex_t60', name: 'Living room', ip: `${host}:8080`, uuid: 'u-1' },
+        // Asked at a loopback address, so the answer came over the loopback interface.
+        fromLoopback: true,
       },
     ]);
     expect(responder.stats.oneShotsAnswered).toBe(1);
@@ -85,7 +87,7 @@ describe('a unicast DNS-SD query to one address', () => {
       return null;
     });
     const services = await new NodeUnicastDnsSd().query(host, TYPE, 3_000);
-    expect(services).toEqual([{ name: 'Kitchen', type: TYPE, port: 81, txt: { model: 'ost_m1', ip: '10.0.0.2' } }]);
+    expect(services).toEqual([{ name: 'Kitchen', type: TYPE, port: 81, txt: { model: 'ost_m1', ip: '10.0.0.2' }, fromLoopback: true }]);
     expect(device.queries.map((q) => q.questions.map((x: any) => x.type))).toEqual([['PTR'], ['SRV', 'TXT']]);
   });
 

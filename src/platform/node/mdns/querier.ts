@@ -780,7 +780,7 @@ export class MdnsQuerier {
 }
 
 /** A packet's source on the loopback interface: no other interface carries loopback addresses. */
-function isLoopbackSource(address: string): boolean {
+export function isLoopbackSource(address: string): boolean {
   return address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.');
 }
 
