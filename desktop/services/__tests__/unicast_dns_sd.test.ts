@@ -40,7 +40,7 @@ it("answers the page's query with the device's services, and keeps a no-answer's
   await responder.start();
   try {
     expect(await new HostUnicastDnsSd().query(HOST, TYPE, 3_000)).toEqual([
-      { name: 'Garage', type: TYPE, port: 80, txt: { model: 'ruvex_t60', ip: HOST } },
+      { name: 'Garage', type: TYPE, port: 80, txt: { model: 'ruvex_t60', ip: HOST }, fromLoopback: true },
     ]);
   } finally {
     await responder.stop();
