@@ -100,18 +100,24 @@ describe('every screen at 200 % zoom and at 320 px', () => {
   });
 });
 
-/** The controls and the pictures that carry meaning on the screen, as boxes to look at. */
-async function meaningfulBoxes(root: Locator): Promise<Array<{ name: string; box: { x: number; y: number; width: number; height: number } }>> {
+/**
+ * Marks the controls and the pictures that carry meaning on the screen, where they are in the
+ * window, with a probe number each; returns their names by number.
+ */
+async function markMeaningful(root: Locator): Promise<string[]> {
   return root.evaluate((element) => {
     const selector = '[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, input, [role="img"], [data-testid="wifi-signal"], [data-testid="wifi-lock"]';
+    for (const old of Array.from(document.querySelectorAll('[data-probe]'))) old.removeAttribute('data-probe');
     return Array.from(element.querySelectorAll<HTMLElement>(selector))
       .filter((e) => !e.closest('[inert], [aria-hidden="true"]'))
-      .map((e) => {
+      .filter((e) => {
         const r = e.getBoundingClientRect();
-        const name = e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 30);
-        return { name, box: { x: r.left, y: r.top, width: r.width, height: r.height } };
+        return r.width >= 4 && r.height >= 4 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
       })
-      .filter(({ box }) => box.width >= 4 && box.height >= 4 && box.y < innerHeight && box.y + box.height > 0 && box.x < innerWidth);
+      .map((e, i) => {
+        e.setAttribute('data-probe', String(i));
+        return e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 30);
+      });
   });
 }
 
@@ -137,6 +143,27 @@ async function drawnPixels(page: Page, png: Buffer): Promise<number> {
     }
     return drawn;
   }, png.toString('base64'));
+}
+
+/**
+ * Controls whose target is smaller than 24 × 24 CSS px (WCAG 2.2's minimum): their own box, or
+ * an invisible tap zone laid over them, which is where a pointer takes them.
+ */
+function smallTargets(root: Element): string[] {
+  const controls = Array.from(root.querySelectorAll<HTMLElement>('[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, input'))
+    .filter((e) => !e.closest('[inert], [aria-hidden="true"]') && e.getClientRects().length > 0);
+  const zones = Array.from(root.querySelectorAll<HTMLElement>('[aria-hidden="true"][tabindex="-1"]')).map((z) => z.getBoundingClientRect());
+  const big = (r: DOMRect) => r.width >= 24 - 0.5 && r.height >= 24 - 0.5;
+  return controls
+    .filter((control) => {
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return !big(box) && !zones.some((z) => big(z) && z.left <= x && x <= z.right && z.top <= y && y <= z.bottom);
+    })
+    .map((control) => {
+      const box = control.getBoundingClientRect();
+      return `"${control.getAttribute('aria-label') ?? control.textContent}" ${Math.round(box.width)} × ${Math.round(box.height)}`;
+    });
 }
 
 /** Presses Space on every switch and checkbox of the screen, twice: each must flip and flip back. */
@@ -196,7 +223,7 @@ async function besideDialog(page: Page): Promise<string[]> {
 }
 
 describe('every screen in forced colours, by keyboard', () => {
-  it('draws every control and meaningful picture, toggles every switch and checkbox with Space, and hides what lies behind the open dialog', async () => {
+  it('draws every control and meaningful picture, gives each a target of 24 × 24, toggles every switch and checkbox with Space, and hides what lies behind the open dialog', async () => {
     const { app, world } = await startWalk({ locale: 'en_GB', window: { width: 430, height: 932 } });
     const { page } = app;
     await page.emulateMedia({ forcedColors: 'active' });
@@ -205,10 +232,16 @@ describe('every screen in forced colours, by keyboard', () => {
       app,
       async (screen) => {
         const root = page.getByTestId(SCREEN_ROOT[screen]).last();
-        for (const { name, box } of await meaningfulBoxes(root)) {
-          const drawn = await drawnPixels(page, await page.screenshot({ clip: box }));
+        for (const [probe, name] of (await markMeaningful(root)).entries()) {
+          // The element's own picture, once it stands still (a list may still be moving its cards).
+          const probed = page.locator(`[data-probe="${probe}"]`);
+          const shot = await probed.screenshot({ timeout: 10_000 }).catch(() => null);
+          // Gone meanwhile: a card of a device that left.
+          if (!shot && (await probed.count()) === 0) continue;
+          const drawn = shot ? await drawnPixels(page, shot) : 0;
           if (drawn < 12) faults.push(`${screen}: "${name}" draws ${drawn} pixels`);
         }
+        for (const target of await root.evaluate(smallTargets)) faults.push(`${screen}: a small target: ${target}`);
         faults.push(...(await spaceFaults(page, root, screen)));
         if (screen === 'help panel') for (const item of await besideDialog(page)) faults.push(`beside the dialog: ${item}`);
       },

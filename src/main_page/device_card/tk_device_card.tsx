@@ -6,6 +6,7 @@ import type { Device } from '../../objects/tk_device';
 import type { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { systemClock, type Clock } from '../../platform/ports/clock';
 import { fontStyle } from '../../style/fonts';
+import { ariaDisabledRef } from '../../style/interaction';
 import { TKAppStyle, type StyleContext } from '../../style/tk_app_style';
 import { displayText } from '../../utils/display_text';
 import { defaultModel, modelToProductNameString } from '../../utils/tk_device_models';
@@ -133,11 +134,11 @@ function cardMDnsLayout(
         style={StyleSheet.absoluteFill}
         android_ripple={online ? { color: '#BDBDBD' } : undefined}
         // Pressing a card that is not online does nothing, and says so: the phones read the
-        // state, the web renderer reads the ARIA form only. Not `disabled`, which the web
-        // renderer writes as the button's own attribute, taking it out of the Tab order.
+        // state, the desktop page the ARIA attribute, set on the element itself (`disabled`
+        // would become the button's own attribute and take it out of the Tab order).
         onPress={online ? () => onOpen(device) : undefined}
         accessibilityState={{ disabled: !online }}
-        aria-disabled={!online}
+        ref={ariaDisabledRef(!online)}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
         accessibilityRole="button"
