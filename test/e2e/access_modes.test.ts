@@ -196,34 +196,55 @@ async function spaceFaults(page: Page, root: Locator, screen: string): Promise<s
   return faults;
 }
 
-/** What the accessibility tree holds outside the open dialog, read from the browser's own tree. */
-async function besideDialog(page: Page): Promise<string[]> {
+interface AXNode {
+  nodeId: string;
+  parentId?: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+}
+
+/** What a screen reader's browse mode reads or works: named controls, headings and texts. */
+const READABLE = new Set(['button', 'switch', 'checkbox', 'link', 'heading', 'StaticText', 'textbox', 'img']);
+
+/** The browser's own accessibility tree of the page, without what it leaves out. */
+async function accessibilityTree(page: Page): Promise<{ nodes: AXNode[]; byId: Map<string, AXNode> }> {
   const session = await page.context().newCDPSession(page);
   try {
-    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
-      nodes: Array<{ nodeId: string; parentId?: string; ignored: boolean; role?: { value: string }; name?: { value: string } }>;
-    };
-    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
-    const inDialog = (node: (typeof nodes)[number]): boolean => {
-      for (let n: (typeof nodes)[number] | undefined = node; n; n = n.parentId ? byId.get(n.parentId) : undefined) {
-        if (n.role?.value === 'dialog') return true;
-      }
-      return false;
-    };
-    // What a screen reader's browse mode reads or works: named controls, headings and texts.
-    const readable = new Set(['button', 'switch', 'checkbox', 'link', 'heading', 'StaticText', 'textbox', 'img']);
-    return nodes
-      .filter((n) => !n.ignored && readable.has(n.role?.value ?? '') && !inDialog(n))
-      // The list's live region keeps telling what changes while the dialog is open.
-      .filter((n) => !/ found$| no longer available$/.test(n.name?.value ?? ''))
-      .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    const kept = nodes.filter((n) => !n.ignored);
+    return { nodes: kept, byId: new Map(nodes.map((n) => [n.nodeId, n])) };
   } finally {
     await session.detach();
   }
 }
 
+/** What the accessibility tree holds outside the open dialog. */
+async function besideDialog(page: Page): Promise<string[]> {
+  const { nodes, byId } = await accessibilityTree(page);
+  const inDialog = (node: AXNode): boolean => {
+    for (let n: AXNode | undefined = node; n; n = n.parentId ? byId.get(n.parentId) : undefined) {
+      if (n.role?.value === 'dialog') return true;
+    }
+    return false;
+  };
+  return nodes
+    .filter((n) => READABLE.has(n.role?.value ?? '') && !inDialog(n))
+    // The list's live region keeps telling what changes while the dialog is open.
+    .filter((n) => !/ found$| no longer available$/.test(n.name?.value ?? ''))
+    .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+}
+
+/** Everything a screen reader reads that says "Set up": one control, one name, on a Bluetooth card. */
+async function setUpMentions(page: Page): Promise<string[]> {
+  const { nodes } = await accessibilityTree(page);
+  return nodes
+    .filter((n) => READABLE.has(n.role?.value ?? '') && /^Set up\b/.test(n.name?.value ?? ''))
+    .map((n) => `${n.role?.value}: ${n.name?.value}`);
+}
+
 describe('every screen in forced colours, by keyboard', () => {
-  it('draws every control and meaningful picture, gives each a target of 24 × 24, toggles every switch and checkbox with Space, and hides what lies behind the open dialog', async () => {
+  it('draws every control and meaningful picture, gives each a target of 24 × 24, toggles every switch and checkbox with Space, names each control once, and hides what lies behind the open dialog', async () => {
     const { app, world } = await startWalk({ locale: 'en_GB', window: { width: 430, height: 932 } });
     const { page } = app;
     await page.emulateMedia({ forcedColors: 'active' });
@@ -244,6 +265,10 @@ describe('every screen in forced colours, by keyboard', () => {
         for (const target of await root.evaluate(smallTargets)) faults.push(`${screen}: a small target: ${target}`);
         faults.push(...(await spaceFaults(page, root, screen)));
         if (screen === 'help panel') for (const item of await besideDialog(page)) faults.push(`beside the dialog: ${item}`);
+        if (screen === 'device list') {
+          const mentions = await setUpMentions(page);
+          if (mentions.length !== 1 || !mentions[0].startsWith('button: ')) faults.push(`"Set up" is read as ${mentions.join(', ')}`);
+        }
       },
       world,
     );
