@@ -166,6 +166,46 @@ function smallTargets(root: Element): string[] {
     });
 }
 
+/**
+ * Focus rings the keyboard user can't see: a control whose ring is not drawn, and a ring (of a
+ * control or of a title focused for screen readers) cut by the window or by a box that clips it.
+ * Run after a key press, so that the browser draws rings for focus moved by script.
+ */
+function ringFaults(root: Element): string[] {
+  const faults: string[] = [];
+  const targets = Array.from(root.querySelectorAll<HTMLElement>('[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, [role="heading"][tabindex]'))
+    .filter((e) => !e.closest('[inert], [aria-hidden="true"]') && e.getClientRects().length > 0 && e.tabIndex >= -1);
+  const before = document.activeElement as HTMLElement | null;
+  for (const target of targets) {
+    target.focus({ preventScroll: true });
+    if (document.activeElement !== target) continue;
+    const style = getComputedStyle(target);
+    const name = target.getAttribute('aria-label') ?? (target.textContent ?? '').trim().slice(0, 30);
+    const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    if (width === 0) {
+      if (target.getAttribute('role') !== 'heading') faults.push(`"${name}" shows no focus ring`);
+      continue;
+    }
+    const reach = width + parseFloat(style.outlineOffset);
+    const box = target.getBoundingClientRect();
+    const ring = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
+    let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let e = target.parentElement; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = e.getBoundingClientRect();
+      clip = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top), right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) };
+    }
+    // Only where the control itself is in view: a list scrolled under its edge cuts both.
+    const inView = box.top >= clip.top && box.bottom <= clip.bottom;
+    if (inView && (ring.left < clip.left - 0.5 || ring.right > clip.right + 0.5 || ring.top < clip.top - 0.5 || ring.bottom > clip.bottom + 0.5)) {
+      faults.push(`the focus ring of "${name}" is cut`);
+    }
+  }
+  before?.focus({ preventScroll: true });
+  return faults;
+}
+
 /** Presses Space on every switch and checkbox of the screen, twice: each must flip and flip back. */
 async function spaceFaults(page: Page, root: Locator, screen: string): Promise<string[]> {
   const faults: string[] = [];
@@ -264,6 +304,9 @@ describe('every screen in forced colours, by keyboard', () => {
         }
         for (const target of await root.evaluate(smallTargets)) faults.push(`${screen}: a small target: ${target}`);
         faults.push(...(await spaceFaults(page, root, screen)));
+        // A key press first, so that focus moved by script shows its ring as keyboard focus does.
+        await page.keyboard.press('Shift');
+        for (const fault of await root.evaluate(ringFaults)) faults.push(`${screen}: ${fault}`);
         if (screen === 'help panel') for (const item of await besideDialog(page)) faults.push(`beside the dialog: ${item}`);
         if (screen === 'device list') {
           const mentions = await setUpMentions(page);
@@ -371,6 +414,21 @@ describe('coming back by keyboard', () => {
   afterAll(async () => {
     await app?.close();
     await legal.stop();
+  });
+
+  it('draws the focus ring of a dark start in the dark scheme\'s colour', async () => {
+    app = await launchApp({ legalBaseUrl: legal.baseUrl, window: { width: 430, height: 932 }, colorScheme: 'dark' });
+    const { page } = app;
+    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByTestId('get-started-button').waitFor();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return { style: style.outlineStyle, colour: style.outlineColor };
+    });
+    expect(ring).toEqual({ style: 'solid', colour: 'rgb(255, 255, 255)' });
+    await app.close();
+    app = null;
   });
 
   it('opens a document with Enter, and each screen given up by Escape leaves the focus on the control that opened it', async () => {
