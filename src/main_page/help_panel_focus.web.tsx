@@ -58,10 +58,15 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     if (!active || !root) return;
     // Deferred: coming back from a screen on top, the list is made usable again (not inert)
     // only after this panel's effects have run.
+    let undoHiding = () => {};
     const timer = setTimeout(() => {
-      if (root.contains(document.activeElement)) return;
-      const back = lastInside.current;
-      (back?.isConnected ? back : stops(root)[0])?.focus();
+      if (!root.contains(document.activeElement)) {
+        const back = lastInside.current;
+        (back?.isConnected ? back : stops(root)[0])?.focus();
+      }
+      // Hidden once the focus is in the panel: Chromium keeps a control it hides while that has
+      // the focus (the button that opened the panel) in the accessibility tree, even after.
+      undoHiding = hideBeside(root);
     }, 0);
     const onKey = (event: KeyboardEvent) => {
       if (event.ctrlKey || event.metaKey || event.altKey) return;
@@ -81,7 +86,6 @@ export function useDialogFocus(box: RefObject<unknown>, _title: RefObject<unknow
     const onFocusIn = () => {
       if (root.contains(document.activeElement)) lastInside.current = document.activeElement as HTMLElement;
     };
-    const undoHiding = hideBeside(root);
     document.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocusIn, true);
     return () => {

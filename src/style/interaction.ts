@@ -24,3 +24,17 @@ export function tooltipRef(label: string): (node: unknown) => void {
     if (Platform.OS === 'web' && node) (node as { title: string }).title = label;
   };
 }
+
+/**
+ * A ref that marks a control as one that does nothing now (aria-disabled) on the desktop page,
+ * yet keeps it a stop of the Tab walk: the web renderer writes a disabled button as the native
+ * `disabled` attribute, which also takes it out of the Tab order.
+ */
+export function ariaDisabledRef(disabled: boolean): (node: unknown) => void {
+  return (node) => {
+    if (Platform.OS !== 'web' || !node) return;
+    const element = node as { setAttribute(name: string, value: string): void; removeAttribute(name: string): void };
+    if (disabled) element.setAttribute('aria-disabled', 'true');
+    else element.removeAttribute('aria-disabled');
+  };
+}

@@ -28,7 +28,9 @@ export function useScrollbarTheme({ thickness, thumbColor }: TKTheme['scrollbar'
 
 /**
  * The keyboard's focus ring on the desktop page, in the theme's own colour: the browser's
- * default blue-and-white ring all but vanishes on the light background and on the accent. Both
+ * default blue-and-white ring all but vanishes on the light background and on the accent. It
+ * lies just inside the control, where neither the window's edge nor a list's clipping box cuts
+ * it (a card, a row that spans the list, a control at the window's edge). Both
  * themes' rings are in the style, chosen by the page's colour scheme where the ring is drawn, so
  * that a ring drawn while the app is still taking the scheme up has the scheme's colour too.
  */
@@ -36,8 +38,10 @@ export function useFocusRingTheme(light: TKTheme['focusRing'], dark: TKTheme['fo
   useEffect(() => {
     setPageStyle(
       'lumara-focus-ring',
-      `:focus-visible { outline: ${light.width}px solid ${light.color}; outline-offset: 2px; }\n` +
-        `@media (prefers-color-scheme: dark) { :focus-visible { outline: ${dark.width}px solid ${dark.color}; } }`,
+      `:focus-visible { outline: ${light.width}px solid ${light.color}; outline-offset: -${light.width}px; }\n` +
+        `@media (prefers-color-scheme: dark) { :focus-visible { outline: ${dark.width}px solid ${dark.color}; outline-offset: -${dark.width}px; } }\n` +
+        // A title takes the focus for screen readers only; a ring would make it look like a control.
+        '[role="heading"][tabindex="-1"]:focus { outline: none; }',
     );
   }, [light.width, light.color, dark.width, dark.color]);
 }

@@ -100,18 +100,24 @@ describe('every screen at 200 % zoom and at 320 px', () => {
   });
 });
 
-/** The controls and the pictures that carry meaning on the screen, as boxes to look at. */
-async function meaningfulBoxes(root: Locator): Promise<Array<{ name: string; box: { x: number; y: number; width: number; height: number } }>> {
+/**
+ * Marks the controls and the pictures that carry meaning on the screen, where they are in the
+ * window, with a probe number each; returns their names by number.
+ */
+async function markMeaningful(root: Locator): Promise<string[]> {
   return root.evaluate((element) => {
     const selector = '[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, input, [role="img"], [data-testid="wifi-signal"], [data-testid="wifi-lock"]';
+    for (const old of Array.from(document.querySelectorAll('[data-probe]'))) old.removeAttribute('data-probe');
     return Array.from(element.querySelectorAll<HTMLElement>(selector))
       .filter((e) => !e.closest('[inert], [aria-hidden="true"]'))
-      .map((e) => {
+      .filter((e) => {
         const r = e.getBoundingClientRect();
-        const name = e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 30);
-        return { name, box: { x: r.left, y: r.top, width: r.width, height: r.height } };
+        return r.width >= 4 && r.height >= 4 && r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
       })
-      .filter(({ box }) => box.width >= 4 && box.height >= 4 && box.y < innerHeight && box.y + box.height > 0 && box.x < innerWidth);
+      .map((e, i) => {
+        e.setAttribute('data-probe', String(i));
+        return e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 30);
+      });
   });
 }
 
@@ -137,6 +143,67 @@ async function drawnPixels(page: Page, png: Buffer): Promise<number> {
     }
     return drawn;
   }, png.toString('base64'));
+}
+
+/**
+ * Controls whose target is smaller than 24 × 24 CSS px (WCAG 2.2's minimum): their own box, or
+ * an invisible tap zone laid over them, which is where a pointer takes them.
+ */
+function smallTargets(root: Element): string[] {
+  const controls = Array.from(root.querySelectorAll<HTMLElement>('[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, input'))
+    .filter((e) => !e.closest('[inert], [aria-hidden="true"]') && e.getClientRects().length > 0);
+  const zones = Array.from(root.querySelectorAll<HTMLElement>('[aria-hidden="true"][tabindex="-1"]')).map((z) => z.getBoundingClientRect());
+  const big = (r: DOMRect) => r.width >= 24 - 0.5 && r.height >= 24 - 0.5;
+  return controls
+    .filter((control) => {
+      const box = control.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return !big(box) && !zones.some((z) => big(z) && z.left <= x && x <= z.right && z.top <= y && y <= z.bottom);
+    })
+    .map((control) => {
+      const box = control.getBoundingClientRect();
+      return `"${control.getAttribute('aria-label') ?? control.textContent}" ${Math.round(box.width)} × ${Math.round(box.height)}`;
+    });
+}
+
+/**
+ * Focus rings the keyboard user can't see: a control whose ring is not drawn, and a ring (of a
+ * control or of a title focused for screen readers) cut by the window or by a box that clips it.
+ * Run after a key press, so that the browser draws rings for focus moved by script.
+ */
+function ringFaults(root: Element): string[] {
+  const faults: string[] = [];
+  const targets = Array.from(root.querySelectorAll<HTMLElement>('[role="button"], [role="switch"], [role="checkbox"], [role="link"], button, [role="heading"][tabindex]'))
+    .filter((e) => !e.closest('[inert], [aria-hidden="true"]') && e.getClientRects().length > 0 && e.tabIndex >= -1);
+  const before = document.activeElement as HTMLElement | null;
+  for (const target of targets) {
+    target.focus({ preventScroll: true });
+    if (document.activeElement !== target) continue;
+    const style = getComputedStyle(target);
+    const name = target.getAttribute('aria-label') ?? (target.textContent ?? '').trim().slice(0, 30);
+    const width = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+    if (width === 0) {
+      if (target.getAttribute('role') !== 'heading') faults.push(`"${name}" shows no focus ring`);
+      continue;
+    }
+    const reach = width + parseFloat(style.outlineOffset);
+    const box = target.getBoundingClientRect();
+    const ring = { left: box.left - reach, top: box.top - reach, right: box.right + reach, bottom: box.bottom + reach };
+    let clip = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let e = target.parentElement; e; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const r = e.getBoundingClientRect();
+      clip = { left: Math.max(clip.left, r.left), top: Math.max(clip.top, r.top), right: Math.min(clip.right, r.right), bottom: Math.min(clip.bottom, r.bottom) };
+    }
+    // Only where the control itself is in view: a list scrolled under its edge cuts both.
+    const inView = box.top >= clip.top && box.bottom <= clip.bottom;
+    if (inView && (ring.left < clip.left - 0.5 || ring.right > clip.right + 0.5 || ring.top < clip.top - 0.5 || ring.bottom > clip.bottom + 0.5)) {
+      faults.push(`the focus ring of "${name}" is cut`);
+    }
+  }
+  before?.focus({ preventScroll: true });
+  return faults;
 }
 
 /** Presses Space on every switch and checkbox of the screen, twice: each must flip and flip back. */
@@ -169,34 +236,55 @@ async function spaceFaults(page: Page, root: Locator, screen: string): Promise<s
   return faults;
 }
 
-/** What the accessibility tree holds outside the open dialog, read from the browser's own tree. */
-async function besideDialog(page: Page): Promise<string[]> {
+interface AXNode {
+  nodeId: string;
+  parentId?: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+}
+
+/** What a screen reader's browse mode reads or works: named controls, headings and texts. */
+const READABLE = new Set(['button', 'switch', 'checkbox', 'link', 'heading', 'StaticText', 'textbox', 'img']);
+
+/** The browser's own accessibility tree of the page, without what it leaves out. */
+async function accessibilityTree(page: Page): Promise<{ nodes: AXNode[]; byId: Map<string, AXNode> }> {
   const session = await page.context().newCDPSession(page);
   try {
-    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as {
-      nodes: Array<{ nodeId: string; parentId?: string; ignored: boolean; role?: { value: string }; name?: { value: string } }>;
-    };
-    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
-    const inDialog = (node: (typeof nodes)[number]): boolean => {
-      for (let n: (typeof nodes)[number] | undefined = node; n; n = n.parentId ? byId.get(n.parentId) : undefined) {
-        if (n.role?.value === 'dialog') return true;
-      }
-      return false;
-    };
-    // What a screen reader's browse mode reads or works: named controls, headings and texts.
-    const readable = new Set(['button', 'switch', 'checkbox', 'link', 'heading', 'StaticText', 'textbox', 'img']);
-    return nodes
-      .filter((n) => !n.ignored && readable.has(n.role?.value ?? '') && !inDialog(n))
-      // The list's live region keeps telling what changes while the dialog is open.
-      .filter((n) => !/ found$| no longer available$/.test(n.name?.value ?? ''))
-      .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+    const { nodes } = (await session.send('Accessibility.getFullAXTree')) as { nodes: AXNode[] };
+    const kept = nodes.filter((n) => !n.ignored);
+    return { nodes: kept, byId: new Map(nodes.map((n) => [n.nodeId, n])) };
   } finally {
     await session.detach();
   }
 }
 
+/** What the accessibility tree holds outside the open dialog. */
+async function besideDialog(page: Page): Promise<string[]> {
+  const { nodes, byId } = await accessibilityTree(page);
+  const inDialog = (node: AXNode): boolean => {
+    for (let n: AXNode | undefined = node; n; n = n.parentId ? byId.get(n.parentId) : undefined) {
+      if (n.role?.value === 'dialog') return true;
+    }
+    return false;
+  };
+  return nodes
+    .filter((n) => READABLE.has(n.role?.value ?? '') && !inDialog(n))
+    // The list's live region keeps telling what changes while the dialog is open.
+    .filter((n) => !/ found$| no longer available$/.test(n.name?.value ?? ''))
+    .map((n) => `${n.role?.value}: ${n.name?.value ?? ''}`);
+}
+
+/** Everything a screen reader reads that says "Set up": one control, one name, on a Bluetooth card. */
+async function setUpMentions(page: Page): Promise<string[]> {
+  const { nodes } = await accessibilityTree(page);
+  return nodes
+    .filter((n) => READABLE.has(n.role?.value ?? '') && /^Set up\b/.test(n.name?.value ?? ''))
+    .map((n) => `${n.role?.value}: ${n.name?.value}`);
+}
+
 describe('every screen in forced colours, by keyboard', () => {
-  it('draws every control and meaningful picture, toggles every switch and checkbox with Space, and hides what lies behind the open dialog', async () => {
+  it('draws every control and meaningful picture, gives each a target of 24 × 24, toggles every switch and checkbox with Space, names each control once, and hides what lies behind the open dialog', async () => {
     const { app, world } = await startWalk({ locale: 'en_GB', window: { width: 430, height: 932 } });
     const { page } = app;
     await page.emulateMedia({ forcedColors: 'active' });
@@ -205,12 +293,25 @@ describe('every screen in forced colours, by keyboard', () => {
       app,
       async (screen) => {
         const root = page.getByTestId(SCREEN_ROOT[screen]).last();
-        for (const { name, box } of await meaningfulBoxes(root)) {
-          const drawn = await drawnPixels(page, await page.screenshot({ clip: box }));
+        for (const [probe, name] of (await markMeaningful(root)).entries()) {
+          // The element's own picture, once it stands still (a list may still be moving its cards).
+          const probed = page.locator(`[data-probe="${probe}"]`);
+          const shot = await probed.screenshot({ timeout: 10_000 }).catch(() => null);
+          // Gone meanwhile: a card of a device that left.
+          if (!shot && (await probed.count()) === 0) continue;
+          const drawn = shot ? await drawnPixels(page, shot) : 0;
           if (drawn < 12) faults.push(`${screen}: "${name}" draws ${drawn} pixels`);
         }
+        for (const target of await root.evaluate(smallTargets)) faults.push(`${screen}: a small target: ${target}`);
         faults.push(...(await spaceFaults(page, root, screen)));
+        // A key press first, so that focus moved by script shows its ring as keyboard focus does.
+        await page.keyboard.press('Shift');
+        for (const fault of await root.evaluate(ringFaults)) faults.push(`${screen}: ${fault}`);
         if (screen === 'help panel') for (const item of await besideDialog(page)) faults.push(`beside the dialog: ${item}`);
+        if (screen === 'device list') {
+          const mentions = await setUpMentions(page);
+          if (mentions.length !== 1 || !mentions[0].startsWith('button: ')) faults.push(`"Set up" is read as ${mentions.join(', ')}`);
+        }
       },
       world,
     );
@@ -313,6 +414,21 @@ describe('coming back by keyboard', () => {
   afterAll(async () => {
     await app?.close();
     await legal.stop();
+  });
+
+  it('draws the focus ring of a dark start in the dark scheme\'s colour', async () => {
+    app = await launchApp({ legalBaseUrl: legal.baseUrl, window: { width: 430, height: 932 }, colorScheme: 'dark' });
+    const { page } = app;
+    await app.waitForLine(/^main: .*start screen: GetStarted/, 60_000);
+    await page.getByTestId('get-started-button').waitFor();
+    await page.keyboard.press('Tab');
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement!);
+      return { style: style.outlineStyle, colour: style.outlineColor };
+    });
+    expect(ring).toEqual({ style: 'solid', colour: 'rgb(255, 255, 255)' });
+    await app.close();
+    app = null;
   });
 
   it('opens a document with Enter, and each screen given up by Escape leaves the focus on the control that opened it', async () => {

@@ -97,6 +97,33 @@ async function cardControls(page: Page, index: number) {
   }, uuid(index));
 }
 
+/**
+ * Notes in the page when the card of device `id` goes and comes back, and when the list's live
+ * region next says something new after each (`window.told`, page clock milliseconds): the
+ * device by name, or the list's count when more changed at once.
+ */
+async function watchAnnouncements(page: Page, id: string): Promise<void> {
+  await page.evaluate((card) => {
+    const told: Record<string, number> = {};
+    (window as unknown as { told: Record<string, number> }).told = told;
+    const present = () => !!document.querySelector(`[data-testid="device-card:${card}"]`);
+    const region = () => document.querySelector('[data-testid="device-list-announcement"]')?.textContent ?? '';
+    let listed = present();
+    let said = region();
+    new MutationObserver(() => {
+      const now = performance.now();
+      if (present() !== listed) {
+        listed = !listed;
+        told[listed ? 'cardBack' : 'cardGone'] ??= now;
+      }
+      if (region() === said) return;
+      said = region();
+      if (told.cardBack !== undefined) told.foundSaid ??= now;
+      else if (told.cardGone !== undefined) told.goneSaid ??= now;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, id);
+}
+
 describe('the device list', () => {
   it.each([
     [360, 640],
@@ -170,6 +197,7 @@ describe('the device list', () => {
 
   it('a power press on a device that went without a goodbye is told, and its card goes within seconds', async () => {
     const page = await openList({ width: 390, height: 844 });
+    await watchAnnouncements(page, uuid(0));
     simulation.vanish(0);
     try {
       const pressedAt = Date.now();
@@ -181,5 +209,10 @@ describe('the device list', () => {
     } finally {
       await simulation.comeBack(0);
     }
+    await page.getByTestId(`device-card:${uuid(0)}`).waitFor({ timeout: 30_000 });
+    await page.waitForFunction(() => (window as unknown as { told: Record<string, number> }).told.foundSaid !== undefined, undefined, { timeout: 5_000 });
+    // Told within a second of the card's going and coming on the screen.
+    const told = await page.evaluate(() => (window as unknown as { told: Record<string, number> }).told);
+    expect({ gone: told.goneSaid - told.cardGone < 1_000, found: told.foundSaid - told.cardBack < 1_000, told }).toEqual({ gone: true, found: true, told });
   });
 });

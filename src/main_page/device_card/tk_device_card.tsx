@@ -6,6 +6,7 @@ import type { Device } from '../../objects/tk_device';
 import type { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { systemClock, type Clock } from '../../platform/ports/clock';
 import { fontStyle } from '../../style/fonts';
+import { ariaDisabledRef } from '../../style/interaction';
 import { TKAppStyle, type StyleContext } from '../../style/tk_app_style';
 import { displayText } from '../../utils/display_text';
 import { defaultModel, modelToProductNameString } from '../../utils/tk_device_models';
@@ -162,11 +163,12 @@ function cardMDnsLayout(
         style={StyleSheet.absoluteFill}
         android_ripple={online ? { color: '#BDBDBD' } : undefined}
         onPress={onPress}
-        // Pressing a card that is not online opens nothing, and says so: to screen readers as a
-        // disabled button (the web renderer reads only the ARIA form), on screen, after a tap,
-        // in words that tell what would open it.
+        // Pressing a card that is not online opens nothing, and says so: the phones read the
+        // state, the desktop page the ARIA attribute, set on the element itself (`disabled`
+        // would become the button's own attribute and take it out of the Tab order); on screen,
+        // after a tap, in words that tell what would open it.
         accessibilityState={{ disabled: !online }}
-        aria-disabled={!online}
+        ref={ariaDisabledRef(!online)}
         accessibilityHint={online ? undefined : translate('main_page.switch_on_to_open')}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
