@@ -87,13 +87,13 @@ async function cardDrawnAt(page: Page, uuid: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Scrolls the device list to its end, where new devices' cards appear. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Scrolls the device list to its start, or to its end, where new devices' cards appear. */
+async function scrollList(page: Page, to: 'start' | 'end'): Promise<void> {
+  await page.evaluate((end) => {
     const lists = document.querySelectorAll('[data-testid="device-list"]');
     const list = lists[lists.length - 1];
-    if (list) list.scrollTop = list.scrollHeight;
-  });
+    if (list) list.scrollTop = end ? list.scrollHeight : 0;
+  }, to === 'end');
 }
 
 function spread(latencies: number[]): { median: number; p95: number; p99: number; max: number } {
@@ -224,6 +224,7 @@ async function main(): Promise<void> {
         if (Date.now() > deadline) throw new Error(`Not all ${size} devices were registered in time`);
         await sleep(200);
       }
+      await scrollList(page, 'start');
       await sleep(1_500);
       const ours = new Map(devices.map((d) => [d.uuid, d]));
       const drawn = (await drawnCards(page)).filter((uuid) => ours.has(uuid));
@@ -270,7 +271,7 @@ async function main(): Promise<void> {
       // New devices at the end of the list, which the user has scrolled to.
       const fresh: number[] = [];
       for (let i = 0; i < NEW_DEVICES; i++) {
-        await scrollToEnd(page);
+        await scrollList(page, 'end');
         const device = newDevice();
         devices.push(device);
         await device.start();
