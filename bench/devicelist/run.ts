@@ -8,14 +8,19 @@
  * while nothing changes (--profile adds the page's busiest functions at rest). Every time is
  * taken in the page as drawn (a mutation observer on the cards) against the devices' own clocks.
  * Aims: a power change drawn within 300 ms and a new card within 100 ms (p95), and under 5 % of
- * one core at rest with 250 devices. All traffic stays on loopback; the run ends by itself.
+ * one core at rest with 250 devices; at rest it also reads the host's and its Chromium's CPU from
+ * /proc beside a bare page idling in the same Chromium (aims with 250 devices: host ≤ 0.5 CPU s a
+ * minute, Chromium ≤ 2 × the bare page). All traffic stays on loopback; the run ends by itself.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
+
+import { findChromium } from '../../desktop/chromium_path';
+import { cpuSeconds, hostPid } from '../host_rss';
 
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
@@ -25,6 +30,10 @@ import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
 const SUBNET = 78;
 const MODELS = ['ruvex_t60', 'ruvex_t50'];
 const REST_SECONDS = 10;
+/** The window over which the host's and Chromium's CPU at rest is read. */
+const PROCESS_REST_SECONDS = 30;
+const HOST_REST_AIM_S_PER_MIN = 0.5;
+const CHROMIUM_REST_AIM = 2;
 const REGISTER_TIMEOUT_MS = 120_000;
 const SAMPLE_TIMEOUT_MS = 30_000;
 /** New devices added at each size, one at a time. */
@@ -87,13 +96,13 @@ async function cardDrawnAt(page: Page, uuid: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Scrolls the device list to its end, where new devices' cards appear. */
-async function scrollToEnd(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Scrolls the device list to its start, or to its end, where new devices' cards appear. */
+async function scrollList(page: Page, to: 'start' | 'end'): Promise<void> {
+  await page.evaluate((end) => {
     const lists = document.querySelectorAll('[data-testid="device-list"]');
     const list = lists[lists.length - 1];
-    if (list) list.scrollTop = list.scrollHeight;
-  });
+    if (list) list.scrollTop = end ? list.scrollHeight : 0;
+  }, to === 'end');
 }
 
 function spread(latencies: number[]): { median: number; p95: number; p99: number; max: number } {
@@ -146,6 +155,41 @@ async function pageCpu(app: LaunchedApp, seconds: number): Promise<number> {
   const busy = (await read()) - start;
   await cdp.detach();
   return busy / ((Date.now() - t0) / 1000);
+}
+
+/** CPU seconds a minute of the host process and of its Chromium while nothing changes. */
+async function processCpuAtRest(profileDir: string): Promise<{ host: number; chromium: number }> {
+  const pid = hostPid(profileDir);
+  const before = cpuSeconds(pid);
+  const t0 = Date.now();
+  await sleep(PROCESS_REST_SECONDS * 1000);
+  const after = cpuSeconds(pid);
+  const perMinute = 60_000 / (Date.now() - t0);
+  return {
+    host: (after.own - before.own) * perMinute,
+    chromium: (after.descendants - before.descendants) * perMinute,
+  };
+}
+
+/** The anchor: CPU seconds a minute of the same Chromium holding a bare page, idle. */
+async function bareChromiumAtRest(): Promise<number> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: findChromium(null), headless: true, args });
+  try {
+    const page = await browser.newPage({ viewport: { width: 430, height: 932 } });
+    await page.setContent('<!doctype html><title>bare</title><p>bare page</p>');
+    await sleep(2_000);
+    // The app has ended by now: this process's only descendants are that Chromium's.
+    const own = String(process.pid);
+    const before = cpuSeconds(own);
+    const t0 = Date.now();
+    await sleep(PROCESS_REST_SECONDS * 1000);
+    const after = cpuSeconds(own);
+    return (after.descendants - before.descendants) * (60_000 / (Date.now() - t0));
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The page's busiest functions at rest (self time), to see where the CPU goes. */
@@ -224,6 +268,7 @@ async function main(): Promise<void> {
         if (Date.now() > deadline) throw new Error(`Not all ${size} devices were registered in time`);
         await sleep(200);
       }
+      await scrollList(page, 'start');
       await sleep(1_500);
       const ours = new Map(devices.map((d) => [d.uuid, d]));
       const drawn = (await drawnCards(page)).filter((uuid) => ours.has(uuid));
@@ -270,7 +315,7 @@ async function main(): Promise<void> {
       // New devices at the end of the list, which the user has scrolled to.
       const fresh: number[] = [];
       for (let i = 0; i < NEW_DEVICES; i++) {
-        await scrollToEnd(page);
+        await scrollList(page, 'end');
         const device = newDevice();
         devices.push(device);
         await device.start();
@@ -281,6 +326,7 @@ async function main(): Promise<void> {
       }
 
       const cpu = await pageCpu(app, REST_SECONDS);
+      const processes = await processCpuAtRest(profile);
       const onDevice = spread(latencies);
       const inApp = spread(pressed);
       const newCard = spread(fresh);
@@ -298,6 +344,8 @@ async function main(): Promise<void> {
         /** Cards that left the list while nothing but power changed (a device dropped and found again). */
         cardsDropped: gone,
         restCpuPercent: Math.round(cpu * 1000) / 10,
+        hostRestCpuSPerMin: Math.round(processes.host * 100) / 100,
+        chromiumRestCpuSPerMin: Math.round(processes.chromium * 100) / 100,
       };
       results.push(row);
       console.log(JSON.stringify(row));
@@ -309,6 +357,21 @@ async function main(): Promise<void> {
     await legal.stop();
     rmSync(profile, { recursive: true, force: true });
   }
+  const bare = await bareChromiumAtRest();
+  console.log(
+    `\nat rest, CPU s a minute (bare page in the same Chromium: ${bare.toFixed(2)}): ` +
+      results
+        .map(
+          (r) =>
+            `${r.devices} devices host ${r.hostRestCpuSPerMin}, Chromium ${r.chromiumRestCpuSPerMin} (${(r.chromiumRestCpuSPerMin / bare).toFixed(1)} × bare)`,
+        )
+        .join('; '),
+  );
+  const at250 = results.filter((r) => r.devices === 250);
+  console.log(
+    `aim at 250: host ≤ ${HOST_REST_AIM_S_PER_MIN} s/min, Chromium ≤ ${CHROMIUM_REST_AIM} × bare -> ` +
+      `${at250.every((r) => r.hostRestCpuSPerMin <= HOST_REST_AIM_S_PER_MIN && r.chromiumRestCpuSPerMin <= CHROMIUM_REST_AIM * bare) ? 'met' : 'missed'}`,
+  );
   console.log(
     '\n         made on the device        pressed in the app   new device\n' +
       'devices  median  p95  p99  max ms  median  p95 ms       subscribed → drawn median  p95 ms  cards dropped  page CPU at rest',

@@ -102,6 +102,8 @@ function nextRows(devices: readonly Device[], previous: readonly NetworkRow[]): 
 
 const TOP_BAR_HEIGHT = 100;
 const BOTTOM_AREA_HEIGHT = 125;
+/** Cards drawn in one go while the list scrolls. */
+const SCROLL_BATCH = 4;
 /** TKListCard's height plus its top margin; row 0 is zero high. */
 const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
@@ -473,6 +475,9 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 renderItem={this.renderRow}
                 keyExtractor={rowKey}
                 getItemLayout={itemLayout}
+                // Cards that scroll into the window are drawn a few at a time: a batch of ten
+                // took longer than a frame at 60 px a frame.
+                maxToRenderPerBatch={SCROLL_BATCH}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
                 ListFooterComponent={

@@ -271,6 +271,7 @@ export class MdnsDeviceDiscovery {
   }
 
   private _checkRegisteredDevices(): void {
+    // The list as read stays as it was while a check that ends at once changes the list.
     for (const device of this.mDnsDevices) this._checkInBackground(device);
   }
 

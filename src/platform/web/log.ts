@@ -4,7 +4,7 @@ import type { DeveloperLog } from '../ports/log';
  * Marks the page's developer-log lines on the console, so the desktop host can tell them from
  * the other console output and print them as its own "name: message" lines.
  */
-const HOST_LOG_MARKER = '\u001elumara\u001e';
+export const HOST_LOG_MARKER = '\u001elumara\u001e';
 
 /**
  * Writes the lines of one turn in one console message, each with its marker: a console call
