@@ -377,10 +377,20 @@ describe('help panel', () => {
     expect(screen.queryByTestId('help-panel')).toBeNull();
   });
 
+  it('the bottom button says what its panel is: about no device on an empty list, about a missing one over devices', () => {
+    const { reportNetwork } = setup();
+    const button = () => screen.getByTestId('device-list-help');
+    expect(button()).toHaveTextContent('No device found?', { exact: true });
+    reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
+    expect(button()).toHaveTextContent('Missing a device?', { exact: true });
+    fireEvent.press(button());
+    expect(screen.getByRole('header', { name: 'Missing a device?' })).toBeTruthy();
+  });
+
   it.each([
-    ['one "%s"', 'Compatible devices: %s', 'Compatible devices: Ruvex T60, Ruvex T50'],
-    ['two "%s"', 'Works with %s; see %s', 'Works with Ruvex T60, Ruvex T50; see %s'],
-    ['"$&" next to "%s"', '$& %s', '$& Ruvex T60, Ruvex T50'],
+    ['one "%s"', 'Compatible devices: %s', 'Compatible devices: Ruvex T60, T50'],
+    ['two "%s"', 'Works with %s; see %s', 'Works with Ruvex T60, T50; see %s'],
+    ['"$&" next to "%s"', '$& %s', '$& Ruvex T60, T50'],
   ])('names the supported models in catalogue order with %s in the text', (_what, text, shown) => {
     const original = translate('ruvex.devices_compatible_with_app');
     localization.addResource('en', 'translation', 'ruvex.devices_compatible_with_app', text);
