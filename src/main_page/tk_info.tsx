@@ -42,25 +42,40 @@ function useAppInfo(): AppInfo {
   return info;
 }
 
-/** The back control of the app's own pages: arrow and the "Devices" label, 160 wide. */
-export function BackToDevices({ ctx, onPress }: { ctx: StyleContext; onPress: () => void }): React.ReactElement {
+/** The back control of the app's own pages: arrow and the label of where it goes, 160 wide. */
+export function BackLink({
+  ctx,
+  label,
+  onPress,
+  testID,
+}: {
+  ctx: StyleContext;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}): React.ReactElement {
   return (
     <View style={styles.topBar}>
       <Pressable
         style={(state) => [styles.backButton, isHovered(state) && hoverOverlay(ctx)]}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={`${translate('accessibility.back')}: ${translate('main_page.devices')}`}
-        testID="info-back"
+        accessibilityLabel={`${translate('accessibility.back')}: ${label}`}
+        testID={testID}
       >
         {TKAppStyle.getBackArrowImage(ctx)}
         <View style={{ width: 8 }} />
         <Text style={[styles.backLabel, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1}>
-          {translate('main_page.devices')}
+          {label}
         </Text>
       </Pressable>
     </View>
   );
+}
+
+/** The back control to the device list. */
+export function BackToDevices({ ctx, onPress }: { ctx: StyleContext; onPress: () => void }): React.ReactElement {
+  return <BackLink ctx={ctx} label={translate('main_page.devices')} onPress={onPress} testID="info-back" />;
 }
 
 function Separator({ ctx }: { ctx: StyleContext }): React.ReactElement {
