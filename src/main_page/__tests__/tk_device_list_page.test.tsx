@@ -638,6 +638,10 @@ describe('what a network card tells', () => {
       expect(power.props.accessibilityState).toMatchObject({ checked: online, disabled: false });
       // Not one control inside the other.
       expect(within(open).queryByRole('switch')).toBeNull();
+      // In standby the switch still stands out from a dark card as a control must (3:1).
+      if (!online && scheme === 'dark') {
+        expect(contrast(StyleSheet.flatten(power.props.style).backgroundColor as string, cardColour)).toBeGreaterThanOrEqual(3);
+      }
     },
   );
 
