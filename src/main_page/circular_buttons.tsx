@@ -127,7 +127,7 @@ export interface PowerButtonProps {
  * The standby switch on a dark card: the theme's disabled grey (#424242 on the card's #212121,
  * 1.6:1) all but vanishes there; this grey keeps the 3:1 a control needs, with a white icon.
  */
-export const DARK_STANDBY_SWITCH = { background: '#757575', tint: '#FFFFFF' } as const;
+const DARK_STANDBY_SWITCH = { background: '#757575', tint: '#FFFFFF' } as const;
 
 /** The power switch of a device card: accent when the device is on, grey but tappable in standby. */
 export function PowerButton({ context, enabled, onPress, accessibilityLabel, busy, testID }: PowerButtonProps) {
