@@ -1,7 +1,7 @@
 /**
  * The desktop app in the moments that go wrong, timed as a user sees them: a search that finds
- * nothing, a press on a device whose data API hangs, a device that answers again, and one that
- * leaves without a goodbye. Every wait is for what the page or the device shows, bounded by
+ * nothing, a press on a device whose data API hangs, a device that answers again, a tap on a
+ * card in standby, and a device that leaves without a goodbye. Every wait is for what the page or the device shows, bounded by
  * the time the user may be kept waiting.
  */
 import { randomUUID } from 'node:crypto';
@@ -90,6 +90,13 @@ it('nothing found, a hung press, a device that answers again and one that leaves
   await status.getByText('Not answering', { exact: true }).waitFor({ timeout: 25_000 });
   device.api.clearFaults();
   await shownWithin(status.getByText('On', { exact: true }), 2_000);
+
+  // A tap on a card in standby opens nothing, and says why.
+  device.api.setPower('networkStandby');
+  await status.getByText('Standby', { exact: true }).waitFor({ timeout: 5_000 });
+  await card.click();
+  await page.getByTestId(`device-hint:${device.uuid}`).waitFor({ timeout: 1_000 });
+  expect(await page.getByTestId(`device-hint:${device.uuid}`).innerText()).toBe('Switch it on to open its page');
 
   // Gone without a goodbye: the card goes, and the list's foot says so for a while.
   device.announcement!.vanish();

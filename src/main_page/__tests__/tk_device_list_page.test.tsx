@@ -426,6 +426,13 @@ describe('network device cards', () => {
       expect(screen.queryByText('Switch it on to open its page')).toBeNull();
       expect(card.props.accessibilityHint).toBe('Switch it on to open its page');
       fireEvent.press(card);
+      // A tap (no move between down and up) on the card says why nothing opened.
+      const frame = screen.getByTestId(/^device-frame:/);
+      fireEvent(frame, 'pointerDown', { nativeEvent: { pageX: 40, pageY: 100 } });
+      fireEvent(frame, 'pointerUp', { nativeEvent: { pageX: 40, pageY: 160 } });
+      expect(screen.queryByTestId(/^device-hint:/)).toBeNull();
+      fireEvent(frame, 'pointerDown', { nativeEvent: { pageX: 40, pageY: 100 } });
+      fireEvent(frame, 'pointerUp', { nativeEvent: { pageX: 42, pageY: 101 } });
       expect(screen.getByTestId(/^device-hint:/)).toHaveTextContent('Switch it on to open its page', { exact: true });
       fireEvent.press(screen.getByTestId(/^power:/));
       const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');

@@ -144,10 +144,9 @@ const OPEN_HINT_MS = 4_000;
 function cardMDnsLayout(
   props: NetworkDeviceCardProps,
   press: PowerPress,
-  hint: boolean,
-  onPress: () => void,
+  hint: { shown: boolean; tapped: TapHandlers },
 ): React.ReactElement {
-  const { device, model, powerState, dark } = props;
+  const { device, model, powerState, dark, onOpen } = props;
   const ctx: StyleContext = { dark };
   const online = isOnline(powerState);
   const name = displayName(props.name, model);
@@ -157,16 +156,21 @@ function cardMDnsLayout(
   const product = shownModel(model, name);
   const statusColour = notice || online ? TKAppStyle.mainTextColor(ctx) : dimmed(ctx);
   return (
-    <View style={styles.card}>
+    // A disabled button takes no press: a tap on a card that is not online reaches this frame.
+    <View
+      style={styles.card}
+      {...(online ? {} : hint.tapped)}
+      testID={`device-frame:${device.uuid ?? device.ip}`}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         android_ripple={{ color: '#BDBDBD' }}
-        onPress={onPress}
-        // Pressing a card that is not online opens nothing, and says so: to screen readers as a
-        // disabled button (the web renderer reads only the ARIA form), on screen, after a tap,
-        // in words that tell what would open it.
+        onPress={() => onOpen(device)}
+        // Pressing a card that is not online opens nothing, and says so: the web renderer turns
+        // this into aria-disabled (it ignores accessibilityState), the phones read the state;
+        // after a tap the card says in words what would open it.
+        disabled={!online}
         accessibilityState={{ disabled: !online }}
-        aria-disabled={!online}
         accessibilityHint={online ? undefined : translate('main_page.switch_on_to_open')}
         // Still a stop of the keyboard walk, so that its name and state can be read.
         tabIndex={0}
@@ -208,7 +212,7 @@ function cardMDnsLayout(
                   </>
                 ) : null}
               </View>
-              {hint && !online ? (
+              {hint.shown && !online ? (
                 <Text
                   style={[styles.status, styles.hint, { color: TKAppStyle.mainTextColor(ctx) }]}
                   numberOfLines={2}
@@ -248,21 +252,40 @@ export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: Ne
     clock: props.clock,
   });
   const hint = useOpenHint(props.clock ?? systemClock);
-  const online = isOnline(props.powerState);
-  return cardMDnsLayout(props, press, hint.shown, () => (online ? props.onOpen(device) : hint.show()));
+  return cardMDnsLayout(props, press, hint);
 });
 
-/** The hint of a card that is not online, shown for a while after each tap. */
-function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): { shown: boolean; show(): void } {
+/** A pointer that moved further than this between down and up scrolled the list: no tap. */
+const TAP_SLOP = 10;
+
+type PointerAt = { nativeEvent: { pageX?: number; pageY?: number } };
+type TapHandlers = { onPointerDown: (event: PointerAt) => void; onPointerUp: (event: PointerAt) => void };
+
+/** The hint of a card that is not online, shown for a while after each tap on the card. */
+function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): {
+  shown: boolean;
+  tapped: TapHandlers;
+} {
   const [shown, setShown] = React.useState(false);
   const timer = React.useRef<unknown>(undefined);
+  const down = React.useRef<{ x: number; y: number } | null>(null);
   React.useEffect(() => () => clock.clearTimeout(timer.current), [clock]);
-  const show = (): void => {
-    clock.clearTimeout(timer.current);
-    setShown(true);
-    timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+  const at = (event: PointerAt) => ({ x: event.nativeEvent.pageX ?? 0, y: event.nativeEvent.pageY ?? 0 });
+  const tapped: TapHandlers = {
+    onPointerDown: (event) => {
+      down.current = at(event);
+    },
+    onPointerUp: (event) => {
+      const start = down.current;
+      down.current = null;
+      const end = at(event);
+      if (!start || Math.hypot(end.x - start.x, end.y - start.y) > TAP_SLOP) return;
+      clock.clearTimeout(timer.current);
+      setShown(true);
+      timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+    },
   };
-  return { shown, show };
+  return { shown, tapped };
 }
 
 const styles = StyleSheet.create({
