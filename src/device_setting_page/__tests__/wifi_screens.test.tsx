@@ -35,7 +35,12 @@ function List() {
 function renderSetup(
   wifiList: Wifi[],
   onConnect: WifiConnectCallback,
-  { onFinish = jest.fn(), refusal = (): WifiRefusal | null => null, deviceName = 'Living Room' } = {},
+  {
+    onFinish = jest.fn(),
+    refusal = (): WifiRefusal | null => null,
+    deviceName = 'Living Room',
+    rescan,
+  }: { onFinish?: () => void; refusal?: () => WifiRefusal | null; deviceName?: string; rescan?: () => Promise<Wifi[]> } = {},
 ) {
   render(
     <>
@@ -58,7 +63,7 @@ function renderSetup(
       <TKAlertDialogHost />
     </>,
   );
-  act(() => nav.navigate('Wifi', { deviceName, wifiList, refusal, onConnect, onFinish }));
+  act(() => nav.navigate('Wifi', { deviceName, wifiList, rescan, refusal, onConnect, onFinish }));
   return { onFinish };
 }
 
@@ -81,6 +86,22 @@ describe('TKWifiPage', () => {
     expect(screen.getByText(translate('ble.wifiempty'))).toBeTruthy();
     expect(screen.queryByText(translate('ble.title'))).toBeNull();
     expect(screen.queryByTestId('wifi-list')).toBeNull();
+  });
+
+  it('searches again on request: from an empty list to the networks the device sees now, a failed search keeping them', async () => {
+    let answer: () => Promise<Wifi[]> = async () => [new Wifi('Home', 'wpa2')];
+    renderSetup([], jest.fn(), { rescan: () => answer() });
+    fireEvent.press(screen.getByRole('button', { name: 'Search again' }));
+    expect(screen.getByRole('button', { name: 'Searching…' }).props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => undefined);
+    expect(screen.getByTestId('wifi-row-0')).toHaveTextContent(/Home/);
+    answer = async () => {
+      throw new Error('link lost');
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'Search again' }));
+    await act(async () => undefined);
+    expect(screen.getByTestId('wifi-row-0')).toHaveTextContent(/Home/);
+    expect(screen.getByRole('button', { name: 'Search again' })).toBeTruthy();
   });
 
   it('names the device, marks secured networks, shows the signal, and goes back on screen', () => {
