@@ -193,7 +193,8 @@ export function InfoPage(): React.ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center' },
-  topBar: { height: 56, width: 160, justifyContent: 'center' },
+  // At least as wide as the "Devices" one; a longer label ("App information") is not cut.
+  topBar: { height: 56, minWidth: 160, alignSelf: 'flex-start', justifyContent: 'center' },
   backButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, height: '100%' },
   backLabel: { ...fontStyle('CenturyGothic', 700), fontSize: 18, lineHeight: 26 },
   title: {

@@ -94,7 +94,10 @@ it('nothing found, a hung press, a device that answers again and one that leaves
   // A tap on a card in standby opens nothing, and says why.
   device.api.setPower('networkStandby');
   await status.getByText('Standby', { exact: true }).waitFor({ timeout: 5_000 });
-  await card.click();
+  // As a finger or the mouse would: the card is a disabled button, which the browser's own
+  // click refuses, but the tap lands on it all the same.
+  const box = (await card.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
   await page.getByTestId(`device-hint:${device.uuid}`).waitFor({ timeout: 1_000 });
   expect(await page.getByTestId(`device-hint:${device.uuid}`).innerText()).toBe('Switch it on to open its page');
 
