@@ -181,5 +181,13 @@ export function helpText(): string {
     'Flags (each can also be set by its environment variable):',
     ...rows,
     '  --help                               show this text',
+    '',
+    'Language: the first of LC_ALL, LC_MESSAGES and LANG that is set chooses it',
+    '(e.g. LANG=de_DE.UTF-8): English, German, Spanish, French, Italian, Dutch,',
+    'Japanese, Korean or Chinese; English for any other.',
+    '',
+    'Keys: Escape, Alt+Left or the mouse\'s back button go one screen back (none on',
+    'the first screen or the device list); Tab walks the controls, Enter and Space',
+    'press them.',
   ].join('\n');
 }

@@ -7,6 +7,7 @@ import { SimulatedBleRadio, UnconfiguredDevice } from './ble_peripheral';
 import { LegalServer } from './legal_server';
 import { SimulatedDevice } from './simulated_device';
 import { startSigninService } from './signin_service';
+import { TroubleMaker } from './trouble';
 import { attachWebClient } from './webclient/webclient';
 
 const HELP = `Usage: npm run simulator -- [options]
@@ -25,6 +26,9 @@ Options:
   --latency MS        delay every data-API answer by MS milliseconds
   --flap SECONDS      each device toggles its power from its own side at random, on average
                       every SECONDS seconds
+  --trouble SECONDS   every SECONDS seconds one device after the other takes its next step
+                      through trouble: its data API hangs, answers again, the device
+                      goes without a goodbye, comes back
   --unconfigured N    also run N devices fresh out of the box on a simulated Bluetooth radio
                       (its socket path is printed; they join the network once set up)
   --no-mdns           don't announce the devices
@@ -66,6 +70,7 @@ async function main(): Promise<void> {
         latency: { type: 'string' },
         flap: { type: 'string' },
         unconfigured: { type: 'string' },
+        trouble: { type: 'string' },
         'no-mdns': { type: 'boolean' },
         'unicast-only': { type: 'boolean' },
         'no-legal': { type: 'boolean' },
@@ -87,6 +92,7 @@ async function main(): Promise<void> {
   const latency = wholeNumber(text('latency'), 'latency', 0);
   const flapSeconds = wholeNumber(text('flap'), 'flap', 0);
   const unconfigured = wholeNumber(text('unconfigured'), 'unconfigured', 0);
+  const troubleSeconds = wholeNumber(text('trouble'), 'trouble', 0);
   const power = text('power') ?? 'online';
   if (!POWER_TARGETS.includes(power)) fail(`--power must be one of ${POWER_TARGETS.join(', ')}`);
   const announce = values['no-mdns'] ? false : values['unicast-only'] ? { unicastOnly: true } : true;
@@ -114,6 +120,7 @@ async function main(): Promise<void> {
   running.push(signin);
   console.log(`sign-in service: ${signin.origin}`);
 
+  const devices: SimulatedDevice[] = [];
   for (let i = 0; i < count; i++) {
     const model = models[i % models.length];
     const device = new SimulatedDevice({
@@ -128,6 +135,7 @@ async function main(): Promise<void> {
     attachWebClient(device, signin);
     await device.start();
     running.push(device);
+    devices.push(device);
     console.log(`device ${i + 1}: "${device.name}" model=${device.model} uuid=${device.uuid} ip=${device.ip}`);
     if (flapSeconds > 0) {
       const flap = () => {
@@ -143,6 +151,14 @@ async function main(): Promise<void> {
       };
       flap();
     }
+  }
+
+  if (troubleSeconds > 0 && devices.length > 0) {
+    const trouble = new TroubleMaker(devices);
+    const timer = setInterval(() => {
+      void trouble.step().then(({ device, step }) => console.log(`"${device.name}": ${step}`));
+    }, troubleSeconds * 1000);
+    timers.add(timer);
   }
 
   if (unconfigured > 0) {

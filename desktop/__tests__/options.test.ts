@@ -63,4 +63,10 @@ describe('parseOptions', () => {
     }
     expect(help).toContain('LUMARA_LEGAL_BASE_URL');
   });
+
+  it('says how the language is chosen and which keys go back', () => {
+    const help = helpText().replace(/\s+/g, ' ');
+    expect(help).toContain('the first of LC_ALL, LC_MESSAGES and LANG that is set chooses it');
+    expect(help).toContain("Escape, Alt+Left or the mouse's back button go one screen back");
+  });
 });

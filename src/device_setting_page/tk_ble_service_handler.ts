@@ -428,6 +428,7 @@ export class BleServiceHandler {
     this._context?.push('Wifi', {
       deviceName: this.device.name,
       wifiList: this._wifiList,
+      rescan: () => this.readWifiLists(),
       refusal: () => this._refusal,
       onConnect: (wifi, password) => this._onConnectingWifi(wifi, password),
       onFinish: finish,

@@ -9,7 +9,8 @@ import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
-import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { showTKAlertDialog } from '../utils/tk_alert_dialog';
 import { deviceLabel, translateWith } from './setup_texts';
 import { SUCCESS_PAUSE_MS } from './wifi_setup_types';
@@ -115,19 +116,39 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
             />
           </>
         ) : (
-          <Text testID="wifi-connected-content" style={[styles.content, { color: textColour }]}>
-            {connectedText}
-          </Text>
+          <>
+            {/* The mark of success; the words beside it say it to screen readers. */}
+            <View
+              style={styles.successMark}
+              testID="wifi-connected-mark"
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+              aria-hidden
+            >
+              <TKSvgPicture path="assets/icons/tick.svg" width={24} height={22} />
+            </View>
+            <Text testID="wifi-connected-content" style={[styles.content, { color: textColour }]}>
+              {connectedText}
+            </Text>
+          </>
         )}
       </LiveRegion>
-      <View style={styles.next}>
-        <NextButton
-          context={context}
-          enabled={canGoOn}
-          onPress={canGoOn ? _goToWebclient : undefined}
-          testID="wifi-connect-next"
-        />
-      </View>
+      {/* While connecting there is nothing to go on to: the progress says so, no dead arrow. */}
+      {isConnecting ? null : (
+        <View style={styles.next}>
+          {/* What the arrow does: it opens the device, it is no further step of the setup. */}
+          <Text style={[styles.nextLabel, { color: textColour }]} importantForAccessibility="no" aria-hidden>
+            {translate('ble.open_device')}
+          </Text>
+          <NextButton
+            context={context}
+            enabled={canGoOn}
+            onPress={canGoOn ? _goToWebclient : undefined}
+            accessibilityLabel={translate('ble.open_device')}
+            testID="wifi-connect-next"
+          />
+        </View>
+      )}
     </SetupPageLayout>
   );
 }
@@ -140,5 +161,15 @@ const styles = StyleSheet.create({
     fontSize: 20,
     lineHeight: 28,
   },
-  next: { position: 'absolute', right: 30, bottom: 45 },
+  next: { position: 'absolute', right: 30, bottom: 45, flexDirection: 'row', alignItems: 'center' },
+  nextLabel: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 22, marginRight: 12 },
+  successMark: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: ACCENT_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
 });

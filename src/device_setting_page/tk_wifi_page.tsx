@@ -31,7 +31,46 @@ export function TKWifiPage({ navigation, route }: Props) {
       onConnect: params.onConnect,
       onFinish: params.onFinish,
     });
-  return _buildWifiList(params, context, sideGap, _goToPasswordPage, () => navigation.goBack());
+  const [wifiList, setWifiList] = React.useState(params.wifiList);
+  const [searching, setSearching] = React.useState(false);
+  const mounted = React.useRef(true);
+  React.useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const rescan = params.rescan;
+  const searchAgain = rescan
+    ? () => {
+        setSearching(true);
+        rescan()
+          // A failed read leaves the list as it was: the networks seen before are still there.
+          .then((list) => mounted.current && setWifiList(list))
+          .catch(() => undefined)
+          .finally(() => mounted.current && setSearching(false));
+      }
+    : undefined;
+  const again = searchAgain ? <SearchAgain ctx={context} searching={searching} onPress={searchAgain} /> : null;
+  return _buildWifiList({ ...params, wifiList }, context, sideGap, _goToPasswordPage, () => navigation.goBack(), again);
+}
+
+/** Asks the device for the networks it sees now: one it was set up beside may have come since. */
+function SearchAgain({ ctx, searching, onPress }: { ctx: StyleContext; searching: boolean; onPress: () => void }) {
+  const label = translate(searching ? 'ble.rescanning' : 'ble.rescan');
+  return (
+    <Pressable
+      onPress={searching ? undefined : onPress}
+      disabled={searching}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: searching, busy: searching }}
+      hitSlop={8}
+      style={(state) => [styles.again, isHovered(state) && hoverOverlay(ctx)]}
+      testID="wifi-rescan"
+    >
+      <Text style={[styles.againText, { color: TKAppStyle.mainTextColor(ctx) }]}>{label}</Text>
+    </Pressable>
+  );
 }
 
 function _buildWifiList(
@@ -40,6 +79,7 @@ function _buildWifiList(
   sideGap: number,
   open: (wifi: Wifi) => void,
   back: () => void,
+  again: React.ReactNode,
 ) {
   const background = TKAppStyle.backgroundColor(context);
   if (params.wifiList.length === 0) {
@@ -48,6 +88,7 @@ function _buildWifiList(
         <Text style={[styles.emptyText, { color: TKAppStyle.mainTextColor(context) }]}>
           {translate('ble.wifiempty')}
         </Text>
+        {again}
       </View>
     );
   }
@@ -64,6 +105,7 @@ function _buildWifiList(
       <View style={styles.back}>
         <BackToDevices ctx={context} onPress={back} />
       </View>
+      <View style={styles.againTop}>{again}</View>
     </SetupPageLayout>
   );
 }
@@ -145,6 +187,9 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 24, textAlign: 'center' },
   back: { position: 'absolute', top: 0, left: 0 },
+  againTop: { position: 'absolute', top: 0, right: 0, height: 56, justifyContent: 'center' },
+  again: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, alignSelf: 'center' },
+  againText: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textDecorationLine: 'underline' },
   listBox: { position: 'absolute', top: 309, bottom: 0, left: 0, right: 0 },
   // Name, lock, bars and chevron share the text line at the bottom of the 60-high area, 10 above
   // its end, rather than the chevron sitting at the row's middle.

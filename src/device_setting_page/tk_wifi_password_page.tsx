@@ -21,6 +21,8 @@ import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style
 import { SetupSubtitle, translateWith } from './setup_texts';
 import type { WifiConnectCallback, WifiPasswordPageParams, WifiRefusal } from './wifi_setup_types';
 import { isBackKey, type BackKeyPress } from '../utils/back_key';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
+import { BackLink } from '../main_page/tk_info';
 
 type Props = StackScreenProps<RootStackParamList, 'WifiPassword'>;
 
@@ -40,6 +42,9 @@ function _getButtonFunction(
 
 /** The element id of the refusal's words, by which the field names its description. */
 const REFUSAL_ID = 'wifi-password-refusal-text';
+
+/** Clear of the accent bar above it (which ends at 295), as the network list's rows are. */
+const FIELD_TOP = 317;
 
 // The box draws the focus ring itself: the field's own outline would be cut by the box's corners.
 const NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -73,9 +78,18 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   const mainText = TKAppStyle.mainTextColor(context);
   const refused = refusal !== null;
   const errorColour = TKAppStyle.errorColor(context);
-  const top = 309 + SetupPageLayout.getScreenTopOffset(size);
+  const top = FIELD_TOP + SetupPageLayout.getScreenTopOffset(size);
   return (
     <SetupPageLayout title={translate('ble.passPageTitle')} accentBarHeight={4}>
+      {/* Where the network list has its way back, in the title area's free top. */}
+      <View style={styles.back}>
+        <BackLink
+          ctx={context}
+          label={translate('ble.back_to_networks')}
+          onPress={() => navigation.goBack()}
+          testID="wifi-password-back"
+        />
+      </View>
       <SetupSubtitle
         testID="wifi-password-network"
         text={translateWith('ble.network_name', params.wifi.ssid)}
@@ -117,7 +131,11 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           cursorColor={mainText}
           selectionColor={mainText}
           underlineColorAndroid="transparent"
-          onChangeText={setTypedPassword}
+          onChangeText={(text) => {
+            setTypedPassword(text);
+            // The refusal was of the password sent; a new one is on its way.
+            setRefusal(null);
+          }}
         />
       </View>
       <Checkbox
@@ -133,7 +151,11 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
             { borderColor: mainText },
             visible && { backgroundColor: ACCENT_COLOR, borderColor: ACCENT_COLOR },
           ]}
-        />
+        >
+          {visible ? (
+            <TKSvgPicture path="assets/icons/tick.svg" width={12} height={11} testID="wifi-password-tick" />
+          ) : null}
+        </View>
         <Text style={[styles.showLabel, { color: mainText }]}>{translate('ble.show_password')}</Text>
       </Checkbox>
       {/* Always there, so that a refusal appearing in it is read out. */}
@@ -172,7 +194,16 @@ const styles = StyleSheet.create({
   },
   field: { fontSize: 24, fontWeight: 'bold', paddingBottom: 8, paddingTop: 0, borderWidth: 0 },
   showRow: { position: 'absolute', left: 16, height: 32, flexDirection: 'row', alignItems: 'center' },
-  tickBox: { width: 18, height: 18, borderWidth: 2, borderRadius: 3, marginRight: 10 },
+  tickBox: {
+    width: 18,
+    height: 18,
+    borderWidth: 2,
+    borderRadius: 3,
+    marginRight: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  back: { position: 'absolute', top: 0, left: 0 },
   showLabel: { ...fontStyle('Open Sans', 400), fontSize: 16, lineHeight: 24 },
   refusal: { position: 'absolute', left: 16, right: 16 },
   refusalText: {

@@ -27,6 +27,8 @@ export interface WifiPageParams {
   /** The advertised name of the device being set up, possibly empty. */
   deviceName: string;
   wifiList: Wifi[];
+  /** Reads the networks the device sees again; absent where it can't be asked. */
+  rescan?: () => Promise<Wifi[]>;
   refusal: WifiRefusalReader;
   onConnect: WifiConnectCallback;
   onFinish: WifiFinishCallback;

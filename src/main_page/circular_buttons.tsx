@@ -28,6 +28,8 @@ export interface CircularButtonProps {
   accessibilityRole?: 'button' | 'switch';
   /** Its action is under way: a spinner in place of the icon, and said to screen readers. */
   busy?: boolean;
+  /** Circle and icon colours when off, where the theme's disabled grey doesn't do. */
+  offColours?: { background: string; tint: string };
   testID?: string;
 }
 
@@ -35,8 +37,13 @@ export interface CircularButtonProps {
 function CircularButton(props: CircularButtonProps) {
   const { context, enabled, imagePath, imageWidth, onPress, size, accessibilityLabel, testID } = props;
   const on = enabled && onPress !== undefined;
-  const background = on ? TKAppStyle.mainButtonColor(context) : TKAppStyle.disabledCircularButtonColor(context);
-  const tint = on ? TKAppStyle.mainButtonTextColor(context) : TKAppStyle.disabledCircularButtonIconColor(context);
+  const off = props.offColours;
+  const background = on
+    ? TKAppStyle.mainButtonColor(context)
+    : (off?.background ?? TKAppStyle.disabledCircularButtonColor(context));
+  const tint = on
+    ? TKAppStyle.mainButtonTextColor(context)
+    : (off?.tint ?? TKAppStyle.disabledCircularButtonIconColor(context));
   const role = props.accessibilityRole ?? 'button';
   return (
     <Pressable
@@ -121,6 +128,12 @@ export interface PowerButtonProps {
   testID?: string;
 }
 
+/**
+ * The standby switch on a dark card: the theme's disabled grey (#424242 on the card's #212121,
+ * 1.6:1) all but vanishes there; this grey keeps the 3:1 a control needs, with a white icon.
+ */
+const DARK_STANDBY_SWITCH = { background: '#757575', tint: '#FFFFFF' } as const;
+
 /** The power switch of a device card: accent when the device is on, grey but tappable in standby. */
 export function PowerButton({ context, enabled, onPress, accessibilityLabel, busy, testID }: PowerButtonProps) {
   return (
@@ -128,6 +141,7 @@ export function PowerButton({ context, enabled, onPress, accessibilityLabel, bus
       context={context}
       enabled={enabled}
       busy={busy}
+      offColours={context.dark ? DARK_STANDBY_SWITCH : undefined}
       imagePath="assets/icons/power.svg"
       imageWidth={22}
       onPress={onPress}

@@ -1,14 +1,23 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import React, { useCallback, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 
 import licences from '../generated/licences.json';
 import { translate } from '../i18n/localization';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
-import { TKPicture, TKSvgPicture } from '../utils/tk_svg_picture';
-import { hoverOverlay, isHovered, tooltipRef } from '../style/interaction';
+import { TKPicture } from '../utils/tk_svg_picture';
+import { hoverOverlay, isHovered } from '../style/interaction';
+import { BackLink, pageTitleStyle } from './tk_info';
 import type { RootStackParamList } from './routes';
 import { useScreenTitle } from './screen_focus_scope';
 
@@ -35,6 +44,29 @@ function licenceEntries(): LicenceEntry[] {
 
 const LOGO_HEIGHT = 40;
 
+/** A line that starts its own line whatever comes before it: a list item, or indented text. */
+const KEEPS_ITS_LINE = /^(\s|[-*•]\s|\(?([0-9]{1,3}|[a-z])[.)]\s)/i;
+
+/**
+ * A licence text as paragraphs that wrap to the screen: the files are broken at about 80
+ * columns, which on a phone leaves every other line short. Blank lines part paragraphs; a line
+ * that is indented or starts a list item keeps its own line.
+ */
+export function reflowed(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split(/\n[ \t]*\n/)
+    .map((paragraph) =>
+      paragraph
+        .split('\n')
+        .reduce((joined, line, index) => {
+          if (index === 0) return line.trimEnd();
+          return KEEPS_ITS_LINE.test(line) ? `${joined}\n${line.trimEnd()}` : `${joined} ${line.trim()}`;
+        }, '')
+        .trimEnd(),
+    )
+    .join('\n\n');
+}
 
 function Header({ ctx, appName, version }: { ctx: StyleContext; appName: string; version: string }) {
   const colour = TKAppStyle.mainTextColor(ctx);
@@ -79,7 +111,7 @@ const LicenceRow = React.memo(function LicenceRow({
       </Pressable>
       {expanded ? (
         <Text style={[styles.licenceText, { color: colour }]} selectable testID={`licence-text:${key}`}>
-          {entry.text ?? entry.license}
+          {entry.text === null ? entry.license : reflowed(entry.text)}
         </Text>
       ) : null}
     </View>
@@ -115,30 +147,31 @@ export function LicencesPage(): React.ReactElement {
     />
   );
   const colour = TKAppStyle.mainTextColor(ctx);
-  const titleProps = useScreenTitle([TKAppStyle.theme.textTheme.displayMedium, styles.topTitle, { color: colour }]);
+  const titleProps = useScreenTitle([pageTitleStyle, styles.title, { color: colour }]);
   return (
     // Bounded by the window, so that the list scrolls instead of the desktop page.
-    <View style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: height }]} testID="licences-page">
-      <View style={[styles.topBar, { backgroundColor: TKAppStyle.cardColor(ctx) }]}>
-        <Pressable
-          ref={tooltipRef(translate('accessibility.back'))}
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel={translate('accessibility.back')}
-          hitSlop={8}
-          style={styles.back}
-          testID="licences-back"
-        >
-          <TKSvgPicture path="assets/icons/back_arrow.svg" color={colour} />
-        </Pressable>
-        <Text {...titleProps}>{translate('app_info.licenses')}</Text>
-      </View>
+    <View
+      style={[styles.screen, { backgroundColor: TKAppStyle.backgroundColor(ctx), maxHeight: height }]}
+      testID="licences-page"
+    >
+      {/* The head of the app's other pages: the way back named by where it goes, the big title. */}
+      <BackLink
+        ctx={ctx}
+        label={translate('app_info.app_information')}
+        onPress={() => navigation.goBack()}
+        testID="licences-back"
+      />
       <FlatList
         data={entries}
         extraData={expanded}
         renderItem={renderItem}
         keyExtractor={(item) => `${item.name}@${item.version}`}
-        ListHeaderComponent={<Header ctx={ctx} appName={appName} version={version} />}
+        ListHeaderComponent={
+          <>
+            <Text {...titleProps}>{translate('app_info.licenses')}</Text>
+            <Header ctx={ctx} appName={appName} version={version} />
+          </>
+        }
         testID="licences-list"
       />
     </View>
@@ -147,10 +180,8 @@ export function LicencesPage(): React.ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  topBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
-  // A target of at least 24 × 24 around the 20-wide arrow, which stays where it was drawn.
-  back: { marginLeft: -2, marginRight: 14, minWidth: 24, minHeight: 24, alignItems: 'center', justifyContent: 'center' },
-  topTitle: { flexShrink: 1 },
+  // The logo and the app's name follow at once: less space below than on the info page.
+  title: { marginBottom: 0 },
   header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   appName: { ...fontStyle('Open Sans', 700), fontSize: 20, marginTop: 12 },
   body: { ...fontStyle('Open Sans', 400), fontSize: 16, marginTop: 4 },

@@ -505,7 +505,10 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 context={ctx}
                 testID="device-list-help"
                 onPress={this.showMessageOverlay}
-                label={translate('ruvex.no_device_found_question')}
+                // Says what the panel is: over a list with devices it asks about a missing one.
+                label={translate(
+                  this._getListLength() > 0 ? 'ruvex.no_devices_found_listed' : 'ruvex.no_device_found_question',
+                )}
                 buttonColor={TKAppStyle.ruvexGrayMainButtonColor(ctx)}
                 textColor={TKAppStyle.mainTextColor(ctx)}
               />

@@ -7,7 +7,8 @@ import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { fontStyle } from '../style/fonts';
-import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { TKSvgPicture } from '../utils/tk_svg_picture';
 import type { RootStackParamList } from './routes';
 import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
 import { hoverOverlay, isHovered } from '../style/interaction';
@@ -42,25 +43,46 @@ function useAppInfo(): AppInfo {
   return info;
 }
 
-/** The back control of the app's own pages: arrow and the "Devices" label, 160 wide. */
-export function BackToDevices({ ctx, onPress }: { ctx: StyleContext; onPress: () => void }): React.ReactElement {
+/** The back control of the app's own pages: arrow and the label of where it goes, 160 wide. */
+export function BackLink({
+  ctx,
+  label,
+  onPress,
+  testID,
+}: {
+  ctx: StyleContext;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}): React.ReactElement {
   return (
     <View style={styles.topBar}>
       <Pressable
         style={(state) => [styles.backButton, isHovered(state) && hoverOverlay(ctx)]}
         onPress={onPress}
         accessibilityRole="button"
-        accessibilityLabel={`${translate('accessibility.back')}: ${translate('main_page.devices')}`}
-        testID="info-back"
+        accessibilityLabel={`${translate('accessibility.back')}: ${label}`}
+        testID={testID}
       >
         {TKAppStyle.getBackArrowImage(ctx)}
         <View style={{ width: 8 }} />
         <Text style={[styles.backLabel, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1}>
-          {translate('main_page.devices')}
+          {label}
         </Text>
       </Pressable>
     </View>
   );
+}
+
+/** The back control to the device list. */
+export function BackToDevices({
+  ctx,
+  onPress,
+}: {
+  ctx: StyleContext;
+  onPress: () => void;
+}): React.ReactElement {
+  return <BackLink ctx={ctx} label={translate('main_page.devices')} onPress={onPress} testID="info-back" />;
 }
 
 function Separator({ ctx }: { ctx: StyleContext }): React.ReactElement {
@@ -68,7 +90,17 @@ function Separator({ ctx }: { ctx: StyleContext }): React.ReactElement {
 }
 
 /** One entry of the info page: a full-width flat button with its label at the left. */
-function InfoEntry({ ctx, label, testID, onPress }: { ctx: StyleContext; label: string; testID: string; onPress: () => void }) {
+function InfoEntry({
+  ctx,
+  label,
+  testID,
+  onPress,
+}: {
+  ctx: StyleContext;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
   return (
     <View style={styles.entryRow}>
       <Pressable
@@ -78,7 +110,13 @@ function InfoEntry({ ctx, label, testID, onPress }: { ctx: StyleContext; label: 
         accessibilityLabel={label}
         testID={testID}
       >
-        <Text style={[styles.line, { color: TKAppStyle.mainTextColor(ctx) }]}>{label}</Text>
+        <Text style={[styles.line, styles.entryLabel, { color: TKAppStyle.mainTextColor(ctx) }]}>
+          {label}
+        </Text>
+        {/* It opens a page, as the network list's rows do, and says so the same way. */}
+        <View testID={`${testID}-chevron`}>
+          <TKSvgPicture path="assets/icons/chevron.svg" color={ACCENT_COLOR} />
+        </View>
       </Pressable>
     </View>
   );
@@ -107,12 +145,22 @@ function _getBody({
       </Text>
       <View style={{ height: 8 }} />
       <Separator ctx={ctx} />
-      <InfoEntry ctx={ctx} label={translate('app_info.licenses')} testID="info-licences" onPress={onLicences} />
+      <InfoEntry
+        ctx={ctx}
+        label={translate('app_info.licenses')}
+        testID="info-licences"
+        onPress={onLicences}
+      />
       <Separator ctx={ctx} />
       {/* The documents accepted at the first start, to be read again; the same screen shows them. */}
       {TermsAndConditionsHandler.entries.map((entry, index) => (
         <React.Fragment key={index}>
-          <InfoEntry ctx={ctx} label={entry.title} testID={`info-document-${index}`} onPress={() => onDocument(index)} />
+          <InfoEntry
+            ctx={ctx}
+            label={entry.title}
+            testID={`info-document-${index}`}
+            onPress={() => onDocument(index)}
+          />
           <Separator ctx={ctx} />
         </React.Fragment>
       ))}
@@ -145,7 +193,8 @@ export function InfoPage(): React.ReactElement {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center' },
-  topBar: { height: 56, width: 160, justifyContent: 'center' },
+  // At least as wide as the "Devices" one; a longer label ("App information") is not cut.
+  topBar: { height: 56, minWidth: 160, alignSelf: 'flex-start', justifyContent: 'center' },
   backButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, height: '100%' },
   backLabel: { ...fontStyle('CenturyGothic', 700), fontSize: 18, lineHeight: 26 },
   title: {
@@ -162,7 +211,8 @@ const styles = StyleSheet.create({
   versionLine: { marginLeft: 16, textAlign: 'left' },
   separator: { height: 1, marginLeft: 16, marginRight: 16 },
   entryRow: { flexDirection: 'row', paddingLeft: 16, paddingRight: 16 },
-  entryButton: { flex: 1, height: 48, borderRadius: 0, justifyContent: 'center', alignItems: 'flex-start' },
+  entryButton: { flex: 1, height: 48, borderRadius: 0, flexDirection: 'row', alignItems: 'center' },
+  entryLabel: { flex: 1 },
   // The button's foreground 0xFFE0E0E0 shows only as its press overlay, at 12 % as a text
   // button's overlay is; an opaque one would hide the white label in dark mode.
   entryPressed: { backgroundColor: 'rgba(224, 224, 224, 0.12)' },

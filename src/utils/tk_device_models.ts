@@ -93,7 +93,20 @@ export function isSupportedModelUuid(uuid: string): boolean {
   return supportedModelUuids.includes(normalUuid(uuid));
 }
 
-/** The product names of the supported models, in list order, joined by ", ". */
-export function supportedProductNames(): string {
-  return supportedModels.map((model) => modelToProductNameString.get(model) ?? model).join(', ');
+/**
+ * The product names of `models` (the supported ones unless told otherwise) by maker, in list
+ * order: "Ruvex T60, T50; Ostrel M1". The maker is the first word of a product name, named once
+ * for its models, so that the list reads as the makers the app works with.
+ */
+export function supportedProductNames(models: readonly string[] = supportedModels): string {
+  const byMaker = new Map<string, string[]>();
+  for (const model of models) {
+    const product = modelToProductNameString.get(model) ?? model;
+    const space = product.indexOf(' ');
+    const [maker, name] = space > 0 ? [product.slice(0, space), product.slice(space + 1)] : ['', product];
+    byMaker.set(maker, [...(byMaker.get(maker) ?? []), name]);
+  }
+  return [...byMaker]
+    .map(([maker, names]) => (maker === '' ? names.join(', ') : `${maker} ${names.join(', ')}`))
+    .join('; ');
 }

@@ -1,7 +1,7 @@
 /**
  * The desktop app in the moments that go wrong, timed as a user sees them: a search that finds
- * nothing, a press on a device whose data API hangs, a device that answers again, and one that
- * leaves without a goodbye. Every wait is for what the page or the device shows, bounded by
+ * nothing, a press on a device whose data API hangs, a device that answers again, a tap on a
+ * card in standby, and a device that leaves without a goodbye. Every wait is for what the page or the device shows, bounded by
  * the time the user may be kept waiting.
  */
 import { randomUUID } from 'node:crypto';
@@ -40,17 +40,24 @@ it('nothing found, a hung press, a device that answers again and one that leaves
   await completeOnboarding(app);
   const listShownAt = Date.now();
 
-  // A search that finds nothing says so after about half a minute, and searches on.
+  // A search that finds nothing says so after about half a minute, and searches on. Tests run
+  // beside this one announce their devices on the same loopback: when one of them is found
+  // first, nothing was "never found", and the notice must simply not be there.
   const noneFound = page.getByText('No devices found yet', { exact: true });
+  const anyCard = page.getByTestId(/^device-card:/).first();
   expect(await noneFound.isVisible()).toBe(false);
-  await noneFound.waitFor({ timeout: 40_000 });
-  expect(Date.now() - listShownAt).toBeGreaterThanOrEqual(29_000);
-  await page.getByText('Is it on the same network as this computer?', { exact: true }).waitFor();
-  await page.getByText('Looking for devices on this network…', { exact: true }).waitFor();
-  await page.getByRole('button', { name: 'More things to check' }).click();
-  await page.getByTestId('help-panel').waitFor();
-  await page.getByTestId('device-list-title').last().click();
-  await page.getByTestId('help-panel').waitFor({ state: 'detached' });
+  await Promise.race([noneFound.waitFor({ timeout: 40_000 }), anyCard.waitFor({ timeout: 40_000 })]);
+  if (await noneFound.isVisible()) {
+    expect(Date.now() - listShownAt).toBeGreaterThanOrEqual(29_000);
+    await page.getByText('Is it on the same network as this computer?', { exact: true }).waitFor();
+    await page.getByText('Looking for devices on this network…', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'More things to check' }).click();
+    await page.getByTestId('help-panel').waitFor();
+    await page.getByTestId('device-list-title').last().click();
+    await page.getByTestId('help-panel').waitFor({ state: 'detached' });
+  } else {
+    expect(await noneFound.count()).toBe(0);
+  }
 
   // A device comes: the notice goes with the search.
   const name = `Den ${randomUUID().slice(0, 6)}`;
@@ -60,7 +67,7 @@ it('nothing found, a hung press, a device that answers again and one that leaves
   const status = page.getByTestId(`device-status:${device.uuid}`);
   await card.waitFor({ timeout: 30_000 });
   await noneFound.waitFor({ state: 'detached' });
-  await page.getByText('On', { exact: true }).waitFor({ timeout: 10_000 });
+  await status.getByText('On', { exact: true }).waitFor({ timeout: 10_000 });
 
   // A press on a device whose data API hangs: pending at once, one verdict within 10 s.
   device.api.addFault({ fault: { kind: 'hang' } });
@@ -90,6 +97,16 @@ it('nothing found, a hung press, a device that answers again and one that leaves
   await status.getByText('Not answering', { exact: true }).waitFor({ timeout: 25_000 });
   device.api.clearFaults();
   await shownWithin(status.getByText('On', { exact: true }), 2_000);
+
+  // A tap on a card in standby opens nothing, and says why.
+  device.api.setPower('networkStandby');
+  await status.getByText('Standby', { exact: true }).waitFor({ timeout: 5_000 });
+  // As a finger or the mouse would: the card is a disabled button, which the browser's own
+  // click refuses, but the tap lands on it all the same.
+  const box = (await card.boundingBox())!;
+  await page.mouse.click(box.x + box.width / 4, box.y + box.height / 2);
+  await page.getByTestId(`device-hint:${device.uuid}`).waitFor({ timeout: 1_000 });
+  expect(await page.getByTestId(`device-hint:${device.uuid}`).innerText()).toBe('Switch it on to open its page');
 
   // Gone without a goodbye: the card goes, and the list's foot says so for a while.
   device.announcement!.vanish();

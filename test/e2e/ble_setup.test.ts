@@ -77,6 +77,8 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   });
   await row.click();
   await page.waitForFunction(focusedField, undefined, { timeout: 10_000 });
+  // Its way back names where it goes, as the network list's does.
+  await page.getByRole('button', { name: 'Back: Wi-Fi' }).waitFor();
   const field = page.getByTestId('wifi-password').last();
   expect(await field.getAttribute('aria-invalid')).toBe('false');
   await field.fill(MARKER_PASSWORD);
@@ -105,10 +107,15 @@ it('finds the new device, sets it up with a wrong then the right password, and o
     })),
   ).toEqual({ invalid: 'true', description: 'The password is not correct. Check it and try again.', edge: 'rgb(198, 40, 40)' });
 
-  // Enter submits, as the next button does.
+  // Enter submits, as the next button does. The refusal was of the old password: typing clears it.
   await field.fill('correct horse');
+  await expect(page.getByTestId('wifi-password-refusal').count()).resolves.toBe(0);
   await field.press('Enter');
   await page.getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+  // A mark of success, and an arrow that says it opens the device.
+  await page.getByTestId('wifi-connected-mark').last().waitFor();
+  await page.getByRole('button', { name: 'Open the device' }).waitFor();
+  await page.getByText('Open the device', { exact: true }).last().waitFor();
   await expect(page.getByTestId('wifi-connected-content').last().textContent()).resolves.toBe(
     `${peripheral.name} is now connected to “Lumara Home”.`,
   );

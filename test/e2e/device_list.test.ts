@@ -70,7 +70,7 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   expect(await colour(card(page, 0).getByText('Living Room'))).toBe('rgb(33, 33, 33)');
 
   // The list scrolls inside the window; the bottom button stays in view below it.
-  const help = (await page.getByRole('button', { name: 'No device found?' }).boundingBox())!;
+  const help = (await page.getByRole('button', { name: 'Missing a device?' }).boundingBox())!;
   expect(help.y + help.height).toBeLessThanOrEqual(844);
   const list = (await page.getByTestId('device-list').boundingBox())!;
   expect(list.y + list.height).toBeLessThanOrEqual(844 - 125);
@@ -84,8 +84,8 @@ it('onboarding, three cards, power both ways, a device that goes, and a web clie
   await page.emulateMedia({ colorScheme: 'light' });
 
   // The help panel over the list, and closed again by a tap on the title.
-  await page.getByRole('button', { name: 'No device found?' }).click();
-  await page.getByText('Ruvex T60, Ruvex T50', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'Missing a device?' }).click();
+  await page.getByText('Ruvex T60, T50', { exact: false }).waitFor();
   await page.screenshot({ path: path.join(ARTIFACTS, 'device-list-help.png') });
   await page.getByTestId('device-list-title').last().click();
   await page.getByTestId('help-panel').waitFor({ state: 'detached' });

@@ -124,7 +124,7 @@ it('shows each announcement that is not listed with its reason, and not the list
     expect(await rowText(screen.getByTestId('diagnosis-permissions'))).toBe('Discovery needs no permissions here.');
     // The host's own answer, whatever network this machine is on; never "none" while a device answers.
     expect(await rowText(screen.getByTestId('diagnosis-network'))).toMatch(
-      /^(Connected|Only on mobile data|The system reports no network connection, but the devices on the list answer\.$)/,
+      /^(Connected|Only on mobile data|Your devices answer normally\. The system shows no network connection, which doesn't stop them\.$)/,
     );
     expect(Number((await rowText(screen.getByTestId('diagnosis-search-count'))).replace(/\D/g, ''))).toBeGreaterThanOrEqual(4);
     expect(await rowText(screen.getByTestId('diagnosis-search-last'))).toMatch(/^Last announcement\n\d+ s ago$/);

@@ -35,7 +35,12 @@ function List() {
 function renderSetup(
   wifiList: Wifi[],
   onConnect: WifiConnectCallback,
-  { onFinish = jest.fn(), refusal = (): WifiRefusal | null => null, deviceName = 'Living Room' } = {},
+  {
+    onFinish = jest.fn(),
+    refusal = (): WifiRefusal | null => null,
+    deviceName = 'Living Room',
+    rescan,
+  }: { onFinish?: () => void; refusal?: () => WifiRefusal | null; deviceName?: string; rescan?: () => Promise<Wifi[]> } = {},
 ) {
   render(
     <>
@@ -58,7 +63,7 @@ function renderSetup(
       <TKAlertDialogHost />
     </>,
   );
-  act(() => nav.navigate('Wifi', { deviceName, wifiList, refusal, onConnect, onFinish }));
+  act(() => nav.navigate('Wifi', { deviceName, wifiList, rescan, refusal, onConnect, onFinish }));
   return { onFinish };
 }
 
@@ -81,6 +86,22 @@ describe('TKWifiPage', () => {
     expect(screen.getByText(translate('ble.wifiempty'))).toBeTruthy();
     expect(screen.queryByText(translate('ble.title'))).toBeNull();
     expect(screen.queryByTestId('wifi-list')).toBeNull();
+  });
+
+  it('searches again on request: from an empty list to the networks the device sees now, a failed search keeping them', async () => {
+    let answer: () => Promise<Wifi[]> = async () => [new Wifi('Home', 'wpa2')];
+    renderSetup([], jest.fn(), { rescan: () => answer() });
+    fireEvent.press(screen.getByRole('button', { name: 'Search again' }));
+    expect(screen.getByRole('button', { name: 'Searching…' }).props.accessibilityState).toMatchObject({ busy: true });
+    await act(async () => undefined);
+    expect(screen.getByTestId('wifi-row-0')).toHaveTextContent(/Home/);
+    answer = async () => {
+      throw new Error('link lost');
+    };
+    fireEvent.press(screen.getByRole('button', { name: 'Search again' }));
+    await act(async () => undefined);
+    expect(screen.getByTestId('wifi-row-0')).toHaveTextContent(/Home/);
+    expect(screen.getByRole('button', { name: 'Search again' })).toBeTruthy();
   });
 
   it('names the device, marks secured networks, shows the signal, and goes back on screen', () => {
@@ -153,14 +174,23 @@ describe('TKWifiPasswordPage', () => {
     expect(field.props.autoFocus).toBe(true);
     fireEvent(field, 'submitEditing');
     expect(onConnect).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('wifi-password-tick', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByTestId('wifi-password-show'));
     expect(screen.getByTestId('wifi-password').props.secureTextEntry).toBe(false);
+    // A ticked box shows its tick, not just a filled square.
+    expect(screen.getByTestId('wifi-password-tick', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByTestId('wifi-password-show'));
     expect(screen.getByTestId('wifi-password').props.secureTextEntry).toBe(true);
     fireEvent.changeText(field, 'pw');
     fireEvent(field, 'submitEditing');
     expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ ssid: 'Home' }), 'pw');
     expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiPassword', 'WifiConnect']);
+  });
+
+  it('names its way back, as the network list does, and it leads there', () => {
+    openPassword('wpa2_psk');
+    fireEvent.press(screen.getByRole('button', { name: 'Back: Wi-Fi' }));
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi']);
   });
 
   // The web renderer's field keeps its key events, so the field itself takes the back keys.
@@ -224,7 +254,8 @@ describe('TKWifiConnectPage', () => {
     expect(screen.getByTestId('wifi-connecting-progress')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1499));
     expect(screen.getByTestId('wifi-connecting-content')).toBeTruthy();
-    expect(nextEnabled('wifi-connect-next')).toBe(false);
+    // Nothing to go on to while connecting: no arrow at all, rather than a dead one.
+    expect(screen.queryByTestId('wifi-connect-next')).toBeNull();
     act(() => jest.advanceTimersByTime(1));
     expect(screen.getByText(translate('ble.wifi_connected_title'))).toBeTruthy();
     expect(screen.queryByTestId('wifi-connecting-content')).toBeNull();
@@ -232,7 +263,11 @@ describe('TKWifiConnectPage', () => {
     expect(screen.getByTestId('wifi-connected-content').props.children).toBe(
       'Living Room is now connected to “Home”.',
     );
-    const next = screen.getByTestId('wifi-connect-next');
+    // Success is marked, and the arrow says that it opens the device.
+    expect(screen.getByTestId('wifi-connected-mark', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('Open the device', { includeHiddenElements: true })).toBeTruthy();
+    const next = screen.getByRole('button', { name: 'Open the device' });
+    expect(next).toBe(screen.getByTestId('wifi-connect-next'));
     act(() => {
       fireEvent.press(next);
       fireEvent.press(next);
@@ -269,6 +304,9 @@ describe('TKWifiConnectPage', () => {
     expect(screen.getByDisplayValue('pw')).toBeTruthy();
     expect(screen.getByTestId('wifi-password-refusal').props.children).toBe(text);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+    // It was about the password sent: typing another takes it away.
+    fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw2');
+    expect(screen.queryByTestId('wifi-password-refusal')).toBeNull();
   });
 
   it('the reason goes when the next attempt starts, and stays away after success', async () => {

@@ -75,7 +75,7 @@ describe('the Bluetooth card', () => {
       />,
     );
     expect(screen.getByText('Ruvex T60 Living Room').props.numberOfLines).toBe(1);
-    expect(StyleSheet.flatten(screen.getByText('A1B2').props.style)).toMatchObject({ flexShrink: 0 });
+    expect(StyleSheet.flatten(screen.getByText('\u00a0A1B2').props.style)).toMatchObject({ flexShrink: 0 });
   });
 
   it('finds the first network device of the same name, or none', () => {

@@ -73,7 +73,7 @@ const SCREENS: Array<[screen: string, path: Step[], title: string, controls: Con
     [['Info'], ['Licences', { appName: 'Ruvex Lumara', version: '1.0.0' }]],
     'Licenses',
     [
-      ['button', 'Back'],
+      ['button', 'Back: App information'],
       ['button', '@babel/runtime', { expanded: false }],
     ],
   ],
@@ -83,6 +83,7 @@ const SCREENS: Array<[screen: string, path: Step[], title: string, controls: Con
     [['WifiPassword', { ...setup, wifi: network }]],
     'Enter the Wi-Fi password',
     [
+      ['button', 'Back: Wi-Fi'],
       ['checkbox', 'Show password', { checked: false }],
       ['button', 'Next', { disabled: true }],
     ],
@@ -91,10 +92,7 @@ const SCREENS: Array<[screen: string, path: Step[], title: string, controls: Con
     'connecting',
     [['WifiConnect', { ...setup, wifi: network, password: 'correct horse', onConnect: setup.onConnect }]],
     'Connecting…',
-    [
-      ['progressbar', 'Connecting…'],
-      ['button', 'Next', { disabled: true }],
-    ],
+    [['progressbar', 'Connecting…']],
   ],
 ];
 

@@ -37,7 +37,7 @@ describe('circular buttons', () => {
     ['NextButton enabled with a callback', () => <NextButton context={light} onPress={pressed} />, '#FF4713', '#FFFFFF', 70],
     ['NextButton disabled with a callback, dark', () => <NextButton context={dark} enabled={false} onPress={pressed} />, '#424242', '#212121', 70],
     ['PowerButton off, light', () => <PowerButton context={light} enabled={false} onPress={pressed} />, '#BDBDBD', '#FFFFFF', 45],
-    ['PowerButton off, dark', () => <PowerButton context={dark} enabled={false} onPress={pressed} />, '#424242', '#212121', 45],
+    ['PowerButton off, dark', () => <PowerButton context={dark} enabled={false} onPress={pressed} />, '#757575', '#FFFFFF', 45],
     ['PowerButton on, dark', () => <PowerButton context={dark} enabled onPress={pressed} />, '#FF4713', '#FFFFFF', 45],
   ])('%s', (_case, make, background, tint, size) => {
     pressed.mockClear();

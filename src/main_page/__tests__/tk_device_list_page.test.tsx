@@ -385,10 +385,20 @@ describe('help panel', () => {
     expect(screen.queryByTestId('help-panel')).toBeNull();
   });
 
+  it('the bottom button says what its panel is: about no device on an empty list, about a missing one over devices', () => {
+    const { reportNetwork } = setup();
+    const button = () => screen.getByTestId('device-list-help');
+    expect(button()).toHaveTextContent('No device found?', { exact: true });
+    reportNetwork([record({ ip: '127.0.0.2', port: 80 })]);
+    expect(button()).toHaveTextContent('Missing a device?', { exact: true });
+    fireEvent.press(button());
+    expect(screen.getByRole('header', { name: 'Missing a device?' })).toBeTruthy();
+  });
+
   it.each([
-    ['one "%s"', 'Compatible devices: %s', 'Compatible devices: Ruvex T60, Ruvex T50'],
-    ['two "%s"', 'Works with %s; see %s', 'Works with Ruvex T60, Ruvex T50; see %s'],
-    ['"$&" next to "%s"', '$& %s', '$& Ruvex T60, Ruvex T50'],
+    ['one "%s"', 'Compatible devices: %s', 'Compatible devices: Ruvex T60, T50'],
+    ['two "%s"', 'Works with %s; see %s', 'Works with Ruvex T60, T50; see %s'],
+    ['"$&" next to "%s"', '$& %s', '$& Ruvex T60, T50'],
   ])('names the supported models in catalogue order with %s in the text', (_what, text, shown) => {
     const original = translate('ruvex.devices_compatible_with_app');
     localization.addResource('en', 'translation', 'ruvex.devices_compatible_with_app', text);
@@ -424,6 +434,13 @@ describe('network device cards', () => {
       expect(screen.queryByText('Switch it on to open its page')).toBeNull();
       expect(card.props.accessibilityHint).toBe('Switch it on to open its page');
       fireEvent.press(card);
+      // A tap (no move between down and up) on the card says why nothing opened.
+      const frame = screen.getByTestId(/^device-frame:/);
+      fireEvent(frame, 'pointerDown', { nativeEvent: { pageX: 40, pageY: 100 } });
+      fireEvent(frame, 'pointerUp', { nativeEvent: { pageX: 40, pageY: 160 } });
+      expect(screen.queryByTestId(/^device-hint:/)).toBeNull();
+      fireEvent(frame, 'pointerDown', { nativeEvent: { pageX: 40, pageY: 100 } });
+      fireEvent(frame, 'pointerUp', { nativeEvent: { pageX: 42, pageY: 101 } });
       expect(screen.getByTestId(/^device-hint:/)).toHaveTextContent('Switch it on to open its page', { exact: true });
       fireEvent.press(screen.getByTestId(/^power:/));
       const request = await device.api.waitForRequest((r) => r.endpoint === 'setData');
@@ -636,6 +653,10 @@ describe('what a network card tells', () => {
       expect(power.props.accessibilityState).toMatchObject({ checked: online, disabled: false });
       // Not one control inside the other.
       expect(within(open).queryByRole('switch')).toBeNull();
+      // In standby the switch still stands out from a dark card as a control must (3:1).
+      if (!online && scheme === 'dark') {
+        expect(contrast(StyleSheet.flatten(power.props.style).backgroundColor as string, cardColour)).toBeGreaterThanOrEqual(3);
+      }
     },
   );
 

@@ -211,7 +211,7 @@ it('agrees with the list: Bluetooth devices waiting for setup are listed, and an
   // Only loopback up, as in the demo: the system sees no network while a device on it answers.
   announce(w, 'Lounge', 'listed');
   await act(async () => jest.advanceTimersByTime(DIAGNOSIS_REFRESH_MS));
-  expect(label('diagnosis-network')).toBe('The system reports no network connection, but the devices on the list answer.');
+  expect(label('diagnosis-network')).toBe("Your devices answer normally. The system shows no network connection, which doesn't stop them.");
   expect(label('diagnosis-all-listed')).toBe('Every device that announced itself is on the list.');
   // The Bluetooth device has its card on the list: it has a section of its own, after the unlisted.
   expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([

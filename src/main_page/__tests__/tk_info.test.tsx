@@ -10,9 +10,9 @@ import type { PackageInfo } from '../../platform/ports/package_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
 import { TermsAndConditionsHandler } from '../../utils/terms_and_conditions_handler';
-import { LicencesPage } from '../licences_page';
+import { LicencesPage, reflowed } from '../licences_page';
 import { TermsAndConditionsEntryPage } from '../terms_and_conditions_entry_page';
-import { InfoPage } from '../tk_info';
+import { InfoPage, pageTitleStyle } from '../tk_info';
 import { contrast, over } from './contrast';
 
 // The phone's light or dark setting is native; the test sets it.
@@ -130,6 +130,29 @@ describe('InfoPage', () => {
 
     fireEvent.press(screen.getByTestId('licences-back'));
     expect(await screen.findByTestId('info-page')).toBeTruthy();
+  });
+
+  it.each<[string, string, string]>([
+    ['a paragraph broken at 80 columns', 'Permission is hereby granted,\nfree of charge, to any person\n', 'Permission is hereby granted, free of charge, to any person'],
+    ['two paragraphs, Windows line ends', 'Copyright (c) 2020\r\n\r\nPermission is\r\ngranted.', 'Copyright (c) 2020\n\nPermission is granted.'],
+    ['list items and an indented line', 'Conditions:\n1. Keep this notice\n   on copies.\n- No endorsement\nof the authors.', 'Conditions:\n1. Keep this notice\n   on copies.\n- No endorsement of the authors.'],
+    ['a blank line with spaces', 'One\n   \nTwo', 'One\n\nTwo'],
+  ])('reflows %s into lines that wrap to the screen', (_case, text, shown) => {
+    expect(reflowed(text)).toBe(shown);
+  });
+
+  it('shows the licences under the head of the app\'s other pages: its way back names the info page', async () => {
+    installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    renderInfo();
+    await act(async () => undefined);
+    // Each entry of the info page opens a page, and shows it.
+    expect(screen.getByTestId('info-licences-chevron')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('info-licences'));
+    await screen.findByTestId('licences-page');
+    expect(screen.getByRole('button', { name: `${translate('accessibility.back')}: ${translate('app_info.app_information')}` })).toBe(
+      screen.getByTestId('licences-back'),
+    );
+    expect(StyleSheet.flatten(screen.getByRole('header').props.style)).toMatchObject({ fontSize: pageTitleStyle.fontSize });
   });
 
   it('opens each accepted document again, with a back label that names the info page', async () => {

@@ -11,6 +11,7 @@ const END_CHARACTERS = 5;
  * T60 A1B2"), which a cut at the end would take away.
  */
 export function nameParts(name: string): { head: string; end: string } {
+  // The cut falls at the space; the end is drawn with a space of its own.
   const space = name.lastIndexOf(' ');
   if (space > 0 && name.length - space - 1 <= MAX_END_WORD) {
     return { head: name.slice(0, space), end: name.slice(space + 1) };
@@ -45,8 +46,9 @@ export function NameKeepingEnd({
       <Text style={[style, styles.head]} numberOfLines={1}>
         {head}
       </Text>
+      {/* A space that no line end swallows: the name reads, and copies, as one. */}
       <Text style={[style, styles.end]} numberOfLines={1}>
-        {end}
+        {`\u00a0${end}`}
       </Text>
     </View>
   );
@@ -55,7 +57,5 @@ export function NameKeepingEnd({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   head: { flexShrink: 1 },
-  // The space between the two parts (a quarter of the cards' 24-point name), which the end of
-  // a line would otherwise swallow.
-  end: { flexShrink: 0, marginLeft: 6 },
+  end: { flexShrink: 0 },
 });

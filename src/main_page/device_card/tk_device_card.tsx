@@ -145,10 +145,9 @@ const OPEN_HINT_MS = 4_000;
 function cardMDnsLayout(
   props: NetworkDeviceCardProps,
   press: PowerPress,
-  hint: boolean,
-  onPress: () => void,
+  hint: { shown: boolean; tapped: TapHandlers },
 ): React.ReactElement {
-  const { device, model, powerState, dark } = props;
+  const { device, model, powerState, dark, onOpen } = props;
   const ctx: StyleContext = { dark };
   const online = isOnline(powerState);
   const name = displayName(props.name, model);
@@ -158,15 +157,21 @@ function cardMDnsLayout(
   const product = shownModel(model, name);
   const statusColour = notice || online ? TKAppStyle.mainTextColor(ctx) : dimmed(ctx);
   return (
-    <View style={styles.card}>
+    // A button without a press handler takes no press: a tap on a card that is not online
+    // reaches this frame.
+    <View
+      style={styles.card}
+      {...(online ? {} : hint.tapped)}
+      testID={`device-frame:${device.uuid ?? device.ip}`}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         android_ripple={online ? { color: '#BDBDBD' } : undefined}
-        onPress={onPress}
+        onPress={online ? () => onOpen(device) : undefined}
         // Pressing a card that is not online opens nothing, and says so: the phones read the
         // state, the desktop page the ARIA attribute, set on the element itself (`disabled`
-        // would become the button's own attribute and take it out of the Tab order); on screen,
-        // after a tap, in words that tell what would open it.
+        // would become the button's own attribute and take it out of the Tab order); after a tap
+        // (taken by the frame) the card says in words what would open it.
         accessibilityState={{ disabled: !online }}
         ref={ariaDisabledRef(!online)}
         accessibilityHint={online ? undefined : translate('main_page.switch_on_to_open')}
@@ -210,7 +215,7 @@ function cardMDnsLayout(
                   </>
                 ) : null}
               </View>
-              {hint && !online ? (
+              {hint.shown && !online ? (
                 <Text
                   style={[styles.status, styles.hint, { color: TKAppStyle.mainTextColor(ctx) }]}
                   numberOfLines={2}
@@ -250,21 +255,40 @@ export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: Ne
     clock: props.clock,
   });
   const hint = useOpenHint(props.clock ?? systemClock);
-  const online = isOnline(props.powerState);
-  return cardMDnsLayout(props, press, hint.shown, () => (online ? props.onOpen(device) : hint.show()));
+  return cardMDnsLayout(props, press, hint);
 });
 
-/** The hint of a card that is not online, shown for a while after each tap. */
-function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): { shown: boolean; show(): void } {
+/** A pointer that moved further than this between down and up scrolled the list: no tap. */
+const TAP_SLOP = 10;
+
+type PointerAt = { nativeEvent: { pageX?: number; pageY?: number } };
+type TapHandlers = { onPointerDown: (event: PointerAt) => void; onPointerUp: (event: PointerAt) => void };
+
+/** The hint of a card that is not online, shown for a while after each tap on the card. */
+function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): {
+  shown: boolean;
+  tapped: TapHandlers;
+} {
   const [shown, setShown] = React.useState(false);
   const timer = React.useRef<unknown>(undefined);
+  const down = React.useRef<{ x: number; y: number } | null>(null);
   React.useEffect(() => () => clock.clearTimeout(timer.current), [clock]);
-  const show = (): void => {
-    clock.clearTimeout(timer.current);
-    setShown(true);
-    timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+  const at = (event: PointerAt) => ({ x: event.nativeEvent.pageX ?? 0, y: event.nativeEvent.pageY ?? 0 });
+  const tapped: TapHandlers = {
+    onPointerDown: (event) => {
+      down.current = at(event);
+    },
+    onPointerUp: (event) => {
+      const start = down.current;
+      down.current = null;
+      const end = at(event);
+      if (!start || Math.hypot(end.x - start.x, end.y - start.y) > TAP_SLOP) return;
+      clock.clearTimeout(timer.current);
+      setShown(true);
+      timer.current = clock.setTimeout(() => setShown(false), OPEN_HINT_MS);
+    },
   };
-  return { shown, show };
+  return { shown, tapped };
 }
 
 const styles = StyleSheet.create({

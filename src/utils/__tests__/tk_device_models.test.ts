@@ -44,8 +44,12 @@ describe('model catalogue', () => {
     expect(isSupportedModelUuid('5742D104-1835-4E16-97E6-F68AC699C759')).toBe(false);
   });
 
-  it('names the supported products in list order', () => {
-    expect(supportedProductNames()).toBe('Ruvex T60, Ruvex T50');
+  it.each<[string, string[] | undefined, string]>([
+    ['the supported ones', undefined, 'Ruvex T60, T50'],
+    ['two makers, mixed', ['ruvex_t60', 'ost_m1', 'ruvex_t50'], 'Ruvex T60, T50; Ostrel M1'],
+    ['a model without a product name', ['ruvex_t60', 'no_such'], 'Ruvex T60; no_such'],
+  ])('names %s by maker, in list order', (_case, models, names) => {
+    expect(supportedProductNames(models)).toBe(names);
   });
 
   it('has a name and a picture for every model it can recognise over Bluetooth', () => {
