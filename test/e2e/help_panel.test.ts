@@ -160,9 +160,11 @@ it.each(['light', 'dark'] as const)('passes axe-core in %s: the panel and "What 
   }
   expect({ panel: severe(panel), diagnosis: severe(diagnosis) }).toEqual({ panel: [], diagnosis: [] });
 
-  // The screen title is the one level-1 heading; its sections are level 2.
+  // The screen title is the one level-1 heading; its sections are level 2 (one more for the
+  // devices it knows when other files' devices on this link were listed and went meanwhile).
   const levels = await screen.getByRole('heading').evaluateAll((headings) => headings.map((h) => h.getAttribute('aria-level')));
-  expect(levels).toEqual(['1', '2', '2', '2', '2']);
+  expect(levels.slice(0, 5)).toEqual(['1', '2', '2', '2', '2']);
+  expect(levels.slice(5).every((level) => level === '2')).toBe(true);
   // The scroll area is a region with a short name, not a focusable blob of all the text.
   const scroll = screen.getByTestId('diagnosis-scroll');
   expect(await scroll.getAttribute('role')).toBe('region');
