@@ -5,6 +5,7 @@ import type {
   HostServiceImplementation,
   HostServiceName,
 } from '../src/platform/web/host_contract';
+import { describe } from '../src/utils/describe_error';
 
 /**
  * The host's side of the page bridge: services register their methods here, as the contract
@@ -85,7 +86,7 @@ export class HostBridge {
 export function errorAnswer(error: unknown): HostAnswer {
   const code = (error as { code?: unknown } | null)?.code;
   return {
-    error: error instanceof Error ? error.message : String(error),
+    error: describe(error),
     ...(typeof code === 'string' ? { code } : {}),
   };
 }
