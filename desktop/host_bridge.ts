@@ -16,8 +16,9 @@ type HostMethod = (...args: unknown[]) => unknown;
 type HostService = Record<string, HostMethod>;
 
 /**
- * Delivers an event to the app page; set by the window once the page is open. A sink that
- * returns a promise settles it once the page has taken the event.
+ * Delivers an event to the app page; the app page's side of the host (app_page.ts) sets it
+ * when it opens the page, and until then events go nowhere. A sink that returns a promise
+ * settles it once the page has taken the event.
  */
 export type EventSink = (topic: string, payload: unknown) => void | Promise<unknown>;
 
@@ -50,6 +51,7 @@ export class HostBridge {
     }
   }
 
+  /** Where `emit` delivers from now on. */
   setEventSink(sink: EventSink): void {
     this.sink = sink;
   }
