@@ -8,6 +8,7 @@ import { LegalServer } from './legal_server';
 import { SimulatedDevice } from './simulated_device';
 import { startSigninService } from './signin_service';
 import { attachWebClient } from './webclient/webclient';
+import { describe } from '../src/utils/describe_error';
 
 const HELP = `Usage: npm run simulator -- [options]
 
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
       },
     }));
   } catch (error) {
-    fail((error as Error).message);
+    fail(describe(error));
   }
   if (values.help) {
     console.log(HELP);
