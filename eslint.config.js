@@ -2,6 +2,26 @@
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
 
+// The platform's adapters, each in src/platform/<name>/.
+const ADAPTERS = ['native', 'node', 'web', 'testing'];
+// Files outside the adapters' folders that are one adapter's variant of a shared module.
+const PAGE_VARIANTS = ['src/platform/webview/*.web.{ts,tsx}'];
+
+function boundaryZones(adapters) {
+  return [
+    ...adapters.map((dir) => ({
+      target: './src',
+      from: `./src/platform/${dir}`,
+      message:
+        dir === 'testing'
+          ? 'Test doubles belong to tests.'
+          : 'The core reaches the platform through src/platform/ports; adapters are wired in main_platform.*.ts.',
+    })),
+    { target: './src', from: './desktop', message: 'The core never imports the desktop host.' },
+    { target: './src', from: './simulator', message: 'The core never imports the simulator.' },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -19,23 +39,17 @@ module.exports = defineConfig([
   {
     // The app's core sees the platform only through its ports: an adapter, the desktop host or the
     // simulator is chosen by the composition roots (main_platform.*.ts) and by tests, never imported
-    // by the logic or the screens.
+    // by the logic or the screens. The zones are matched against the file an import resolves to,
+    // whatever its text (`../web/x` from inside src/platform/ names the web adapter too).
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/{native,node,web,testing}/**', 'src/main_platform.*.ts', 'src/**/__tests__/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/native', '**/platform/native/**', '**/platform/node', '**/platform/node/**', '**/platform/web', '**/platform/web/**'],
-              message: 'The core reaches the platform through src/platform/ports; adapters are wired in main_platform.*.ts.',
-            },
-            { group: ['**/platform/testing', '**/platform/testing/**'], message: 'Test doubles belong to tests.' },
-            { group: ['**/desktop/**', '**/simulator/**'], message: 'The core never imports the desktop host or the simulator.' },
-          ],
-        },
-      ],
-    },
+    ignores: [...ADAPTERS.map((dir) => `src/platform/${dir}/**`), 'src/main_platform.*.ts', 'src/**/__tests__/**', ...PAGE_VARIANTS],
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaryZones(ADAPTERS) }] },
+  },
+  {
+    // The device page's desktop variants (the bundler picks a .web file for the desktop page) are
+    // the web adapter's part of that screen: they speak to the host through its bridge, and may
+    // import that adapter alone.
+    files: PAGE_VARIANTS,
+    rules: { 'import/no-restricted-paths': ['error', { zones: boundaryZones(ADAPTERS.filter((dir) => dir !== 'web')) }] },
   },
 ]);

@@ -5,6 +5,7 @@ import type {
   HostServiceImplementation,
   HostServiceName,
 } from '../src/platform/web/host_contract';
+import { describe } from '../src/utils/describe_error';
 
 /**
  * The host's side of the page bridge: services register their methods here, as the contract
@@ -15,8 +16,9 @@ type HostMethod = (...args: unknown[]) => unknown;
 type HostService = Record<string, HostMethod>;
 
 /**
- * Delivers an event to the app page; set by the window once the page is open. A sink that
- * returns a promise settles it once the page has taken the event.
+ * Delivers an event to the app page; the app page's side of the host (app_page.ts) sets it
+ * when it opens the page, and until then events go nowhere. A sink that returns a promise
+ * settles it once the page has taken the event.
  */
 export type EventSink = (topic: string, payload: unknown) => void | Promise<unknown>;
 
@@ -49,6 +51,7 @@ export class HostBridge {
     }
   }
 
+  /** Where `emit` delivers from now on. */
   setEventSink(sink: EventSink): void {
     this.sink = sink;
   }
@@ -85,7 +88,7 @@ export class HostBridge {
 export function errorAnswer(error: unknown): HostAnswer {
   const code = (error as { code?: unknown } | null)?.code;
   return {
-    error: error instanceof Error ? error.message : String(error),
+    error: describe(error),
     ...(typeof code === 'string' ? { code } : {}),
   };
 }

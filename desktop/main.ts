@@ -10,6 +10,7 @@ import { startDesktopApp, type ControlCommand, type RunningApp } from './app';
 import { ChromiumNotFoundError } from './chromium_path';
 import { NoGraphicalSessionError } from './display';
 import { helpText, parseOptions, type DesktopOptions } from './options';
+import { describe } from '../src/utils/describe_error';
 
 const output = {
   out: (line: string) => process.stdout.write(line + '\n'),
@@ -34,7 +35,7 @@ function acceptControl(app: RunningApp): void {
         await app.control(command);
         output.out(`desktop: control ${String(id)} done`);
       } catch (error) {
-        output.out(`desktop: control ${String(id)} failed: ${(error as Error).message}`);
+        output.out(`desktop: control ${String(id)} failed: ${describe(error)}`);
       }
     })();
   });
@@ -47,7 +48,7 @@ async function run(): Promise<number> {
   try {
     options = parseOptions(process.argv.slice(2));
   } catch (error) {
-    output.err(`${(error as Error).message}\n\n${helpText()}`);
+    output.err(`${describe(error)}\n\n${helpText()}`);
     return 2;
   }
   if (options.help) {

@@ -8,7 +8,7 @@ export const DEFAULT_BUNDLE_DIR = path.join(PROJECT_ROOT, 'dist', 'web');
 const STAMP_FILE = '.inputs-digest';
 
 /** What the web bundle is made from; a change to any of these makes it stale. */
-const INPUTS = ['index.ts', 'src', 'assets', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
+const INPUTS = ['index.ts', 'src', 'assets', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json', 'tsconfig.json'];
 
 async function listFiles(entry: string, into: string[]): Promise<void> {
   let stat;

@@ -17,6 +17,7 @@ import { DEFAULT_NETWORKS, SimulatedBleRadio, UnconfiguredDevice } from '../simu
 import { LegalServer } from '../simulator/legal_server';
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { decideSetup, probeMachine, runSetup } from './machine_setup';
+import { describe } from '../src/utils/describe_error';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -273,7 +274,7 @@ async function main(): Promise<void> {
   try {
     options = parseDemoArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${(error as Error).message}\n\n${HELP}`);
+    process.stderr.write(`${describe(error)}\n\n${HELP}`);
     process.exit(2);
   }
   if (options.help) {

@@ -180,7 +180,7 @@ async function stagePackage(root: string, say: (line: string) => void): Promise<
 
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { stdio: 'inherit' });
-  if (result.error) throw new Error(`${command} is needed to build the package: ${result.error.message}`);
+  if (result.error) throw new Error(`${command} is needed to build the package: ${result.error.message}`, { cause: result.error });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} exited with ${result.status}`);
 }
 

@@ -9,6 +9,7 @@ import type { BleFailure } from '../src/platform/ports/ble';
 import { onTextLines } from '../src/platform/node/text_lines';
 import { modelToProductNameString, uuidToModel } from '../src/utils/tk_device_models';
 import { SimulatedDevice, type SimulatedDeviceOptions } from './simulated_device';
+import { describe } from '../src/utils/describe_error';
 
 /** A failure as a radio stack reports it: its text, and the code the central decides by. */
 function radioError(code: BleFailure, message: string): Error {
@@ -435,7 +436,7 @@ export class SimulatedBleRadio {
       const code = (error as { code?: unknown } | null)?.code;
       send(link.socket, {
         id: request.id,
-        error: error instanceof Error ? error.message : String(error),
+        error: describe(error),
         ...(typeof code === 'string' ? { code: code as BleFailure } : {}),
       });
     }

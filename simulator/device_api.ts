@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { describe } from '../src/utils/describe_error';
 
 /** Any JSON value. */
 export type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
@@ -276,7 +277,7 @@ export class DeviceApi {
           return send(response, 404, 'text/plain', 'Not found');
       }
     } catch (error) {
-      send(response, 500, JSON_TYPE, JSON.stringify({ error: (error as Error).message }));
+      send(response, 500, JSON_TYPE, JSON.stringify({ error: describe(error) }));
     }
   }
 
@@ -338,7 +339,7 @@ export class DeviceApi {
       else return send(response, 400, JSON_TYPE, '{"error":"unknown role"}');
       send(response, 200, JSON_TYPE, '{}');
     } catch (error) {
-      send(response, 500, JSON_TYPE, JSON.stringify({ error: (error as Error).message }));
+      send(response, 500, JSON_TYPE, JSON.stringify({ error: describe(error) }));
     }
   }
 

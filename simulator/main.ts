@@ -9,6 +9,7 @@ import { SimulatedDevice } from './simulated_device';
 import { startSigninService } from './signin_service';
 import { TroubleMaker } from './trouble';
 import { attachWebClient } from './webclient/webclient';
+import { describe } from '../src/utils/describe_error';
 
 const HELP = `Usage: npm run simulator -- [options]
 
@@ -78,7 +79,7 @@ async function main(): Promise<void> {
       },
     }));
   } catch (error) {
-    fail((error as Error).message);
+    fail(describe(error));
   }
   if (values.help) {
     console.log(HELP);

@@ -2,6 +2,7 @@ import { readFileSync, promises as fs } from 'node:fs';
 
 import type { HostBridge } from '../host_bridge';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
+import type { MdnsClock } from '../../src/platform/node/mdns/querier';
 import type { DnsSdBrowse, DnsSdEvent } from '../../src/platform/ports/dns_sd';
 import { DNS_SD_EVENT_TOPIC } from '../../src/platform/web/dns_sd';
 
@@ -23,6 +24,8 @@ export interface DnsSdServiceOptions {
    * page's first browse, seconds later, finds the answers waiting, as a system daemon has them.
    */
   typesFile?: string;
+  /** The querier's time and timers: the real ones unless a test drives its own. */
+  clock?: MdnsClock;
 }
 
 function readTypes(file: string | undefined): string[] {
@@ -45,7 +48,7 @@ export function registerDnsSdService(
   bridge: HostBridge,
   options: DnsSdServiceOptions = {},
 ): () => Promise<void> {
-  const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress });
+  const browser = new NodeDnsSdBrowser({ interfaceAddress: options.interfaceAddress, clock: options.clock });
   const browses = new Map<string, DnsSdBrowse>();
   const remembered = readTypes(options.typesFile);
   const warming = new Map(remembered.map((type) => [type, browser.warm(type, WARM_HOLD_MS)]));

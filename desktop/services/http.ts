@@ -8,6 +8,7 @@ import {
 } from '../../src/platform/ports/http';
 import type { HostHttpResult } from '../../src/platform/web/host_contract';
 import { base64Encode } from '../../src/utils/text_codec';
+import { describe } from '../../src/utils/describe_error';
 
 function limitsFrom(value: unknown): HttpGetOptions {
   const options: HttpGetOptions = {};
@@ -41,7 +42,7 @@ export function registerHttpService(bridge: HostBridge, client: HttpClient = new
         }
         if (error instanceof HttpBodyTooLargeError)
           return { ok: false, kind: 'tooLarge', maxBodyBytes: error.maxBodyBytes };
-        return { ok: false, kind: 'error', message: error instanceof Error ? error.message : String(error) };
+        return { ok: false, kind: 'error', message: describe(error) };
       }
     },
   });

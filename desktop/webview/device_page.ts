@@ -17,6 +17,7 @@ import {
   type WorldMessage,
 } from './page_scripts';
 import { withoutQuery } from '../../src/utils/loggable_url';
+import { describe } from '../../src/utils/describe_error';
 
 /** How long a navigation waits for the app's decision before it is blocked. */
 const DECISION_TIMEOUT_MS = 10_000;
@@ -352,7 +353,7 @@ export class DevicePage {
         body: base64Encoded ? body : Buffer.from(body).toString('base64'),
       });
     } catch (error) {
-      this.options.log(`Device page document refused: ${(error as Error).message}`);
+      this.options.log(`Device page document refused: ${describe(error)}`);
       await session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
     }
   }

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { describe } from '../../src/utils/describe_error';
 
 /** How often the device page's window and the app window check that they still cover each other. */
 const FOLLOW_APP_WINDOW_MS = 1_000;
@@ -136,7 +137,7 @@ export async function followAppWindow(
     }, FOLLOW_APP_WINDOW_MS);
   } catch (error) {
     stop();
-    log(`Device page window not placed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Device page window not placed: ${describe(error)}`);
   }
   return stop;
 }

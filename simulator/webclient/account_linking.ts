@@ -8,6 +8,7 @@ import {
 } from 'node:crypto';
 
 import type { DataNode, Json, ReceivedRequest } from '../device_api';
+import { describe } from '../../src/utils/describe_error';
 
 /** The data path of the simulated device's account-linking node. */
 export const ACCOUNT_LINKING_PATH = 'accountlinking:/streaming/authorize';
@@ -99,7 +100,7 @@ export class AccountLinkingNode implements DataNode {
     } catch (error) {
       return {
         ok: false,
-        reason: `cannot decrypt: ${error instanceof Error ? error.message : String(error)}`,
+        reason: `cannot decrypt: ${describe(error)}`,
       };
     }
   }

@@ -1,6 +1,7 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { withoutQuery } from '../utils/loggable_url';
+import { describe } from '../utils/describe_error';
 
 const LOG_NAME = 'DeepLinkBloc';
 
@@ -62,7 +63,7 @@ export class DeepLinkBloc {
       const link = await platform().deepLinks.initialLink();
       return link ?? 'null';
     } catch (error) {
-      return `Failed to Invoke: '${error instanceof Error ? error.message : String(error)}'.`;
+      return `Failed to Invoke: '${describe(error)}'.`;
     }
   }
 

@@ -22,6 +22,7 @@ import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from 
 import { SeenWifi } from './seen_wifi';
 import type { WifiFinishCallback, WifiPageParams, WifiRefusal } from './wifi_setup_types';
 import { systemClock, type Clock } from '../platform/ports/clock';
+import { describe } from '../utils/describe_error';
 
 /** The progress of one Bluetooth setup run. */
 export enum BleSetupState {
@@ -538,8 +539,4 @@ function isPlainObject(value: unknown): boolean {
 
 function isInteger(value: JsonValue | undefined): boolean {
   return value instanceof JsonNumber && value.isInteger;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,6 +7,7 @@ import { base64Encode, utf8Encode } from '../utils/text_codec';
 import { TKEncryption } from '../utils/tk_encryption';
 import { decodeQueryComponent, encodeQueryMembers, extractFromUri } from '../utils/tk_url_processor';
 import { hrefOf, hostText, parseUrl } from '../utils/web_url';
+import { describe } from '../utils/describe_error';
 
 const LOG_NAME = 'OAuthHandler';
 
@@ -45,10 +46,6 @@ function endpointOf(link: string): string | null {
   return hrefOf({ ...parsed, host: parsed.host === null ? null : hostText(parsed).toLowerCase(), query: null, fragment: null });
 }
 
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * One account-linking request of a device's web client: fetches the sign-in data from the
  * device, opens the service's sign-in page in the browser, and writes the returning
@@ -76,7 +73,7 @@ export class OAuthHandler {
     try {
       answer = await Orvex.setData(this.host, this.nodePath, 0, 'activate');
     } catch (error) {
-      log(`Fetching the account-linking data failed: ${describeError(error)}`, LOG_NAME);
+      log(`Fetching the account-linking data failed: ${describe(error)}`, LOG_NAME);
       return false;
     }
     if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
@@ -105,7 +102,7 @@ export class OAuthHandler {
     try {
       await platform().urlLauncher.open(verdict.href);
     } catch (error) {
-      log(`Cannot open the sign-in page: ${describeError(error)}`, LOG_NAME);
+      log(`Cannot open the sign-in page: ${describe(error)}`, LOG_NAME);
     }
   }
 
@@ -159,14 +156,14 @@ export class OAuthHandler {
       try {
         payload = await this._encrypt(code, this.publicKey, state);
       } catch (error) {
-        log(`Cannot encrypt the code: ${describeError(error)}`, LOG_NAME);
+        log(`Cannot encrypt the code: ${describe(error)}`, LOG_NAME);
         return;
       }
     }
     const response: AuthorizationResponse = { type: OAUTH_RESPONSE_TYPE, oauth2AuthResponse: payload };
     log('Uri with encrypted data for oauth', LOG_NAME);
     Orvex.setData(host, this.nodePath, response, 'value').catch((error: unknown) => {
-      log(`Writing the authorization response failed: ${describeError(error)}`, LOG_NAME);
+      log(`Writing the authorization response failed: ${describe(error)}`, LOG_NAME);
     });
   }
 

@@ -6,7 +6,7 @@ import {
   type HttpGetOptions,
   type HttpResponse,
 } from '../platform/ports/http';
-import { latin1Decode, utf8Decode, FormatException } from '../utils/text_codec';
+import { latin1Decode, utf8Decode, TextFormatError } from '../utils/text_codec';
 import { generateUri } from '../utils/tk_url_processor';
 import { OrvexPowerType, powerTypeFromTarget } from './orvex_power_type';
 
@@ -47,7 +47,7 @@ export type OrvexFailure =
   | 'unknownQueue';
 
 /** A failure the device reported to the data API client; the message is for the log. */
-export class OrvexException extends Error {
+export class OrvexError extends Error {
   constructor(
     readonly code: OrvexFailure,
     readonly operation: OrvexOperation,
@@ -56,7 +56,7 @@ export class OrvexException extends Error {
     readonly status: number,
   ) {
     super(message);
-    this.name = 'OrvexException';
+    this.name = 'OrvexError';
   }
 }
 
@@ -151,7 +151,7 @@ function decodeByCharset(response: HttpResponse): string {
   if (charset === 'utf-8' || charset === 'utf8') return utf8Decode(response.body);
   if (charset !== null && ASCII_NAMES.has(charset)) {
     const bad = response.body.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new FormatException(`Invalid ASCII byte at offset ${bad}`);
+    if (bad >= 0) throw new TextFormatError(`Invalid ASCII byte at offset ${bad}`);
   }
   // ISO-8859-1 names, and any charset we don't recognise, read one character per byte.
   return latin1Decode(response.body);
@@ -209,7 +209,7 @@ export class Orvex {
       limits(options),
     );
     if (response.status !== 200)
-      throw new OrvexException('httpStatus', 'getData', `Fail to getData on ${path}`, response.status);
+      throw new OrvexError('httpStatus', 'getData', `Fail to getData on ${path}`, response.status);
     return parseArray(decodeByCharset(response), 'getData');
   }
 
@@ -279,7 +279,7 @@ export class Orvex {
     );
     log(`setData on ${path} finished`, 'setData');
     if (response.status !== 200)
-      throw new OrvexException('httpStatus', 'setData', `Fail to setData on ${path}`, response.status);
+      throw new OrvexError('httpStatus', 'setData', `Fail to setData on ${path}`, response.status);
     // The device's answer is read byte by byte, whatever its content type says.
     return JSON.parse(latin1Decode(response.body)) as JsonValue;
   }
@@ -339,7 +339,7 @@ export class Orvex {
     pollTimeouts.reset(address);
     const text = decodeByCharset(response);
     if (text === UNKNOWN_QUEUE_BODY)
-      throw new OrvexException('unknownQueue', 'pollQueue', 'Unknown queue id', response.status);
+      throw new OrvexError('unknownQueue', 'pollQueue', 'Unknown queue id', response.status);
     return parseArray(text, 'pollQueue');
   }
 }

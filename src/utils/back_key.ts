@@ -8,8 +8,8 @@ export interface BackKeyPress {
 
 /**
  * The desktop's "back" keys: Escape, and Alt+Left as browsers have it; with Ctrl or Meta held
- * they are somebody else's shortcut. The device page's script carries this function's source,
- * so it refers to nothing outside itself.
+ * they are somebody else's shortcut. The device page's script is built with this function in
+ * it (`npm run gen:page-scripts`).
  */
 export function isBackKey(event: BackKeyPress): boolean {
   if (event.ctrlKey || event.metaKey) return false;

@@ -2,6 +2,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { PermissionName, PermissionStatus } from '../platform/ports/permissions';
 import { PermissionOutcome } from './tk_enum';
+import { describe } from './describe_error';
 
 /** How long the local-network touch may take; it only makes the phone ask for that permission. */
 const LOCAL_NETWORK_TOUCH_TIMEOUT_MS = 100;
@@ -53,7 +54,7 @@ export class DiscoveryPermissionHandler {
       if (!address) return;
       await platform().tcp.touch(address, 0, LOCAL_NETWORK_TOUCH_TIMEOUT_MS);
     } catch (error) {
-      log(`Local network touch: ${error instanceof Error ? error.message : String(error)}`, 'DiscoveryPermissionHandler');
+      log(`Local network touch: ${describe(error)}`, 'DiscoveryPermissionHandler');
     }
   }
 }

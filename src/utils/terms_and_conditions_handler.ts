@@ -8,7 +8,8 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { HttpResponse } from '../platform/ports/http';
 import type { PlatformKind } from '../platform/ports/identity';
-import { FormatException, latin1Decode, utf8Decode, utf8Encode } from './text_codec';
+import { TextFormatError, latin1Decode, utf8Decode, utf8Encode } from './text_codec';
+import { describe } from './describe_error';
 
 /** One legal document: its translated title, where its text comes from, and the text. */
 export interface TermsAndConditionsEntry {
@@ -70,7 +71,7 @@ function decodeLegalText(response: HttpResponse): string {
   try {
     return utf8Decode(response.body);
   } catch (error) {
-    if (error instanceof FormatException) return latin1Decode(response.body);
+    if (error instanceof TextFormatError) return latin1Decode(response.body);
     throw error;
   }
 }
@@ -185,7 +186,7 @@ export class TermsAndConditionsHandler {
       log(`Using ${entry.url} (status ${response.status})`, NAME);
       return text;
     } catch (error) {
-      log(`Could not fetch ${entry.url}: ${error instanceof Error ? error.message : String(error)}`, NAME);
+      log(`Could not fetch ${entry.url}: ${describe(error)}`, NAME);
       return null;
     }
   }

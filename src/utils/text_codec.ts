@@ -3,10 +3,10 @@
  * device protocols need exact byte-per-character and strict UTF-8 behaviour on every platform.
  */
 
-export class FormatException extends Error {
+export class TextFormatError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'FormatException';
+    this.name = 'TextFormatError';
   }
 }
 
@@ -24,7 +24,7 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** Decodes strict UTF-8; throws FormatException on any malformed, overlong or surrogate sequence. */
+/** Decodes strict UTF-8; throws TextFormatError on any malformed, overlong or surrogate sequence. */
 export function utf8Decode(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
@@ -40,17 +40,17 @@ export function utf8Decode(bytes: Uint8Array): string {
     } else if (b >= 0xc2 && b <= 0xdf) [cp, extra, min] = [b & 0x1f, 1, 0x80];
     else if (b >= 0xe0 && b <= 0xef) [cp, extra, min] = [b & 0x0f, 2, 0x800];
     else if (b >= 0xf0 && b <= 0xf4) [cp, extra, min] = [b & 0x07, 3, 0x10000];
-    else throw new FormatException(`Invalid UTF-8 byte at offset ${i}`);
+    else throw new TextFormatError(`Invalid UTF-8 byte at offset ${i}`);
     if (i + extra >= bytes.length) {
-      throw new FormatException(`Unfinished UTF-8 sequence at offset ${i}`);
+      throw new TextFormatError(`Unfinished UTF-8 sequence at offset ${i}`);
     }
     for (let k = 1; k <= extra; k++) {
       const c = bytes[i + k];
-      if ((c & 0xc0) !== 0x80) throw new FormatException(`Invalid UTF-8 continuation at offset ${i + k}`);
+      if ((c & 0xc0) !== 0x80) throw new TextFormatError(`Invalid UTF-8 continuation at offset ${i + k}`);
       cp = (cp << 6) | (c & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
-      throw new FormatException(`Invalid UTF-8 sequence at offset ${i}`);
+      throw new TextFormatError(`Invalid UTF-8 sequence at offset ${i}`);
     }
     out += String.fromCodePoint(cp);
     i += extra + 1;
@@ -67,12 +67,12 @@ export function latin1Decode(bytes: Uint8Array): string {
   return out;
 }
 
-/** Each character as one byte; throws FormatException for a character beyond U+00FF. */
+/** Each character as one byte; throws TextFormatError for a character beyond U+00FF. */
 export function latin1Encode(text: string): Uint8Array {
   const out = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c > 0xff) throw new FormatException(`Character beyond Latin-1 at offset ${i}`);
+    if (c > 0xff) throw new TextFormatError(`Character beyond Latin-1 at offset ${i}`);
     out[i] = c;
   }
   return out;
@@ -92,16 +92,16 @@ export function base64Encode(bytes: Uint8Array): string {
   return out;
 }
 
-/** Standard Base64; white space is skipped, anything else outside the alphabet throws FormatException. */
+/** Standard Base64; white space is skipped, anything else outside the alphabet throws TextFormatError. */
 export function base64Decode(text: string): Uint8Array {
   const clean = text.replace(/\s+/g, '').replace(/=+$/, '');
-  if (clean.length % 4 === 1) throw new FormatException('Invalid Base64 length');
+  if (clean.length % 4 === 1) throw new TextFormatError('Invalid Base64 length');
   const out: number[] = [];
   let acc = 0;
   let bits = 0;
   for (const ch of clean) {
     const v = B64.indexOf(ch);
-    if (v < 0) throw new FormatException(`Invalid Base64 character "${ch}"`);
+    if (v < 0) throw new TextFormatError(`Invalid Base64 character "${ch}"`);
     acc = (acc << 6) | v;
     bits += 6;
     if (bits >= 8) {

@@ -1,13 +1,14 @@
 import { platform } from '../platform/platform';
 import type { RsaOaepEncrypter } from '../platform/ports/crypto';
 import { base64Decode } from './text_codec';
+import { describe } from './describe_error';
 
 /** Raised for a key text that is not a PEM RSA public key we can read. */
 export class KeyFormatError extends Error {
   /** The first line of the rejected text, when the begin line was the problem. */
   readonly line: string | undefined;
-  constructor(message: string, line?: string) {
-    super(message);
+  constructor(message: string, line?: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'KeyFormatError';
     this.line = line;
   }
@@ -138,7 +139,7 @@ export class TKEncryption {
     try {
       der = base64Decode(body);
     } catch (error) {
-      throw new KeyFormatError(`Unable to parse key, invalid Base64: ${(error as Error).message}`);
+      throw new KeyFormatError(`Unable to parse key, invalid Base64: ${describe(error)}`, undefined, { cause: error });
     }
     const rsaPublicKey = first === SPKI_BEGIN ? rsaPublicKeyOfSpki(der) : der;
     const { modulus, exponent } = readRsaPublicKey(rsaPublicKey);

@@ -1,5 +1,5 @@
 import { parseDeviceAddress } from './device_address';
-import { FormatException, utf8Encode } from './text_codec';
+import { TextFormatError, utf8Encode } from './text_codec';
 
 /** Query members in the order they are written. */
 export type QueryMembers = ReadonlyArray<readonly [string, string]> | ReadonlyMap<string, string>;
@@ -24,12 +24,12 @@ export function encodeQueryComponent(text: string): string {
 
 /**
  * The authority as written in a URL: a device address (an IP literal or a plain host name, with
- * an optional numeric port), an IPv6 literal bracketed. Throws FormatException for anything else,
+ * an optional numeric port), an IPv6 literal bracketed. Throws TextFormatError for anything else,
  * so that no address can change the path or query of a request.
  */
 function normaliseAuthority(authority: string): string {
   const address = parseDeviceAddress(authority);
-  if (!address) throw new FormatException(`Invalid device address "${authority}"`);
+  if (!address) throw new TextFormatError(`Invalid device address "${authority}"`);
   const host = address.host.includes(':') ? `[${address.host}]` : address.host;
   return address.port !== undefined ? `${host}:${address.port}` : host;
 }
@@ -37,7 +37,7 @@ function normaliseAuthority(authority: string): string {
 /**
  * The text of the "http" URL for `authority` ("host" or "host:port"), `path` (given exactly one
  * leading "/") and the query members in their order; an empty value is written as a bare name.
- * Throws FormatException for a malformed authority.
+ * Throws TextFormatError for a malformed authority.
  */
 export function generateUri(authority: string, path: string, query: QueryMembers): string {
   return `http://${normaliseAuthority(authority)}/${path.replace(/^\/+/, '')}?${encodeQueryMembers(query)}`;

@@ -5,6 +5,7 @@ import type { WsConnection, WsServer } from '../platform/ports/websocket_server'
 import { isDeclaredToPhone } from '../main_page/service_apps';
 import { openServiceApp } from './service_app_launcher';
 import { appStorePage, googlePlayPage } from './store_pages';
+import { describe } from '../utils/describe_error';
 
 const LOG_NAME = 'WebSocketHandler';
 
@@ -93,7 +94,7 @@ export class WebSocketHandler {
       for (const resolve of this._portWaiters.splice(0)) resolve(server.port);
     } catch (error) {
       // Without a server the web client still opens (with port 0); only its app questions go unanswered.
-      log(`Cannot start the bridge: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME);
+      log(`Cannot start the bridge: ${describe(error)}`, LOG_NAME);
       this._unavailable = this.port === null;
       if (this._unavailable) for (const resolve of this._portWaiters.splice(0)) resolve(0);
     }
@@ -158,7 +159,7 @@ export class WebSocketHandler {
     }
     if (message.appInfo !== undefined && message.appInfo !== null) this._record(message);
     this.handleEvent(message).catch((error: unknown) => {
-      log(`Message failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME);
+      log(`Message failed: ${describe(error)}`, LOG_NAME);
     });
   }
 
@@ -245,7 +246,7 @@ export class WebSocketHandler {
   async checkLastBrowsedApp(): Promise<void> {
     for (const message of this.lastApp) {
       this.checkIfAppInstalled(message).catch((error: unknown) => {
-        log(`App check failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME);
+        log(`App check failed: ${describe(error)}`, LOG_NAME);
       });
     }
   }

@@ -12,6 +12,7 @@ import { HostTcpConnector } from '../../../src/platform/web/tcp';
 import { HostBridge } from '../../host_bridge';
 import { registerDnsSdService } from '../dns_sd';
 import { registerTcpService } from '../tcp';
+import { ManualClock } from '../../../src/platform/testing/manual_clock';
 import { until } from '../../../src/platform/testing/until';
 
 type HostGlobals = {
@@ -159,14 +160,24 @@ describe('the host at a start after the page browsed', () => {
       }
     };
 
-    // The first start queries nothing of its own; the page's browse is remembered.
+    // The first start queries nothing of its own: a second of its time passes without a query
+    // due. The page's browse is remembered.
+    const clock = new ManualClock();
     const first = new HostBridge();
-    const closeFirst = registerDnsSdService(first, { interfaceAddress: '127.0.0.1', typesFile });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const closeFirst = registerDnsSdService(first, { interfaceAddress: '127.0.0.1', typesFile, clock });
+    await clock.advance(1_000);
+    expect(clock.delays).toEqual([]);
     expect(responder.stats.queriesAnswered).toBe(0);
     const id = (await first.call('dnsSd', 'createBrowse', [type])) as { result: string };
     await first.call('dnsSd', 'start', [id.result]);
-    await until(() => responder.stats.queriesAnswered === 1, 5_000, 'the browse query');
+    await until(
+      async () => {
+        await clock.advance(200);
+        return responder.stats.queriesAnswered === 1;
+      },
+      5_000,
+      'the browse query',
+    );
     await until(() => JSON.stringify(stored()) === JSON.stringify([type]), 5_000, 'the remembered type');
     await closeFirst();
 

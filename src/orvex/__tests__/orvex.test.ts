@@ -2,7 +2,7 @@ import { NodeHttpClient } from '../../platform/node/http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { SimulatedDevice } from '../../../simulator/simulated_device';
 import type { Endpoint } from '../../../simulator/device_api';
-import { Orvex, OrvexException, type JsonValue } from '../orvex';
+import { Orvex, OrvexError, type JsonValue } from '../orvex';
 import { OrvexPowerType } from '../orvex_power_type';
 
 let device: SimulatedDevice;
@@ -200,7 +200,7 @@ describe('device failures reach the caller as the operation defines', () => {
 
   it('setData logs its line before failing on status 500', async () => {
     device.api.addFault({ fault: answer(500, '{}'), endpoints: ['setData'], times: 1 });
-    await expect(Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE')).rejects.toThrow(OrvexException);
+    await expect(Orvex.setData(device.ip, 'settings:/ui/language', 'de_DE')).rejects.toThrow(OrvexError);
     expect(testPlatform.log.lines).toContainEqual({
       name: 'setData',
       message: 'setData on settings:/ui/language finished',
@@ -257,8 +257,8 @@ describe('device failures reach the caller as the operation defines', () => {
       () => null,
       (e: unknown) => e,
     );
-    expect(error).toBeInstanceOf(OrvexException);
-    expect(error).toMatchObject({ name: 'OrvexException', ...failure });
+    expect(error).toBeInstanceOf(OrvexError);
+    expect(error).toMatchObject({ name: 'OrvexError', ...failure });
   });
 
   it.each<[string, JsonValue | string, number, RegExp]>([

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 import { BleErrorCode, BleManager, ScanMode, State, type BleError, type Device } from 'react-native-ble-plx';
 
 import { base64Decode, base64Encode } from '../../utils/text_codec';
+import { describe } from '../../utils/describe_error';
 import {
   BleOperationError,
   type BleCentral,
@@ -68,7 +69,8 @@ function bleError(operation: BleOperation, error: unknown): BleOperationError {
   return new BleOperationError(
     (code !== undefined && FAILURES.get(code)) || 'other',
     operation,
-    asError(error).message,
+    describe(error),
+    { cause: error },
   );
 }
 
@@ -197,6 +199,7 @@ export class NativeBleCentral implements BleCentral {
           failure.code,
           'scan',
           SCAN_REFUSED[failure.code] ?? `Bluetooth scan failed: ${failure.message}`,
+          { cause: error },
         ),
       );
     };
@@ -307,8 +310,4 @@ class NativeBleDevice implements BleDeviceHandle {
       return result;
     });
   }
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }

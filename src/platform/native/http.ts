@@ -8,6 +8,7 @@ import {
   type HttpResponse,
 } from '../ports/http';
 import { withoutQuery } from '../../utils/loggable_url';
+import { describe } from '../../utils/describe_error';
 
 /** The part of React Native's XMLHttpRequest this client uses (the app code has no DOM types). */
 interface Xhr {
@@ -94,7 +95,7 @@ export class NativeHttpClient implements HttpClient {
         xhr.responseType = 'arraybuffer';
         xhr.send();
       } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
+        finish(error instanceof Error ? error : new Error(describe(error), { cause: error }));
       }
     });
   }

@@ -37,7 +37,7 @@ export class NativeTcpConnector implements TcpConnector {
         else resolve();
       }
       socket.on('error', (error: Error | string) =>
-        finish(error instanceof Error ? error : new Error(`Connection to ${host}:${port} failed: ${error}`)),
+        finish(error instanceof Error ? error : new Error(`Connection to ${host}:${port} failed: ${error}`, { cause: error })),
       );
       socket.on('close', () => finish(new Error(`Connection to ${host}:${port} closed`)));
     });

@@ -1,4 +1,5 @@
 import UdpSockets from 'react-native-udp';
+import { describe } from '../../utils/describe_error';
 
 import type { DnsSdService } from '../ports/dns_sd';
 import type { UnicastDnsSd } from '../ports/unicast_dns_sd';
@@ -33,8 +34,7 @@ const openPhoneSocket: OpenQuerySocket = (onMessage, onError) =>
     );
     socket.on('error', (error: unknown) => {
       // Android reports its errors as plain objects ({ key, message }), not as Error.
-      const message = (error as { message?: unknown } | null)?.message;
-      const failure = error instanceof Error ? error : new Error(typeof message === 'string' ? message : String(error));
+      const failure = error instanceof Error ? error : new Error(describe(error), { cause: error });
       if (bound) onError(failure);
       else {
         close();

@@ -171,7 +171,7 @@ export class NodeBleCentral implements BleCentral {
       socket.on('error', (error) => {
         if (this.connecting) {
           this.connecting = null;
-          reject(new BleOperationError('radioOff', 'initialise', `Bluetooth radio not reachable: ${error.message}`));
+          reject(new BleOperationError('radioOff', 'initialise', `Bluetooth radio not reachable: ${error.message}`, { cause: error }));
         }
       });
       socket.on('close', () => {

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { Preferences } from '../ports/preferences';
+import { describe } from '../../utils/describe_error';
 
 /**
  * Preferences kept in one JSON file. Every write goes to a temporary file in the same folder,
@@ -70,7 +71,7 @@ export class JsonFilePreferences implements Preferences {
       // Keep the unreadable file for inspection instead of silently overwriting it later.
       const aside = `${this.filePath}.unreadable-${Date.now()}`;
       await fs.rename(this.filePath, aside).catch(() => undefined);
-      this.onProblem(`Unreadable preferences file moved to ${aside}: ${(error as Error).message}`);
+      this.onProblem(`Unreadable preferences file moved to ${aside}: ${describe(error)}`);
       return new Map();
     }
   }

@@ -79,35 +79,29 @@ export function normalUuid(uuid: string): string {
 export type BleOperation = 'initialise' | 'scan' | 'connect' | 'disconnect' | 'discover' | 'read' | 'write';
 
 /**
- * Why a Bluetooth operation failed, in the terms a caller decides by: whether to wait for the
- * radio, tell the user what to switch on, try again, or give up on the device.
+ * Why a Bluetooth operation can fail, in the terms a caller decides by: whether to wait for the
+ * radio, tell the user what to switch on, try again, or give up on the device. The list is what
+ * a code that came over the host bridge is checked against.
  */
-export type BleFailure =
+const BLE_FAILURES = [
   /** The phone or computer has no Bluetooth LE. */
-  | 'unsupported'
-  /** The radio is off, resetting or not yet on. */
-  | 'radioOff'
-  /** The app may not use Bluetooth. */
-  | 'unauthorized'
-  /** Android 7–11 refuses to scan while Location is off. */
-  | 'locationOff'
-  | 'timeout'
-  /** The device is not connected (any more), or the link dropped during the operation. */
-  | 'disconnected'
-  /** The device, service or characteristic is not there. */
-  | 'notFound'
-  | 'other';
-
-const BLE_FAILURES: readonly BleFailure[] = [
   'unsupported',
+  /** The radio is off, resetting or not yet on. */
   'radioOff',
+  /** The app may not use Bluetooth. */
   'unauthorized',
+  /** Android 7–11 refuses to scan while Location is off. */
   'locationOff',
   'timeout',
+  /** The device is not connected (any more), or the link dropped during the operation. */
   'disconnected',
+  /** The device, service or characteristic is not there. */
   'notFound',
   'other',
-];
+] as const;
+
+/** Why a Bluetooth operation failed: one of `BLE_FAILURES`. */
+export type BleFailure = (typeof BLE_FAILURES)[number];
 
 /**
  * A failed Bluetooth operation: `code` says why, `operation` what failed. Adapters turn their
@@ -119,8 +113,9 @@ export class BleOperationError extends Error {
     readonly code: BleFailure,
     readonly operation: BleOperation,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'BleOperationError';
   }
 }

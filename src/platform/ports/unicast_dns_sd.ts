@@ -10,8 +10,9 @@ export class UnicastQueryError extends Error {
   constructor(
     readonly code: UnicastQueryFailure,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'UnicastQueryError';
   }
 }

@@ -1,4 +1,5 @@
 import { txtAttributes } from '../../utils/dns_sd_txt';
+import { describe } from '../../utils/describe_error';
 import type { Clock } from '../ports/clock';
 import type { DnsSdService } from '../ports/dns_sd';
 import { UNICAST_DNS_SD_PORT, UnicastQueryError } from '../ports/unicast_dns_sd';
@@ -117,7 +118,7 @@ export async function queryByUnicast(
     };
     const timer = clock.setTimeout(() => finish(), timeoutMs);
     const sendFailed = (error: unknown) =>
-      finish(new UnicastQueryError('unreachable', `Query to ${address} not sent: ${describe(error)}`));
+      finish(new UnicastQueryError('unreachable', `Query to ${address} not sent: ${describe(error)}`, { cause: error }));
     const onMessage = (bytes: Uint8Array, from: { address: string; port: number }) => {
       if (done || from.address !== address || from.port !== UNICAST_DNS_SD_PORT) return;
       let records: AnswerRecord[];
@@ -148,10 +149,4 @@ export async function queryByUnicast(
       (error: unknown) => sendFailed(error),
     );
   });
-}
-
-/** An error's message; the phones' socket library reports some as plain objects with one. */
-function describe(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
 }

@@ -12,6 +12,7 @@ import {
 } from '../ports/ble';
 import { hostCall, onHostEvent } from './host_bridge';
 import type { HostArgs, HostMethodName, HostResult } from './host_contract';
+import { describe } from '../../utils/describe_error';
 
 /** One call of the host's central; its failure keeps the code the host's central gave it. */
 async function bleCall<M extends HostMethodName<'ble'>>(
@@ -22,8 +23,8 @@ async function bleCall<M extends HostMethodName<'ble'>>(
   try {
     return await hostCall('ble', method, ...args);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw new BleOperationError(bleFailureOf(error) ?? 'other', operation, message);
+    const message = describe(error);
+    throw new BleOperationError(bleFailureOf(error) ?? 'other', operation, message, { cause: error });
   }
 }
 

@@ -6,6 +6,7 @@ import type { NavigationDecision, WebViewController } from '../ports/webview';
 import { hasHost, hostCall, onHostEvent } from '../web/host_bridge';
 import type { DevicePageEvent } from './device_page_events';
 import type { WebViewHostProps } from './web_view_types';
+import { describe } from '../../utils/describe_error';
 
 const LOG_NAME = 'WebViewHost';
 
@@ -87,7 +88,7 @@ export function WebViewHost({
       })
       .catch((error: unknown) =>
         log(
-          `Cannot show the device page: ${error instanceof Error ? error.message : String(error)}`,
+          `Cannot show the device page: ${describe(error)}`,
           LOG_NAME,
         ),
       );

@@ -1,4 +1,4 @@
-import { FormatException, base64Decode, base64Encode, latin1Decode, utf8Decode, utf8Encode } from '../text_codec';
+import { TextFormatError, base64Decode, base64Encode, latin1Decode, utf8Decode, utf8Encode } from '../text_codec';
 
 describe('text codecs', () => {
   it.each([
@@ -17,7 +17,7 @@ describe('text codecs', () => {
     ['overlong', [0xc0, 0xaf]],
     ['surrogate', [0xed, 0xa0, 0x80]],
   ])('rejects malformed UTF-8 (%s)', (_label, bytes) => {
-    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow(FormatException);
+    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow(TextFormatError);
   });
 
   it('maps Latin-1 byte for byte and Base64 like Node', () => {
@@ -28,6 +28,6 @@ describe('text codecs', () => {
       expect(base64Encode(sub)).toBe(Buffer.from(sub).toString('base64'));
       expect(Array.from(base64Decode(base64Encode(sub)))).toEqual(Array.from(sub));
     }
-    expect(() => base64Decode('ab$d')).toThrow(FormatException);
+    expect(() => base64Decode('ab$d')).toThrow(TextFormatError);
   });
 });

@@ -266,15 +266,15 @@ describe('NativeBleCentral scans and devices', () => {
           ? service.characteristics[0].read()
           : service.characteristics[0].write(new Uint8Array([1]));
       };
-      (radio[method] as jest.Mock).mockRejectedValueOnce(
-        Object.assign(new Error('native failure'), { errorCode: libraryCode }),
-      );
+      const native = Object.assign(new Error('native failure'), { errorCode: libraryCode });
+      (radio[method] as jest.Mock).mockRejectedValueOnce(native);
       const failure = await run().then(
         () => null,
         (error: unknown) => error,
       );
       expect(failure).toBeInstanceOf(BleOperationError);
-      expect(failure).toMatchObject({ code, operation, message: 'native failure' });
+      // The library's own error stays reachable for whoever logs the failure.
+      expect(failure).toMatchObject({ code, operation, message: 'native failure', cause: native });
     },
   );
 });

@@ -10,6 +10,7 @@ import { NodeDnsSdBrowser } from '../dns_sd';
 import { ManualClock } from '../../testing/manual_clock';
 import { decodeTxt } from '../mdns/txt';
 import { until } from '../../testing/until';
+import { requiredTool } from '../../../../test/required_tool';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
 jest.setTimeout(20_000);
@@ -346,8 +347,10 @@ describe('outside input', () => {
 });
 
 const python = '/usr/bin/python3';
-const hasZeroconf =
-  existsSync(python) && spawnSync(python, ['-c', 'import zeroconf'], { timeout: 10_000 }).status === 0;
+const hasZeroconf = requiredTool(
+  existsSync(python) && spawnSync(python, ['-c', 'import zeroconf'], { timeout: 10_000 }).status === 0,
+  'The test against another mDNS implementation needs python3-zeroconf (apt-get install python3-zeroconf).',
+);
 
 (hasZeroconf ? describe : describe.skip)('with another mDNS implementation', () => {
   it('resolves its service (first TXT key wins) and is found by it', async () => {

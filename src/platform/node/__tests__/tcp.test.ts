@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { listenOnLoopback } from '../../../../simulator/addresses';
 import { NodeTcpConnector } from '../tcp';
+import { requiredTool } from '../../../../test/required_tool';
 
 describe('NodeTcpConnector.touch', () => {
   let server: Server;
@@ -66,7 +67,10 @@ print(s.getsockname()[1], flush=True)
 time.sleep(10)
 `;
 const python = '/usr/bin/python3';
-const hasPython = existsSync(python) && spawnSync(python, ['-c', 'pass']).status === 0;
+const hasPython = requiredTool(
+  existsSync(python) && spawnSync(python, ['-c', 'pass']).status === 0,
+  'The connect time-out test needs python3 (apt-get install python3).',
+);
 
 (hasPython ? it : it.skip)('gives up after the time-out when the connection never completes', async () => {
   const host = `127.2.${Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;

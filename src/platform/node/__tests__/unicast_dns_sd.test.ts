@@ -162,5 +162,7 @@ describe('a unicast DNS-SD query to one address', () => {
     const error = await new NodeUnicastDnsSd().query('255.255.255.255', TYPE, 3_000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UnicastQueryError);
     expect((error as UnicastQueryError).code).toBe('unreachable');
+    // The system's own refusal stays reachable for whoever logs it.
+    expect((error as Error).cause).toMatchObject({ syscall: 'send' });
   });
 });
