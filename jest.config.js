@@ -29,6 +29,7 @@ const SOCKET_TESTS = [
   'simulator/__tests__/ble_peripheral.test.ts',
   'simulator/__tests__/device_api.test.ts',
   'simulator/__tests__/main.test.ts',
+  'simulator/__tests__/trouble.test.ts',
   'simulator/__tests__/webclient.test.ts',
   'src/__tests__/startup.test.tsx',
   'src/ble_device_discovery/__tests__/main_ble_discovery.test.ts',

@@ -101,11 +101,12 @@ function _buildWifiList(
       <View style={[styles.listBox, { left: -sideGap, right: -sideGap }]}>
         {_myListView(params.wifiList, context, sideGap, open)}
       </View>
-      {/* In the title area's free top, where the app's other pages have theirs. */}
-      <View style={styles.back}>
+      {/* In the title area's free top, where the app's other pages have theirs; in a narrow
+          (zoomed) window "Search again" goes to a line of its own below the way back. */}
+      <View style={styles.topRow}>
         <BackToDevices ctx={context} onPress={back} />
+        {again ? <View style={styles.againTop}>{again}</View> : null}
       </View>
-      <View style={styles.againTop}>{again}</View>
     </SetupPageLayout>
   );
 }
@@ -186,8 +187,16 @@ function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, o
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   emptyText: { fontSize: 24, textAlign: 'center' },
-  back: { position: 'absolute', top: 0, left: 0 },
-  againTop: { position: 'absolute', top: 0, right: 0, height: 56, justifyContent: 'center' },
+  topRow: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+  },
+  againTop: { height: 56, marginLeft: 'auto', justifyContent: 'center' },
   again: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, alignSelf: 'center' },
   againText: { ...fontStyle('Open Sans', 700), fontSize: 16, lineHeight: 24, textDecorationLine: 'underline' },
   listBox: { position: 'absolute', top: 309, bottom: 0, left: 0, right: 0 },

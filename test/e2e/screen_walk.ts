@@ -136,9 +136,24 @@ export async function walkEveryScreen(
   await page.getByTestId('device-list-page').last().waitFor();
   if (world) {
     for (const device of world.devices) await page.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 30_000 });
+    // Other files' devices on this link may be listed ahead of the Bluetooth card, beyond what a
+    // short window's list draws: scroll down until it is drawn.
     await page
-      .getByTestId(`ble-card:${world.unconfigured.peripheral.id}`)
-      .waitFor({ timeout: 30_000 })
+      .waitForFunction(
+        (id) => {
+          const cards = document.querySelectorAll(`[data-testid="${id}"]`);
+          const card = cards[cards.length - 1];
+          const lists = document.querySelectorAll('[data-testid="device-list"]');
+          const list = lists[lists.length - 1];
+          if (!list) return false;
+          // Found: back to the top, where the list is judged as it first shows.
+          if (card) list.scrollTop = 0;
+          else list.scrollTop = list.scrollHeight;
+          return card !== undefined;
+        },
+        `ble-card:${world.unconfigured.peripheral.id}`,
+        { timeout: 30_000, polling: 'raf' },
+      )
       .catch((error: Error) => {
         throw new Error(`${error.message}\nBluetooth lines:\n${running.lines.filter((l) => /ble/i.test(l)).join('\n')}`);
       });

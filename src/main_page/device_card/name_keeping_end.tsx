@@ -56,6 +56,7 @@ export function NameKeepingEnd({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
-  head: { flexShrink: 1 },
+  // Without a zero minimum a row's text keeps its whole width and runs under the end.
+  head: { flexShrink: 1, minWidth: 0 },
   end: { flexShrink: 0 },
 });
