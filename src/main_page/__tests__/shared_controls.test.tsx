@@ -122,9 +122,11 @@ describe('alert dialog', () => {
     expect(screen.queryByText('Connection failed')).toBeNull();
   });
 
-  it('uses the card colour in dark mode, with a grey OK button and a white label', () => {
+  it('uses the card colour in dark mode, with a grey OK button and a white label', async () => {
     mockScheme = 'dark';
     render(<TKAlertDialogHost />);
+    // The host asks the system whether to reduce motion; its answer comes on the next turn.
+    await act(async () => undefined);
     act(() => void showTKAlertDialog('Title', 'Message'));
     expect(screen.getByTestId('alert-dialog')).toHaveStyle({ backgroundColor: '#212121' });
     expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ backgroundColor: '#424242' });
@@ -132,8 +134,9 @@ describe('alert dialog', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   });
 
-  it('shows a second dialog once the first is closed', () => {
+  it('shows a second dialog once the first is closed', async () => {
     render(<TKAlertDialogHost />);
+    await act(async () => undefined);
     act(() => {
       void showTKAlertDialog('First', 'one');
       void showTKAlertDialog('Second', 'two');
