@@ -168,8 +168,14 @@ function NoneFoundYet({ ctx, onHelp }: { ctx: StyleContext; onHelp: () => void }
   );
 }
 
+/**
+ * The notices' quieter grey, readable on the list's background (at least 4.5:1 on #F5F5F5 and
+ * on the dark list): the dimmed grey of a card in standby reads at 4.2:1 there.
+ */
+const NOTICE_TEXT = { light: '#616161', dark: DIMMED_TEXT.dark } as const;
+
 function dimmed(ctx: StyleContext): string {
-  return ctx.dark ? DIMMED_TEXT.dark : DIMMED_TEXT.light;
+  return ctx.dark ? NOTICE_TEXT.dark : NOTICE_TEXT.light;
 }
 
 const styles = StyleSheet.create({

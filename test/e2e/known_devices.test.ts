@@ -79,13 +79,8 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   await away.getByRole('button', { name: `Retry ${device.name}` }).waitFor();
   await away.getByRole('button', { name: `Forget ${device.name}` }).waitFor();
   await again.screenshot({ path: path.join(ARTIFACTS, 'known-devices-away.png') });
-  // The away section's own findings (the list's searching line beside it is not this test's).
-  const inAway = async (target: string) =>
-    again.evaluate((selector) => !!document.querySelector(selector)?.closest('[data-testid="away-devices"]'), target);
-  const findings = (await axeFindings(again)).filter(blocking);
-  const own = [];
-  for (const finding of findings) if (await inAway(finding.target)) own.push(finding);
-  expect(own).toEqual([]);
+  // The away section and the searching line beside it.
+  expect((await axeFindings(again)).filter(blocking)).toEqual([]);
 
   // The diagnosis screen names it, and what its last query got.
   await again.getByTestId('device-list-help').click();
