@@ -90,6 +90,12 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/e2e/**/*.test.ts'],
+      // CI runs the tests of what a person sees in the app's windows apart, as a normal user: it
+      // names them here (a command-line ignore list would replace the projects' own lists).
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        ...(process.env.LUMARA_RUN_APART ?? '').split(' ').filter(Boolean).map(exact),
+      ],
       globalSetup: '<rootDir>/test/e2e/global_setup.ts',
       // Node-only syntax lowering: functions handed to page.evaluate run in Chromium as written,
       // so they must not refer to helpers that a down-levelling transform would inject.

@@ -13,7 +13,13 @@ import type { Page } from 'playwright-core';
 import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { LegalServer } from '../../simulator/legal_server';
-import { ANDROID_ALL_GRANTED, launchApp, type EmulationScript, type LaunchedApp, type LaunchOptions } from './harness';
+import {
+  ANDROID_ALL_GRANTED,
+  launchApp,
+  type EmulationScript,
+  type LaunchedApp,
+  type LaunchOptions,
+} from './harness';
 
 /** The first request is refused, so that the denied screen shows. */
 export const WALK_SCRIPT: EmulationScript = { permissions: { request: [['bluetoothScan', 'denied']] } };
@@ -41,7 +47,14 @@ export const SCREEN_ROOT: Record<string, string> = {
 };
 
 /** The screens only a walk with a `WalkWorld` reaches. */
-const WORLD_SCREENS = new Set(['help panel', 'diagnosis', 'wifi list', 'wifi password', 'connecting', 'connected']);
+const WORLD_SCREENS = new Set([
+  'help panel',
+  'diagnosis',
+  'wifi list',
+  'wifi password',
+  'connecting',
+  'connected',
+]);
 
 /** The screens `walkEveryScreen` visits, in its order. */
 export function walkedScreens(world: WalkWorld | null): string[] {
@@ -58,7 +71,12 @@ const NETWORK_PASSWORD = 'correct horse';
 class WalkWorld {
   readonly devices = [
     new SimulatedDevice({ model: 'ruvex_t60', name: 'Living Room', powerTarget: 'online', announce: true }),
-    new SimulatedDevice({ model: 'ruvex_t50', name: 'Kitchen', powerTarget: 'networkStandby', announce: true }),
+    new SimulatedDevice({
+      model: 'ruvex_t50',
+      name: 'Kitchen',
+      powerTarget: 'networkStandby',
+      announce: true,
+    }),
     new SimulatedDevice({ model: 'ruvex_t50', name: 'Studio', powerTarget: 'online', announce: true }),
   ];
   readonly radio = new SimulatedBleRadio();
@@ -95,6 +113,32 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(450);
 }
 
+/**
+ * Other files' devices on this link may be listed ahead of a card, beyond what a short window's
+ * list draws: scrolls the list down until the card is drawn, then leaves the list at its top
+ * (where it is judged as it first shows) or at the card.
+ */
+async function scrolledToCard(page: Page, testId: string, leave: 'top' | 'there'): Promise<void> {
+  await page.waitForFunction(
+    ({ id, top }) => {
+      const cards = document.querySelectorAll(`[data-testid="${id}"]`);
+      const card = cards[cards.length - 1];
+      const lists = document.querySelectorAll('[data-testid="device-list"]');
+      const list = lists[lists.length - 1];
+      if (!list) return false;
+      if (!card) {
+        list.scrollTop = list.scrollHeight;
+        return false;
+      }
+      if (top) list.scrollTop = 0;
+      else card.scrollIntoView({ block: 'nearest' });
+      return true;
+    },
+    { id: testId, top: leave === 'top' },
+    { timeout: 30_000, polling: 'raf' },
+  );
+}
+
 async function tap(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).last().click({ force: true });
   await settle(page);
@@ -125,7 +169,12 @@ export async function walkEveryScreen(
   await check('discovery permissions');
   await tap(page, 'permissions-main-button');
   await check('permission denied');
-  await running.setEmulation({ permissions: { request: [['location', 'permanentlyDenied']], afterSettings: Object.fromEntries(ANDROID_ALL_GRANTED) } });
+  await running.setEmulation({
+    permissions: {
+      request: [['location', 'permanentlyDenied']],
+      afterSettings: Object.fromEntries(ANDROID_ALL_GRANTED),
+    },
+  });
   await tap(page, 'permissions-main-button');
   await tap(page, 'get-started-button');
   await tap(page, 'permissions-main-button');
@@ -135,28 +184,15 @@ export async function walkEveryScreen(
   await running.setLifecycle('resumed');
   await page.getByTestId('device-list-page').last().waitFor();
   if (world) {
-    for (const device of world.devices) await page.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 30_000 });
-    // Other files' devices on this link may be listed ahead of the Bluetooth card, beyond what a
-    // short window's list draws: scroll down until it is drawn.
-    await page
-      .waitForFunction(
-        (id) => {
-          const cards = document.querySelectorAll(`[data-testid="${id}"]`);
-          const card = cards[cards.length - 1];
-          const lists = document.querySelectorAll('[data-testid="device-list"]');
-          const list = lists[lists.length - 1];
-          if (!list) return false;
-          // Found: back to the top, where the list is judged as it first shows.
-          if (card) list.scrollTop = 0;
-          else list.scrollTop = list.scrollHeight;
-          return card !== undefined;
-        },
-        `ble-card:${world.unconfigured.peripheral.id}`,
-        { timeout: 30_000, polling: 'raf' },
-      )
-      .catch((error: Error) => {
-        throw new Error(`${error.message}\nBluetooth lines:\n${running.lines.filter((l) => /ble/i.test(l)).join('\n')}`);
-      });
+    for (const device of world.devices)
+      await page.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 30_000 });
+    await scrolledToCard(page, `ble-card:${world.unconfigured.peripheral.id}`, 'top').catch(
+      (error: Error) => {
+        throw new Error(
+          `${error.message}\nBluetooth lines:\n${running.lines.filter((l) => /ble/i.test(l)).join('\n')}`,
+        );
+      },
+    );
   }
   await settle(page);
   await check('device list');
@@ -177,6 +213,7 @@ export async function walkEveryScreen(
   if (!world) return;
   await tap(page, 'licences-back');
   await tap(page, 'info-back');
+  await scrolledToCard(page, `ble-card:${world.unconfigured.peripheral.id}`, 'there');
   await tap(page, `ble-setup:${world.unconfigured.peripheral.id}`);
   await page.getByTestId('wifi-row-0').last().waitFor({ timeout: 20_000 });
   await settle(page);
