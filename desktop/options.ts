@@ -181,13 +181,35 @@ export function helpText(): string {
     'Flags (each can also be set by its environment variable):',
     ...rows,
     '  --help                               show this text',
-    '',
-    'Language: the first of LC_ALL, LC_MESSAGES and LANG that is set chooses it',
-    '(e.g. LANG=de_DE.UTF-8): English, German, Spanish, French, Italian, Dutch,',
-    'Japanese, Korean or Chinese; English for any other.',
-    '',
-    'Keys: Escape, Alt+Left or the mouse\'s back button go one screen back (none on',
-    'the first screen or the device list); Tab walks the controls, Enter and Space',
-    'press them.',
+    ...USAGE_NOTES.flatMap(({ heading, text }) => ['', ...wrapped(`${heading}: ${text}`, 80)]),
   ].join('\n');
+}
+
+/** What --help and the manual page say beyond the flags: how the language is chosen, the keys. */
+export const USAGE_NOTES: ReadonlyArray<{ heading: string; text: string }> = [
+  {
+    heading: 'Language',
+    text:
+      'the first of LC_ALL, LC_MESSAGES and LANG that is set chooses it (e.g. LANG=de_DE.UTF-8): ' +
+      'English, German, Spanish, French, Italian, Dutch, Japanese, Korean or Chinese; English for any other.',
+  },
+  {
+    heading: 'Keys',
+    text:
+      "Escape, Alt+Left or the mouse's back button go one screen back (none on the first screen or " +
+      'the device list); Tab walks the controls, Enter and Space press them.',
+  },
+];
+
+/** `text` in lines of at most `width` characters, broken between words. */
+function wrapped(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return line ? [...lines, line] : lines;
 }

@@ -1,5 +1,5 @@
 /** The manual page `man ruvex-lumara`, written from the flags the host's --help lists. */
-import { flagDescriptions } from '../desktop/options';
+import { flagDescriptions, USAGE_NOTES } from '../desktop/options';
 
 /**
  * Text for roff: backslashes and hyphens escaped (so that flags copied from the page work), a
@@ -41,6 +41,10 @@ export function manPage(info: { command: string; version: string; summary: strin
     '.TP',
     '.B \\-\\-help',
     'Show the flags and exit.',
+    ...USAGE_NOTES.flatMap(({ heading, text }) => [
+      `.SH ${heading.toUpperCase()}`,
+      roffText(text[0].toUpperCase() + text.slice(1)),
+    ]),
     '.SH FILES',
     '.TP',
     `.I $XDG_DATA_HOME/${command}/`,

@@ -94,7 +94,7 @@ describe('the manual page', () => {
     expect(roffText(text)).toBe(roff);
   });
 
-  it('describes every flag of --help and reads without a warning from man', () => {
+  it('describes every flag and note of --help and reads without a warning from man', () => {
     const page = manPage({ command: 'ruvex-lumara', version: '1.0.0', summary: 'companion app' });
     const dir = mkdtempSync(path.join(os.tmpdir(), 'man-'));
     try {
@@ -108,6 +108,9 @@ describe('the manual page', () => {
         expect(rendered).toContain(flag);
         expect(rendered).toContain(env);
       }
+      // As --help: how the language is chosen and which keys go back.
+      expect(rendered).toContain('The first of LC_ALL, LC_MESSAGES and LANG that is set chooses it');
+      expect(rendered).toContain("Escape, Alt+Left or the mouse's back button go one screen back");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
