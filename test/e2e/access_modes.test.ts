@@ -217,14 +217,15 @@ async function spaceFaults(page: Page, root: Locator, screen: string): Promise<s
     for (const want of [before === 'true' ? 'false' : 'true', before]) {
       await toggle.focus();
       await page.keyboard.press('Space');
-      // A power switch shows the new state once its device has answered.
+      // A power switch shows the new state once its device's event has come: within the 10 s in
+      // which a press settles, as a loaded machine's long polls may take more than a few seconds.
       const flipped = await toggle
         .evaluate((e, state) => new Promise<boolean>((resolve) => {
           const done = () => e.getAttribute('aria-checked') === state;
           if (done()) return resolve(true);
           const observer = new MutationObserver(() => done() && (observer.disconnect(), resolve(true)));
           observer.observe(e, { attributes: true });
-          setTimeout(() => (observer.disconnect(), resolve(done())), 5_000);
+          setTimeout(() => (observer.disconnect(), resolve(done())), 10_000);
         }), want)
         .catch(() => false);
       if (!flipped) {
