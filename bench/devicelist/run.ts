@@ -21,14 +21,14 @@ import { chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../../desktop/chromium_path';
 import { cpuSeconds, hostPid } from '../host_rss';
+import { benchDevice, growFleet } from './fleet';
 
 import { LegalServer } from '../../simulator/legal_server';
-import { SimulatedDevice } from '../../simulator/simulated_device';
+import type { SimulatedDevice } from '../../simulator/simulated_device';
 import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
 
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
 const SUBNET = 78;
-const MODELS = ['ruvex_t60', 'ruvex_t50'];
 const REST_SECONDS = 10;
 /** The window over which the host's and Chromium's CPU at rest is read. */
 const PROCESS_REST_SECONDS = 30;
@@ -40,10 +40,6 @@ const SAMPLE_TIMEOUT_MS = 30_000;
 const NEW_DEVICES = 10;
 const POWER_AIM_MS = 300;
 const NEW_CARD_AIM_MS = 100;
-
-function addressOf(index: number): string {
-  return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
-}
 
 function quantile(sorted: number[], q: number): number {
   if (!sorted.length) return NaN;
@@ -230,12 +226,7 @@ async function main(): Promise<void> {
   let added = 0;
   const newDevice = () => {
     const index = 1000 + added++;
-    return new SimulatedDevice({
-      address: addressOf(index),
-      model: MODELS[index % MODELS.length],
-      name: `List bench new ${added}`,
-      announce: true,
-    });
+    return benchDevice(SUBNET, index, `List bench new ${added}`);
   };
   try {
     app = await launchApp({ legalBaseUrl: legal.baseUrl, mdnsInterface: '127.0.0.1', profileDir: profile });
@@ -249,19 +240,7 @@ async function main(): Promise<void> {
     await watchPowerSwitches(page);
 
     for (const size of sizes) {
-      while (devices.length < size) {
-        const batch = Array.from({ length: Math.min(25, size - devices.length) }, (_, k) => {
-          const index = devices.length + k;
-          return new SimulatedDevice({
-            address: addressOf(index),
-            model: MODELS[index % MODELS.length],
-            name: `List bench ${index + 1}`,
-            announce: true,
-          });
-        });
-        devices.push(...batch);
-        await Promise.all(batch.map((d) => d.start()));
-      }
+      await growFleet(devices, size, SUBNET);
       // Registered once discovery has subscribed its power target.
       const deadline = Date.now() + REGISTER_TIMEOUT_MS;
       while (devices.slice(0, size).some((d) => d.api.queueIds.length === 0)) {

@@ -16,12 +16,13 @@ import { chromium, type Page } from 'playwright-core';
 
 import { findChromium } from '../../desktop/chromium_path';
 import { LegalServer } from '../../simulator/legal_server';
-import { SimulatedDevice } from '../../simulator/simulated_device';
+import type { SimulatedDevice } from '../../simulator/simulated_device';
 import { completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
+import { bareChromiumArgs } from '../bare_chromium';
+import { growFleet } from './fleet';
 
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
 const SUBNET = 76;
-const MODELS = ['ruvex_t60', 'ruvex_t50'];
 /** One card's height and its margin in the device list. */
 const CARD_HEIGHT = 144;
 const CARD_MARGIN_TOP = 4;
@@ -40,10 +41,6 @@ interface ScrollFigures {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function addressOf(index: number): string {
-  return `127.${SUBNET}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
-}
 
 /**
  * Scrolls the element `selector` (the last of them) by STEP_PX each frame, for at most `frames`
@@ -111,17 +108,7 @@ function plainList(count: number, width: number, height: number): string {
 
 async function plainFigures(count: number, width: number, height: number, frames: number): Promise<ScrollFigures> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-plain-'));
-  const args = [
-    '--window-size=430,932',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = bareChromiumArgs();
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(null),
     headless: true,
@@ -175,19 +162,7 @@ async function main(): Promise<void> {
     await completeOnboarding(app);
     await app.page.getByTestId('device-list-page').last().waitFor();
     for (const size of sizes) {
-      while (devices.length < size) {
-        const batch = Array.from({ length: Math.min(25, size - devices.length) }, (_, k) => {
-          const index = devices.length + k;
-          return new SimulatedDevice({
-            address: addressOf(index),
-            model: MODELS[index % MODELS.length],
-            name: `List bench ${index + 1}`,
-            announce: true,
-          });
-        });
-        devices.push(...batch);
-        await Promise.all(batch.map((d) => d.start()));
-      }
+      await growFleet(devices, size, SUBNET);
       const area = await listed(app, size);
       // Every power state read and drawn: the list at rest before it scrolls.
       await sleep(3_000);

@@ -6,21 +6,11 @@
 import { chromium } from 'playwright-core';
 
 import { findChromium } from '../../desktop/chromium_path';
+import { bareChromiumArgs } from '../bare_chromium';
 
 async function main(): Promise<void> {
   const [url, profile] = process.argv.slice(2);
-  const args = [
-    `--app=${url}`,
-    '--window-size=430,932',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-renderer-backgrounding',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const args = [`--app=${url}`, ...bareChromiumArgs()];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(null),
     headless: true,
