@@ -3,7 +3,7 @@ import { SimulatedDevice } from '../../simulator/simulated_device';
 const MODELS = ['ruvex_t60', 'ruvex_t50'];
 
 /** The address of the list benchmarks' device `index` on the loopback range `subnet`. */
-export function benchAddress(subnet: number, index: number): string {
+function benchAddress(subnet: number, index: number): string {
   return `127.${subnet}.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 }
 
