@@ -142,6 +142,8 @@ async function coverAppPage(): Promise<() => Promise<void>> {
     cover.id = 'test-cover';
     Object.assign(cover.style, { position: 'fixed', inset: '0', zIndex: '2147483647', background: `rgb(${rgb.join(',')})` });
     document.body.append(cover);
+    // Pictured once it has reached the screen: the frame after the one that draws it.
+    return new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn())));
   }, PAGE_COLOUR);
   return () => app.page.evaluate(() => document.getElementById('test-cover')?.remove());
 }
