@@ -5,13 +5,16 @@
  * their power switches in the app, and measures how long each card takes to show it (median,
  * p95, p99); it adds new devices at the end of the scrolled list and measures from the moment
  * each device saw its subscription until its card is drawn; then the app page's main-thread CPU
- * while nothing changes (--profile adds the page's busiest functions at rest). Every time is
- * taken in the page as drawn (a mutation observer on the cards) against the devices' own clocks.
+ * while nothing changes, and what it draws meanwhile (--profile adds the page's busiest functions
+ * at rest). Every time is taken in the page as drawn (a mutation observer on the cards) against
+ * the devices' own clocks.
  * Aims: a power change drawn within 300 ms and a new card within 100 ms (p95), and under 5 % of
  * one core at rest with 250 devices; at rest it also reads the host's and its Chromium's CPU from
- * /proc beside a bare page idling in the same Chromium (aims with 250 devices: host ≤ 0.5 CPU s a
+ * /proc beside a bare page idling in the same Chromium and the host beside a bare Node process
+ * making the same requests (request_floor.ts) (aims with 250 devices: host ≤ 0.5 CPU s a
  * minute, Chromium ≤ 2 × the bare page). All traffic stays on loopback; the run ends by itself.
  */
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,8 +33,11 @@ import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
 const SUBNET = 78;
 const REST_SECONDS = 10;
-/** The window over which the host's and Chromium's CPU at rest is read. */
-const PROCESS_REST_SECONDS = 30;
+/**
+ * The window over which the host's and Chromium's CPU at rest is read: long enough to hold one
+ * refresh of every device's 120-second DNS-SD records, which a shorter window catches or misses.
+ */
+const PROCESS_REST_SECONDS = 120;
 const HOST_REST_AIM_S_PER_MIN = 0.5;
 const CHROMIUM_REST_AIM = 2;
 const REGISTER_TIMEOUT_MS = 120_000;
@@ -137,20 +143,24 @@ async function drawnCards(page: Page): Promise<string[]> {
   );
 }
 
-/** The page's main-thread busy time per wall-clock time over `seconds`, from Chromium's own counters. */
-async function pageCpu(app: LaunchedApp, seconds: number): Promise<number> {
+/**
+ * The page's main-thread busy time per wall-clock time over `seconds`, and the layouts, style
+ * recalculations and frames it made meanwhile (none, when nothing changes), from Chromium's own counters.
+ */
+async function pageAtRest(app: LaunchedApp, seconds: number): Promise<{ busy: number; drawn: number }> {
   const cdp = await app.context.newCDPSession(app.page);
   await cdp.send('Performance.enable');
   const read = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return { task: value('TaskDuration'), drawn: value('LayoutCount') + value('RecalcStyleCount') + value('Frames') };
   };
   const start = await read();
   const t0 = Date.now();
   await sleep(seconds * 1000);
-  const busy = (await read()) - start;
+  const end = await read();
   await cdp.detach();
-  return busy / ((Date.now() - t0) / 1000);
+  return { busy: (end.task - start.task) / ((Date.now() - t0) / 1000), drawn: end.drawn - start.drawn };
 }
 
 /** CPU seconds a minute of the host process and of its Chromium while nothing changes. */
@@ -165,6 +175,23 @@ async function processCpuAtRest(profileDir: string): Promise<{ host: number; chr
     host: (after.own - before.own) * perMinute,
     chromium: (after.descendants - before.descendants) * perMinute,
   };
+}
+
+/**
+ * The host's anchor: CPU seconds a minute of a bare Node process making the same polls and checks
+ * of `devices` (request_floor.ts), read over the same window.
+ */
+function requestFloorAtRest(devices: SimulatedDevice[]): Promise<number> {
+  const script = path.join(__dirname, 'request_floor.ts');
+  const targets = devices.map((d) => `${d.host}:${d.port}`);
+  return new Promise((resolve, reject) =>
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, String(PROCESS_REST_SECONDS), ...targets],
+      { timeout: (PROCESS_REST_SECONDS + 60) * 1000 },
+      (error, stdout) => (error ? reject(error) : resolve((JSON.parse(stdout) as { cpuSPerMin: number }).cpuSPerMin)),
+    ),
+  );
 }
 
 /** The anchor: CPU seconds a minute of the same Chromium holding a bare page, idle. */
@@ -304,8 +331,9 @@ async function main(): Promise<void> {
         await sleep(Math.random() * 1000);
       }
 
-      const cpu = await pageCpu(app, REST_SECONDS);
-      const processes = await processCpuAtRest(profile);
+      const rest = await pageAtRest(app, REST_SECONDS);
+      // The floor's warm-up runs in the first seconds of the host's window; both read their own CPU.
+      const [processes, floor] = await Promise.all([processCpuAtRest(profile), requestFloorAtRest(devices)]);
       const onDevice = spread(latencies);
       const inApp = spread(pressed);
       const newCard = spread(fresh);
@@ -322,8 +350,12 @@ async function main(): Promise<void> {
         newCardP95Ms: newCard.p95,
         /** Cards that left the list while nothing but power changed (a device dropped and found again). */
         cardsDropped: gone,
-        restCpuPercent: Math.round(cpu * 1000) / 10,
+        restCpuPercent: Math.round(rest.busy * 1000) / 10,
+        /** Layouts, style recalculations and frames while nothing changed. */
+        drawnAtRest: rest.drawn,
         hostRestCpuSPerMin: Math.round(processes.host * 100) / 100,
+        /** A bare Node process making the same requests, in the same minutes. */
+        requestFloorCpuSPerMin: Math.round(floor * 100) / 100,
         chromiumRestCpuSPerMin: Math.round(processes.chromium * 100) / 100,
       };
       results.push(row);
@@ -342,7 +374,7 @@ async function main(): Promise<void> {
       results
         .map(
           (r) =>
-            `${r.devices} devices host ${r.hostRestCpuSPerMin}, Chromium ${r.chromiumRestCpuSPerMin} (${(r.chromiumRestCpuSPerMin / bare).toFixed(1)} × bare)`,
+            `${r.devices} devices host ${r.hostRestCpuSPerMin} (${(r.hostRestCpuSPerMin / r.requestFloorCpuSPerMin).toFixed(1)} × the same requests from bare Node: ${r.requestFloorCpuSPerMin}), Chromium ${r.chromiumRestCpuSPerMin} (${(r.chromiumRestCpuSPerMin / bare).toFixed(1)} × bare)`,
         )
         .join('; '),
   );
@@ -353,14 +385,14 @@ async function main(): Promise<void> {
   );
   console.log(
     '\n         made on the device        pressed in the app   new device\n' +
-      'devices  median  p95  p99  max ms  median  p95 ms       subscribed → drawn median  p95 ms  cards dropped  page CPU at rest',
+      'devices  median  p95  p99  max ms  median  p95 ms       subscribed → drawn median  p95 ms  cards dropped  page CPU at rest  drawn at rest',
   );
   const col = (n: number, width: number) => String(n).padStart(width);
   for (const r of results) {
     console.log(
       `${col(r.devices, 7)}  ${col(r.medianMs, 6)} ${col(r.p95Ms, 4)} ${col(r.p99Ms, 4)} ${col(r.maxMs, 6)}  ` +
         `${col(r.pressMedianMs, 6)} ${col(r.pressP95Ms, 6)}       ${col(r.newCardMedianMs, 24)} ${col(r.newCardP95Ms, 7)}  ` +
-        `${col(r.cardsDropped, 13)}  ${r.restCpuPercent} %`,
+        `${col(r.cardsDropped, 13)}  ${col(r.restCpuPercent, 14)} %  ${col(r.drawnAtRest, 13)}`,
     );
   }
   const powerMet = results.every((r) => r.p95Ms <= POWER_AIM_MS && r.pressP95Ms <= POWER_AIM_MS);

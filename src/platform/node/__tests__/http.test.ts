@@ -63,6 +63,24 @@ describe.each(clients)('%s', (_name, makeClient) => {
     expect(request.headers.connection).toBe('close');
   });
 
+  it('opens a connection for each of many requests at once and leaves none open', async () => {
+    // Long polls, checks and presses to one device run side by side; none may wait for
+    // another's socket or find it reused.
+    const sockets = new Set<unknown>();
+    const held: ServerResponse[] = [];
+    handler = (req, res) => {
+      sockets.add(req.socket);
+      held.push(res);
+      if (held.length === 12) for (const r of held) r.end('[]');
+    };
+    await Promise.all(Array.from({ length: 12 }, () => client.get(`${base}/p`)));
+    expect(sockets.size).toBe(12);
+    const open = await new Promise<number>((resolve, reject) =>
+      server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+    expect(open).toBe(0);
+  });
+
   it('names no charset when the content type has none', async () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
