@@ -2,6 +2,7 @@ import { discoveryDiagnosis } from '../mdns_device_discovery/discovery_diagnosis
 import { log } from '../platform/log';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
+import { describe } from '../utils/describe_error';
 import { scanBlockOf } from './ble_scan_error';
 import { MainBleDiscovery } from './main_ble_discovery';
 import { systemClock, type Clock } from '../platform/ports/clock';
@@ -76,7 +77,7 @@ export class MainBleDeviceProvider {
       return true;
     } catch (error) {
       log(
-        `Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`,
+        `Bluetooth scan failed: ${describe(error)}`,
         'MainBleDeviceProvider',
       );
       discoveryDiagnosis().recordBluetoothScanFailed(scanBlockOf(error));

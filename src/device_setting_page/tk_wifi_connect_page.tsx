@@ -10,6 +10,7 @@ import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { log } from '../platform/log';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { showTKAlertDialog } from '../utils/tk_alert_dialog';
 import { deviceLabel, translateWith } from './setup_texts';
@@ -40,7 +41,7 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
         joined = await onConnect(wifi, password);
       } catch (error) {
         log(
-          `Connect request failed: ${error instanceof Error ? error.message : String(error)}`,
+          `Connect request failed: ${describe(error)}`,
           'TKWifiConnectPage',
         );
         if (!shown) return;

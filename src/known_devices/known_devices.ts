@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../platform/ports/clock';
 import type { DnsSdService } from '../platform/ports/dns_sd';
 import { UnicastQueryError, type UnicastDnsSd } from '../platform/ports/unicast_dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
+import { describe } from '../utils/describe_error';
 import { knownDevice, KnownDevicesStore, sortAndBound, type KnownDevice } from './known_devices_store';
 import { checkDeviceAddress, onLoopbackNetwork, type AddressRefusal } from './typed_address';
 
@@ -330,8 +331,4 @@ let shared: KnownDevices | null = null;
 export function knownDevices(): KnownDevices {
   shared ??= new KnownDevices();
   return shared;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -26,6 +26,7 @@ import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
 import { supportedModelUuids } from '../utils/tk_device_models';
+import { describe } from '../utils/describe_error';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { BleDeviceCard, _findDeviceByName, bleDeviceName } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
@@ -547,10 +548,6 @@ function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
     offset: index === 0 ? 0 : (index - 1) * CARD_ROW_HEIGHT,
     index,
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The app's main screen: the devices found on the network, then those waiting for setup over Bluetooth. */

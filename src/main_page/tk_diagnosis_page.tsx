@@ -19,6 +19,7 @@ import type { ConnectivityKind } from '../platform/ports/network_info';
 import { fontStyle } from '../style/fonts';
 import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { heading } from './heading';
 import type { AppNavigation } from './routes';
@@ -367,10 +368,6 @@ export function TKDiagnosisPage({ sources = platformSources }: { sources?: Diagn
       </View>
     </View>
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

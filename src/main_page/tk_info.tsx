@@ -8,6 +8,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import type { RootStackParamList } from './routes';
 import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
@@ -34,7 +35,7 @@ function useAppInfo(): AppInfo {
         if (open) setInfo({ appName: answer.appName ?? '', version: answer.version ?? '' });
       })
       .catch((error: unknown) => {
-        log(`No package information: ${error instanceof Error ? error.message : String(error)}`, 'InfoPage');
+        log(`No package information: ${describe(error)}`, 'InfoPage');
       });
     return () => {
       open = false;

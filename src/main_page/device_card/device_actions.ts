@@ -9,6 +9,7 @@ import {
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { log } from '../../platform/log';
 import { platform } from '../../platform/platform';
+import { describe } from '../../utils/describe_error';
 
 /** Opens the web client of the device at `ip` and `port`; `deviceId` names the device itself. */
 export type WebViewOpener = (ip: string, port: number, deviceId: string) => void;
@@ -60,8 +61,4 @@ export async function _goToWebView(device: Device, openWebView: WebViewOpener): 
     return;
   }
   openWebView(device.ip, device.port, device.identity);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
