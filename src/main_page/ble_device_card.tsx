@@ -2,17 +2,15 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appSetupUi } from '../device_setting_page/ble_setup_ui';
-import {
-  BleServiceHandler,
-  type BleSetupNavigator,
-  type SetupOutcome,
-} from '../device_setting_page/tk_ble_service_handler';
+import type { SetupOutcome } from '../device_setting_page/setup_error';
+import { BleServiceHandler, type BleSetupNavigator } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { modelForServiceUuid } from '../utils/tk_device_models';
 import { NextButton } from './circular_buttons';
 import { _getDeviceImage } from './device_card/device_image';
@@ -95,7 +93,7 @@ function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): 
         onPress={() => {
           _startBleSetup(props.device, props).catch((error: unknown) =>
             log(
-              `Setup of ${props.device.name} ended: ${error instanceof Error ? error.message : String(error)}`,
+              `Setup of ${props.device.name} ended: ${describe(error)}`,
               'TKDeviceListPage',
             ),
           );
