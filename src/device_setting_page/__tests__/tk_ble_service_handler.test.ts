@@ -4,15 +4,10 @@ import { createNodeCrypto } from '../../platform/node/crypto';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { until } from '../../platform/testing/until';
 import type { BlePeripheral, BlePeripheralOptions } from '../../../simulator/ble_peripheral';
-import type { BleDeviceHandle, BleService } from '../../platform/ports/ble';
+import { BleOperationError, type BleDeviceHandle, type BleService } from '../../platform/ports/ble';
 import { signalBars } from '../seen_wifi';
-import {
-  BleServiceHandler,
-  BleSetupState,
-  SetupError,
-  type SetupErrorCode,
-  type SetupStep,
-} from '../tk_ble_service_handler';
+import { SetupError, type SetupErrorCode, type SetupStep } from '../setup_error';
+import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
 import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
 
 const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
@@ -234,6 +229,23 @@ describe('BleServiceHandler up to the network list', () => {
       expect(platform.log.lines.filter((l) => l.message.startsWith('Setup failed'))).toHaveLength(1);
     },
   );
+
+  it.each<[string, Partial<BlePeripheralOptions>, (cause: unknown) => void]>([
+    [
+      'a failing key read',
+      { failingReads: ['publicKey'] },
+      (cause) => {
+        expect(cause).toBeInstanceOf(BleOperationError);
+        expect(cause).toMatchObject({ operation: 'read' });
+      },
+    ],
+    ['an empty list text', { wifiListText: '' }, (cause) => expect(cause).toBeInstanceOf(SyntaxError)],
+  ])('keeps what failed underneath as the cause on %s', async (_case, options, check) => {
+    const run = await runSetup(options);
+    const outcome = await run.done;
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) check(outcome.error.cause);
+  });
 
   it('gives up waiting for the connection after 30 s, by the clock', async () => {
     const timers = new ManualTimers();
