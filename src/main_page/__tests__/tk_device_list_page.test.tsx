@@ -22,7 +22,8 @@ import { ANNOUNCE_MAX_WAIT_MS, ANNOUNCE_SETTLE_MS } from '../device_card/list_an
 import type { AppNavigation } from '../routes';
 import { contrast } from './contrast';
 import { DIMMED_TEXT } from '../device_card/tk_device_card';
-import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
+import type { DeviceListProviders } from '../device_list_model';
+import { TKDeviceListPageState } from '../tk_device_list_page';
 
 // The phone's light or dark setting is native; the test sets it.
 let mockScheme: 'light' | 'dark' = 'light';
