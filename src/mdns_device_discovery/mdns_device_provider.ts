@@ -120,8 +120,8 @@ export class MdnsDeviceProvider {
   }
 
   async generateList(): Promise<void> {
-    // While a registration holds the lock (a device slow to answer its subscription), ticks
-    // must not pile up one waiting list request per second.
+    // The list is asked for asynchronously: while one request still waits, the ticks that come
+    // meanwhile are skipped rather than piled up one per second.
     if (this._listPending) return;
     this._listPending = true;
     try {

@@ -46,7 +46,7 @@ describe('browse restarts', () => {
 });
 
 describe('list reports', () => {
-  it('skips a tick while the previous list request still waits for the lock', async () => {
+  it('skips a tick while the previous list request still waits', async () => {
     installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
     const reports: number[] = [];
     const provider = new MdnsDeviceProvider((devices) => reports.push(devices.length), {
