@@ -13,6 +13,7 @@ import { TKAppStyle, useStyleContext } from './style/tk_app_style';
 import { DiscoveryPermissionHandler } from './utils/discovery_permission_handler';
 import { TermsAndConditionsHandler } from './utils/terms_and_conditions_handler';
 import { WebSocketHandler } from './websocket/tk_websocket_handler';
+import { describe } from './utils/describe_error';
 
 /** The device list when the current texts are accepted and the permissions granted; else the onboarding. */
 function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): StartScreenName {
@@ -37,7 +38,7 @@ function readLocaleName(): string | null {
   try {
     return platform().locale.localeName();
   } catch (error) {
-    log(`Locale unreadable: ${String(error)}`, 'main');
+    log(`Locale unreadable: ${describe(error)}`, 'main');
     return null;
   }
 }
@@ -52,7 +53,7 @@ function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
   useEffect(() => {
     WebSocketHandler.instance
       .startWebSocket()
-      .catch((error: unknown) => log(`App bridge did not start: ${String(error)}`, 'TKLocalizationApp'));
+      .catch((error: unknown) => log(`App bridge did not start: ${describe(error)}`, 'TKLocalizationApp'));
   }, [language]);
   return <TKStartPage startScreen={startScreen} />;
 }
@@ -93,12 +94,12 @@ const styles = StyleSheet.create({ loading: { alignItems: 'center', justifyConte
 export function prepareWith(value: Platform): () => Promise<StartScreenName> {
   return async () => {
     installPlatform(value);
-    const fonts = loadFonts().catch((error: unknown) => log(`Fonts not loaded: ${String(error)}`, 'main'));
+    const fonts = loadFonts().catch((error: unknown) => log(`Fonts not loaded: ${describe(error)}`, 'main'));
     let screen: StartScreenName = 'GetStarted';
     try {
       screen = await startUp();
     } catch (error) {
-      log(`Start-up failed, starting the onboarding: ${String(error)}`, 'main');
+      log(`Start-up failed, starting the onboarding: ${describe(error)}`, 'main');
       if (!localization.isInitialized) await initLocalization('en');
     }
     await fonts;

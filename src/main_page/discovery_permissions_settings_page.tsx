@@ -9,6 +9,7 @@ import { PermissionOutcome } from '../utils/tk_enum';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { useOrientationLock } from './setup_page_layout';
+import { describe } from '../utils/describe_error';
 
 /**
  * Shown when the phone will no longer ask: sends the user to the app's settings page and goes
@@ -31,7 +32,7 @@ export function DiscoveryPermissionsSettingsPage() {
   useEffect(() => {
     const stopObserving = onAppLifecycle((state) => {
       if (state !== 'resumed') return;
-      checkPermissions().catch((error: unknown) => log(`Permission check failed: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+      checkPermissions().catch((error: unknown) => log(`Permission check failed: ${describe(error)}`, 'DiscoveryPermissionsSettingsPage'));
     });
     return () => {
       shown.current = false;
@@ -51,7 +52,7 @@ export function DiscoveryPermissionsSettingsPage() {
     await platform().permissions.openAppSettings();
   };
   const onSettings = () => {
-    openSettings().catch((error: unknown) => log(`Settings not opened: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+    openSettings().catch((error: unknown) => log(`Settings not opened: ${describe(error)}`, 'DiscoveryPermissionsSettingsPage'));
   };
 
   return (

@@ -8,6 +8,7 @@ import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { useScreenSize } from './safe_screen';
 import { useScreenTitle } from './screen_focus_scope';
+import { describe } from '../utils/describe_error';
 
 /** The screen's logical size: the window's (`useWindowDimensions()`), or the part clear of the system bars (`useScreenSize()`). */
 export interface ScreenSize {
@@ -112,7 +113,7 @@ SetupPageLayout.getLayoutHeight = (size: ScreenSize): number => Math.min(size.he
 function applyOrientations(allowed: Orientation[]): void {
   platform()
     .orientation.setAllowed(allowed)
-    .catch((error: unknown) => log(`Could not set orientations: ${String(error)}`, 'SetupPageLayout'));
+    .catch((error: unknown) => log(`Could not set orientations: ${describe(error)}`, 'SetupPageLayout'));
 }
 
 /** Phones (shortest side under 600) are held in portrait while certain screens show. */

@@ -97,7 +97,7 @@ async function readKeptTexts(): Promise<KeptTexts> {
     }
     return kept;
   } catch (error) {
-    log(`Kept legal texts unreadable: ${String(error)}`, NAME);
+    log(`Kept legal texts unreadable: ${describe(error)}`, NAME);
     return {};
   }
 }
@@ -161,7 +161,7 @@ export class TermsAndConditionsHandler {
       for (const entry of entries) if (kept[entry.url]) keep[entry.url] = kept[entry.url];
       await platform()
         .preferences.setString(KEPT_LEGAL_TEXTS_KEY, JSON.stringify(keep))
-        .catch((error: unknown) => log(`Legal texts not kept: ${String(error)}`, NAME));
+        .catch((error: unknown) => log(`Legal texts not kept: ${describe(error)}`, NAME));
     }
   }
 
