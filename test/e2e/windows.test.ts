@@ -249,7 +249,11 @@ describeHeadful('a device page on show', () => {
       return { transientFor: identity.transientFor, group: identity.group, iconIsTheApps: (await offAppIcon(identity)) < ICON_TOLERANCE };
     };
     const wanted = { transientFor: app, group: app, iconIsTheApps: true };
-    await until("the device window is not the app's", look, (seen) => JSON.stringify(seen) === JSON.stringify(wanted), 5_000);
+    const isTheApps = (seen: Awaited<ReturnType<typeof look>>) => JSON.stringify(seen) === JSON.stringify(wanted);
+    await until("the device window is not the app's", look, isTheApps, 5_000);
+    // An icon put on it later (as the browser does when the page changes its own) gives way too.
+    await x.setIcon(shown.window.id, 0xffff0000);
+    await until("the device window keeps another's icon", look, isTheApps, 5_000);
     expect((await x.identity(appWindow.id)).group).toBe(app);
   });
 

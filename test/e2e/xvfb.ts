@@ -84,6 +84,8 @@ export interface XDisplay {
   picture(id: string): Promise<XPicture>;
   /** What the window `id` tells the desktop about itself (docks, Alt+Tab and the window manager read these). */
   identity(id: string): Promise<XIdentity>;
+  /** Gives the window `id` a one-pixel icon of the colour `argb`, as another program could. */
+  setIcon(id: string, argb: number): Promise<void>;
   /** Ends the window manager and the X server. */
   stop(): Promise<void>;
 }
@@ -304,6 +306,9 @@ export async function startXDisplay(screen: ScreenSize = { width: 1280, height: 
         transientFor: window(/^WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)$/m),
         group: window(/^\s+window id # of group leader: (0x[0-9a-f]+)$/m),
       };
+    },
+    setIcon: async (id, argb) => {
+      await x('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', `1,1,${argb >>> 0}`]);
     },
     stop,
   };
