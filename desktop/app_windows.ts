@@ -30,11 +30,10 @@ const MAX_PROPERTY_LONGS = 1 << 20;
 
 const REPLACE = 0;
 const ANY_TYPE = 0;
-/** WM_HINTS: the fields' flags, and the fields' places in the property. */
+/** WM_HINTS: the flags of its first field, how many fields it has, and where the group is. */
 const INPUT_HINT = 1 << 0;
 const WINDOW_GROUP_HINT = 1 << 6;
 const HINT_FIELDS = 9;
-const INPUT_FIELD = 1;
 const GROUP_FIELD = 8;
 
 const ATOM_NAMES = ['WM_CLASS', 'WM_HINTS', 'WM_TRANSIENT_FOR', 'WINDOW', 'CARDINAL', '_NET_WM_PID', '_NET_WM_ICON', '_NET_CLIENT_LIST'] as const;
@@ -60,8 +59,8 @@ function cardinals(property: XProperty): number[] {
 
 /**
  * Starts making the app's device windows its own on the X display `display`, for the browser
- * process `browserPid` (once known) whose windows have the class `windowClass`. Never fails: what goes wrong
- * is logged once, and the windows stay as the browser made them.
+ * process `browserPid` (once known) whose windows have the class `windowClass`. Never fails:
+ * what goes wrong is logged once, and the windows stay as the browser made them.
  */
 export function startAppWindowGroup({
   display,
@@ -115,11 +114,9 @@ export function startAppWindowGroup({
     const withGroup = (hints: XProperty, leader: number): number[] | null => {
       const fields = cardinals(hints).slice(0, HINT_FIELDS);
       if (fields.length === HINT_FIELDS && fields[0] & WINDOW_GROUP_HINT && fields[GROUP_FIELD] === leader) return null;
-      if (fields.length < HINT_FIELDS) {
-        // No hints yet: the browser takes the focus it is given, as a window without them does.
-        fields.splice(0, fields.length, INPUT_HINT, ...new Array<number>(HINT_FIELDS - 1).fill(0));
-        fields[INPUT_FIELD] = 1;
-      }
+      // No hints yet: the browser takes the focus it is given, as a window without them does.
+      if (fields.length === 0) fields.push(INPUT_HINT, 1);
+      while (fields.length < HINT_FIELDS) fields.push(0);
       fields[0] |= WINDOW_GROUP_HINT;
       fields[GROUP_FIELD] = leader;
       return fields;
