@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import type { AppWindowGroup } from './app_windows';
 import { connectAppPage } from './app_page';
 import { Emulation, readEmulationScript } from './emulation';
 import { HostBridge } from './host_bridge';
@@ -58,10 +59,11 @@ export async function createPageHost(deps: PageHostDeps) {
   deps.cleanup(() => channel.close());
   server.allowConnectionsTo(channel.origin);
 
-  let start!: (window: { context: BrowserContext; page: Page }) => void;
+  type Window = { context: BrowserContext; page: Page; windowGroup: AppWindowGroup | null };
+  let start!: (window: Window) => void;
   /** The page's services, loaded and registered once `startServices` is called. */
-  const services = new Promise<{ context: BrowserContext; page: Page }>((resolve) => (start = resolve)).then(
-    async ({ context, page }) => {
+  const services = new Promise<Window>((resolve) => (start = resolve)).then(
+    async ({ context, page, windowGroup }) => {
       const [{ registerHostServices }, { registerWebViewService }] = await Promise.all([
         import('./host_services'),
         import('./services/webview'),
@@ -83,6 +85,7 @@ export async function createPageHost(deps: PageHostDeps) {
           onWindowState: (windowId, state) =>
             state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
           deviceOriginsFile: paths.deviceOriginsFile,
+          onDeviceWindowOpening: () => windowGroup?.expectDeviceWindow(),
           log: (message) => deps.output.out(`WebViewHost: ${message}`),
         }),
       );
@@ -143,11 +146,12 @@ export async function createPageHost(deps: PageHostDeps) {
     emulation,
     attach,
     /**
-     * Loads and registers the page's services for the app window (the web view's among them);
-     * settles once they are registered, or rejects if they could not be. Only the first call counts.
+     * Loads and registers the page's services for the app window (the web view's among them),
+     * whose device windows `windowGroup` makes the app's; settles once they are registered, or
+     * rejects if they could not be. Only the first call counts.
      */
-    startServices: (context: BrowserContext, page: Page): Promise<void> => {
-      start({ context, page });
+    startServices: (context: BrowserContext, page: Page, windowGroup: AppWindowGroup | null = null): Promise<void> => {
+      start({ context, page, windowGroup });
       return services;
     },
   };
