@@ -9,14 +9,12 @@ import { systemClock, type Clock } from '../platform/ports/clock';
 /** The owner's update: the devices of a cycle and the UUID each matched through. */
 export type BleUpdateCallback = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void;
 
-/** The repeating timer; tests pass one they drive by hand. */
-export type IntervalClock = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 /** Repeats Bluetooth scan cycles every 10 seconds and reports each cycle's devices. */
 export class MainBleDeviceProvider {
   readonly mainBleDiscovery: MainBleDiscovery;
   private readonly updateCallback: BleUpdateCallback;
-  private readonly clock: IntervalClock;
+  private readonly clock: Clock;
   private timer: unknown = null;
   private stopped = false;
   /** Raised by every start and stop: a first cycle that ends after a newer start or a stop stays quiet. */
@@ -25,7 +23,7 @@ export class MainBleDeviceProvider {
   constructor(
     updateCallback: BleUpdateCallback,
     acceptedUuids: readonly string[],
-    clock: IntervalClock = systemClock,
+    clock: Clock = systemClock,
   ) {
     this.updateCallback = updateCallback;
     this.clock = clock;

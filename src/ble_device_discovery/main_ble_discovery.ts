@@ -37,7 +37,7 @@ export class MainBleDiscovery {
   /** A cycle every 10 s says the same three lines: the first cycle's, then their count now and then. */
   private readonly lines: RepeatedLines;
 
-  constructor(acceptedUuids: readonly string[], clock: Pick<Clock, 'now'> = systemClock) {
+  constructor(acceptedUuids: readonly string[], clock: Clock = systemClock) {
     this.lines = new RepeatedLines('MainBleDiscovery', clock);
     this.acceptedUuids = [...acceptedUuids];
     this.scanFilter = this.acceptedUuids.map(parseBleUuid);

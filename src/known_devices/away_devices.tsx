@@ -15,7 +15,7 @@ import { useKnownDevices } from './use_known_devices';
 /** "Last seen" moves on while nothing else changes. */
 const CLOCK_TICK_MS = 30_000;
 
-function useNow(clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>): number {
+function useNow(clock: Clock): number {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     const timer = clock.setInterval(() => setNow(clock.now()), CLOCK_TICK_MS);
@@ -36,7 +36,7 @@ export function AwayDevices({
 }: {
   ctx: StyleContext;
   source?: KnownDevices;
-  clock?: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  clock?: Clock;
 }): React.ReactElement | null {
   const snapshot = useKnownDevices(source);
   const now = Math.max(useNow(clock), clock.now());

@@ -61,7 +61,7 @@ export interface KnownDevicesOptions {
   unicast?: () => UnicastDnsSd;
   /** Whether loopback addresses may be asked: the app is on the simulator's loopback network. */
   loopbackAllowed?: () => Promise<boolean>;
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
   /** How long after `attach` no device is shown as away; 5 s unless a test says otherwise. */
   awayGraceMs?: number;
 }
@@ -87,7 +87,7 @@ export class KnownDevices {
   private readonly store: KnownDevicesStore;
   private readonly unicast: () => UnicastDnsSd;
   private readonly loopbackAllowed: () => Promise<boolean>;
-  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: Clock;
   private readonly awayGraceMs: number;
   /** Set from `attach` until the grace has passed. */
   private graceTimer: unknown = null;

@@ -7,7 +7,8 @@ import { parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
 import { acceptAnnouncement, contentOf, type Announcement, type Refusal } from './announcements';
 import { discoveryDiagnosis, type AnnouncementOutcome, type DiscoveryDiagnosis } from './discovery_diagnosis';
-import { realTimers, type DiscoveryTimers } from './discovery_timers';
+import { systemClock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 
 /** The DNS-SD service type every device announces. */
 export const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
@@ -26,7 +27,7 @@ function periodFactor(): number {
 }
 
 export interface MdnsDeviceDiscoveryOptions {
-  timers?: DiscoveryTimers;
+  timers?: Clock;
   /** Where discovery notes what it sees for the diagnosis screen; the run's shared one by default. */
   diagnosis?: DiscoveryDiagnosis;
   /** Told whenever the list or the power state of a listed device changes. */
@@ -49,7 +50,7 @@ export class MdnsDeviceDiscovery {
   _checkTimer?: unknown;
   _serviceType = '';
 
-  private readonly _timers: DiscoveryTimers;
+  private readonly _timers: Clock;
   readonly diagnosis: DiscoveryDiagnosis;
   private readonly _onChange: () => void;
   /** Registered devices in order of first registration. */
@@ -75,7 +76,7 @@ export class MdnsDeviceDiscovery {
   private readonly _browseListeners = new Set<() => void>();
 
   constructor(options: MdnsDeviceDiscoveryOptions = {}) {
-    this._timers = options.timers ?? realTimers;
+    this._timers = options.timers ?? systemClock;
     this.diagnosis = options.diagnosis ?? discoveryDiagnosis();
     this._onChange = options.onChange ?? (() => undefined);
   }

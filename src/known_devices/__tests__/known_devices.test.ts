@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../../simulator/simulated_device';
 import { MdnsDeviceDiscovery } from '../../mdns_device_discovery/mdns_device_discovery';
-import { ManualTimers, stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
+import { stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeTcpConnector } from '../../platform/node/tcp';
 import { NodeUnicastDnsSd } from '../../platform/node/unicast_dns_sd';
@@ -33,7 +33,7 @@ class CountingUnicast implements UnicastDnsSd {
 
 let testPlatform: TestPlatform;
 let unicast: CountingUnicast;
-let timers: ManualTimers;
+let timers: ManualClock;
 let discovery: MdnsDeviceDiscovery;
 let known: KnownDevices;
 const devices: SimulatedDevice[] = [];
@@ -43,7 +43,7 @@ async function startApp(clock?: ManualClock): Promise<void> {
   discovery?.stopDiscovery();
   known?.detach();
   unicast = new CountingUnicast(new NodeUnicastDnsSd(clock));
-  timers = new ManualTimers();
+  timers = new ManualClock();
   discovery = new MdnsDeviceDiscovery({ timers });
   // The test's devices live on loopback, as on the simulator's network.
   known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => true, awayGraceMs: 0 });

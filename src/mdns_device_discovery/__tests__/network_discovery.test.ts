@@ -15,17 +15,8 @@ import {
   MdnsDeviceDiscovery,
 } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
-import {
-  cachedHelperOf,
-  CountingHttp,
-  CountingTcp,
-  ManualTimers,
-  RecordingBrowser,
-  stopHelperOf,
-  subscribedOnDevice,
-  uniqueName,
-  until,
-} from './discovery_fixture';
+import { cachedHelperOf, CountingHttp, CountingTcp, RecordingBrowser, stopHelperOf, subscribedOnDevice, uniqueName, until } from './discovery_fixture';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
 jest.setTimeout(20_000);
@@ -37,7 +28,7 @@ let browser: NodeDnsSdBrowser;
 let recording: RecordingBrowser;
 let tcp: CountingTcp;
 let http: CountingHttp;
-let timers: ManualTimers;
+let timers: ManualClock;
 let discovery: MdnsDeviceDiscovery;
 const devices: SimulatedDevice[] = [];
 const extraAnnouncements: DeviceAnnouncement[] = [];
@@ -48,7 +39,7 @@ function setUp(kind: PlatformKind = 'android'): void {
   tcp = new CountingTcp(new NodeTcpConnector());
   http = new CountingHttp(new NodeHttpClient());
   testPlatform = installTestPlatform({ dnsSd: recording, tcp, http }, kind);
-  timers = new ManualTimers();
+  timers = new ManualClock();
   discovery = new MdnsDeviceDiscovery({ timers });
 }
 

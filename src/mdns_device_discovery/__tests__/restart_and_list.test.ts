@@ -2,7 +2,7 @@ import { installTestPlatform } from '../../platform/testing/test_platform';
 import type { DnsSdBrowse, DnsSdBrowser } from '../../platform/ports/dns_sd';
 import { MdnsDeviceDiscovery } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
-import { ManualTimers } from './discovery_fixture';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 /** A browser whose browses record their life; the first `failingStops` stops reject. */
 function scriptedBrowser(failingStops: number): DnsSdBrowser & { browses: Array<{ stopped: number }> } {
@@ -31,7 +31,7 @@ describe('browse restarts', () => {
   it('drops a browse whose stop fails and goes on restarting with new ones', async () => {
     const dnsSd = scriptedBrowser(1);
     installTestPlatform({ dnsSd }, 'android');
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const discovery = new MdnsDeviceDiscovery({ timers });
     await discovery.startDiscovery();
 
@@ -50,7 +50,7 @@ describe('list reports', () => {
     installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
     const reports: number[] = [];
     const provider = new MdnsDeviceProvider((devices) => reports.push(devices.length), {
-      timers: new ManualTimers(),
+      timers: new ManualClock(),
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

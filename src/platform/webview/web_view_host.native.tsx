@@ -43,7 +43,7 @@ export function WebViewHost({
   callbacks,
   onController,
   clock = systemClock,
-}: WebViewHostProps & { clock?: Pick<Clock, 'now'> }): React.JSX.Element {
+}: WebViewHostProps & { clock?: Clock }): React.JSX.Element {
   const webView = useRef<WebView>(null);
   // A new generation mounts a fresh web view, for when a refused load left nothing to go back to
   // or the old view's content process ended.

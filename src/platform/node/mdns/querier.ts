@@ -20,25 +20,11 @@ import { lower, RecordCache, type SrvData } from './record_cache';
 
 export type { QuerierEvent } from './query_schedule';
 
-/** Time and timers of the querier; tests pass one they drive themselves. */
-export type MdnsClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-
-/** The real time, with timers that never keep the process alive. */
-export const querierClock: MdnsClock = {
-  now: systemClock.now,
-  setTimeout: (fn, ms) => {
-    const timer = setTimeout(fn, ms);
-    // The querier must never be what keeps a process alive.
-    (timer as { unref?: () => void }).unref?.();
-    return timer;
-  },
-  clearTimeout: systemClock.clearTimeout,
-};
-
 export interface MdnsQuerierOptions {
   /** IPv4 address of the only interface to use; absent: the system's interfaces. */
   interfaceAddress?: string;
-  clock?: MdnsClock;
+  /** Time and timers; the querier's timers never keep the process alive. */
+  clock?: Clock;
   random?: () => number;
   /** How long a type's query schedule and cache outlive its last watcher. */
   lingerMs?: number;
@@ -62,7 +48,7 @@ function sameTxt(a: Record<string, string>, b: Record<string, string>): boolean 
  * the one schedule, so watchers may come and go every second without adding queries.
  */
 export class MdnsQuerier {
-  private readonly clock: MdnsClock;
+  private readonly clock: Clock;
   private readonly random: () => number;
   private readonly lingerMs: number;
   private readonly interfaceAddress?: string;
@@ -87,7 +73,7 @@ export class MdnsQuerier {
   private readonly oneShots = new Set<() => void>();
 
   constructor(options: MdnsQuerierOptions = {}) {
-    this.clock = options.clock ?? querierClock;
+    this.clock = options.clock ?? systemClock;
     this.random = options.random ?? Math.random;
     this.lingerMs = options.lingerMs ?? 30_000;
     this.interfaceAddress = options.interfaceAddress;

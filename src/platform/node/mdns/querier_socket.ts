@@ -36,7 +36,7 @@ export interface OneShotQuery {
   /** The query's id, which its answers repeat. */
   id: number;
   interfaceAddress: string | undefined;
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock: Clock;
   /** Runs `work`, counting what throws as a malformed packet. */
   safely(work: () => void): void;
   onResponse(packet: any, rinfo: RemoteInfo): void;
@@ -66,7 +66,7 @@ export function sendOneShot(query: OneShotQuery): () => void {
       // Already closed.
     }
   };
-  const timer = query.clock.setTimeout(end, ONE_SHOT_LISTEN_MS);
+  const timer = query.clock.setTimeout(end, ONE_SHOT_LISTEN_MS, { unref: true });
   socket.on('error', end);
   socket.on('message', (message, rinfo) =>
     query.safely(() => {

@@ -149,7 +149,7 @@ export class WakeTimer {
   private timerAt: number | null = null;
 
   constructor(
-    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>,
+    private readonly clock: Clock,
     private readonly onWake: () => void,
   ) {}
 
@@ -182,6 +182,8 @@ export class WakeTimer {
         this.onWake();
       },
       Math.max(0, at - this.clock.now()),
+      // The querier works in the background: it must never be what keeps a process alive.
+      { unref: true },
     );
   }
 }
