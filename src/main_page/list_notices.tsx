@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localization, translate } from '../i18n/localization';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { systemClock, type Clock } from '../platform/ports/clock';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
@@ -136,7 +136,7 @@ function Searching({ ctx }: { ctx: StyleContext }): React.ReactElement {
 function NoneFoundYet({ ctx, onHelp }: { ctx: StyleContext; onHelp: () => void }): React.ReactElement {
   const text = TKAppStyle.mainTextColor(ctx);
   const network =
-    platform().identity.kind === 'linux'
+    usePlatform().identity.kind === 'linux'
       ? 'main_page.none_found_check_network_desktop'
       : 'main_page.none_found_check_network';
   return (

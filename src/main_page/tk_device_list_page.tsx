@@ -19,7 +19,8 @@ import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provide
 import type { Device } from '../objects/tk_device';
 import type { OrvexPowerType } from '../orvex/orvex_power_type';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { PlatformContext, platformOf } from '../platform/platform_context';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { fontStyle } from '../style/fonts';
@@ -161,6 +162,13 @@ interface State {
 
 /** The state of the device list screen: owns both discovery providers for its whole life. */
 export class TKDeviceListPageState extends React.Component<Props, State> {
+  static contextType = PlatformContext;
+
+  /** The app's container, as the screen's context hands it. */
+  private get services(): Platform {
+    return platformOf(this.context as React.ContextType<typeof PlatformContext>);
+  }
+
   state: State = {
     master: [],
     networkRows: [],
@@ -190,7 +198,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   componentDidMount(): void {
     this.disposed = false;
     this.backgrounded = false;
-    const central = bleEnabled() ? platform().ble : null;
+    const central = bleEnabled() ? this.services.ble : null;
     this.centralReady = central
       ? central
           .initialise()
@@ -198,7 +206,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
             log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'),
           )
       : Promise.resolve();
-    this._streamSubscription = platform().network.onConnectivityChange((kind) => {
+    this._streamSubscription = this.services.network.onConnectivityChange((kind) => {
       if (this.disposed) return;
       this.setState((s) => ({ redraws: s.redraws + 1 }));
       // Back on a network (another, or the same after none): discovery need not wait for its periods.
@@ -214,7 +222,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
     this.startBleScanning();
     // The desktop runs while its window is open, whether or not it is shown or has the focus.
-    if (platform().identity.kind !== 'linux') {
+    if (this.services.identity.kind !== 'linux') {
       this._lifecycleSubscription = (this.props.lifecycle ?? onAppLifecycle)(this.onLifecycle);
     }
     this._orientationClaim = SetupPageLayout.claimOrientation({
@@ -333,6 +341,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   openWebView = (device: Device): Promise<void> =>
     _goToWebView(device, (ip, port, deviceId) =>
       this.props.navigation.push('WebView', { ip, port, deviceId }),
+      this.services.locale,
     );
 
   /** The first network device called like the Bluetooth device, if any. */

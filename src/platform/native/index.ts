@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { systemClock } from '../ports/clock';
 import { NativeInstalledApps, NativeUrlLauncher } from './apps';
 import { NativeBleCentral } from './ble';
 import { createNativeCrypto } from './crypto';
@@ -22,6 +23,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 export function createPlatform(): Platform {
   return {
     identity: { kind: ReactNativePlatform.OS === 'ios' ? 'ios' : 'android' },
+    clock: systemClock,
     log: new ConsoleLog(),
     preferences: new AsyncStoragePreferences(),
     http: new NativeHttpClient(),

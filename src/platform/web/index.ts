@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { systemClock } from '../ports/clock';
 import { HostInstalledApps, HostUrlLauncher } from './apps';
 import { createWebBle } from './ble';
 import { createWebCrypto } from './crypto';
@@ -26,6 +27,7 @@ export function createPlatform(): Platform {
   const info = hostInfo();
   return {
     identity: { kind: info.platform },
+    clock: systemClock,
     log: new ConsoleHostLog(),
     preferences: new HostPreferences(),
     http: new WebHttpClient(),
