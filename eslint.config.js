@@ -43,7 +43,6 @@ const PLATFORM_SHIM_USERS = [
   'src/deep_link/tk_deeplink_bloc.ts',
   'src/websocket/tk_websocket_handler.ts',
   'src/websocket/service_app_launcher.ts',
-  'src/mdns_device_discovery/mdns_device_discovery.ts',
   'src/known_devices/known_devices.ts',
 ];
 
@@ -80,6 +79,10 @@ module.exports = defineConfig([
         'error',
         {
           selector: "CallExpression[callee.type='Identifier'][callee.name='platform']",
+          message: 'Take the service from the container: a constructor argument, or usePlatform() in a screen.',
+        },
+        {
+          selector: "Identifier[name='installedPlatform']",
           message: 'Take the service from the container: a constructor argument, or usePlatform() in a screen.',
         },
       ],

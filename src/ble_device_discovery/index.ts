@@ -1,4 +1,3 @@
-export { bleEnabled } from './main_ble_discovery';
 export {
   MainBleDeviceProvider,
   type BleUpdateCallback,

@@ -8,7 +8,7 @@ import { BLE_SCAN_DURATION_MS } from '../utils/tk_ble_conststants';
  * Whether the app uses Bluetooth: every phone has a central; the Linux desktop has one only
  * when its host was given a simulated radio, and the composition root leaves it out otherwise.
  */
-export function bleEnabled(): boolean {
+function bleEnabled(): boolean {
   return platform().ble !== null;
 }
 

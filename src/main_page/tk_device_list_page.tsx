@@ -11,7 +11,7 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
+import { MainBleDeviceProvider } from '../ble_device_discovery';
 import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
 import { localization, translate } from '../i18n/localization';
@@ -110,7 +110,7 @@ const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
 /** The discovery providers the screen owns; tests pass their own. */
 export interface DeviceListProviders {
-  network(updateUi: (devices: Device[]) => void): {
+  network(updateUi: (devices: Device[]) => void, services: Platform): {
     /** Rejects when discovery did not start; the reports run all the same. */
     startScanning(): Promise<void>;
     stopScanning(): void;
@@ -129,7 +129,7 @@ export interface DeviceListProviders {
 }
 
 const discoveryProviders: DeviceListProviders = {
-  network: (updateUi) => new MdnsDeviceProvider(updateUi),
+  network: (updateUi, services) => new MdnsDeviceProvider(updateUi, { services }),
   ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
 };
 
@@ -198,7 +198,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   componentDidMount(): void {
     this.disposed = false;
     this.backgrounded = false;
-    const central = bleEnabled() ? this.services.ble : null;
+    const central = this.services.ble;
     this.centralReady = central
       ? central
           .initialise()
@@ -213,7 +213,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       if (kind !== 'none' && !this.backgrounded) this._devicesProvider?.networkChanged();
     });
     const providers = this.props.providers ?? discoveryProviders;
-    this._devicesProvider = providers.network(this.updateUi);
+    this._devicesProvider = providers.network(this.updateUi, this.services);
     this._devicesProvider
       .startScanning()
       .catch((error: unknown) =>

@@ -1,7 +1,7 @@
 import { knownDevices, type KnownDevices } from '../known_devices/known_devices';
 import type { Device } from '../objects/tk_device';
 import { systemClock } from '../platform/ports/clock';
-import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
+import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery, type DiscoveryServices } from './mdns_device_discovery';
 import type { Clock } from '../platform/ports/clock';
 
 /** The list goes to the screen every second on every platform. */
@@ -21,6 +21,7 @@ const nextAnimationFrame: NextFrame = (fn) => {
 };
 
 export interface MdnsDeviceProviderOptions {
+  services: DiscoveryServices;
   timers?: Clock;
   /** Where a change waits to be reported; tests pass frames they run themselves. */
   nextFrame?: NextFrame;
@@ -46,11 +47,12 @@ export class MdnsDeviceProvider {
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
-    options: MdnsDeviceProviderOptions = {},
+    options: MdnsDeviceProviderOptions,
   ) {
     this._timers = options.timers ?? systemClock;
     this._nextFrame = options.nextFrame ?? nextAnimationFrame;
     this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({
+      services: options.services,
       timers: this._timers,
       onChange: () => this._reportAtNextFrame(),
     });

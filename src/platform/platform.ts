@@ -65,3 +65,11 @@ export function platform(): Platform {
   if (!installed) throw new Error('No platform installed');
   return installed;
 }
+
+/**
+ * The installed platform, each service read when it is used: for the run's single objects that
+ * may be made before start-up installs it (the app bridge).
+ */
+export const installedPlatform: Platform = new Proxy({} as Platform, {
+  get: (_target, service) => platform()[service as keyof Platform],
+});

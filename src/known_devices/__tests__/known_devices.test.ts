@@ -44,7 +44,7 @@ async function startApp(clock?: ManualClock): Promise<void> {
   known?.detach();
   unicast = new CountingUnicast(new NodeUnicastDnsSd(clock));
   timers = new ManualClock();
-  discovery = new MdnsDeviceDiscovery({ timers });
+  discovery = new MdnsDeviceDiscovery({ services: testPlatform, timers });
   // The test's devices live on loopback, as on the simulator's network.
   known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => true, awayGraceMs: 0 });
   known.attach(discovery);

@@ -54,9 +54,9 @@ describe('what discovery notes of real announcements on loopback', () => {
   beforeEach(() => {
     browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
     cleanups.push(() => browser.close());
-    installTestPlatform({ dnsSd: browser, tcp: new NodeTcpConnector(), http: new NodeHttpClient() });
+    const services = installTestPlatform({ dnsSd: browser, tcp: new NodeTcpConnector(), http: new NodeHttpClient() });
     diagnosis = new DiscoveryDiagnosis();
-    discovery = new MdnsDeviceDiscovery({ timers: new ManualClock(), diagnosis });
+    discovery = new MdnsDeviceDiscovery({ services, timers: new ManualClock(), diagnosis });
   });
 
   async function startDevice(options: SimulatedDeviceOptions = {}): Promise<SimulatedDevice> {
@@ -146,12 +146,12 @@ describe('bounds', () => {
   it('keeps the 50 most recent of 1,000 distinct forged announcements, with bounded texts', async () => {
     const browser = new ScriptedBrowser();
     const tcp = new CountingTcp(new NodeTcpConnector());
-    installTestPlatform({ dnsSd: browser, tcp, http: new NodeHttpClient() });
+    const services = installTestPlatform({ dnsSd: browser, tcp, http: new NodeHttpClient() });
     // Forged "supported" announcements point at a closed port, so each costs one refused connect.
     const closedIp = '127.0.0.1:1';
     cleanups.push(() => stopHelperOf(closedIp));
     diagnosis = new DiscoveryDiagnosis();
-    discovery = new MdnsDeviceDiscovery({ timers: new ManualClock(), diagnosis });
+    discovery = new MdnsDeviceDiscovery({ services, timers: new ManualClock(), diagnosis });
     await discovery.startDiscovery();
 
     const huge = 'x'.repeat(10_000);

@@ -40,7 +40,7 @@ function setUp(kind: PlatformKind = 'android'): void {
   http = new CountingHttp(new NodeHttpClient());
   testPlatform = installTestPlatform({ dnsSd: recording, tcp, http }, kind);
   timers = new ManualClock();
-  discovery = new MdnsDeviceDiscovery({ timers });
+  discovery = new MdnsDeviceDiscovery({ services: testPlatform, timers });
 }
 
 beforeEach(() => setUp());
@@ -227,7 +227,7 @@ describe('registration', () => {
 
   it('lists the others every second while one device accepts connections but never answers', async () => {
     const lists: Device[][] = [];
-    const provider = new MdnsDeviceProvider((list) => lists.push(list), { timers });
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), { services: testPlatform, timers });
     discovery = provider.mdnsDeviceDiscovery;
     const stuck = await startDevice({ announce: { ownPort: true } });
     provider.startScanning();
@@ -405,7 +405,7 @@ describe('periods', () => {
     'on %s the browse, check and list timers run at %j ms',
     async (kind, periods) => {
       setUp(kind);
-      const provider = new MdnsDeviceProvider(() => undefined, { timers });
+      const provider = new MdnsDeviceProvider(() => undefined, { services: testPlatform, timers });
       discovery = provider.mdnsDeviceDiscovery;
       provider.startScanning();
       await until(() => timers.periods().length === 3, 5_000, 'the timers');
@@ -420,6 +420,7 @@ describe('periods', () => {
     const lists: Device[][] = [];
     // Frames that never come: only the tick reports.
     const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      services: testPlatform,
       timers,
       nextFrame: () => () => undefined,
     });
@@ -440,6 +441,7 @@ describe('periods', () => {
     const lists: Device[][] = [];
     const frames: Array<() => void> = [];
     const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      services: testPlatform,
       timers,
       nextFrame: (fn) => {
         frames.push(fn);
@@ -487,7 +489,7 @@ describe('start-up failure', () => {
   it('ends startDiscovery with the failure of the first browse and sets up no timer', async () => {
     // An address no interface has: the browser refuses before it opens any socket.
     testPlatform.dnsSd = new NodeDnsSdBrowser({ interfaceAddress: '10.255.255.254' });
-    const provider = new MdnsDeviceProvider(() => undefined, { timers });
+    const provider = new MdnsDeviceProvider(() => undefined, { services: testPlatform, timers });
     discovery = provider.mdnsDeviceDiscovery;
     await expect(discovery.startDiscovery()).rejects.toThrow(
       'No network interface has the address 10.255.255.254',

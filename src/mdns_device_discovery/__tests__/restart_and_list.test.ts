@@ -30,9 +30,9 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('browse restarts', () => {
   it('drops a browse whose stop fails and goes on restarting with new ones', async () => {
     const dnsSd = scriptedBrowser(1);
-    installTestPlatform({ dnsSd }, 'android');
+    const services = installTestPlatform({ dnsSd }, 'android');
     const timers = new ManualClock();
-    const discovery = new MdnsDeviceDiscovery({ timers });
+    const discovery = new MdnsDeviceDiscovery({ services, timers });
     await discovery.startDiscovery();
 
     for (let tick = 0; tick < 3; tick++) {
@@ -47,9 +47,10 @@ describe('browse restarts', () => {
 
 describe('list reports', () => {
   it('skips a tick while the previous list request still waits for the lock', async () => {
-    installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
+    const services = installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
     const reports: number[] = [];
     const provider = new MdnsDeviceProvider((devices) => reports.push(devices.length), {
+      services,
       timers: new ManualClock(),
     });
     let release!: () => void;
