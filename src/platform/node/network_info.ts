@@ -56,9 +56,9 @@ export class NodeNetworkInfo implements NetworkInfo {
   private lastKind: ConnectivityKind | null = null;
 
   constructor(
+    private readonly clock: Clock = systemClock,
     private readonly snapshot: () => NetworkSnapshot = readNetworkSnapshot,
     private readonly pollMs = 3000,
-    private readonly clock: Clock = systemClock,
   ) {}
 
   async wifiIpAddress(): Promise<string | null> {
