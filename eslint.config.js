@@ -36,7 +36,6 @@ const PLATFORM_SHIM_USERS = [
   'src/utils/discovery_permission_handler.ts',
   'src/utils/tk_encryption.ts',
   'src/main_page/setup_page_layout.tsx',
-  'src/ble_device_discovery/main_ble_discovery.ts',
   // Still to be handed the container by the screens and services that make them.
   'src/main_page/tk_webview.tsx',
   'src/oauth/tk_oauth.ts',

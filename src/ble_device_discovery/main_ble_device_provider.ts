@@ -1,6 +1,6 @@
 import { discoveryDiagnosis } from '../mdns_device_discovery/discovery_diagnosis';
 import { log } from '../platform/log';
-import type { BleDeviceHandle } from '../platform/ports/ble';
+import type { BleCentral, BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
 import { scanBlockOf } from './ble_scan_error';
 import { MainBleDiscovery } from './main_ble_discovery';
@@ -23,11 +23,12 @@ export class MainBleDeviceProvider {
   constructor(
     updateCallback: BleUpdateCallback,
     acceptedUuids: readonly string[],
+    central: BleCentral | null,
     clock: Clock = systemClock,
   ) {
     this.updateCallback = updateCallback;
     this.clock = clock;
-    this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids);
+    this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids, central);
   }
 
   /**

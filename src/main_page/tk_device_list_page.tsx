@@ -125,12 +125,13 @@ export interface DeviceListProviders {
   ble(
     update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
     acceptedUuids: readonly string[],
+    services: Platform,
   ): { startScanning(): Promise<void>; stopScanning(): void };
 }
 
 const discoveryProviders: DeviceListProviders = {
   network: (updateUi, services) => new MdnsDeviceProvider(updateUi, { services }),
-  ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
+  ble: (update, acceptedUuids, services) => new MainBleDeviceProvider(update, [...acceptedUuids], services.ble, services.clock),
 };
 
 /** Calls the listener on every change of the app's lifecycle; returns the unsubscribe. */
@@ -219,7 +220,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
       .catch((error: unknown) =>
         log(`Network discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
       );
-    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
+    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids, this.services);
     this.startBleScanning();
     // The desktop runs while its window is open, whether or not it is shown or has the focus.
     if (this.services.identity.kind !== 'linux') {

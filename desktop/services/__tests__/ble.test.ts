@@ -41,8 +41,8 @@ describe('the desktop page reaches the simulated radio through the host', () => 
 
   it('scans, sets the device up and reports success', async () => {
     const peripheral = radio.add(new BlePeripheral({ name: 'Desk Speaker', keyForm: 'pkcs1' }));
-    installTestPlatform({ ble: new HostBleCentral(), crypto: createNodeCrypto() }, 'linux');
-    const discovery = new MainBleDiscovery(['5742D105-1835-4E16-97E6-F68AC699C759']);
+    const { ble } = installTestPlatform({ ble: new HostBleCentral(), crypto: createNodeCrypto() }, 'linux');
+    const discovery = new MainBleDiscovery(['5742D105-1835-4E16-97E6-F68AC699C759'], ble);
     const scan = discovery.scanDevices();
     for (let i = 0; i < 100 && discovery._discoveredDevices.length === 0; i++)
       await new Promise((r) => setTimeout(r, 5));

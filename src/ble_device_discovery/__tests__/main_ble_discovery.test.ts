@@ -35,8 +35,9 @@ class ScriptedCentral implements BleCentral {
 }
 
 async function oneCycle(accepted: string[], lists: BleScanResult[][]) {
-  installTestPlatform({ ble: new ScriptedCentral(lists) });
-  const discovery = new MainBleDiscovery(accepted);
+  const central = new ScriptedCentral(lists);
+  installTestPlatform({ ble: central });
+  const discovery = new MainBleDiscovery(accepted, central);
   await discovery.scanDevices();
   return {
     names: discovery._discoveredDevices.map((d) => d.name),
@@ -104,7 +105,7 @@ describe('MainBleDiscovery result handling', () => {
   it('scans low-latency for 8 s on the parsed filter, without duplicates', async () => {
     const central = new ScriptedCentral([]);
     installTestPlatform({ ble: central });
-    await new MainBleDiscovery([T60]).scanDevices();
+    await new MainBleDiscovery([T60], central).scanDevices();
     expect(central.scans).toEqual([
       { serviceUuids: [T60.toLowerCase()], timeoutMs: 8000, lowLatency: true, allowDuplicates: false },
     ]);
@@ -112,7 +113,7 @@ describe('MainBleDiscovery result handling', () => {
 
   it('rejects a malformed accepted UUID at construction', () => {
     installTestPlatform({ ble: new ScriptedCentral([]) });
-    expect(() => new MainBleDiscovery(['5742D105'])).toThrow('Invalid Bluetooth UUID');
+    expect(() => new MainBleDiscovery(['5742D105'], null)).toThrow('Invalid Bluetooth UUID');
   });
 
   it('a first cycle that fails is tried again on the cycle, and reports once a scan runs', async () => {
@@ -122,7 +123,7 @@ describe('MainBleDiscovery result handling', () => {
     installTestPlatform({ ble: central });
     const reports: string[][] = [];
     const intervals = new ManualClock();
-    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], central, intervals);
     await provider.startScanning();
     expect(reports).toEqual([]);
     expect(intervals.periods().length).toBe(1);
@@ -135,7 +136,7 @@ describe('MainBleDiscovery result handling', () => {
   it('on Linux without a central starts no scan and never reports', async () => {
     installTestPlatform({ ble: null }, 'linux');
     const update = jest.fn();
-    const provider = new MainBleDeviceProvider(update, [T60], new ManualClock());
+    const provider = new MainBleDeviceProvider(update, [T60], null, new ManualClock());
     await provider.startScanning();
     expect(update).not.toHaveBeenCalled();
     provider.stopScanning();
@@ -181,6 +182,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
       (devices, uuids) =>
         reports.push({ names: devices.map((d) => d.name), uuids: Object.fromEntries(uuids ?? []) }),
       [T60, T50],
+      central,
       intervals,
     );
 
@@ -210,7 +212,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     radio.add(new BlePeripheral({ name: 'Kitchen' }));
     const update = jest.fn();
     const intervals = new ManualClock();
-    const provider = new MainBleDeviceProvider(update, [T60], intervals);
+    const provider = new MainBleDeviceProvider(update, [T60], central, intervals);
     const started = provider.startScanning();
     await until(() => scanTimers.pending > 0, 5_000, 'the first scan');
     provider.stopScanning();
@@ -223,7 +225,7 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     radio.add(new BlePeripheral({ name: 'Kitchen', advertisedUuids: [T60] }));
     const reports: string[][] = [];
     const intervals = new ManualClock();
-    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], central, intervals);
     let started = provider.startScanning();
     await scanHearing(['Kitchen']);
     scanTimers.fire();
@@ -244,7 +246,7 @@ describe('MainBleDiscovery in the log', () => {
   it('says its three lines for the first cycle, then only how many cycles ran, every 10 minutes', async () => {
     const platform = installTestPlatform({ ble: new ScriptedCentral([[]]) });
     const clock = new ManualClock();
-    const discovery = new MainBleDiscovery([T60], clock);
+    const discovery = new MainBleDiscovery([T60], platform.ble, clock);
     // Twenty minutes of a cycle every 10 s, as the device list runs them.
     for (let cycle = 0; cycle < 120; cycle++) {
       await discovery.scanDevices();

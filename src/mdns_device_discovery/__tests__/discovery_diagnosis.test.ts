@@ -233,7 +233,7 @@ describe('Bluetooth', () => {
     } as unknown as BleCentral;
     installTestPlatform({ ble: central });
     const intervals = new ManualClock();
-    const provider = new MainBleDeviceProvider(() => undefined, [T60], intervals);
+    const provider = new MainBleDeviceProvider(() => undefined, [T60], central, intervals);
     await provider.startScanning();
     expect(discoveryDiagnosis().snapshot().bluetoothSetup).toEqual(['New T60']);
     intervals.fire();
