@@ -42,7 +42,6 @@ const PLATFORM_SHIM_USERS = [
   'src/deep_link/tk_deeplink_bloc.ts',
   'src/websocket/tk_websocket_handler.ts',
   'src/websocket/service_app_launcher.ts',
-  'src/known_devices/known_devices.ts',
 ];
 
 module.exports = defineConfig([

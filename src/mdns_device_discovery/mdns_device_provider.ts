@@ -1,4 +1,4 @@
-import { knownDevices, type KnownDevices } from '../known_devices/known_devices';
+import { knownDevicesOf, type KnownDevices, type KnownDevicesServices } from '../known_devices/known_devices';
 import type { Device } from '../objects/tk_device';
 import { systemClock } from '../platform/ports/clock';
 import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery, type DiscoveryServices } from './mdns_device_discovery';
@@ -21,7 +21,7 @@ const nextAnimationFrame: NextFrame = (fn) => {
 };
 
 export interface MdnsDeviceProviderOptions {
-  services: DiscoveryServices;
+  services: DiscoveryServices & KnownDevicesServices;
   timers?: Clock;
   /** Where a change waits to be reported; tests pass frames they run themselves. */
   nextFrame?: NextFrame;
@@ -56,7 +56,7 @@ export class MdnsDeviceProvider {
       timers: this._timers,
       onChange: () => this._reportAtNextFrame(),
     });
-    this.knownDevices = options.knownDevices ?? knownDevices();
+    this.knownDevices = options.knownDevices ?? knownDevicesOf(options.services);
   }
 
   /**

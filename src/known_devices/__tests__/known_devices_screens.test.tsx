@@ -62,6 +62,7 @@ let unicast: ScriptedUnicast;
 async function knownWith(devices: KnownDevice[]): Promise<KnownDevices> {
   await new KnownDevicesStore(() => platform.preferences).save(devices);
   const known = new KnownDevices({
+    services: platform,
     unicast: () => unicast,
     loopbackAllowed: async () => false,
     clock,
