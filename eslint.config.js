@@ -24,8 +24,8 @@ function boundaryZones(adapters) {
 
 // The files that may reach the installed platform through `platform()`: the static entry points,
 // whose callers hand them no container (the device data API, the legal texts, the permissions,
-// the credential encryption, the orientation of the setup pages, the developer log), and the
-// shim itself. Everything else is handed the container: a constructor argument, or
+// the credential encryption, the orientation of the setup pages, the developer log, the app
+// bridge's single instance), and the shim itself. Everything else is handed the container: a constructor argument, or
 // `usePlatform()` in a screen.
 const PLATFORM_SHIM_USERS = [
   'src/platform/platform.ts',
@@ -36,11 +36,11 @@ const PLATFORM_SHIM_USERS = [
   'src/utils/discovery_permission_handler.ts',
   'src/utils/tk_encryption.ts',
   'src/main_page/setup_page_layout.tsx',
-  // Still to be handed the container by the screens and services that make them.
+  'src/websocket/tk_websocket_handler.ts',
+  // Still to be handed the container by the web client screen, which makes them without one.
   'src/main_page/tk_webview.tsx',
   'src/oauth/tk_oauth.ts',
   'src/deep_link/tk_deeplink_bloc.ts',
-  'src/websocket/tk_websocket_handler.ts',
   'src/websocket/service_app_launcher.ts',
 ];
 
