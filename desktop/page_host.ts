@@ -14,6 +14,7 @@ import { fitWindowToScreen } from './window_fit';
 import type { AppPaths } from './xdg';
 import type { PushDeepLinks } from '../src/platform/node/deep_links';
 import { NodeLocale } from '../src/platform/node/locale';
+import { systemClock } from '../src/platform/ports/clock';
 
 /** Where the host writes: the developer log and its own lines go to `out`, problems to `err`. */
 export interface HostOutput {
@@ -50,11 +51,13 @@ export async function createPageHost(deps: PageHostDeps) {
     : null;
   const bridge = new HostBridge();
   const locale = new NodeLocale();
+  // The host's one time source, for every service it starts.
+  const clock = systemClock;
   const lifecycle = new LifecycleTracker((state) => {
     if (deps.shuttingDown()) return;
     log(`Lifecycle ${state}`);
     bridge.emit('lifecycle', state);
-  });
+  }, clock);
   const channel = await listenPageChannel(bridge, appOrigin);
   deps.cleanup(() => channel.close());
   server.allowConnectionsTo(channel.origin);
@@ -74,6 +77,7 @@ export async function createPageHost(deps: PageHostDeps) {
         locale,
         deepLinks: deps.deepLinks,
         lifecycle,
+        clock,
         emulation,
         exit: deps.exit,
         log,

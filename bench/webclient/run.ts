@@ -67,12 +67,12 @@ function withLimit<T>(what: string, work: Promise<T>): Promise<T> {
 
 async function bridgeRoundTrip(): Promise<number[]> {
   const origin = 'http://127.0.0.20';
-  installTestPlatform({
+  const services = installTestPlatform({
     wsServer: new NodeWsServerFactory(),
     log: { log: () => undefined } as never,
     installedApps: { isInstalled: async (pkg) => pkg === 'com.spotify.music', launch: async () => true },
   });
-  const bridge = new WebSocketHandler();
+  const bridge = new WebSocketHandler(services);
   bridge.allowOrigin(origin);
   await bridge.startWebSocket();
   const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/`, { origin });

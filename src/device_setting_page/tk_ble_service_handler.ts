@@ -49,15 +49,12 @@ export interface BleSetupUi {
   showAlert(title: string, message: string): void;
 }
 
-/** The setup's time-outs; tests pass timers they fire themselves. */
-export type SetupTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export const realTimers: SetupTimers = systemClock;
 
 export interface BleServiceHandlerOptions {
   /** The app passes its loading overlay and alert (`appSetupUi`). */
   ui: BleSetupUi;
-  timers?: SetupTimers;
+  timers?: Clock;
   /** The pause between two status checks; tests pass one that only counts. */
   pause?: (ms: number) => Promise<void>;
 }
@@ -106,13 +103,13 @@ export class BleServiceHandler {
   /** Counts connect requests: checks of an older request stop once a newer one is made. */
   private _request = 0;
   private readonly ui: BleSetupUi;
-  private readonly timers: SetupTimers;
+  private readonly timers: Clock;
   private readonly pause: (ms: number) => Promise<void>;
 
   constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions) {
     this.device = device;
     this.ui = options.ui;
-    const timers = options.timers ?? realTimers;
+    const timers = options.timers ?? systemClock;
     this.timers = timers;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)));
   }

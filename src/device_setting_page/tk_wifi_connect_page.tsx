@@ -8,6 +8,8 @@ import type { RootStackParamList } from '../main_page/routes';
 import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { log } from '../platform/log';
+import { usePlatform } from '../platform/platform_context';
+import type { TimerHandle } from '../platform/ports/clock';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { describe } from '../utils/describe_error';
@@ -31,10 +33,11 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
   const [isConnecting, setConnecting] = useState(true);
   const [isButtonPressed, setButtonPressed] = useState(false);
   const pressed = useRef(false);
+  const { clock } = usePlatform();
 
   useEffect(() => {
     let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const _startConnection = async () => {
       let joined: boolean;
       try {
@@ -50,13 +53,13 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
         return;
       }
       if (!shown) return;
-      if (joined) timer = setTimeout(() => shown && setConnecting(false), SUCCESS_PAUSE_MS);
+      if (joined) timer = clock.setTimeout(() => shown && setConnecting(false), SUCCESS_PAUSE_MS);
       else navigation.goBack();
     };
     void _startConnection();
     return () => {
       shown = false;
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
     };
     // One request per screen: the inputs are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

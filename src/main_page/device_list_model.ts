@@ -3,14 +3,14 @@
  * while the app is in the background), keeps the rows the list draws, and says what changed for
  * screen readers. The screen draws its snapshot and passes the user's actions on.
  */
-import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
+import { MainBleDeviceProvider } from '../ble_device_discovery';
 import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import { localization } from '../i18n/localization';
 import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
 import type { Device } from '../objects/tk_device';
 import type { OrvexPowerType } from '../orvex/orvex_power_type';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { describe } from '../utils/describe_error';
@@ -98,7 +98,7 @@ export function listLength(list: DeviceListSnapshot): number {
 
 /** The discovery providers the model runs; tests pass their own. */
 export interface DeviceListProviders {
-  network(updateUi: (devices: Device[]) => void): {
+  network(updateUi: (devices: Device[]) => void, services: Platform): {
     /** Rejects when discovery did not start; the reports run all the same. */
     startScanning(): Promise<void>;
     stopScanning(): void;
@@ -113,12 +113,14 @@ export interface DeviceListProviders {
   ble(
     update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
     acceptedUuids: readonly string[],
+    services: Platform,
   ): { startScanning(): Promise<void>; stopScanning(): void };
 }
 
 const discoveryProviders: DeviceListProviders = {
-  network: (updateUi) => new MdnsDeviceProvider(updateUi),
-  ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
+  network: (updateUi, services) => new MdnsDeviceProvider(updateUi, { services }),
+  ble: (update, acceptedUuids, services) =>
+    new MainBleDeviceProvider(update, [...acceptedUuids], services.ble, services.clock),
 };
 
 /** Calls the listener on every change of the app's lifecycle; returns the unsubscribe. */
@@ -137,6 +139,8 @@ export interface DeviceListSnapshot {
 }
 
 export interface DeviceListModelOptions {
+  /** The app's container. */
+  services: Platform;
   providers?: DeviceListProviders;
   /** The app's lifecycle; tests pass their own. */
   lifecycle?: LifecycleSource;
@@ -179,27 +183,28 @@ export class DeviceListModel {
   start(): void {
     this.disposed = false;
     this.backgrounded = false;
-    const central = bleEnabled() ? platform().ble : null;
+    const { services } = this.options;
+    const central = services.ble;
     this.centralReady = central
       ? central
           .initialise()
           .catch((error: unknown) => log(`Bluetooth central not ready: ${describe(error)}`, LOG_NAME))
       : Promise.resolve();
-    this._streamSubscription = platform().network.onConnectivityChange((kind) => {
+    this._streamSubscription = services.network.onConnectivityChange((kind) => {
       if (this.disposed) return;
       this.publish({ redraws: this.snapshot.redraws + 1 });
       // Back on a network (another, or the same after none): discovery need not wait for its periods.
       if (kind !== 'none' && !this.backgrounded) this._devicesProvider?.networkChanged();
     });
     const providers = this.options.providers ?? discoveryProviders;
-    this._devicesProvider = providers.network(this.updateUi);
+    this._devicesProvider = providers.network(this.updateUi, services);
     this._devicesProvider
       .startScanning()
       .catch((error: unknown) => log(`Network discovery did not start: ${describe(error)}`, LOG_NAME));
-    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
+    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids, services);
     this.startBleScanning();
     // The desktop runs while its window is open, whether or not it is shown or has the focus.
-    if (platform().identity.kind !== 'linux') {
+    if (services.identity.kind !== 'linux') {
       this._lifecycleSubscription = (this.options.lifecycle ?? onAppLifecycle)(this.onLifecycle);
     }
   }

@@ -15,6 +15,8 @@ import type { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
+import type { Platform } from '../platform/platform';
+import { PlatformContext, platformOf } from '../platform/platform_context';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
@@ -75,7 +77,15 @@ interface State {
 
 /** The device list screen: draws its model's rows, and hands the user's actions to it. */
 export class TKDeviceListPageState extends React.Component<Props, State> {
+  static contextType = PlatformContext;
+
+  /** The app's container, as the screen's context hands it. */
+  private get services(): Platform {
+    return platformOf(this.context as React.ContextType<typeof PlatformContext>);
+  }
+
   private readonly model = new DeviceListModel({
+    services: this.services,
     providers: this.props.providers,
     lifecycle: this.props.lifecycle,
     onChange: (list) => this.setState({ list }),
@@ -134,6 +144,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   openWebView = (device: Device): Promise<void> =>
     _goToWebView(device, (ip, port, deviceId) =>
       this.props.navigation.push('WebView', { ip, port, deviceId }),
+      this.services.locale,
     );
 
   /** The first network device called like the Bluetooth device, if any. */

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextProps 
 
 import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
 import { describe } from '../utils/describe_error';
@@ -27,10 +27,11 @@ export interface AppInfo {
 /** Reads the package information once per screen; a closed screen ignores a late answer. */
 function useAppInfo(): AppInfo {
   const [info, setInfo] = useState<AppInfo>({ appName: '', version: '' });
+  const { packageInfo } = usePlatform();
   useEffect(() => {
     let open = true;
-    platform()
-      .packageInfo.read()
+    packageInfo
+      .read()
       .then((answer) => {
         if (open) setInfo({ appName: answer.appName ?? '', version: answer.version ?? '' });
       })
@@ -40,7 +41,7 @@ function useAppInfo(): AppInfo {
     return () => {
       open = false;
     };
-  }, []);
+  }, [packageInfo]);
   return info;
 }
 

@@ -112,7 +112,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     readonly webPort: number,
     readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-    clock: Pick<Clock, 'now'> = systemClock,
+    clock: Clock = systemClock,
   ) {
     this._launches = new OutsideLaunchGate(clock);
     this._signIns = new OutsideLaunchGate(clock, SIGN_IN_INTERVAL_MS, true);
@@ -253,7 +253,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 }
 
 /** The device's web client, full screen, with no bar or controls of its own. */
-export function WebViewContainerCover({ clock = systemClock }: { clock?: Pick<Clock, 'now'> } = {}): React.JSX.Element {
+export function WebViewContainerCover({ clock = systemClock }: { clock?: Clock } = {}): React.JSX.Element {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<{ WebView: WebViewRouteParams }, 'WebView'>>();
   const styleContext = useStyleContext();

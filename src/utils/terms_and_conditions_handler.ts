@@ -6,6 +6,7 @@ import { appConfig, type LegalServerConfig } from '../config/app_config';
 import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/ports/clock';
 import type { HttpResponse } from '../platform/ports/http';
 import type { PlatformKind } from '../platform/ports/identity';
 import { TextFormatError, latin1Decode, utf8Decode, utf8Encode } from './text_codec';
@@ -129,13 +130,14 @@ export class TermsAndConditionsHandler {
    */
   static async fetchEntries(deadlineMs: number = LEGAL_FETCH_DEADLINE_MS): Promise<void> {
     const entries = TermsAndConditionsHandler.entries;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { clock } = platform();
+    let timer: TimerHandle | undefined;
     const deadline = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, deadlineMs);
+      timer = clock.setTimeout(resolve, deadlineMs);
     });
     const fetches = entries.map((entry) => TermsAndConditionsHandler._fetchText(entry, deadlineMs));
     const [fetched, kept] = await Promise.all([Promise.all(fetches.map((f) => before(f, deadline))), readKeptTexts()]);
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
 
     let concatenation = '';
     let changed = false;

@@ -14,10 +14,10 @@ import {
   PAGE_TITLE,
   rows,
   serveDevicePage,
-  until,
   type DeviceWindows,
   type Shown,
 } from './device_page_fixture';
+import { until } from '../../src/platform/testing/until';
 import { browserCommandLine, completeOnboarding, launchApp, type LaunchedApp } from './harness';
 import { pictureOfFile, startXDisplay, type XDisplay, type XIdentity, type XPicture, type XWindow } from './xvfb';
 import { desktopIconPath } from '../../scripts/render-png-assets';
@@ -202,7 +202,7 @@ headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubbl
   await x.key(appWindow.id, 'ctrl+plus');
   // The page lays itself out for a window narrower by the zoom; the browser's own zoom (which
   // changes the pixel ratio) stays as it was.
-  expect(await until('the page did not zoom', seen, (now) => now.zoom === '1.1', 5_000)).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
+  expect(await until(seen, 5_000, 'the page did not zoom', 100, (now) => now.zoom === '1.1')).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
   const uncover = await coverAppPage();
   try {
     expect(browserUi(await x.picture(appWindow.id))).toBe('');
@@ -210,7 +210,7 @@ headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubbl
     await uncover();
   }
   await x.key(appWindow.id, 'ctrl+0');
-  expect(await until('the page did not return to its size', seen, (now) => now.zoom === '', 5_000)).toEqual(before);
+  expect(await until(seen, 5_000, 'the page did not return to its size', 100, (now) => now.zoom === '')).toEqual(before);
 });
 
 describeHeadful('a device page on show', () => {
@@ -250,10 +250,10 @@ describeHeadful('a device page on show', () => {
     };
     const wanted = { transientFor: app, group: app, iconIsTheApps: true };
     const isTheApps = (seen: Awaited<ReturnType<typeof look>>) => JSON.stringify(seen) === JSON.stringify(wanted);
-    await until("the device window is not the app's", look, isTheApps, 5_000);
+    await until(look, 5_000, "the device window to be the app's", 10, isTheApps);
     // An icon put on it later (as the browser does when the page changes its own) gives way too.
     await x.setIcon(shown.window.id, 0xffff0000);
-    await until("the device window keeps another's icon", look, isTheApps, 5_000);
+    await until(look, 5_000, "the device window to take the app's icon back", 10, isTheApps);
     expect((await x.identity(appWindow.id)).group).toBe(app);
   });
 
@@ -292,18 +292,19 @@ describeHeadful('a device page on show', () => {
         // window it opened may take the focus for a moment, and a marker with it: the marker
         // goes again (to the page's window again) until the page has one.
         await until(
-          'the page did not get the key after',
           async () => {
             await x.key(shown.window.id, MARKER_KEY);
             return shown.page.evaluate(() => (window as unknown as { keys: string[] }).keys);
           },
-          (got) => got.includes(MARKER_KEY),
           5_000,
+          'the page did not get the key after',
+          100,
+          (got) => got.includes(MARKER_KEY),
         );
         // Whatever it opened, the host closes: wait for the browser to hold what it held before,
         // and for the window manager to show the windows it did.
-        await until('the browser holds more than before', async () => seen(await browserTargets(app)), (now) => now.join('\n') === targets.join('\n'), CLOSE_MS);
-        await until('the windows are not those of before', async () => seen(rows(await x.windows())), (now) => now.join('\n') === before.join('\n'), CLOSE_MS);
+        await until(async () => seen(await browserTargets(app)), CLOSE_MS, 'the browser holds more than before', 100, (now) => now.join('\n') === targets.join('\n'));
+        await until(async () => seen(rows(await x.windows())), CLOSE_MS, 'the windows are not those of before', 100, (now) => now.join('\n') === before.join('\n'));
         expect([...devtools]).toEqual([]);
         expect(app.context.pages()).toHaveLength(pages);
         expect(shown.page.isClosed()).toBe(false);
@@ -329,10 +330,11 @@ describeHeadful('a device page on show', () => {
     // The window the page asked for is handed to the app (which keeps links to this machine in);
     // a window the browser opened would have been there before the page's call returned.
     await until(
-      'the app was not asked about the window',
       async () => app.linesSince(mark, /: Open the link with the browser: http:\/\/\S+\/webclient\/$/),
-      (lines) => lines.length > 0,
       10_000,
+      'the app was not asked about the window',
+      100,
+      (lines) => lines.length > 0,
     );
     expect(await browserTargets(app)).toEqual(targets);
     expect(rows(await x.windows())).toEqual(before);
@@ -347,7 +349,7 @@ describeHeadful('a device page on show', () => {
       await x.place(moved(), target);
       const both = (list: XWindow[]) =>
         [appWindow.id, shown.window.id].map((id) => list.find((w) => w.id === id)).every((w) => w !== undefined && JSON.stringify(geometry(w)) === JSON.stringify(target));
-      await until('the windows did not both take the new place', () => x.windows(), both, FOLLOW_MS);
+      await until(() => x.windows(), FOLLOW_MS, 'the windows did not both take the new place', 100, both);
     });
   });
 });
@@ -364,7 +366,7 @@ describe.each([['Escape'], ['alt+Left'], ['the page link']])('back to the list b
         });
       else await x.key(shown.window.id, how);
       await closed;
-      const windows = await until('the device window stays', () => x.windows(), (list) => list.length === 1, 5_000);
+      const windows = await until(() => x.windows(), 5_000, 'the device window stays', 100, (list) => list.length === 1);
       expect(windows[0].id).toBe(appWindow.id);
       await app.page.getByTestId('device-list-page').last().waitFor();
       await devicePages.card().waitFor();

@@ -8,7 +8,8 @@ import { BleOperationError, type BleDeviceHandle, type BleService } from '../../
 import { signalBars } from '../seen_wifi';
 import { SetupError, type SetupErrorCode, type SetupStep } from '../setup_error';
 import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
-import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
+import { RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
 let bench: SetupBench;
@@ -27,7 +28,7 @@ afterEach(() => bench.stop());
 /** Sets up a peripheral up to the network list; returns what the run produced. */
 async function runSetup(
   options: Partial<BlePeripheralOptions> = {},
-  timers?: ManualTimers,
+  timers?: ManualClock,
   wrap?: (device: BleDeviceHandle, peripheral: BlePeripheral) => BleDeviceHandle,
 ) {
   const peripheral = bench.add({ name: 'Living Room', ...options });
@@ -151,11 +152,11 @@ describe('BleServiceHandler up to the network list', () => {
   });
 
   it('gives up on a list that does not end within its time, by the clock', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const run = await runSetup({ endlessList: true, chunkSize: 1, latencyMs: 2 }, timers);
     await until(() => run.peripheral.count('read', 'wifiList') >= 3, 5_000, 'three list reads');
     expect(run.ui.alerts).toEqual([]);
-    timers.fireAll();
+    timers.fire();
     await expect(run.done).resolves.toMatchObject({
       ok: false,
       error: { code: 'listTimeout', step: 'fetchWifiList' },
@@ -248,12 +249,12 @@ describe('BleServiceHandler up to the network list', () => {
   });
 
   it('gives up waiting for the connection after 30 s, by the clock', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const run = await runSetup({ neverConnects: true }, timers);
-    await until(() => timers.size > 0, 5_000, 'the connection time-out');
+    await until(() => timers.pending > 0, 5_000, 'the connection time-out');
     expect(run.ui.loading).toBe(true);
     expect(run.ui.alerts).toEqual([]);
-    timers.fireAll();
+    timers.fire();
     await expect(run.done).resolves.toMatchObject({
       ok: false,
       error: { code: 'connectTimeout', step: 'connect' },

@@ -30,7 +30,7 @@ export interface NetworkDeviceCardProps {
   /** Called with the device and its shown name when a power request got no answer. */
   onPowerFailed: (device: Device, name: string) => void;
   /** Times the wait for the power event after a press; the system's unless a test drives it. */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
 }
 
 /** Longer names are cut: the card ends them in an ellipsis anyway, and the screen reader should too. */
@@ -265,7 +265,7 @@ type PointerAt = { nativeEvent: { pageX?: number; pageY?: number } };
 type TapHandlers = { onPointerDown: (event: PointerAt) => void; onPointerUp: (event: PointerAt) => void };
 
 /** The hint of a card that is not online, shown for a while after each tap on the card. */
-function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): {
+function useOpenHint(clock: Clock): {
   shown: boolean;
   tapped: TapHandlers;
 } {
