@@ -13,7 +13,7 @@ import { forcedColors } from '../style/forced_colors';
 import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { signalBars } from './seen_wifi';
-import { SetupSubtitle, deviceLabel, translateWith } from './setup_texts';
+import { deviceLabel, translateWith } from './setup_texts';
 import type { WifiPageParams } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'Wifi'>;
@@ -93,11 +93,11 @@ function _buildWifiList(
     );
   }
   return (
-    <SetupPageLayout title={translate('ble.title')} accentBarHeight={4}>
-      <SetupSubtitle
-        testID="wifi-list-device"
-        text={translateWith('ble.setting_up', deviceLabel(params.deviceName))}
-      />
+    <SetupPageLayout
+      title={translate('ble.title')}
+      subtitle={{ testID: 'wifi-list-device', text: translateWith('ble.setting_up', deviceLabel(params.deviceName)) }}
+      accentBarHeight={4}
+    >
       <View style={[styles.listBox, { left: -sideGap, right: -sideGap }]}>
         {_myListView(params.wifiList, context, sideGap, open)}
       </View>

@@ -18,7 +18,7 @@ import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
-import { SetupSubtitle, translateWith } from './setup_texts';
+import { translateWith } from './setup_texts';
 import type { WifiConnectCallback, WifiPasswordPageParams, WifiRefusal } from './wifi_setup_types';
 import { isBackKey, type BackKeyPress } from '../utils/back_key';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
@@ -80,7 +80,11 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   const errorColour = TKAppStyle.errorColor(context);
   const top = FIELD_TOP + SetupPageLayout.getScreenTopOffset(size);
   return (
-    <SetupPageLayout title={translate('ble.passPageTitle')} accentBarHeight={4}>
+    <SetupPageLayout
+      title={translate('ble.passPageTitle')}
+      subtitle={{ testID: 'wifi-password-network', text: translateWith('ble.network_name', params.wifi.ssid) }}
+      accentBarHeight={4}
+    >
       {/* Where the network list has its way back, in the title area's free top. */}
       <View style={styles.back}>
         <BackLink
@@ -90,10 +94,6 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           testID="wifi-password-back"
         />
       </View>
-      <SetupSubtitle
-        testID="wifi-password-network"
-        text={translateWith('ble.network_name', params.wifi.ssid)}
-      />
       <View
         testID="wifi-password-box"
         style={[
