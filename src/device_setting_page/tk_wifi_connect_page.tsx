@@ -22,6 +22,12 @@ type Props = StackScreenProps<RootStackParamList, 'WifiConnect'>;
 
 export { SUCCESS_PAUSE_MS };
 
+/** Past the setup's screens, however many the network took (a hidden one has one more). */
+function _backToDeviceList(navigation: Props['navigation']): void {
+  const { routes } = navigation.getState();
+  navigation.pop(routes.length - 1 - routes.map((route) => route.name).lastIndexOf('DeviceList'));
+}
+
 /**
  * Sends the chosen network to the device and shows the progress; on success, its next button
  * returns to the device list, which opens the new device's web client once it is found.
@@ -75,17 +81,17 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
         if (type !== 'GO_BACK' && type !== 'POP') return;
         event.preventDefault();
         pressed.current = true;
-        navigation.pop(3);
+        _backToDeviceList(navigation);
       }),
     [navigation, isConnecting],
   );
 
   const _goToWebclient = () => {
-    // A second tap before the redraw must not close three more screens.
+    // A second tap before the redraw must not close more screens.
     if (pressed.current) return;
     pressed.current = true;
     setButtonPressed(true);
-    navigation.pop(3);
+    _backToDeviceList(navigation);
     onFinish();
   };
 

@@ -20,7 +20,7 @@ import { PlatformContext, platformOf } from '../platform/platform_context';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
-import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
+import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard, listCardsGrow } from '../utils/tk_list_card';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { BleDeviceCard } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
@@ -65,6 +65,8 @@ interface Props {
   ctx: StyleContext;
   width: number;
   height: number;
+  /** The phone's text size, 1 for normal. */
+  fontScale: number;
 }
 
 interface State {
@@ -170,12 +172,19 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     if (!this.scrolling) this.model.newDevice.cancel();
   };
 
+  /** Whether the cards' texts wrap and their rows grow with them, at this width and text size. */
+  private rowsGrow(): boolean {
+    return listCardsGrow(SetupPageLayout.getMainLayoutWidth(this.props), this.props.fontScale);
+  }
+
   private renderRow: ListRenderItem<Row> = ({ item }) => {
     if (item.kind === 'empty') return <View style={styles.emptyRow} testID="device-list-row-0" />;
     const { dark } = this.props.ctx;
+    const grow = this.rowsGrow();
     if (item.kind === 'network') {
       return (
         <TKListCard
+          grow={grow}
           card={
             <NetworkDeviceCard
               device={item.device}
@@ -184,6 +193,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
               powerState={item.powerState}
               answering={item.answering}
               dark={dark}
+              wrap={grow}
               onOpen={this.openWebView}
               onPowerFailed={this.powerFailed}
             />
@@ -193,11 +203,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     }
     return (
       <TKListCard
+        grow={grow}
         card={
           <BleDeviceCard
             device={item.handle}
             bleDeviceUuids={this.state.list.bleDeviceUuids}
             dark={dark}
+            wrap={grow}
             navigation={this.props.navigation}
             findDeviceByName={this._findDeviceByName}
             goToWebView={this.openWebView}
@@ -214,6 +226,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     const { ctx, width } = this.props;
     const layoutWidth = SetupPageLayout.getMainLayoutWidth({ width, height: this.props.height });
     const textColour = TKAppStyle.mainTextColor(ctx);
+    const grow = this.rowsGrow();
     return (
       // Bounded by the window: on the desktop page the stack lets a screen grow with its content,
       // which would push the bottom area off the window instead of scrolling the list.
@@ -274,10 +287,12 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
             >
               <FlatList
                 data={listRows(this.state.list)}
-                extraData={this.state.list.redraws + (ctx.dark ? 0.5 : 0)}
+                extraData={`${this.state.list.redraws} ${ctx.dark} ${grow}`}
                 renderItem={this.renderRow}
                 keyExtractor={rowKey}
-                getItemLayout={itemLayout}
+                // Rows of one height are placed without being measured; rows that grow with
+                // their texts are measured as they are drawn.
+                getItemLayout={grow ? undefined : itemLayout}
                 // Cards that scroll into the window are drawn a few at a time: a batch of ten
                 // took longer than a frame at 60 px a frame.
                 maxToRenderPerBatch={SCROLL_BATCH}
@@ -349,7 +364,7 @@ function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
 export function TKDeviceListPage({ route }: { route: { params: { title: string } } }): React.ReactElement {
   const navigation = useNavigation<Navigation>();
   const ctx = useStyleContext();
-  const { width, height } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
   const state = React.useRef<TKDeviceListPageState>(null);
   // Leaving the list for any other screen ends the wait for a newly set up device.
   React.useEffect(
@@ -364,6 +379,7 @@ export function TKDeviceListPage({ route }: { route: { params: { title: string }
       ctx={ctx}
       width={width}
       height={height}
+      fontScale={fontScale}
     />
   );
 }
