@@ -22,6 +22,28 @@ function boundaryZones(adapters) {
   ];
 }
 
+// The files that may reach the installed platform through `platform()`: the static entry points,
+// whose callers hand them no container (the device data API, the legal texts, the permissions,
+// the credential encryption, the orientation of the setup pages, the developer log, the app
+// bridge's single instance), and the shim itself. Everything else is handed the container: a constructor argument, or
+// `usePlatform()` in a screen.
+const PLATFORM_SHIM_USERS = [
+  'src/platform/platform.ts',
+  'src/platform/platform_context.tsx',
+  'src/platform/log.ts',
+  'src/orvex/orvex.ts',
+  'src/utils/terms_and_conditions_handler.ts',
+  'src/utils/discovery_permission_handler.ts',
+  'src/utils/tk_encryption.ts',
+  'src/main_page/setup_page_layout.tsx',
+  'src/websocket/tk_websocket_handler.ts',
+  // Still to be handed the container by the web client screen, which makes them without one.
+  'src/main_page/tk_webview.tsx',
+  'src/oauth/tk_oauth.ts',
+  'src/deep_link/tk_deeplink_bloc.ts',
+  'src/websocket/service_app_launcher.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -44,6 +66,25 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: [...ADAPTERS.map((dir) => `src/platform/${dir}/**`), 'src/main_platform.*.ts', 'src/**/__tests__/**', ...PAGE_VARIANTS],
     rules: { 'import/no-restricted-paths': ['error', { zones: boundaryZones(ADAPTERS) }] },
+  },
+  {
+    // One container per composition root, passed down: a new `platform()` call outside the
+    // static entry points is refused, so that what a class or screen needs shows where it is made.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...PLATFORM_SHIM_USERS, 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.type='Identifier'][callee.name='platform']",
+          message: 'Take the service from the container: a constructor argument, or usePlatform() in a screen.',
+        },
+        {
+          selector: "Identifier[name='installedPlatform']",
+          message: 'Take the service from the container: a constructor argument, or usePlatform() in a screen.',
+        },
+      ],
+    },
   },
   {
     // The device page's desktop variants (the bundler picks a .web file for the desktop page) are

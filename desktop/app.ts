@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { debuggingPort, launchAppBrowser } from './browser_launch';
+import { startAppWindowGroup } from './app_windows';
+import { browserProcessId, debuggingPort, launchAppBrowser } from './browser_launch';
 import { LAUNCH_PATH, serveBundle } from './bundle_server';
 import { findChromium } from './chromium_path';
 import { graphicalSession, NoGraphicalSessionError } from './display';
@@ -14,6 +15,7 @@ import type { HostOutput, PageHost } from './page_host';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle } from './web_bundle';
 import { appPaths, instanceSocketPath } from './xdg';
 import { PushDeepLinks } from '../src/platform/node/deep_links';
+import { DESKTOP_APP_ID } from '../src/platform/node/package_info';
 
 export type { HostOutput };
 
@@ -131,6 +133,12 @@ export async function startDesktopApp(
     }
     const { context: browserContext, page } = await browser;
     appPage = page;
+    // On X11 the device pages' windows are made the app's for the desktop, as the browser does not.
+    const windowGroup =
+      session?.platform === 'x11'
+        ? startAppWindowGroup({ display: process.env.DISPLAY ?? '', browserPid: browserProcessId(browserContext), windowClass: DESKTOP_APP_ID, log: hostLog })
+        : null;
+    if (windowGroup) cleanups.push(() => windowGroup.close());
     await pageHost.attach(browserContext, page);
     page.on('close', () => void shutdown(0));
     browserContext.on('close', () => void shutdown(0));
@@ -148,7 +156,7 @@ export async function startDesktopApp(
       })
       .catch(() => undefined);
     await page.evaluate((url) => setTimeout(() => location.replace(url), 0), appUrl);
-    await Promise.all([loaded, scriptsServed.then(() => pageHost.startServices(browserContext, page))]);
+    await Promise.all([loaded, scriptsServed.then(() => pageHost.startServices(browserContext, page, windowGroup))]);
     if (options.remoteDebuggingPort !== null) {
       const port = await debuggingPort(options.remoteDebuggingPort, paths.chromiumProfile);
       hostLog(port ? `Remote debugging on 127.0.0.1:${port}` : 'Remote debugging port unknown');

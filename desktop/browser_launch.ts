@@ -67,6 +67,21 @@ export async function launchAppBrowser(
   }
 }
 
+/** The browser's own process, as the browser tells it (its windows carry it as _NET_WM_PID). */
+export async function browserProcessId(context: BrowserContext): Promise<number> {
+  const browser = context.browser();
+  if (!browser) throw new Error('the browser is not known to its driver');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    const own = processInfo.find((process) => process.type === 'browser');
+    if (!own) throw new Error('the browser did not name its process');
+    return own.id;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 /**
  * The browser's debugging port: the one asked for, or for 0 the one Chromium chose, which it
  * writes into its profile only in that case.

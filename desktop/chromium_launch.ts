@@ -1,4 +1,3 @@
-import { UNREACHABLE_VENDOR_HOSTS } from './chromium_profile';
 import type { GraphicalPlatform } from './display';
 import type { DesktopOptions } from './options';
 import { DEVICE_PAGE_FEATURES_OFF } from './webview/document_policy';
@@ -81,6 +80,12 @@ export function chromiumLaunch(
     // The windows are the app's to the desktop (docks, Alt+Tab, the desktop entry's
     // StartupWMClass), not the browser's.
     `--class=${DESKTOP_APP_ID}`,
+    // With component updates off, the browser still asks once at start, on demand, for the
+    // manifest of its on-device models. Asked of the app's own server (which takes no POST), the
+    // request never leaves the machine, and the update server's name is never looked up: a
+    // request refused on its way to the vendor (by the profile's proxy) still has the browser
+    // look the name up in its cache and hosts file afterwards.
+    `--component-updater=url-source=${new URL(launchUrl).origin}/`,
   ];
   // A Wayland session gets native Wayland windows (the browser would take X11, through the
   // session's X server if it has one, unless told).
@@ -93,17 +98,10 @@ export function chromiumLaunch(
     );
   }
   // Chromium refuses to start its sandbox as root; everyone else keeps it, and gets none of the
-  // switches for which Chromium puts its "unsupported command-line flag" bar over every window.
-  // As root, a test-type browser shows no such bar, so there the vendor's names also resolve to
-  // nothing inside it: after the profile's proxy refused a request, the browser still looks up
-  // the update server's name once.
+  // switches for which Chromium puts its "unsupported command-line flag" bar over every window
+  // (as root, a test-type browser shows no such bar).
   const chromiumSandbox = uid !== 0;
-  if (!chromiumSandbox)
-    args.push(
-      '--no-sandbox',
-      '--test-type=',
-      `--host-resolver-rules=${UNREACHABLE_VENDOR_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ')}`,
-    );
+  if (!chromiumSandbox) args.push('--no-sandbox', '--test-type=');
   // A developer's own switches come last, so that they can override the app's.
   args.push(...options.chromiumFlags);
   return { args, chromiumSandbox };

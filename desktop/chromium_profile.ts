@@ -86,13 +86,13 @@ export const PROFILE_PREFERENCES: Json = {
 };
 
 /**
- * Hosts the browser reaches on its own whatever it is told: its account list (the cookie manager
- * asks at start, with no account signed in) and the manifest of its on-device models (requested
- * by the optimization guide outside the component updater that the launch switches turn off).
- * No switch or preference of this build stops the callers, so the profile's proxy settings send
- * them to a loopback address of the app's own (see `profilePreferences`), which answers nothing:
- * the attempts stay in the browser's network log, but no lookup or connection leaves the machine.
- * Narrow on purpose: every other address, a device page's among them, is reached directly.
+ * Hosts the browser may reach on its own whatever it is told: its account list (the cookie
+ * manager asks at start, with no account signed in) and its update server (the on-device models'
+ * manifest, asked for on demand with component updates off, goes to the app's own server by the
+ * launch switches; this catches any other update request). The profile's proxy settings send
+ * them to a loopback address of the app's own (see `profilePreferences`), which answers nothing,
+ * so no connection leaves the machine. Narrow on purpose: every other address, a device page's
+ * among them, is reached directly.
  */
 export const UNREACHABLE_VENDOR_HOSTS = ['accounts.google.com', 'update.googleapis.com', 'clients2.google.com'];
 

@@ -34,6 +34,7 @@ import { NodeNetworkInfo } from '../src/platform/node/network_info';
 import { NodePackageInfo } from '../src/platform/node/package_info';
 import { LinuxPermissions, ScriptedPermissions } from '../src/platform/node/permissions';
 import { JsonFilePreferences } from '../src/platform/node/preferences';
+import type { Clock } from '../src/platform/ports/clock';
 
 export interface HostServiceDeps {
   options: DesktopOptions;
@@ -41,6 +42,8 @@ export interface HostServiceDeps {
   locale: NodeLocale;
   deepLinks: PushDeepLinks;
   lifecycle: LifecycleTracker;
+  /** Time and timers of every service. */
+  clock: Clock;
   /** The emulated phone, whose script answers permissions and app questions; null on Linux. */
   emulation: Emulation | null;
   /** Ends the app with a status, as the page's `process.exit` asks. */
@@ -61,7 +64,7 @@ export function registerHostServices(bridge: HostBridge, deps: HostServiceDeps):
   // Beside the host in the source tree and in the installed package alike.
   registerPackageInfoService(bridge, new NodePackageInfo(path.join(PROJECT_ROOT, 'package.json')));
   registerProcessService(bridge, deps.exit);
-  cleanups.push(registerNetworkInfoService(bridge, new NodeNetworkInfo()));
+  cleanups.push(registerNetworkInfoService(bridge, new NodeNetworkInfo(deps.clock)));
   cleanups.push(registerDeepLinksService(bridge, deps.deepLinks));
   registerHttpService(bridge);
   registerTcpService(bridge);
@@ -69,6 +72,7 @@ export function registerHostServices(bridge: HostBridge, deps: HostServiceDeps):
     registerDnsSdService(bridge, {
       interfaceAddress: options.mdnsInterface ?? undefined,
       typesFile: paths.dnsSdTypesFile,
+      clock: deps.clock,
     }),
   );
   registerUnicastDnsSdService(bridge, { interfaceAddress: options.mdnsInterface ?? undefined });

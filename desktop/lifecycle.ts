@@ -1,3 +1,5 @@
+import { systemClock, type Clock, type TimerHandle } from '../src/platform/ports/clock';
+
 /** The app's lifecycle as the app logic sees it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'paused';
 
@@ -11,14 +13,6 @@ export function lifecycleOf(windows: WindowState[]): LifecycleState {
   if (windows.some((w) => w.visible)) return 'inactive';
   return 'paused';
 }
-
-/** Runs `task` after `ms`; returns the cancel. */
-export type Schedule = (task: () => void, ms: number) => () => void;
-
-const realSchedule: Schedule = (task, ms) => {
-  const timer = setTimeout(task, ms);
-  return () => clearTimeout(timer);
-};
 
 /**
  * How long window reports settle before they count: moving the focus from the app window to a
@@ -35,11 +29,12 @@ const LIFECYCLE_SETTLE_MS = 150;
 export class LifecycleTracker {
   private readonly windows = new Map<string, WindowState>();
   private state: LifecycleState = 'resumed';
-  private cancelPending: (() => void) | null = null;
+  /** The settle timer of the latest report; null while none waits. */
+  private pending: TimerHandle | null = null;
 
   constructor(
     private readonly onChange: (state: LifecycleState) => void,
-    private readonly schedule: Schedule = realSchedule,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   current(): LifecycleState {
@@ -60,17 +55,21 @@ export class LifecycleTracker {
 
   /** Sets the state directly, as the system would by hiding and showing the window. */
   force(state: LifecycleState): void {
-    this.cancelPending?.();
-    this.cancelPending = null;
+    this.cancelPending();
     this.set(state);
   }
 
   private settle(): void {
-    this.cancelPending?.();
-    this.cancelPending = this.schedule(() => {
-      this.cancelPending = null;
+    this.cancelPending();
+    this.pending = this.clock.setTimeout(() => {
+      this.pending = null;
       this.set(lifecycleOf([...this.windows.values()]));
     }, LIFECYCLE_SETTLE_MS);
+  }
+
+  private cancelPending(): void {
+    if (this.pending !== null) this.clock.clearTimeout(this.pending);
+    this.pending = null;
   }
 
   private set(state: LifecycleState): void {

@@ -43,7 +43,7 @@ interface Connection {
 export async function listenPageChannel(
   bridge: HostBridge,
   appOrigin: string,
-  clock: Pick<Clock, 'now'> = systemClock,
+  clock: Clock = systemClock,
 ): Promise<PageChannel> {
   const keys = new Map<string, number>();
   let port = 0;

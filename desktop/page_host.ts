@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import type { AppWindowGroup } from './app_windows';
 import { connectAppPage } from './app_page';
 import { Emulation, readEmulationScript } from './emulation';
 import { HostBridge } from './host_bridge';
@@ -13,6 +14,7 @@ import { fitWindowToScreen } from './window_fit';
 import type { AppPaths } from './xdg';
 import type { PushDeepLinks } from '../src/platform/node/deep_links';
 import { NodeLocale } from '../src/platform/node/locale';
+import { systemClock } from '../src/platform/ports/clock';
 
 /** Where the host writes: the developer log and its own lines go to `out`, problems to `err`. */
 export interface HostOutput {
@@ -49,19 +51,22 @@ export async function createPageHost(deps: PageHostDeps) {
     : null;
   const bridge = new HostBridge();
   const locale = new NodeLocale();
+  // The host's one time source, for every service it starts.
+  const clock = systemClock;
   const lifecycle = new LifecycleTracker((state) => {
     if (deps.shuttingDown()) return;
     log(`Lifecycle ${state}`);
     bridge.emit('lifecycle', state);
-  });
+  }, clock);
   const channel = await listenPageChannel(bridge, appOrigin);
   deps.cleanup(() => channel.close());
   server.allowConnectionsTo(channel.origin);
 
-  let start!: (window: { context: BrowserContext; page: Page }) => void;
+  type Window = { context: BrowserContext; page: Page; windowGroup: AppWindowGroup | null };
+  let start!: (window: Window) => void;
   /** The page's services, loaded and registered once `startServices` is called. */
-  const services = new Promise<{ context: BrowserContext; page: Page }>((resolve) => (start = resolve)).then(
-    async ({ context, page }) => {
+  const services = new Promise<Window>((resolve) => (start = resolve)).then(
+    async ({ context, page, windowGroup }) => {
       const [{ registerHostServices }, { registerWebViewService }] = await Promise.all([
         import('./host_services'),
         import('./services/webview'),
@@ -72,6 +77,7 @@ export async function createPageHost(deps: PageHostDeps) {
         locale,
         deepLinks: deps.deepLinks,
         lifecycle,
+        clock,
         emulation,
         exit: deps.exit,
         log,
@@ -83,6 +89,7 @@ export async function createPageHost(deps: PageHostDeps) {
           onWindowState: (windowId, state) =>
             state ? lifecycle.report(windowId, state) : lifecycle.remove(windowId),
           deviceOriginsFile: paths.deviceOriginsFile,
+          onDeviceWindowOpening: () => windowGroup?.expectDeviceWindow(),
           log: (message) => deps.output.out(`WebViewHost: ${message}`),
         }),
       );
@@ -143,11 +150,12 @@ export async function createPageHost(deps: PageHostDeps) {
     emulation,
     attach,
     /**
-     * Loads and registers the page's services for the app window (the web view's among them);
-     * settles once they are registered, or rejects if they could not be. Only the first call counts.
+     * Loads and registers the page's services for the app window (the web view's among them),
+     * whose device windows `windowGroup` makes the app's; settles once they are registered, or
+     * rejects if they could not be. Only the first call counts.
      */
-    startServices: (context: BrowserContext, page: Page): Promise<void> => {
-      start({ context, page });
+    startServices: (context: BrowserContext, page: Page, windowGroup: AppWindowGroup | null = null): Promise<void> => {
+      start({ context, page, windowGroup });
       return services;
     },
   };

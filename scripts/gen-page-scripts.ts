@@ -1,9 +1,10 @@
 /**
- * Builds the scripts the desktop host runs in a device page (desktop/webview/worlds/*_world.ts,
- * TypeScript seen by the type checker and lint like the rest) into the text the host hands the
- * browser, and writes them to desktop/webview/worlds/built.ts (never edit it by hand; run
- * `npm run gen:page-scripts`). Built ahead, not at start, because the packaged host carries no
- * bundler; a test checks that the committed text matches its sources.
+ * Builds the scripts the desktop host runs in its pages (TypeScript seen by the type checker and
+ * lint like the rest) into the text the host hands the browser: the device page's worlds
+ * (desktop/webview/worlds/*_world.ts, into worlds/built.ts) and the app page's start-up script
+ * (desktop/app_page_script/app_page.ts, into built.ts beside it). Never edit a built file by
+ * hand; run `npm run gen:page-scripts`. Built ahead, not at start, because the packaged host
+ * carries no bundler; a test checks that the committed text matches its sources.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,19 +12,35 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 const root = path.resolve(__dirname, '..');
-const worlds = path.join(root, 'desktop', 'webview', 'worlds');
-export const PAGE_SCRIPTS_FILE = path.join(worlds, 'built.ts');
 
-/** Each script's exported name and its source. */
-const SCRIPTS = [
-  ['MAIN_WORLD_SCRIPT', 'main_world.ts'],
-  ['ISOLATED_WORLD_SCRIPT', 'isolated_world.ts'],
-] as const;
+interface PageScript {
+  /** The constant the built module exports the text as. */
+  name: string;
+  /** The source, from the repository's root. */
+  source: string;
+}
+
+/** Each built module, from the repository's root, with what it is built from. */
+export const PAGE_SCRIPT_OUTPUTS: ReadonlyArray<{ file: string; from: string; scripts: PageScript[] }> = [
+  {
+    file: 'desktop/webview/worlds/built.ts',
+    from: 'the *_world.ts files beside it',
+    scripts: [
+      { name: 'MAIN_WORLD_SCRIPT', source: 'desktop/webview/worlds/main_world.ts' },
+      { name: 'ISOLATED_WORLD_SCRIPT', source: 'desktop/webview/worlds/isolated_world.ts' },
+    ],
+  },
+  {
+    file: 'desktop/app_page_script/built.ts',
+    from: 'app_page.ts beside it',
+    scripts: [{ name: 'APP_PAGE_SCRIPT', source: 'desktop/app_page_script/app_page.ts' }],
+  },
+];
 
 /** One script as the browser runs it: one function run at once, its imports inlined, not minified. */
-function buildScript(file: string): string {
+function buildScript(script: PageScript): string {
   const result = buildSync({
-    entryPoints: [path.join(worlds, file)],
+    entryPoints: [path.join(root, script.source)],
     absWorkingDir: root,
     bundle: true,
     write: false,
@@ -37,16 +54,21 @@ function buildScript(file: string): string {
   return result.outputFiles[0].text;
 }
 
-/** The generated module's text. */
-export function renderPageScripts(): string {
-  const lines = ['// Written by `npm run gen:page-scripts` from the *_world.ts files beside it; never edit by hand.', ''];
-  for (const [name, file] of SCRIPTS) {
-    lines.push(`/** ${file}, built. */`, `export const ${name} = ${JSON.stringify(buildScript(file))};`, '');
+/** The text of the built module `file` (one of `PAGE_SCRIPT_OUTPUTS`). */
+export function renderPageScripts(file: string): string {
+  const output = PAGE_SCRIPT_OUTPUTS.find((candidate) => candidate.file === file);
+  if (!output) throw new Error(`No page scripts are built into ${file}`);
+  const lines = [`// Written by \`npm run gen:page-scripts\` from ${output.from}; never edit by hand.`, ''];
+  for (const script of output.scripts) {
+    const text = JSON.stringify(buildScript(script));
+    lines.push(`/** ${path.basename(script.source)}, built. */`, `export const ${script.name} = ${text};`, '');
   }
   return lines.join('\n');
 }
 
 if (require.main === module) {
-  writeFileSync(PAGE_SCRIPTS_FILE, renderPageScripts());
-  console.log(`Wrote ${path.relative(root, PAGE_SCRIPTS_FILE)}`);
+  for (const { file } of PAGE_SCRIPT_OUTPUTS) {
+    writeFileSync(path.join(root, file), renderPageScripts(file));
+    console.log(`Wrote ${file}`);
+  }
 }

@@ -39,6 +39,11 @@ export interface SimulatedNetwork {
   frequency: number;
   /** The password that joins it; open networks ("none") join with any. */
   password?: string;
+  /**
+   * Its name is hidden: it is not in the device's list, and the device finds it only when told
+   * its name and its own security (with another, it finds no such network).
+   */
+  hidden?: boolean;
 }
 
 export const DEFAULT_NETWORKS: readonly SimulatedNetwork[] = [
@@ -135,7 +140,7 @@ export class BlePeripheral {
       (networks.length === 0
         ? '{}'
         : JSON.stringify({
-            wifiList: networks.map(({ ssid, encryption, rssi, frequency }) => ({
+            wifiList: networks.filter((n) => !n.hidden).map(({ ssid, encryption, rssi, frequency }) => ({
               ssid,
               encryption,
               rssi,
@@ -297,8 +302,9 @@ export class BlePeripheral {
     const network =
       config && (this.options.networks ?? DEFAULT_NETWORKS).find((n) => n.ssid === config!.ssid);
     if (!config || typeof config.password !== 'string') this.statusQueue = ['json_error'];
-    else if (!network) this.statusQueue = ['network_not_found'];
-    else if (network.encryption !== 'none' && network.password !== config.password) {
+    else if (!network || (network.hidden && network.encryption !== config.encryption)) {
+      this.statusQueue = ['network_not_found'];
+    } else if (network.encryption !== 'none' && network.password !== config.password) {
       this.statusQueue = ['connecting', 'password_not_correct'];
     } else {
       this.statusQueue = [...Array(this.options.connectingReads ?? 2).fill('connecting'), 'connected'];

@@ -3,8 +3,8 @@ import { createServer, type AddressInfo, type Server } from 'node:net';
 import makeMdns from 'multicast-dns';
 import { listenOnLoopback } from './addresses';
 import { LinkFilter, MDNS_GROUP, MDNS_PORT } from '../src/platform/node/mdns/link';
-import { querierClock, type MdnsClock } from '../src/platform/node/mdns/querier';
 import { encodeTxt } from '../src/platform/node/mdns/txt';
+import { systemClock, type Clock } from '../src/platform/ports/clock';
 
 const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
 const SERVICES_META = '_services._dns-sd._udp.local';
@@ -28,7 +28,7 @@ export interface MdnsResponderOptions {
   /** IPv4 address of the interface to announce on; 127.0.0.1 unless told otherwise. */
   interfaceAddress?: string;
   /** Time and timers; the system's unless a benchmark runs the responder in simulated time. */
-  clock?: MdnsClock;
+  clock?: Clock;
   /**
    * Listens on its own address's port 5353 only and answers by unicast, never multicasting (no
    * announcement, no goodbye): a device on a network that drops multicast, reachable only by a
@@ -58,7 +58,7 @@ export class MdnsResponder {
   private readonly options: Required<Omit<MdnsResponderOptions, 'txt' | 'clock' | 'unicastOnly'>> & {
     txt: Record<string, string | undefined>;
   };
-  private readonly clock: MdnsClock;
+  private readonly clock: Clock;
   private mdns: ReturnType<typeof makeMdns> | null = null;
   private readonly filter: LinkFilter;
   private readonly unicastOnly: boolean;
@@ -82,7 +82,7 @@ export class MdnsResponder {
       interfaceAddress: options.interfaceAddress ?? '127.0.0.1',
     };
     this.filter = new LinkFilter(this.options.interfaceAddress);
-    this.clock = options.clock ?? querierClock;
+    this.clock = options.clock ?? systemClock;
     this.unicastOnly = options.unicastOnly === true;
   }
 
@@ -276,7 +276,8 @@ export class MdnsResponder {
     const timer = this.clock.setTimeout(() => {
       this.timers.delete(timer);
       if (this.mdns) fn();
-    }, ms);
+      // Like the querier, the responder is never what keeps a process alive.
+    }, ms, { unref: true });
     this.timers.add(timer);
   }
 

@@ -6,13 +6,16 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { initLocalization, localization, matchLanguage } from './i18n/localization';
 import { TKStartPage, type StartScreenName } from './main_page/tk_start_page';
 import { log } from './platform/log';
-import { installPlatform, platform, type Platform } from './platform/platform';
+import { installPlatform, type Platform } from './platform/platform';
+import { PlatformProvider } from './platform/platform_context';
+import type { LocaleInfo } from './platform/ports/locale';
 import { loadFonts } from './style/fonts';
 import { usePageLanguage } from './style/line_breaking';
 import { TKAppStyle, useStyleContext } from './style/tk_app_style';
 import { DiscoveryPermissionHandler } from './utils/discovery_permission_handler';
 import { TermsAndConditionsHandler } from './utils/terms_and_conditions_handler';
 import { WebSocketHandler } from './websocket/tk_websocket_handler';
+import { describe } from './utils/describe_error';
 
 /** The device list when the current texts are accepted and the permissions granted; else the onboarding. */
 function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): StartScreenName {
@@ -23,8 +26,8 @@ function chooseStartScreen(accepted: boolean, permissionsGranted: boolean): Star
  * The start-up sequence after the platform is installed: localisation, the legal texts and
  * their digest, the acceptance and the permissions, each awaited in this order.
  */
-async function startUp(): Promise<StartScreenName> {
-  await initLocalization(matchLanguage(readLocaleName()));
+async function startUp(services: Platform): Promise<StartScreenName> {
+  await initLocalization(matchLanguage(readLocaleName(services.locale)));
   await TermsAndConditionsHandler.fetchEntries();
   const accepted = await TermsAndConditionsHandler.isAccepted();
   const permissionsGranted = await DiscoveryPermissionHandler.hasPermissions();
@@ -33,11 +36,11 @@ async function startUp(): Promise<StartScreenName> {
   return screen;
 }
 
-function readLocaleName(): string | null {
+function readLocaleName(locale: LocaleInfo): string | null {
   try {
-    return platform().locale.localeName();
+    return locale.localeName();
   } catch (error) {
-    log(`Locale unreadable: ${String(error)}`, 'main');
+    log(`Locale unreadable: ${describe(error)}`, 'main');
     return null;
   }
 }
@@ -52,7 +55,7 @@ function TKLocalizationApp({ startScreen }: { startScreen: StartScreenName }) {
   useEffect(() => {
     WebSocketHandler.instance
       .startWebSocket()
-      .catch((error: unknown) => log(`App bridge did not start: ${String(error)}`, 'TKLocalizationApp'));
+      .catch((error: unknown) => log(`App bridge did not start: ${describe(error)}`, 'TKLocalizationApp'));
   }, [language]);
   return <TKStartPage startScreen={startScreen} />;
 }
@@ -93,12 +96,12 @@ const styles = StyleSheet.create({ loading: { alignItems: 'center', justifyConte
 export function prepareWith(value: Platform): () => Promise<StartScreenName> {
   return async () => {
     installPlatform(value);
-    const fonts = loadFonts().catch((error: unknown) => log(`Fonts not loaded: ${String(error)}`, 'main'));
+    const fonts = loadFonts().catch((error: unknown) => log(`Fonts not loaded: ${describe(error)}`, 'main'));
     let screen: StartScreenName = 'GetStarted';
     try {
-      screen = await startUp();
+      screen = await startUp(value);
     } catch (error) {
-      log(`Start-up failed, starting the onboarding: ${String(error)}`, 'main');
+      log(`Start-up failed, starting the onboarding: ${describe(error)}`, 'main');
       if (!localization.isInitialized) await initLocalization('en');
     }
     await fonts;
@@ -112,6 +115,13 @@ export function main(): void {
   // the running app has, while tests import this module for its start-up pieces.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createPlatform } = require('./main_platform') as { createPlatform(): Platform };
-  const prepare = prepareWith(createPlatform());
-  registerRootComponent(() => <LumaraRoot prepare={prepare} />);
+  // The app's container: the screens get it from the provider, the static entry points from
+  // the installed platform.
+  const services = createPlatform();
+  const prepare = prepareWith(services);
+  registerRootComponent(() => (
+    <PlatformProvider value={services}>
+      <LumaraRoot prepare={prepare} />
+    </PlatformProvider>
+  ));
 }

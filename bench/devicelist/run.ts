@@ -28,6 +28,7 @@ import { benchDevice, growFleet } from './fleet';
 
 import { LegalServer } from '../../simulator/legal_server';
 import type { SimulatedDevice } from '../../simulator/simulated_device';
+import { describe } from '../../src/utils/describe_error';
 import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
 
 /** Devices live at 127.<SUBNET>.a.b, where no test's random 127.0.0.x can meet them. */
@@ -301,7 +302,7 @@ async function main(): Promise<void> {
           const polls = device.api.received.filter((r) => r.endpoint === 'pollQueue' && r.at >= t0).length;
           throw new Error(
             `${device.name}: card shows ${shown} ${SAMPLE_TIMEOUT_MS} ms after the switch to ${next}; ` +
-              `queues ${device.api.queueIds.length}, polls since ${polls}: ${(error as Error).message}`,
+              `queues ${device.api.queueIds.length}, polls since ${polls}: ${describe(error)}`,
           );
         }
       }

@@ -219,13 +219,13 @@ async function runSize(count: number, subnet: number): Promise<void> {
 
   const counting = new Counting(`127.${subnet}.`);
   const browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
-  installTestPlatform({ dnsSd: browser, http: counting, tcp: counting }, kind);
+  const services = installTestPlatform({ dnsSd: browser, http: counting, tcp: counting }, kind);
   // When each device was first handed to the screen.
   const listedAt = new Map<string, number>();
   const provider = new MdnsDeviceProvider((list) => {
     const now = Date.now();
     for (const device of list) if (device.uuid && !listedAt.has(device.uuid)) listedAt.set(device.uuid, now);
-  });
+  }, { services });
   const discovery = provider.mdnsDeviceDiscovery;
   const registered = (uuid: string) => discovery.mDnsDevices.some((d) => d.uuid === uuid);
 

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 
 import { ensureWebBundle } from '../../desktop/web_bundle';
 import { HOST_LOG_MARKER } from '../../src/platform/web/log';
+import { describe } from '../../src/utils/describe_error';
 import { launchApp, type LaunchedApp } from '../../test/e2e/harness';
 import { hostRssMb } from '../host_rss';
 
@@ -69,7 +70,7 @@ main().then(
     process.exit(0);
   },
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(describe(error));
     process.exit(1);
   },
 );

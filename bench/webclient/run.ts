@@ -26,6 +26,7 @@ import { attachWebClient } from '../../simulator/webclient/webclient';
 import { NodeWsServerFactory } from '../../src/platform/node/websocket_server';
 import { installTestPlatform } from '../../src/platform/testing/test_platform';
 import { WebSocketHandler } from '../../src/websocket/tk_websocket_handler';
+import { describe } from '../../src/utils/describe_error';
 import type { Page } from 'playwright-core';
 
 import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } from '../../test/e2e/harness';
@@ -66,12 +67,12 @@ function withLimit<T>(what: string, work: Promise<T>): Promise<T> {
 
 async function bridgeRoundTrip(): Promise<number[]> {
   const origin = 'http://127.0.0.20';
-  installTestPlatform({
+  const services = installTestPlatform({
     wsServer: new NodeWsServerFactory(),
     log: { log: () => undefined } as never,
     installedApps: { isInstalled: async (pkg) => pkg === 'com.spotify.music', launch: async () => true },
   });
-  const bridge = new WebSocketHandler();
+  const bridge = new WebSocketHandler(services);
   bridge.allowOrigin(origin);
   await bridge.startWebSocket();
   const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/`, { origin });
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+    console.error(describe(error));
     process.exit(1);
   },
 );

@@ -54,8 +54,9 @@ describe("Chromium's command line", () => {
     expect(launch.chromiumSandbox).toBe(expected.sandbox);
     expect(launch.args).toEqual(expect.arrayContaining(expected.has));
     for (const flag of [...expected.hasNot, ...TEST_RUN_SWITCHES]) expect(launch.args).not.toContain(flag);
-    // The resolver switch brings the browser's warning bar: only a test-type browser gets it.
-    expect(launch.args.some((arg) => arg.startsWith('--host-resolver-rules='))).toBe(launch.args.includes('--test-type='));
+    // The resolver switch would bring the browser's warning bar: the profile's proxy and the
+    // component updater's own address keep the vendor's names from being looked up instead.
+    expect(launch.args.some((arg) => arg.startsWith('--host-resolver-rules='))).toBe(false);
     // Each switch once (Chromium keeps only the last of a repeated one), and no page to open beside the app's.
     const names = launch.args.map((arg) => arg.split('=')[0]);
     expect(new Set(names).size).toBe(names.length);

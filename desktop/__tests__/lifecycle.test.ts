@@ -1,3 +1,4 @@
+import { ManualClock } from '../../src/platform/testing/manual_clock';
 import { lifecycleOf, LifecycleTracker, type LifecycleState } from '../lifecycle';
 
 describe('the window lifecycle', () => {
@@ -12,36 +13,19 @@ describe('the window lifecycle', () => {
     expect(lifecycleOf(windows)).toBe(state);
   });
 
-  /** A schedule run by hand: `flush()` runs what is due, as time passing would. */
-  function manualSchedule() {
-    const pending = new Set<() => void>();
-    return {
-      schedule: (task: () => void) => {
-        pending.add(task);
-        return () => pending.delete(task);
-      },
-      flush: () => {
-        for (const task of [...pending]) {
-          pending.delete(task);
-          task();
-        }
-      },
-    };
-  }
-
   it('reports settled changes only, across the app window and a device page over it', () => {
     const seen: LifecycleState[] = [];
-    const clock = manualSchedule();
-    const tracker = new LifecycleTracker((state) => seen.push(state), clock.schedule);
+    const clock = new ManualClock();
+    const tracker = new LifecycleTracker((state) => seen.push(state), clock);
     tracker.report('app', { focused: true, visible: true });
-    clock.flush();
+    clock.fire();
     tracker.report('app', { focused: false, visible: true });
-    clock.flush();
+    clock.fire();
     tracker.report('device', { focused: true, visible: true });
-    clock.flush();
+    clock.fire();
     tracker.report('app', { focused: false, visible: false });
     tracker.remove('device');
-    clock.flush();
+    clock.fire();
     tracker.force('resumed');
     tracker.force('resumed');
     expect(seen).toEqual(['inactive', 'resumed', 'paused', 'resumed']);
@@ -49,16 +33,16 @@ describe('the window lifecycle', () => {
 
   it('does not report the gap while focus moves from the app window to a device page', () => {
     const seen: LifecycleState[] = [];
-    const clock = manualSchedule();
-    const tracker = new LifecycleTracker((state) => seen.push(state), clock.schedule);
+    const clock = new ManualClock();
+    const tracker = new LifecycleTracker((state) => seen.push(state), clock);
     tracker.report('app', { focused: true, visible: true });
-    clock.flush();
+    clock.fire();
     tracker.report('app', { focused: false, visible: true });
     tracker.report('webview-1', { focused: true, visible: true });
-    clock.flush();
+    clock.fire();
     tracker.remove('webview-1');
     tracker.report('app', { focused: true, visible: true });
-    clock.flush();
+    clock.fire();
     expect(seen).toEqual([]);
   });
 });

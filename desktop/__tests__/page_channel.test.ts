@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 
 import { HostBridge } from '../host_bridge';
 import { KEY_LIFETIME_MS, listenPageChannel, orderedEventSink, type PageChannel } from '../page_channel';
-import { hostCall as typedHostCall, onHostEvent as typedOnHostEvent } from '../../src/platform/web/host_bridge';
+import { pageHost } from '../../src/platform/web/host_bridge';
 import { HOST_CHANNEL_SERVICE } from '../../src/platform/web/host_channel';
 import { ManualClock } from '../../src/platform/testing/manual_clock';
 import { until } from '../../src/platform/testing/until';
@@ -23,8 +23,8 @@ interface AnyBridge {
   register(service: string, methods: Record<string, (...args: never[]) => unknown>): void;
   emit(topic: string, payload: unknown): Promise<void>;
 }
-const hostCall = typedHostCall as unknown as (service: string, method: string, ...args: unknown[]) => Promise<unknown>;
-const onHostEvent = typedOnHostEvent as unknown as (topic: string, listener: (payload: unknown) => void) => () => void;
+const hostCall = pageHost.call.bind(pageHost) as unknown as (service: string, method: string, ...args: unknown[]) => Promise<unknown>;
+const onHostEvent = pageHost.on.bind(pageHost) as unknown as (topic: string, listener: (payload: unknown) => void) => () => void;
 const anyBridge = () => bridge as unknown as AnyBridge;
 
 let bridge: HostBridge;

@@ -2,9 +2,9 @@ import { readFileSync, promises as fs } from 'node:fs';
 
 import type { HostBridge } from '../host_bridge';
 import { NodeDnsSdBrowser } from '../../src/platform/node/dns_sd';
-import type { MdnsClock } from '../../src/platform/node/mdns/querier';
 import type { DnsSdBrowse, DnsSdEvent } from '../../src/platform/ports/dns_sd';
 import { DNS_SD_EVENT_TOPIC } from '../../src/platform/web/dns_sd';
+import type { Clock } from '../../src/platform/ports/clock';
 
 /** More browses than discovery ever runs at once; past it (a reloaded page leaves its own behind) the oldest goes. */
 const MAX_BROWSES = 16;
@@ -25,7 +25,7 @@ export interface DnsSdServiceOptions {
    */
   typesFile?: string;
   /** The querier's time and timers: the real ones unless a test drives its own. */
-  clock?: MdnsClock;
+  clock?: Clock;
 }
 
 function readTypes(file: string | undefined): string[] {

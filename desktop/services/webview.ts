@@ -25,6 +25,8 @@ export interface WebViewServiceOptions {
   onWindowState?(windowId: string, state: WindowReport | null): void;
   /** Where the host remembers which device used each origin's storage; none: nothing is kept. */
   deviceOriginsFile?: string;
+  /** Told just before a device page's window opens (see `AppWindowGroup`). */
+  onDeviceWindowOpening?(): void;
   log?(message: string): void;
 }
 
@@ -111,6 +113,7 @@ export function registerWebViewService(
         origin,
         log,
         expectWindow: (mark) => {
+          options.onDeviceWindowOpening?.();
           expected.add(mark);
           return () => expected.delete(mark);
         },

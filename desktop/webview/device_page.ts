@@ -72,7 +72,7 @@ export interface DevicePageOptions {
   expectWindow(mark: string): () => void;
   log(message: string): void;
   /** Reads the time of the user's gestures; the system's unless a test drives it. */
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
 }
 
 /** Pages the browser shows of its own (a failed or blocked load): not navigations of the page. */

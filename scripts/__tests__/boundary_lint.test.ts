@@ -52,3 +52,29 @@ describe('the boundary between the core and the platform', () => {
     expect(rules[i].includes('import/no-restricted-paths')).toBe(refused);
   });
 });
+
+// [file, refused?]: a screen or service takes its services from the container it is handed; only
+// the static entry points reach the installed platform.
+const SHIM_CASES: [string, boolean][] = [
+  ['src/main_page/probe.tsx', true],
+  ['src/mdns_device_discovery/probe.ts', true],
+  ['src/orvex/orvex.ts', false],
+  ['src/main_page/__tests__/probe.test.tsx', false],
+];
+
+describe('the installed platform', () => {
+  let rules: (string | null)[][];
+  beforeAll(async () => {
+    rules = await Promise.all(
+      SHIM_CASES.map(([file]) => {
+        const shim = path.relative(path.dirname(path.join(root, file)), path.join(root, 'src/platform/platform'));
+        return lintRules(file, `import { platform } from '${shim.startsWith('.') ? shim : `./${shim}`}';\nexport const kind = () => platform().identity.kind;\n`);
+      }),
+    );
+  });
+
+  it.each(SHIM_CASES.map((c, i) => [...c, i] as const))('platform() in %s: refused %s', (_file, refused, i) => {
+    expect(rules[i]).not.toContain('import/no-unresolved');
+    expect(rules[i].includes('no-restricted-syntax')).toBe(refused);
+  });
+});

@@ -133,7 +133,7 @@ it('starts the onboarding, which checks again, when the preference store fails a
   };
   await launch(test);
   expect(await screen.findByRole('button', { name: 'Get started' })).toBeTruthy();
-  expect(test.log.text()).toContain('main: Start-up failed, starting the onboarding: Error: store unreadable');
+  expect(test.log.text()).toContain('main: Start-up failed, starting the onboarding: store unreadable');
 });
 
 it('keeps the app background with a loading indicator on screen while start-up waits', () => {

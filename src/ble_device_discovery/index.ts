@@ -1,7 +1,5 @@
-export { bleEnabled } from './main_ble_discovery';
 export {
   MainBleDeviceProvider,
   type BleUpdateCallback,
-  type IntervalClock,
 } from './main_ble_device_provider';
 export type { BleScanBlock } from './ble_scan_error';

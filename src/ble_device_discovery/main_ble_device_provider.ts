@@ -1,7 +1,8 @@
 import { discoveryDiagnosis } from '../mdns_device_discovery/discovery_diagnosis';
 import { log } from '../platform/log';
-import type { BleDeviceHandle } from '../platform/ports/ble';
+import type { BleCentral, BleDeviceHandle } from '../platform/ports/ble';
 import { BLE_SCAN_PERIOD_MS } from '../utils/tk_ble_conststants';
+import { describe } from '../utils/describe_error';
 import { scanBlockOf } from './ble_scan_error';
 import { MainBleDiscovery } from './main_ble_discovery';
 import { systemClock, type Clock } from '../platform/ports/clock';
@@ -9,14 +10,12 @@ import { systemClock, type Clock } from '../platform/ports/clock';
 /** The owner's update: the devices of a cycle and the UUID each matched through. */
 export type BleUpdateCallback = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void;
 
-/** The repeating timer; tests pass one they drive by hand. */
-export type IntervalClock = Pick<Clock, 'setInterval' | 'clearInterval'>;
 
 /** Repeats Bluetooth scan cycles every 10 seconds and reports each cycle's devices. */
 export class MainBleDeviceProvider {
   readonly mainBleDiscovery: MainBleDiscovery;
   private readonly updateCallback: BleUpdateCallback;
-  private readonly clock: IntervalClock;
+  private readonly clock: Clock;
   private timer: unknown = null;
   private stopped = false;
   /** Raised by every start and stop: a first cycle that ends after a newer start or a stop stays quiet. */
@@ -25,11 +24,12 @@ export class MainBleDeviceProvider {
   constructor(
     updateCallback: BleUpdateCallback,
     acceptedUuids: readonly string[],
-    clock: IntervalClock = systemClock,
+    central: BleCentral | null,
+    clock: Clock = systemClock,
   ) {
     this.updateCallback = updateCallback;
     this.clock = clock;
-    this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids);
+    this.mainBleDiscovery = new MainBleDiscovery(acceptedUuids, central);
   }
 
   /**
@@ -76,7 +76,7 @@ export class MainBleDeviceProvider {
       return true;
     } catch (error) {
       log(
-        `Bluetooth scan failed: ${error instanceof Error ? error.message : String(error)}`,
+        `Bluetooth scan failed: ${describe(error)}`,
         'MainBleDeviceProvider',
       );
       discoveryDiagnosis().recordBluetoothScanFailed(scanBlockOf(error));

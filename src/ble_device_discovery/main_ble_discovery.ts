@@ -1,16 +1,7 @@
 import { RepeatedLines } from '../platform/log';
 import { systemClock, type Clock } from '../platform/ports/clock';
-import { platform } from '../platform/platform';
 import { normalUuid, type BleCentral, type BleDeviceHandle, type BleScanResult } from '../platform/ports/ble';
 import { BLE_SCAN_DURATION_MS } from '../utils/tk_ble_conststants';
-
-/**
- * Whether the app uses Bluetooth: every phone has a central; the Linux desktop has one only
- * when its host was given a simulated radio, and the composition root leaves it out otherwise.
- */
-export function bleEnabled(): boolean {
-  return platform().ble !== null;
-}
 
 const UUID_PATTERN = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 
@@ -32,16 +23,22 @@ export class MainBleDiscovery {
   _discoveredDevices: BleDeviceHandle[] = [];
   /** Device id → the UUID it matched through, as advertised; absent before the first cycle. */
   _discoveredDeviceUuids: Map<string, string> | undefined;
-  private readonly central: BleCentral | null;
   private unsubscribe: (() => void) | null = null;
   /** A cycle every 10 s says the same three lines: the first cycle's, then their count now and then. */
   private readonly lines: RepeatedLines;
 
-  constructor(acceptedUuids: readonly string[], clock: Pick<Clock, 'now'> = systemClock) {
+  /**
+   * `central`: the platform's, or null where the app uses no Bluetooth (every phone has a
+   * central; the Linux desktop has one only when its host was given a simulated radio).
+   */
+  constructor(
+    acceptedUuids: readonly string[],
+    private readonly central: BleCentral | null,
+    clock: Clock = systemClock,
+  ) {
     this.lines = new RepeatedLines('MainBleDiscovery', clock);
     this.acceptedUuids = [...acceptedUuids];
     this.scanFilter = this.acceptedUuids.map(parseBleUuid);
-    this.central = bleEnabled() ? platform().ble : null;
     this.listen();
   }
 

@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import type { DeepLinkSource } from '../platform/ports/deep_links';
 import { withoutQuery } from '../utils/loggable_url';
 import { describe } from '../utils/describe_error';
 
@@ -42,9 +43,10 @@ export class DeepLinkBloc {
   private readonly _controller = new TextStream();
   private readonly _unsubscribe: () => void;
 
-  constructor() {
+  /** `deepLinks`: the platform's links; the installed platform's for a screen that hands none. */
+  constructor(private readonly deepLinks: DeepLinkSource = platform().deepLinks) {
     this._startUri().then((link) => this._onRedirected(link));
-    this._unsubscribe = platform().deepLinks.onLink((link) => this._onRedirected(link));
+    this._unsubscribe = deepLinks.onLink((link) => this._onRedirected(link));
   }
 
   /** The stream of link texts. */
@@ -60,7 +62,7 @@ export class DeepLinkBloc {
   /** The text of the link that launched the app: "null" without one, a failure text when the platform fails. */
   async _startUri(): Promise<string> {
     try {
-      const link = await platform().deepLinks.initialLink();
+      const link = await this.deepLinks.initialLink();
       return link ?? 'null';
     } catch (error) {
       return `Failed to Invoke: '${describe(error)}'.`;

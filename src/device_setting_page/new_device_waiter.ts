@@ -1,6 +1,7 @@
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
-import { realTimers, type SetupTimers } from './tk_ble_service_handler';
+import { systemClock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 
 const LOG_NAME = 'TKDeviceListPage';
 
@@ -22,7 +23,7 @@ export class NewDeviceWaiter {
   private waiting: Waiting | null = null;
 
   constructor(
-    private readonly timers: SetupTimers = realTimers,
+    private readonly timers: Clock = systemClock,
     private readonly limitMs = NEW_DEVICE_WAIT_MS,
   ) {}
 

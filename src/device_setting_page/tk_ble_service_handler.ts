@@ -1,14 +1,7 @@
 import { translate } from '../i18n/localization';
 import type { Wifi } from '../objects/tk_wifi';
 import { log } from '../platform/log';
-import {
-  BleOperationError,
-  bleFailureOf,
-  normalUuid,
-  type BleCharacteristic,
-  type BleDeviceHandle,
-  type BleFailure,
-} from '../platform/ports/ble';
+import { normalUuid, type BleCharacteristic, type BleDeviceHandle } from '../platform/ports/ble';
 import { utf8Decode, utf8Encode } from '../utils/text_codec';
 import {
   BLE_CONNECT_TIMEOUT_MS,
@@ -18,11 +11,10 @@ import {
 } from '../utils/tk_ble_conststants';
 import { isSupportedModelUuid } from '../utils/tk_device_models';
 import { TKEncryption } from '../utils/tk_encryption';
-import { JsonNumber, jsonToText, parseJsonKeepingNumbers, type JsonValue } from './wifi_list_json';
-import { SeenWifi } from './seen_wifi';
+import { during, SetupError, setupErrorOf, type SetupOutcome } from './setup_error';
+import { required, wifiListOf, wifiStatusOf } from './setup_validators';
 import type { WifiFinishCallback, WifiPageParams, WifiRefusal } from './wifi_setup_types';
 import { systemClock, type Clock } from '../platform/ports/clock';
-import { describe } from '../utils/describe_error';
 
 /** The progress of one Bluetooth setup run. */
 export enum BleSetupState {
@@ -45,59 +37,6 @@ const STATE_LOG_LINES: Record<BleSetupState, string> = {
   [BleSetupState.finished]: '========== enter disconnected/finished state ==========',
 };
 
-/** The part of the setup that failed. */
-export type SetupStep =
-  /** Clearing a link left over from an earlier attempt. */
-  | 'disconnect'
-  | 'connect'
-  | 'discoverServices'
-  /** Telling the device that the app is connected. */
-  | 'notice'
-  | 'fetchPubKey'
-  | 'fetchWifiList'
-  | 'openList'
-  /** A connect request's configuration write. */
-  | 'sendConfiguration'
-  /** A connect request's status checks. */
-  | 'readStatus';
-
-/** Why the setup failed, in the terms a caller decides by. */
-export type SetupErrorCode =
-  /** The device did not connect within `BLE_CONNECT_TIMEOUT_MS`. */
-  | 'connectTimeout'
-  /** The link dropped, or the device is gone. */
-  | 'disconnected'
-  /** The setup service lacks a characteristic the step needs. */
-  | 'missingCharacteristic'
-  /** The device offers no setup service of a supported model. */
-  | 'unsupportedDevice'
-  /** Any other Bluetooth failure; `bleFailure` says which. */
-  | 'bluetooth'
-  /** The Wi-Fi list grew past `BLE_MAX_WIFI_LIST_BYTES`. */
-  | 'listTooLarge'
-  /** The Wi-Fi list did not end within its time. */
-  | 'listTimeout'
-  /** The Wi-Fi list is not the JSON a device sends. */
-  | 'listMalformed'
-  | 'other';
-
-/** A failed setup: what went wrong (`code`) and where (`step`); the message is for the log. */
-export class SetupError extends Error {
-  constructor(
-    readonly code: SetupErrorCode,
-    readonly step: SetupStep,
-    message: string,
-    /** The Bluetooth failure underneath, when there is one. */
-    readonly bleFailure: BleFailure | null = null,
-  ) {
-    super(message);
-    this.name = 'SetupError';
-  }
-}
-
-/** How a setup run up to the network list ended. */
-export type SetupOutcome = { ok: true } | { ok: false; error: SetupError };
-
 /** Where the handler opens the network list: the starting screen's stack. */
 export interface BleSetupNavigator {
   push(name: 'Wifi', params: WifiPageParams): void;
@@ -110,15 +49,12 @@ export interface BleSetupUi {
   showAlert(title: string, message: string): void;
 }
 
-/** The setup's time-outs; tests pass timers they fire themselves. */
-export type SetupTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export const realTimers: SetupTimers = systemClock;
 
 export interface BleServiceHandlerOptions {
   /** The app passes its loading overlay and alert (`appSetupUi`). */
   ui: BleSetupUi;
-  timers?: SetupTimers;
+  timers?: Clock;
   /** The pause between two status checks; tests pass one that only counts. */
   pause?: (ms: number) => Promise<void>;
 }
@@ -167,13 +103,13 @@ export class BleServiceHandler {
   /** Counts connect requests: checks of an older request stop once a newer one is made. */
   private _request = 0;
   private readonly ui: BleSetupUi;
-  private readonly timers: SetupTimers;
+  private readonly timers: Clock;
   private readonly pause: (ms: number) => Promise<void>;
 
   constructor(device: BleDeviceHandle, options: BleServiceHandlerOptions) {
     this.device = device;
     this.ui = options.ui;
-    const timers = options.timers ?? realTimers;
+    const timers = options.timers ?? systemClock;
     this.timers = timers;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)));
   }
@@ -271,30 +207,7 @@ export class BleServiceHandler {
       this.timers.clearTimeout(deadline);
     }
     log(`Extracted wifi list: ${text}`, SOURCE);
-    if (text === '{}') return [];
-    let decoded: JsonValue;
-    try {
-      decoded = parseJsonKeepingNumbers(text);
-    } catch (error) {
-      throw malformedList(describe(error));
-    }
-    if (!isObject(decoded) || !Array.isArray(decoded.wifiList))
-      throw malformedList('Wi-Fi list without "wifiList"');
-    return this.makeWifiList(decoded.wifiList);
-  }
-
-  /** Builds the networks from the decoded "wifiList" array; any malformed entry fails the read. */
-  makeWifiList(entries: readonly JsonValue[]): Wifi[] {
-    return entries.map((entry, index) => {
-      if (!isObject(entry)) throw malformedList(`Wi-Fi entry ${index} is not an object`);
-      const { ssid, encryption, rssi, frequency } = entry;
-      if (ssid === undefined || ssid === null) throw malformedList(`Wi-Fi entry ${index} without "ssid"`);
-      if (encryption === undefined || encryption === null)
-        throw malformedList(`Wi-Fi entry ${index} without "encryption"`);
-      if (!isInteger(rssi)) throw malformedList(`Wi-Fi entry ${index}: "rssi" is not an integer`);
-      if (!isInteger(frequency)) throw malformedList(`Wi-Fi entry ${index}: "frequency" is not an integer`);
-      return new SeenWifi(jsonToText(ssid), jsonToText(encryption), (rssi as JsonNumber).value);
-    });
+    return wifiListOf(text);
   }
 
   async _processServices(): Promise<void> {
@@ -391,10 +304,7 @@ export class BleServiceHandler {
 
   async _updateWifiState(request = this._request): Promise<void> {
     const value = await required(this._readWifiState, 'Wi-Fi status', 'readStatus').read();
-    const status: unknown = JSON.parse(utf8Decode(value));
-    if (!isPlainObject(status)) throw new Error('Wi-Fi status is not a JSON object');
-    const id = (status as Record<string, unknown>).id;
-    await this._onUpdateWifiState(id === undefined ? undefined : String(id), request);
+    await this._onUpdateWifiState(wifiStatusOf(utf8Decode(value)), request);
   }
 
   async _onUpdateWifiState(status: string | undefined, request = this._request): Promise<void> {
@@ -478,65 +388,3 @@ function refusalOf(status: string | undefined): WifiRefusal | null {
   }
 }
 
-function required(
-  characteristic: BleCharacteristic | undefined,
-  what: string,
-  step: SetupStep,
-): BleCharacteristic {
-  if (!characteristic)
-    throw new SetupError('missingCharacteristic', step, `The device offers no ${what} characteristic`);
-  return characteristic;
-}
-
-function malformedList(message: string): SetupError {
-  return new SetupError('listMalformed', 'fetchWifiList', message);
-}
-
-/** Runs one step of the setup; whatever fails in it becomes a `SetupError` of that step. */
-async function during<T>(step: SetupStep, work: () => T | Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    throw setupErrorOf(error, step);
-  }
-}
-
-/** `error` as a failure of `step`; one that already is a `SetupError` keeps its own step. */
-function setupErrorOf(error: unknown, step: SetupStep): SetupError {
-  if (error instanceof SetupError) return error;
-  const message = describe(error);
-  const failure = bleFailureOf(error);
-  switch (failure) {
-    case null:
-      return new SetupError('other', step, message);
-    case 'disconnected':
-      return new SetupError('disconnected', step, message, failure);
-    case 'notFound': {
-      // A read or write names a characteristic; anything else the device itself.
-      const ofCharacteristic =
-        error instanceof BleOperationError && (error.operation === 'read' || error.operation === 'write');
-      return new SetupError(
-        ofCharacteristic ? 'missingCharacteristic' : 'disconnected',
-        step,
-        message,
-        failure,
-      );
-    }
-    default:
-      return new SetupError('bluetooth', step, message, failure);
-  }
-}
-
-function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
-  return (
-    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonNumber)
-  );
-}
-
-function isPlainObject(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isInteger(value: JsonValue | undefined): boolean {
-  return value instanceof JsonNumber && value.isInteger;
-}

@@ -8,8 +8,11 @@ import type { RootStackParamList } from '../main_page/routes';
 import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { log } from '../platform/log';
+import { usePlatform } from '../platform/platform_context';
+import type { TimerHandle } from '../platform/ports/clock';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { showTKAlertDialog } from '../utils/tk_alert_dialog';
 import { deviceLabel, translateWith } from './setup_texts';
@@ -18,6 +21,12 @@ import { SUCCESS_PAUSE_MS } from './wifi_setup_types';
 type Props = StackScreenProps<RootStackParamList, 'WifiConnect'>;
 
 export { SUCCESS_PAUSE_MS };
+
+/** Past the setup's screens, however many the network took (a hidden one has one more). */
+function _backToDeviceList(navigation: Props['navigation']): void {
+  const { routes } = navigation.getState();
+  navigation.pop(routes.length - 1 - routes.map((route) => route.name).lastIndexOf('DeviceList'));
+}
 
 /**
  * Sends the chosen network to the device and shows the progress; on success, its next button
@@ -30,17 +39,18 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
   const [isConnecting, setConnecting] = useState(true);
   const [isButtonPressed, setButtonPressed] = useState(false);
   const pressed = useRef(false);
+  const { clock } = usePlatform();
 
   useEffect(() => {
     let shown = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: TimerHandle | undefined;
     const _startConnection = async () => {
       let joined: boolean;
       try {
         joined = await onConnect(wifi, password);
       } catch (error) {
         log(
-          `Connect request failed: ${error instanceof Error ? error.message : String(error)}`,
+          `Connect request failed: ${describe(error)}`,
           'TKWifiConnectPage',
         );
         if (!shown) return;
@@ -49,13 +59,13 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
         return;
       }
       if (!shown) return;
-      if (joined) timer = setTimeout(() => shown && setConnecting(false), SUCCESS_PAUSE_MS);
+      if (joined) timer = clock.setTimeout(() => shown && setConnecting(false), SUCCESS_PAUSE_MS);
       else navigation.goBack();
     };
     void _startConnection();
     return () => {
       shown = false;
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) clock.clearTimeout(timer);
     };
     // One request per screen: the inputs are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -71,17 +81,17 @@ export function TKWifiConnectPage({ navigation, route }: Props) {
         if (type !== 'GO_BACK' && type !== 'POP') return;
         event.preventDefault();
         pressed.current = true;
-        navigation.pop(3);
+        _backToDeviceList(navigation);
       }),
     [navigation, isConnecting],
   );
 
   const _goToWebclient = () => {
-    // A second tap before the redraw must not close three more screens.
+    // A second tap before the redraw must not close more screens.
     if (pressed.current) return;
     pressed.current = true;
     setButtonPressed(true);
-    navigation.pop(3);
+    _backToDeviceList(navigation);
     onFinish();
   };
 

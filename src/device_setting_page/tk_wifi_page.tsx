@@ -13,7 +13,7 @@ import { forcedColors } from '../style/forced_colors';
 import { hoverOverlay, isHovered } from '../style/interaction';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { signalBars } from './seen_wifi';
-import { SetupSubtitle, deviceLabel, translateWith } from './setup_texts';
+import { deviceLabel, translateWith } from './setup_texts';
 import type { WifiPageParams } from './wifi_setup_types';
 
 type Props = StackScreenProps<RootStackParamList, 'Wifi'>;
@@ -32,6 +32,14 @@ export function TKWifiPage({ navigation, route }: Props) {
       onFinish: params.onFinish,
     });
   const [wifiList, setWifiList] = React.useState(params.wifiList);
+  const _goToHiddenPage = () =>
+    navigation.push('WifiHidden', {
+      deviceName: params.deviceName,
+      wifiList,
+      refusal: params.refusal,
+      onConnect: params.onConnect,
+      onFinish: params.onFinish,
+    });
   const [searching, setSearching] = React.useState(false);
   const mounted = React.useRef(true);
   React.useEffect(
@@ -52,7 +60,13 @@ export function TKWifiPage({ navigation, route }: Props) {
       }
     : undefined;
   const again = searchAgain ? <SearchAgain ctx={context} searching={searching} onPress={searchAgain} /> : null;
-  return _buildWifiList({ ...params, wifiList }, context, sideGap, _goToPasswordPage, () => navigation.goBack(), again);
+  return _buildWifiList(
+    { ...params, wifiList },
+    context,
+    sideGap,
+    { open: _goToPasswordPage, hidden: _goToHiddenPage, back: () => navigation.goBack() },
+    again,
+  );
 }
 
 /** Asks the device for the networks it sees now: one it was set up beside may have come since. */
@@ -77,8 +91,7 @@ function _buildWifiList(
   params: WifiPageParams,
   context: StyleContext,
   sideGap: number,
-  open: (wifi: Wifi) => void,
-  back: () => void,
+  go: { open: (wifi: Wifi) => void; hidden: () => void; back: () => void },
   again: React.ReactNode,
 ) {
   const background = TKAppStyle.backgroundColor(context);
@@ -93,18 +106,18 @@ function _buildWifiList(
     );
   }
   return (
-    <SetupPageLayout title={translate('ble.title')} accentBarHeight={4}>
-      <SetupSubtitle
-        testID="wifi-list-device"
-        text={translateWith('ble.setting_up', deviceLabel(params.deviceName))}
-      />
+    <SetupPageLayout
+      title={translate('ble.title')}
+      subtitle={{ testID: 'wifi-list-device', text: translateWith('ble.setting_up', deviceLabel(params.deviceName)) }}
+      accentBarHeight={4}
+    >
       <View style={[styles.listBox, { left: -sideGap, right: -sideGap }]}>
-        {_myListView(params.wifiList, context, sideGap, open)}
+        {_myListView(params.wifiList, context, sideGap, go)}
       </View>
       {/* In the title area's free top, where the app's other pages have theirs; in a narrow
           (zoomed) window "Search again" goes to a line of its own below the way back. */}
       <View style={styles.topRow}>
-        <BackToDevices ctx={context} onPress={back} />
+        <BackToDevices ctx={context} onPress={go.back} />
         {again ? <View style={styles.againTop}>{again}</View> : null}
       </View>
     </SetupPageLayout>
@@ -144,7 +157,25 @@ function Lock({ context }: { context: StyleContext }) {
   );
 }
 
-function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, open: (wifi: Wifi) => void) {
+/** The chevron at a row's end: the row leads to a screen of its own. */
+function Chevron({ testID }: { testID: string }) {
+  return (
+    <View style={styles.chevron} testID={testID}>
+      <TKSvgPicture path="assets/icons/chevron.svg" color={ACCENT_COLOR} />
+    </View>
+  );
+}
+
+function Separator({ context }: { context: StyleContext }) {
+  return <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(context) }]} />;
+}
+
+function _myListView(
+  wifiList: Wifi[],
+  context: StyleContext,
+  sideGap: number,
+  go: { open: (wifi: Wifi) => void; hidden: () => void },
+) {
   return (
     <FlatList
       testID="wifi-list"
@@ -155,14 +186,30 @@ function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, o
       keyExtractor={(_wifi, index) => String(index)}
       showsVerticalScrollIndicator
       persistentScrollbar
-      ItemSeparatorComponent={() => (
-        <View style={[styles.separator, { backgroundColor: TKAppStyle.separatorColor(context) }]} />
-      )}
+      ItemSeparatorComponent={() => <Separator context={context} />}
+      // A network the device doesn't list (its name hidden) is joined by name, with a security
+      // the device named for one it lists: the list is never empty here.
+      ListFooterComponent={
+        <>
+          <Separator context={context} />
+          <Pressable
+            onPress={go.hidden}
+            accessibilityRole="button"
+            testID="wifi-hidden"
+            style={(state) => [styles.row, isHovered(state) && hoverOverlay(context)]}
+          >
+            <Text style={[styles.ssid, { color: TKAppStyle.mainTextColor(context) }]}>
+              {translate('ble.hidden_network')}
+            </Text>
+            <Chevron testID="wifi-hidden-chevron" />
+          </Pressable>
+        </>
+      }
       renderItem={({ item, index }) => {
         const bars = signalBars(item);
         return (
           <Pressable
-            onPress={() => open(item)}
+            onPress={() => go.open(item)}
             accessibilityRole="button"
             accessibilityLabel={rowLabel(item, bars)}
             testID={`wifi-row-${index}`}
@@ -174,9 +221,7 @@ function _myListView(wifiList: Wifi[], context: StyleContext, sideGap: number, o
             </Text>
             {!item.isOpen && <Lock context={context} />}
             {bars !== null && <SignalBars bars={bars} context={context} />}
-            <View style={styles.chevron} testID={`wifi-chevron-${index}`}>
-              <TKSvgPicture path="assets/icons/chevron.svg" color={ACCENT_COLOR} />
-            </View>
+            <Chevron testID={`wifi-chevron-${index}`} />
           </Pressable>
         );
       }}

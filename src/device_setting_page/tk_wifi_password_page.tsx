@@ -1,14 +1,6 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import React, { useState } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-  type TextStyle,
-} from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { translate } from '../i18n/localization';
 import { Checkbox } from '../main_page/checkbox';
@@ -18,9 +10,11 @@ import { LiveRegion } from '../main_page/live_region';
 import { SetupPageLayout } from '../main_page/setup_page_layout';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
-import { SetupSubtitle, translateWith } from './setup_texts';
-import type { WifiConnectCallback, WifiPasswordPageParams, WifiRefusal } from './wifi_setup_types';
-import { isBackKey, type BackKeyPress } from '../utils/back_key';
+import { translateWith } from './setup_texts';
+import { ENTRY_BOX_HEIGHT, EntryField } from './entry_box';
+import { HiddenWifi } from './hidden_wifi';
+import { refusalKey, useRefusedConnect } from './refused_connect';
+import type { WifiPasswordPageParams } from './wifi_setup_types';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import { BackLink } from '../main_page/tk_info';
 
@@ -46,9 +40,6 @@ const REFUSAL_ID = 'wifi-password-refusal-text';
 /** Clear of the accent bar above it (which ends at 295), as the network list's rows are. */
 const FIELD_TOP = 317;
 
-// The box draws the focus ring itself: the field's own outline would be cut by the box's corners.
-const NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
-
 /** Takes the password of the chosen network, masked unless the user asks to see it. */
 export function TKWifiPasswordPage({ navigation, route }: Props) {
   const context = useStyleContext();
@@ -56,16 +47,8 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   const params = route.params;
   const [typedPassword, setTypedPassword] = useState<string | null>(null);
   const [visible, setVisible] = useState(false);
-  const [focused, setFocused] = useState(false);
-  const [refusal, setRefusal] = useState<WifiRefusal | null>(null);
-
   // The connect screen closes itself on a no; this screen then says why beside the field.
-  const connect: WifiConnectCallback = async (wifi, password) => {
-    setRefusal(null);
-    const joined = await params.onConnect(wifi, password);
-    if (!joined) setRefusal(params.refusal() ?? 'not_joined');
-    return joined;
-  };
+  const { refusal, clearRefusal, connect } = useRefusedConnect(params);
   const action = _getButtonFunction(params, typedPassword, (password) =>
     navigation.push('WifiConnect', {
       deviceName: params.deviceName,
@@ -78,9 +61,14 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
   const mainText = TKAppStyle.mainTextColor(context);
   const refused = refusal !== null;
   const errorColour = TKAppStyle.errorColor(context);
+  const refusalText = refusal ? translate(refusalKey(refusal, params.wifi instanceof HiddenWifi)) : '';
   const top = FIELD_TOP + SetupPageLayout.getScreenTopOffset(size);
   return (
-    <SetupPageLayout title={translate('ble.passPageTitle')} accentBarHeight={4}>
+    <SetupPageLayout
+      title={translate('ble.passPageTitle')}
+      subtitle={{ testID: 'wifi-password-network', text: translateWith('ble.network_name', params.wifi.ssid) }}
+      accentBarHeight={4}
+    >
       {/* Where the network list has its way back, in the title area's free top. */}
       <View style={styles.back}>
         <BackLink
@@ -90,60 +78,30 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
           testID="wifi-password-back"
         />
       </View>
-      <SetupSubtitle
-        testID="wifi-password-network"
-        text={translateWith('ble.network_name', params.wifi.ssid)}
+      {/* A refused password marks the field, which the refusal then describes. */}
+      <EntryField
+        testID="wifi-password"
+        boxTestID="wifi-password-box"
+        boxStyle={[styles.fieldBox, { top }]}
+        accessibilityLabel={translate('accessibility.wifi_password')}
+        refused={refused}
+        describedBy={REFUSAL_ID}
+        secureTextEntry={!visible}
+        returnKeyType="go"
+        onSubmit={() => action?.()}
+        onBack={() => navigation.goBack()}
+        onChangeText={(text) => {
+          setTypedPassword(text);
+          // The refusal was of the password sent; a new one is on its way.
+          clearRefusal();
+        }}
       />
-      <View
-        testID="wifi-password-box"
-        style={[
-          styles.fieldBox,
-          {
-            top,
-            backgroundColor: TKAppStyle.cardColor(context),
-            borderColor: refused ? errorColour : focused ? ACCENT_COLOR : TKAppStyle.controlEdgeColor(context),
-            borderWidth: focused || refused ? 2 : 1,
-          },
-        ]}
-      >
-        <TextInput
-          testID="wifi-password"
-          accessibilityLabel={translate('accessibility.wifi_password')}
-          // A refused password marks the field, which the refusal then describes; React
-          // Native's types name neither, the web renderer writes both.
-          {...({ 'aria-invalid': refused, 'aria-describedby': refused ? REFUSAL_ID : undefined } as object)}
-          style={[styles.field, { color: mainText }, NO_OUTLINE]}
-          secureTextEntry={!visible}
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          autoComplete="off"
-          spellCheck={false}
-          returnKeyType="go"
-          // The field stays focused after Enter, so that a refused password can be corrected at once.
-          blurOnSubmit={false}
-          onSubmitEditing={() => action?.()}
-          onKeyPress={(event) => {
-            if (isBackKey(event.nativeEvent as BackKeyPress)) navigation.goBack();
-          }}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          cursorColor={mainText}
-          selectionColor={mainText}
-          underlineColorAndroid="transparent"
-          onChangeText={(text) => {
-            setTypedPassword(text);
-            // The refusal was of the password sent; a new one is on its way.
-            setRefusal(null);
-          }}
-        />
-      </View>
       <Checkbox
         testID="wifi-password-show"
         checked={visible}
         onToggle={() => setVisible((shown) => !shown)}
         accessibilityLabel={translate('ble.show_password')}
-        style={[styles.showRow, { top: top + 50 + 12 }]}
+        style={[styles.showRow, { top: top + ENTRY_BOX_HEIGHT + 12 }]}
       >
         <View
           style={[
@@ -161,12 +119,12 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
       {/* Always there, so that a refusal appearing in it is read out. */}
       <LiveRegion
         testID="wifi-password-status"
-        style={[styles.refusal, { top: top + 50 + 12 + 32 + 12 }]}
-        announcement={refusal ? translate(`ble.refusal.${refusal}`) : ''}
+        style={[styles.refusal, { top: top + ENTRY_BOX_HEIGHT + 12 + 32 + 12 }]}
+        announcement={refusalText}
       >
         {refusal && (
           <Text testID="wifi-password-refusal" nativeID={REFUSAL_ID} style={[styles.refusalText, { color: errorColour }]}>
-            {translate(`ble.refusal.${refusal}`)}
+            {refusalText}
           </Text>
         )}
       </LiveRegion>
@@ -183,16 +141,7 @@ export function TKWifiPasswordPage({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  fieldBox: {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    height: 50,
-    borderRadius: 5,
-    paddingHorizontal: 15,
-    justifyContent: 'center',
-  },
-  field: { fontSize: 24, fontWeight: 'bold', paddingBottom: 8, paddingTop: 0, borderWidth: 0 },
+  fieldBox: { position: 'absolute', left: 16, right: 16 },
   showRow: { position: 'absolute', left: 16, height: 32, flexDirection: 'row', alignItems: 'center' },
   tickBox: {
     width: 18,

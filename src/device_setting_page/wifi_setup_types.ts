@@ -34,6 +34,15 @@ export interface WifiPageParams {
   onFinish: WifiFinishCallback;
 }
 
+/** The inputs of the hidden network screen: the device's list, whose securities it offers. */
+export interface WifiHiddenPageParams {
+  deviceName: string;
+  wifiList: Wifi[];
+  refusal: WifiRefusalReader;
+  onConnect: WifiConnectCallback;
+  onFinish: WifiFinishCallback;
+}
+
 /** The inputs of the password screen. */
 export interface WifiPasswordPageParams {
   deviceName: string;

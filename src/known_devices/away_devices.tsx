@@ -7,15 +7,15 @@ import { fontStyle } from '../style/fonts';
 import { hoverOverlay, isHovered } from '../style/interaction';
 import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
-import { knownDevices, type KnownDevices } from './known_devices';
+import type { KnownDevices } from './known_devices';
 import type { KnownDevice } from './known_devices_store';
 import { agoText, knownText, queryText } from './known_devices_texts';
-import { useKnownDevices } from './use_known_devices';
+import { useKnownDevices, useKnownDevicesSource } from './use_known_devices';
 
 /** "Last seen" moves on while nothing else changes. */
 const CLOCK_TICK_MS = 30_000;
 
-function useNow(clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>): number {
+function useNow(clock: Clock): number {
   const [now, setNow] = useState(() => clock.now());
   useEffect(() => {
     const timer = clock.setInterval(() => setNow(clock.now()), CLOCK_TICK_MS);
@@ -31,13 +31,14 @@ function useNow(clock: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>): nu
  */
 export function AwayDevices({
   ctx,
-  source = knownDevices(),
+  source: given,
   clock = systemClock,
 }: {
   ctx: StyleContext;
   source?: KnownDevices;
-  clock?: Pick<Clock, 'now' | 'setInterval' | 'clearInterval'>;
+  clock?: Clock;
 }): React.ReactElement | null {
+  const source = useKnownDevicesSource(given);
   const snapshot = useKnownDevices(source);
   const now = Math.max(useNow(clock), clock.now());
   if (snapshot.away.length === 0) return null;

@@ -1,10 +1,11 @@
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
-import { systemClock, type Clock } from '../platform/ports/clock';
+import type { Platform } from '../platform/platform';
+import type { Clock } from '../platform/ports/clock';
 import type { DnsSdService } from '../platform/ports/dns_sd';
 import { UnicastQueryError, type UnicastDnsSd } from '../platform/ports/unicast_dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
+import { describe } from '../utils/describe_error';
 import { knownDevice, KnownDevicesStore, sortAndBound, type KnownDevice } from './known_devices_store';
 import { checkDeviceAddress, onLoopbackNetwork, type AddressRefusal } from './typed_address';
 
@@ -56,12 +57,16 @@ export interface KnownDevicesSnapshot {
   readonly queries: readonly QueryRecord[];
 }
 
+/** What the known devices take from the platform: where they are kept, how they are asked, the time. */
+export type KnownDevicesServices = Pick<Platform, 'preferences' | 'unicastDnsSd' | 'dnsSd' | 'clock'>;
+
 export interface KnownDevicesOptions {
+  services: KnownDevicesServices;
   store?: KnownDevicesStore;
   unicast?: () => UnicastDnsSd;
   /** Whether loopback addresses may be asked: the app is on the simulator's loopback network. */
   loopbackAllowed?: () => Promise<boolean>;
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
   /** How long after `attach` no device is shown as away; 5 s unless a test says otherwise. */
   awayGraceMs?: number;
 }
@@ -87,7 +92,7 @@ export class KnownDevices {
   private readonly store: KnownDevicesStore;
   private readonly unicast: () => UnicastDnsSd;
   private readonly loopbackAllowed: () => Promise<boolean>;
-  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: Clock;
   private readonly awayGraceMs: number;
   /** Set from `attach` until the grace has passed. */
   private graceTimer: unknown = null;
@@ -104,12 +109,13 @@ export class KnownDevices {
   private cached: KnownDevicesSnapshot | null = null;
   readonly loaded: Promise<void>;
 
-  constructor(options: KnownDevicesOptions = {}) {
-    this.store = options.store ?? new KnownDevicesStore(() => platform().preferences);
-    this.unicast = options.unicast ?? (() => platform().unicastDnsSd);
+  constructor(options: KnownDevicesOptions) {
+    const { services } = options;
+    this.store = options.store ?? new KnownDevicesStore(() => services.preferences);
+    this.unicast = options.unicast ?? (() => services.unicastDnsSd);
     this.loopbackAllowed =
-      options.loopbackAllowed ?? (async () => onLoopbackNetwork((await platform().dnsSd.boundInterface?.())?.address));
-    this.clock = options.clock ?? systemClock;
+      options.loopbackAllowed ?? (async () => onLoopbackNetwork((await services.dnsSd.boundInterface?.())?.address));
+    this.clock = options.clock ?? services.clock;
     this.awayGraceMs = options.awayGraceMs ?? AWAY_GRACE_MS;
     this.loaded = this.store.load().then(
       (devices) => {
@@ -324,14 +330,14 @@ export function queryAddressOf(device: KnownDevice): string | null {
   return host !== undefined && /^\d+\.\d+\.\d+\.\d+$/.test(host) ? host : null;
 }
 
-let shared: KnownDevices | null = null;
+const shared = new WeakMap<KnownDevicesServices, KnownDevices>();
 
-/** The run's known devices, made on first use: fed by the network provider, read by the screens. */
-export function knownDevices(): KnownDevices {
-  shared ??= new KnownDevices();
-  return shared;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/**
+ * The known devices of a container, made on first use: fed by the network provider, read by
+ * the screens, which are handed the same container.
+ */
+export function knownDevicesOf(services: KnownDevicesServices): KnownDevices {
+  let known = shared.get(services);
+  if (!known) shared.set(services, (known = new KnownDevices({ services })));
+  return known;
 }

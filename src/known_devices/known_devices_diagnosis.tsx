@@ -7,9 +7,9 @@ import { fontStyle } from '../style/fonts';
 import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
 import { AddDeviceLink } from './add_device_link';
-import { knownDevices, queryAddressOf, type KnownDevices } from './known_devices';
+import { queryAddressOf, type KnownDevices } from './known_devices';
 import { knownText, queryText } from './known_devices_texts';
-import { useKnownDevices } from './use_known_devices';
+import { useKnownDevices, useKnownDevicesSource } from './use_known_devices';
 
 /** A row read as one element by the phones' screen readers; a browser's reads the texts themselves. */
 function readAsOne(label: string): ViewProps {
@@ -26,7 +26,7 @@ export function KnownDevicesDiagnosis({
   ctx,
   now,
   nothingHeard,
-  source = knownDevices(),
+  source: given,
 }: {
   ctx: StyleContext;
   now: number;
@@ -34,6 +34,7 @@ export function KnownDevicesDiagnosis({
   nothingHeard: boolean;
   source?: KnownDevices;
 }): React.ReactElement {
+  const source = useKnownDevicesSource(given);
   const snapshot = useKnownDevices(source);
   const colour = TKAppStyle.mainTextColor(ctx);
   const deviceAddresses = new Set(snapshot.all.map(queryAddressOf));

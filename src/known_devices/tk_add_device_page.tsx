@@ -11,7 +11,8 @@ import { BackToDevices, pageTitleStyle } from '../main_page/tk_info';
 import { fontStyle } from '../style/fonts';
 import { lineBreaking } from '../style/line_breaking';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
-import { knownDevices, type AddResult, type KnownDevices } from './known_devices';
+import type { AddResult, KnownDevices } from './known_devices';
+import { useKnownDevicesSource } from './use_known_devices';
 import { addResultText, knownText } from './known_devices_texts';
 
 const NO_OUTLINE = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
@@ -29,7 +30,8 @@ function statusText(status: Status): { text: string; hint?: string } | null {
  * address alone by DNS-SD, and a device that answers joins the list as if it had announced
  * itself. What came of it is said beside the field (and to screen readers).
  */
-export function TKAddDevicePage({ source = knownDevices() }: { source?: KnownDevices }): React.ReactElement {
+export function TKAddDevicePage({ source: given }: { source?: KnownDevices }): React.ReactElement {
+  const source = useKnownDevicesSource(given);
   const navigation = useNavigation<AppNavigation>();
   const ctx = useStyleContext();
   const { width, height } = useWindowDimensions();

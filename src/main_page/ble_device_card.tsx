@@ -2,17 +2,15 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appSetupUi } from '../device_setting_page/ble_setup_ui';
-import {
-  BleServiceHandler,
-  type BleSetupNavigator,
-  type SetupOutcome,
-} from '../device_setting_page/tk_ble_service_handler';
+import type { SetupOutcome } from '../device_setting_page/setup_error';
+import { BleServiceHandler, type BleSetupNavigator } from '../device_setting_page/tk_ble_service_handler';
 import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
 import { log } from '../platform/log';
 import type { BleDeviceHandle } from '../platform/ports/ble';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { modelForServiceUuid } from '../utils/tk_device_models';
 import { NextButton } from './circular_buttons';
 import { _getDeviceImage } from './device_card/device_image';
@@ -39,6 +37,8 @@ export interface BleDeviceCardProps extends BleSetupActions {
   device: BleDeviceHandle;
   bleDeviceUuids: Map<string, string> | undefined;
   dark: boolean;
+  /** The texts wrap and the card grows with them: name and status over the picture and the setup button. */
+  wrap?: boolean;
 }
 
 /** The first network device whose name equals the Bluetooth device's advertised name. */
@@ -95,7 +95,7 @@ function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): 
         onPress={() => {
           _startBleSetup(props.device, props).catch((error: unknown) =>
             log(
-              `Setup of ${props.device.name} ended: ${error instanceof Error ? error.message : String(error)}`,
+              `Setup of ${props.device.name} ended: ${describe(error)}`,
               'TKDeviceListPage',
             ),
           );
@@ -120,17 +120,31 @@ function _getBleDeviceCardButton(props: BleDeviceCardProps, ctx: StyleContext): 
 /** The card of an unconfigured device found over Bluetooth; only its setup button reacts. */
 function cardBleLayout(props: BleDeviceCardProps): React.ReactElement {
   const ctx: StyleContext = { dark: props.dark };
+  const nameStyle = [styles.name, { color: TKAppStyle.mainTextColor(ctx) }];
+  const status = (
+    <Text style={[styles.status, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={props.wrap ? undefined : 1}>
+      {translate('main_page.ble_status')}
+    </Text>
+  );
+  if (props.wrap) {
+    // A name that wraps keeps its end, which tells two new devices of one model apart.
+    return (
+      <View style={styles.stack} testID={`ble-card:${props.device.id}`}>
+        <Text style={nameStyle}>{bleCardName(props)}</Text>
+        {status}
+        <View style={styles.pictureRow}>
+          <View style={styles.half}>{_getBleDeviceImage(props.device, props.bleDeviceUuids, props.dark)}</View>
+          <View style={[styles.half, styles.centred]}>{_getBleDeviceCardButton(props, ctx)}</View>
+        </View>
+      </View>
+    );
+  }
   return (
     <View style={styles.card} testID={`ble-card:${props.device.id}`}>
       <View style={styles.half}>
-        <NameKeepingEnd
-          name={bleCardName(props)}
-          style={[styles.name, { color: TKAppStyle.mainTextColor(ctx) }]}
-        />
+        <NameKeepingEnd name={bleCardName(props)} style={nameStyle} />
         {/* As the network cards say what state a device is in. */}
-        <Text style={[styles.status, { color: TKAppStyle.mainTextColor(ctx) }]} numberOfLines={1}>
-          {translate('main_page.ble_status')}
-        </Text>
+        {status}
         <View style={styles.flexSpace} />
         {_getBleDeviceImage(props.device, props.bleDeviceUuids, props.dark)}
       </View>
@@ -145,6 +159,8 @@ export function BleDeviceCard(props: BleDeviceCardProps): React.ReactElement {
 
 const styles = StyleSheet.create({
   card: { flex: 1, flexDirection: 'row', marginLeft: 16, marginTop: 24, marginRight: 16, marginBottom: 8 },
+  stack: { flexGrow: 1, marginLeft: 16, marginTop: 24, marginRight: 16, marginBottom: 8 },
+  pictureRow: { flexGrow: 1, flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
   half: { flex: 1 },
   centred: { justifyContent: 'center', alignItems: 'center' },
   name: { ...fontStyle('CenturyGothic', 700), fontSize: 24, lineHeight: 32 },

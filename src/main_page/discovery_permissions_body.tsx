@@ -2,7 +2,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { translate } from '../i18n/localization';
-import { platform } from '../platform/platform';
+import type { PlatformKind } from '../platform/ports/identity';
+import { usePlatform } from '../platform/platform_context';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { useAppNavigation } from './launch_navigator';
@@ -24,8 +25,8 @@ export interface DiscoveryPermissionsBodyProps {
  * The explanation for this platform: iOS asks for Bluetooth alone, the other phones also for
  * the location, so iOS has its own wording.
  */
-function permissionTextKey(key: string): string {
-  return platform().identity.kind === 'ios' ? `${key}_ios` : key;
+function permissionTextKey(key: string, kind: PlatformKind): string {
+  return kind === 'ios' ? `${key}_ios` : key;
 }
 
 /**
@@ -35,9 +36,10 @@ function permissionTextKey(key: string): string {
  */
 function useDecline(): () => void {
   const navigation = useAppNavigation();
+  const { identity, process } = usePlatform();
   return () => {
-    if (platform().identity.kind === 'ios') navigation.push('DiscoveryPermissionsSettings');
-    else platform().process.exit(0);
+    if (identity.kind === 'ios') navigation.push('DiscoveryPermissionsSettings');
+    else process.exit(0);
   };
 }
 
@@ -46,13 +48,14 @@ export function DiscoveryPermissionsBody({ titleKey, textKey, mainLabelKey, onMa
   const size = useScreenSize();
   const context = useStyleContext();
   const decline = useDecline();
+  const { identity } = usePlatform();
   const color = TKAppStyle.mainTextColor(context);
   const bottomGap = (withDecline ? 48 : 57) + SetupPageLayout.getScreenBottomOffset(size);
   return (
     <SetupPageLayout title={translate(titleKey)} accentBarHeight={4}>
       <View testID={testID} style={[styles.content, { top: 329 + SetupPageLayout.getScreenTopOffset(size) }]}>
         <Text testID="permissions-text" style={[styles.text, { color }]}>
-          {translate(permissionTextKey(textKey))}
+          {translate(permissionTextKey(textKey, identity.kind))}
         </Text>
         <View style={styles.gapAfterText} />
         <MainButton context={context} onPress={onMain} label={translate(mainLabelKey)} testID="permissions-main-button" />

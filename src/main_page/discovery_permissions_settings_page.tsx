@@ -2,13 +2,14 @@ import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef } from 'react';
 
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { onAppLifecycle } from '../platform/webview/app_lifecycle';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { PermissionOutcome } from '../utils/tk_enum';
 import { DiscoveryPermissionsBody } from './discovery_permissions_body';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { useOrientationLock } from './setup_page_layout';
+import { describe } from '../utils/describe_error';
 
 /**
  * Shown when the phone will no longer ask: sends the user to the app's settings page and goes
@@ -16,7 +17,8 @@ import { useOrientationLock } from './setup_page_layout';
  */
 export function DiscoveryPermissionsSettingsPage() {
   const navigation = useAppNavigation();
-  const ios = platform().identity.kind === 'ios';
+  const { identity, permissions } = usePlatform();
+  const ios = identity.kind === 'ios';
   const focused = useIsFocused();
   const shown = useRef(true);
   shown.current = focused;
@@ -31,7 +33,7 @@ export function DiscoveryPermissionsSettingsPage() {
   useEffect(() => {
     const stopObserving = onAppLifecycle((state) => {
       if (state !== 'resumed') return;
-      checkPermissions().catch((error: unknown) => log(`Permission check failed: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+      checkPermissions().catch((error: unknown) => log(`Permission check failed: ${describe(error)}`, 'DiscoveryPermissionsSettingsPage'));
     });
     return () => {
       shown.current = false;
@@ -42,16 +44,16 @@ export function DiscoveryPermissionsSettingsPage() {
   const openSettings = async () => {
     // iOS: after a "don't allow" here before the system ever asked, Settings has no Bluetooth
     // switch for the app yet (iOS lists it once the app has asked): the system asks now instead.
-    if (ios && (await platform().permissions.status('bluetooth')) === 'denied') {
+    if (ios && (await permissions.status('bluetooth')) === 'denied') {
       if ((await DiscoveryPermissionHandler.requestPermissions()) === PermissionOutcome.granted && shown.current) {
         await LaunchNavigator.goToDeviceListPage(navigation);
       }
       return;
     }
-    await platform().permissions.openAppSettings();
+    await permissions.openAppSettings();
   };
   const onSettings = () => {
-    openSettings().catch((error: unknown) => log(`Settings not opened: ${String(error)}`, 'DiscoveryPermissionsSettingsPage'));
+    openSettings().catch((error: unknown) => log(`Settings not opened: ${describe(error)}`, 'DiscoveryPermissionsSettingsPage'));
   };
 
   return (

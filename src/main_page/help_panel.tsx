@@ -3,7 +3,8 @@ import React, { useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 
 import { translate } from '../i18n/localization';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { fontStyle } from '../style/fonts';
 import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
@@ -39,8 +40,7 @@ function compatibleModelsText(): string {
  * ones over Bluetooth; the desktop is on this computer's network and sets up new devices only
  * where it has a Bluetooth radio (the simulator's).
  */
-function preconditionsText(): string {
-  const { identity, ble } = platform();
+function preconditionsText({ identity, ble }: Pick<Platform, 'identity' | 'ble'>): string {
   if (identity.kind !== 'linux') return translate('ruvex.discovery_preconditions_text');
   return translate(ble ? 'ruvex.discovery_preconditions_text_desktop_bluetooth' : 'ruvex.discovery_preconditions_text_desktop');
 }
@@ -91,6 +91,7 @@ export function HelpPanel({
   const textColour = TKAppStyle.mainTextColor(ctx);
   const title = translate(devicesListed ? 'ruvex.no_devices_found_listed' : 'ruvex.no_devices_found');
   const modal = useScreenFocused();
+  const services = usePlatform();
   const boxRef = useRef<View>(null);
   const titleRef = useRef<Text>(null);
   useDialogFocus(boxRef, titleRef, modal, onClose);
@@ -156,7 +157,7 @@ export function HelpPanel({
           </Text>
           <View style={{ height: 36 }} />
           <Text style={[styles.body, { color: textColour }]} {...lineBreaking}>
-            {preconditionsText()}
+            {preconditionsText(services)}
           </Text>
           <View style={{ height: 32 }} />
           <Text style={[styles.body, { color: textColour }]} {...lineBreaking} testID="help-panel-models" onLayout={measureLastText}>

@@ -2,7 +2,7 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { localization, translate } from '../i18n/localization';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { systemClock, type Clock } from '../platform/ports/clock';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, type StyleContext } from '../style/tk_app_style';
@@ -14,7 +14,6 @@ export const NONE_FOUND_AFTER_MS = 30_000;
 /** How long the list's foot says that a device has gone. */
 export const GONE_NOTICE_MS = 8_000;
 
-type NoticeClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** A network device on the list: its row key and the name its card shows. */
 export interface ListedDevice {
@@ -31,7 +30,7 @@ export interface ListFootProps {
   /** Opens the help panel. */
   onHelp: () => void;
   /** The system's unless a test drives it. */
-  clock?: NoticeClock;
+  clock?: Clock;
 }
 
 /**
@@ -69,7 +68,7 @@ export function ListFoot({
  * The devices that left the list within the last `GONE_NOTICE_MS`, in the order they went; one
  * that comes back is no longer among them.
  */
-function useGoneDevices(devices: readonly ListedDevice[], clock: NoticeClock): ListedDevice[] {
+function useGoneDevices(devices: readonly ListedDevice[], clock: Clock): ListedDevice[] {
   const [gone, setGone] = React.useState<ListedDevice[]>([]);
   const before = React.useRef<readonly ListedDevice[]>(devices);
   const timers = React.useRef(new Map<string, unknown>());
@@ -106,7 +105,7 @@ function useGoneDevices(devices: readonly ListedDevice[], clock: NoticeClock): L
 }
 
 /** Whether `on` has held for `ms` without a break. */
-function useHeldFor(on: boolean, ms: number, clock: NoticeClock): boolean {
+function useHeldFor(on: boolean, ms: number, clock: Clock): boolean {
   const [held, setHeld] = React.useState(false);
   React.useEffect(() => {
     if (!on) return undefined;
@@ -137,7 +136,7 @@ function Searching({ ctx }: { ctx: StyleContext }): React.ReactElement {
 function NoneFoundYet({ ctx, onHelp }: { ctx: StyleContext; onHelp: () => void }): React.ReactElement {
   const text = TKAppStyle.mainTextColor(ctx);
   const network =
-    platform().identity.kind === 'linux'
+    usePlatform().identity.kind === 'linux'
       ? 'main_page.none_found_check_network_desktop'
       : 'main_page.none_found_check_network';
   return (

@@ -4,8 +4,14 @@ import { LogBox, Platform } from 'react-native';
 
 import { TKWifiConnectPage } from '../device_setting_page/tk_wifi_connect_page';
 import { TKWifiPage } from '../device_setting_page/tk_wifi_page';
+import { TKWifiHiddenPage } from '../device_setting_page/tk_wifi_hidden_page';
 import { TKWifiPasswordPage } from '../device_setting_page/tk_wifi_password_page';
-import type { WifiConnectPageParams, WifiPageParams, WifiPasswordPageParams } from '../device_setting_page/wifi_setup_types';
+import type {
+  WifiConnectPageParams,
+  WifiHiddenPageParams,
+  WifiPageParams,
+  WifiPasswordPageParams,
+} from '../device_setting_page/wifi_setup_types';
 import { TKAddDevicePage } from '../known_devices/tk_add_device_page';
 import { FadeRoute } from '../utils/animations/tk_fade_route';
 import { SlideRightRoute } from '../utils/animations/tk_slide_right_route';
@@ -38,6 +44,8 @@ export type RootStackParamList = {
   WebView: WebViewRouteParams;
   // The Wi-Fi setup screens carry the setup run's callbacks; the stack's state is never persisted.
   Wifi: WifiPageParams;
+  /** A network the device's list doesn't show, named by the user. */
+  WifiHidden: WifiHiddenPageParams;
   WifiPassword: WifiPasswordPageParams;
   WifiConnect: WifiConnectPageParams;
   /** What discovery sees, opened from the device list's help panel. */
@@ -87,6 +95,7 @@ export const routes: RouteEntry[] = [
   // The network list appears without a transition; the later setup screens slide in. On iOS
   // each takes the platform's swipe back.
   { name: 'Wifi', component: TKWifiPage, options: { animation: 'none', ...SWIPE_BACK } },
+  { name: 'WifiHidden', component: TKWifiHiddenPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   { name: 'WifiPassword', component: TKWifiPasswordPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   { name: 'WifiConnect', component: TKWifiConnectPage, options: { ...SlideRightRoute, ...SWIPE_BACK } },
   // The device's web client, full screen, sliding in from the device list.

@@ -8,6 +8,7 @@ import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext } from '../style/tk_app_style';
 import { useScreenSize } from './safe_screen';
 import { useScreenTitle } from './screen_focus_scope';
+import { describe } from '../utils/describe_error';
 
 /** The screen's logical size: the window's (`useWindowDimensions()`), or the part clear of the system bars (`useScreenSize()`). */
 export interface ScreenSize {
@@ -20,6 +21,9 @@ const DESIGN_HEIGHT = 852;
 const MAX_LAYOUT_WIDTH = 600;
 const MAX_LAYOUT_HEIGHT = 1080;
 const TITLE_AREA_BOTTOM = 249;
+/** A subtitle's first line lies under the title, clear of the accent bar (from 287). */
+const SUBTITLE_GAP = 8;
+const SUBTITLE_LINE = 24;
 const ACCENT_BAR_CENTRE = 289;
 /**
  * The smallest screen the layout fits, 320 × 568. Its texts wrap into more lines in a narrower
@@ -32,6 +36,11 @@ const MIN_LAYOUT_AREA = 320 * 568;
 export interface SetupPageLayoutProps {
   title?: string;
   titleBlock?: ReactNode;
+  /**
+   * A line under the title, above the accent bar. When it needs more lines (a long name, a
+   * narrow window) the title moves up for them, so that nothing else on the screen moves.
+   */
+  subtitle?: { text: string; testID: string };
   accentBarHeight: number;
   /** The screen's own elements, each positioned absolutely within the layout box. */
   children?: ReactNode;
@@ -42,13 +51,14 @@ export interface SetupPageLayoutProps {
  * bar under it, and the screen's own elements over a layout box of at most 600 × 1080 that
  * sits at the bottom centre of the screen.
  */
-export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }: SetupPageLayoutProps) {
+export function SetupPageLayout({ title, titleBlock, subtitle, accentBarHeight, children }: SetupPageLayoutProps) {
   // The screen's frame keeps it clear of the system bars and cutout: the box fits what is left.
   const size = useScreenSize();
   const context = useStyleContext();
   const topOffset = SetupPageLayout.getScreenTopOffset(size);
   const background = TKAppStyle.backgroundColor(context);
   const titleProps = useScreenTitle([styles.title, { color: TKAppStyle.mainTextColor(context) }]);
+  const titleAreaBottom = TITLE_AREA_BOTTOM + (subtitle ? SUBTITLE_GAP + SUBTITLE_LINE : 0);
   return (
     // A window shorter than the layout needs (a zoomed page, a phone held sideways) scrolls it
     // rather than drawing its elements over each other.
@@ -61,18 +71,26 @@ export function SetupPageLayout({ title, titleBlock, accentBarHeight, children }
         testID="setup-page-layout-box"
         style={{
           width: SetupPageLayout.getMainLayoutWidth(size),
-          height: Math.max(SetupPageLayout.getLayoutHeight(size), Math.ceil(MIN_LAYOUT_AREA / SetupPageLayout.getMainLayoutWidth(size))),
+          height: SetupPageLayout.getLayoutBoxHeight(size),
           backgroundColor: background,
           alignItems: 'center',
         }}
       >
         <View
           testID="setup-page-title-area"
-          style={[styles.titleArea, { height: TITLE_AREA_BOTTOM + topOffset }]}
+          style={[styles.titleArea, { height: titleAreaBottom + topOffset }]}
         >
           {titleBlock ?? (
             <Text {...titleProps}>{title}</Text>
           )}
+          {subtitle ? (
+            <Text
+              testID={subtitle.testID}
+              style={[styles.subtitle, { color: TKAppStyle.mainTextColor(context) }]}
+            >
+              {subtitle.text}
+            </Text>
+          ) : null}
         </View>
         <View
           testID="setup-page-accent-bar"
@@ -95,8 +113,16 @@ SetupPageLayout.getMainLayoutWidth = (size: ScreenSize): number => Math.min(size
  */
 SetupPageLayout.getSideGap = (size: ScreenSize): number => (size.width - SetupPageLayout.getMainLayoutWidth(size)) / 2;
 
+/** The layout box's height: the screen's, or taller where a narrow window needs the room. */
+SetupPageLayout.getLayoutBoxHeight = (size: ScreenSize): number =>
+  Math.max(SetupPageLayout.getLayoutHeight(size), Math.ceil(MIN_LAYOUT_AREA / SetupPageLayout.getMainLayoutWidth(size)));
+
+/**
+ * How far a box shorter than the design pulls its grid up. A narrow window's box is taller than
+ * the window (the page scrolls): its grid is placed by the box, which has the room.
+ */
 SetupPageLayout.getBaseScreenVerticalOffset = (size: ScreenSize): number => {
-  const h = Math.trunc(size.height);
+  const h = Math.trunc(Math.max(size.height, SetupPageLayout.getLayoutBoxHeight(size)));
   // `|| 0` turns the -0 of 851 into 0.
   return h < DESIGN_HEIGHT ? Math.trunc((h - DESIGN_HEIGHT) / 2) || 0 : 0;
 };
@@ -112,7 +138,7 @@ SetupPageLayout.getLayoutHeight = (size: ScreenSize): number => Math.min(size.he
 function applyOrientations(allowed: Orientation[]): void {
   platform()
     .orientation.setAllowed(allowed)
-    .catch((error: unknown) => log(`Could not set orientations: ${String(error)}`, 'SetupPageLayout'));
+    .catch((error: unknown) => log(`Could not set orientations: ${describe(error)}`, 'SetupPageLayout'));
 }
 
 /** Phones (shortest side under 600) are held in portrait while certain screens show. */
@@ -175,6 +201,14 @@ const styles = StyleSheet.create({
     fontSize: 32,
     lineHeight: 36,
     textAlign: 'left',
+  },
+  subtitle: {
+    ...fontStyle('Open Sans', 400),
+    fontSize: 16,
+    lineHeight: SUBTITLE_LINE,
+    marginTop: SUBTITLE_GAP,
+    // To the layout's right margin, as the screen's other texts.
+    marginRight: -16,
   },
   accentBar: { position: 'absolute', left: 16, width: 140, backgroundColor: ACCENT_COLOR },
 });

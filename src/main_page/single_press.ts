@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { log } from '../platform/log';
+import { describe } from '../utils/describe_error';
 
 /**
  * A press action that moves the user on runs once: further presses are ignored while it runs
@@ -22,7 +23,7 @@ export function useSinglePress(action: () => Promise<void>, source: string): () 
     if (running.current) return;
     running.current = true;
     action()
-      .catch((error: unknown) => log(`Next step failed: ${String(error)}`, source))
+      .catch((error: unknown) => log(`Next step failed: ${describe(error)}`, source))
       .finally(() => {
         // Still here (the step failed or stayed): the next press may try again.
         if (navigation.isFocused()) running.current = false;

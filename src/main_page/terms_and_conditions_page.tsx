@@ -14,6 +14,7 @@ import { onEnterOrSpaceKey } from './keyboard';
 import { LaunchNavigator, useAppNavigation } from './launch_navigator';
 import { SetupPageLayout, useOrientationLock } from './setup_page_layout';
 import { useSinglePress } from './single_press';
+import { describe } from '../utils/describe_error';
 
 /** One flag per document, all cleared. */
 function _initEntries(): boolean[] {
@@ -42,7 +43,7 @@ export function TermsAndConditionsPage() {
       await TermsAndConditionsHandler.accept();
     } catch (error) {
       // The user stays here and may try again.
-      log(`Acceptance not stored: ${String(error)}`, 'TermsAndConditionsPage');
+      log(`Acceptance not stored: ${describe(error)}`, 'TermsAndConditionsPage');
       return;
     }
     await LaunchNavigator.goToNext(navigation);

@@ -11,25 +11,29 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
-import { MainBleDeviceProvider, bleEnabled } from '../ble_device_discovery';
-import { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
+import type { NewDeviceWaiter } from '../device_setting_page/new_device_waiter';
 import type { BleServiceHandler } from '../device_setting_page/tk_ble_service_handler';
-import { localization, translate } from '../i18n/localization';
-import { MdnsDeviceProvider } from '../mdns_device_discovery/mdns_device_provider';
+import { translate } from '../i18n/localization';
 import type { Device } from '../objects/tk_device';
-import type { OrvexPowerType } from '../orvex/orvex_power_type';
-import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { PlatformContext, platformOf } from '../platform/platform_context';
 import type { BleDeviceHandle } from '../platform/ports/ble';
-import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { fontStyle } from '../style/fonts';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
-import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard } from '../utils/tk_list_card';
-import { supportedModelUuids } from '../utils/tk_device_models';
+import { LIST_CARD_HEIGHT, LIST_CARD_MARGIN_TOP, TKListCard, listCardsGrow } from '../utils/tk_list_card';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
-import { BleDeviceCard, _findDeviceByName, bleDeviceName } from './ble_device_card';
+import { BleDeviceCard } from './ble_device_card';
 import { _goToWebView } from './device_card/device_actions';
-import { ListAnnouncer, type ListedNames } from './device_card/list_announcements';
+import {
+  DeviceListModel,
+  listLength,
+  listRows,
+  rowKey,
+  type DeviceListProviders,
+  type DeviceListSnapshot,
+  type LifecycleSource,
+  type Row,
+} from './device_list_model';
 import { NetworkDeviceCard, displayName } from './device_card/tk_device_card';
 import { LiveRegion } from './live_region';
 import { ListFoot } from './list_notices';
@@ -45,95 +49,12 @@ export { _getModelListString };
 
 type Navigation = StackNavigationProp<RootStackParamList>;
 
-/** One row of the list: the empty row 0, then network devices, then Bluetooth devices. */
-interface NetworkRow {
-  kind: 'network';
-  device: Device;
-  // Snapshots: a record changes in place, and a cell redraws only for a changed row.
-  name: string | undefined;
-  model: string;
-  powerState: OrvexPowerType | undefined;
-  answering: boolean;
-}
-
-type Row = { kind: 'empty' } | NetworkRow | { kind: 'ble'; handle: BleDeviceHandle };
-
-function networkRow(device: Device): NetworkRow {
-  return {
-    kind: 'network',
-    device,
-    name: device.name,
-    model: device.model,
-    powerState: device.powerState,
-    // A record that has not subscribed yet has had no poll to miss.
-    answering: device._helper?.answering !== false,
-  };
-}
-
-function sameRow(a: NetworkRow, b: NetworkRow): boolean {
-  return (
-    a.device === b.device &&
-    a.name === b.name &&
-    a.model === b.model &&
-    a.powerState === b.powerState &&
-    a.answering === b.answering
-  );
-}
-
-/**
- * The rows of `devices`, each unchanged one the very row drawn before, so that the list redraws
- * only the cells that changed; null when nothing drawn would change.
- */
-function nextRows(devices: readonly Device[], previous: readonly NetworkRow[]): NetworkRow[] | null {
-  const before = new Map(previous.map((row) => [row.device, row]));
-  let changed = devices.length !== previous.length;
-  const rows = devices.map((device, i) => {
-    const row = networkRow(device);
-    const old = before.get(device);
-    if (old && sameRow(old, row)) {
-      if (previous[i] !== old) changed = true;
-      return old;
-    }
-    changed = true;
-    return row;
-  });
-  return changed ? rows : null;
-}
-
 const TOP_BAR_HEIGHT = 100;
 const BOTTOM_AREA_HEIGHT = 125;
 /** Cards drawn in one go while the list scrolls. */
 const SCROLL_BATCH = 4;
 /** TKListCard's height plus its top margin; row 0 is zero high. */
 const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
-
-/** The discovery providers the screen owns; tests pass their own. */
-export interface DeviceListProviders {
-  network(updateUi: (devices: Device[]) => void): {
-    /** Rejects when discovery did not start; the reports run all the same. */
-    startScanning(): Promise<void>;
-    stopScanning(): void;
-    /** Holds all network work, keeping the list, while the app is in the background. */
-    pause(): void;
-    resume(): void;
-    /** Checks a listed device now, outside the check period; the list follows at once. */
-    checkNow(device: Device): void;
-    /** The phone is on another network: every listed device is checked, and the browse restarted, now. */
-    networkChanged(): void;
-  };
-  ble(
-    update: (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined) => void,
-    acceptedUuids: readonly string[],
-  ): { startScanning(): Promise<void>; stopScanning(): void };
-}
-
-const discoveryProviders: DeviceListProviders = {
-  network: (updateUi) => new MdnsDeviceProvider(updateUi),
-  ble: (update, acceptedUuids) => new MainBleDeviceProvider(update, [...acceptedUuids]),
-};
-
-/** Calls the listener on every change of the app's lifecycle; returns the unsubscribe. */
-export type LifecycleSource = (listener: (state: AppLifecycleState) => void) => () => void;
 
 interface Props {
   title: string;
@@ -144,79 +65,52 @@ interface Props {
   ctx: StyleContext;
   width: number;
   height: number;
+  /** The phone's text size, 1 for normal. */
+  fontScale: number;
 }
 
 interface State {
-  master: Device[];
-  /** What the network cards drew at the latest report that changed anything. */
-  networkRows: NetworkRow[];
-  bleDevices: BleDeviceHandle[];
-  bleDeviceUuids: Map<string, string> | undefined;
+  /** What the list draws, as its model last published it. */
+  list: DeviceListSnapshot;
   _overlayVisible: boolean;
-  /** Bumped on connectivity changes: they only redraw. */
-  redraws: number;
   /** The latest sentence for screen readers about the list. */
   announcement: string;
 }
 
-/** The state of the device list screen: owns both discovery providers for its whole life. */
+/** The device list screen: draws its model's rows, and hands the user's actions to it. */
 export class TKDeviceListPageState extends React.Component<Props, State> {
+  static contextType = PlatformContext;
+
+  /** The app's container, as the screen's context hands it. */
+  private get services(): Platform {
+    return platformOf(this.context as React.ContextType<typeof PlatformContext>);
+  }
+
+  private readonly model = new DeviceListModel({
+    services: this.services,
+    providers: this.props.providers,
+    lifecycle: this.props.lifecycle,
+    onChange: (list) => this.setState({ list }),
+    say: (announcement) => this.setState({ announcement }),
+  });
+
   state: State = {
-    master: [],
-    networkRows: [],
-    bleDevices: [],
-    bleDeviceUuids: undefined,
+    list: this.model.snapshot,
     _overlayVisible: false,
-    redraws: 0,
     announcement: '',
   };
 
-  _devicesProvider: ReturnType<DeviceListProviders['network']> | null = null;
-  bleDevicesProvider: ReturnType<DeviceListProviders['ble']> | null = null;
   bleServiceHandler: BleServiceHandler | null = null;
-  _streamSubscription: (() => void) | null = null;
-  /** After a Bluetooth setup: the new device's web client opens once it is found, unless the user moves on. */
-  readonly newDevice = new NewDeviceWaiter();
   /** This screen's hold on the orientation, from creation to disposal. */
   private _orientationClaim: symbol | null = null;
-  private disposed = false;
-  /** The app is in the background: discovery holds until it comes back. */
-  private backgrounded = false;
-  private _lifecycleSubscription: (() => void) | null = null;
-  /** Settles once the central is up or gave up; Bluetooth scans start after it. */
-  private centralReady: Promise<void> = Promise.resolve();
-  private readonly announcer = new ListAnnouncer((text) => this.say(text));
+
+  /** After a Bluetooth setup: the new device's web client opens once it is found, unless the user moves on. */
+  get newDevice(): NewDeviceWaiter {
+    return this.model.newDevice;
+  }
 
   componentDidMount(): void {
-    this.disposed = false;
-    this.backgrounded = false;
-    const central = bleEnabled() ? platform().ble : null;
-    this.centralReady = central
-      ? central
-          .initialise()
-          .catch((error: unknown) =>
-            log(`Bluetooth central not ready: ${describe(error)}`, 'TKDeviceListPage'),
-          )
-      : Promise.resolve();
-    this._streamSubscription = platform().network.onConnectivityChange((kind) => {
-      if (this.disposed) return;
-      this.setState((s) => ({ redraws: s.redraws + 1 }));
-      // Back on a network (another, or the same after none): discovery need not wait for its periods.
-      if (kind !== 'none' && !this.backgrounded) this._devicesProvider?.networkChanged();
-    });
-    const providers = this.props.providers ?? discoveryProviders;
-    this._devicesProvider = providers.network(this.updateUi);
-    this._devicesProvider
-      .startScanning()
-      .catch((error: unknown) =>
-        log(`Network discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
-      );
-    this.bleDevicesProvider = providers.ble(this.bleUpdateUi, supportedModelUuids);
-    this.startBleScanning();
-    // The desktop runs while its window is open, whether or not it is shown or has the focus.
-    if (platform().identity.kind !== 'linux') {
-      this._lifecycleSubscription = (this.props.lifecycle ?? onAppLifecycle)(this.onLifecycle);
-    }
+    this.model.start();
     this._orientationClaim = SetupPageLayout.claimOrientation({
       width: this.props.width,
       height: this.props.height,
@@ -224,96 +118,15 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   }
 
   componentWillUnmount(): void {
-    this.disposed = true;
-    this.announcer.dispose();
-    this._lifecycleSubscription?.();
-    this._lifecycleSubscription = null;
-    this.newDevice.cancel();
-    this._streamSubscription?.();
-    this._streamSubscription = null;
+    this.model.dispose();
     if (this._orientationClaim) SetupPageLayout.releaseOrientation(this._orientationClaim, true);
-    this._devicesProvider?.stopScanning();
-    this.bleDevicesProvider?.stopScanning();
-  }
-
-  /**
-   * Scans once the central is up (or gave up waiting): a cycle on a central that isn't ready
-   * would only fail and wait for the next one.
-   */
-  private startBleScanning(): void {
-    const bleProvider = this.bleDevicesProvider;
-    void this.centralReady
-      .then(() => (this.disposed || this.backgrounded ? undefined : bleProvider?.startScanning()))
-      .catch((error: unknown) =>
-        log(`Bluetooth discovery did not start: ${describe(error)}`, 'TKDeviceListPage'),
-      );
-  }
-
-  /**
-   * In the background browsing, liveness checks, event polls and Bluetooth scans would only
-   * cost battery, the multicast lock and the radio: they stop, and the list stays as it was.
-   * Back in the foreground each listed device is checked and its state read again. "Inactive"
-   * (a system sheet over the app, the app switcher on its way) is too brief to count.
-   */
-  private onLifecycle = (state: AppLifecycleState): void => {
-    if (this.disposed) return;
-    if (state === 'paused' && !this.backgrounded) {
-      this.backgrounded = true;
-      this._devicesProvider?.pause();
-      this.bleDevicesProvider?.stopScanning();
-    } else if (state === 'resumed' && this.backgrounded) {
-      this.backgrounded = false;
-      this._devicesProvider?.resume();
-      this.startBleScanning();
-    }
-  };
-
-  /** The network provider's report: the registered devices in their order. */
-  updateUi = (devices: Device[]): void => {
-    if (this.disposed) return;
-    this.newDevice.onDevices(devices);
-    const networkRows = nextRows(devices, this.state.networkRows);
-    // A report that changes nothing drawn costs no redraw: at rest the list stays idle.
-    if (networkRows === null) return;
-    // The provider hands over its own list, which it changes later: keep a copy.
-    this.setState({ master: [...devices], networkRows }, this.listChanged);
-  };
-
-  /** The Bluetooth provider's report of one scan cycle. */
-  bleUpdateUi = (devices: BleDeviceHandle[], uuids: Map<string, string> | undefined): void => {
-    if (!this.disposed) this.setState({ bleDevices: [...devices], bleDeviceUuids: uuids }, this.listChanged);
-  };
-
-  private listChanged = (): void => {
-    const listed = new Map<string, string>();
-    for (const row of this.rows()) {
-      if (row.kind === 'network') listed.set(rowKey(row), displayName(row.name, row.model));
-      if (row.kind === 'ble') listed.set(rowKey(row), bleDeviceName(row.handle, this.state.bleDeviceUuids));
-    }
-    this.announcer.update(listed satisfies ListedNames);
-  };
-
-  /** Tells screen readers, through the screen's live region. */
-  private say(text: string): void {
-    if (!this.disposed) this.setState({ announcement: text });
   }
 
   /** A power request got no answer: the user hears it, and the device is checked at once. */
-  powerFailed = (device: Device, name: string): void => {
-    if (this.disposed) return;
-    this.say(localization.t('main_page.device_no_answer', { name }));
-    this._devicesProvider?.checkNow(device);
-  };
+  powerFailed = (device: Device, name: string): void => this.model.powerFailed(device, name);
 
   /** Takes a Bluetooth card out until the next Bluetooth report. */
-  removeDeviceFromList = (device: BleDeviceHandle): void => {
-    if (this.disposed) return;
-    this.setState((s) => {
-      const index = s.bleDevices.indexOf(device);
-      if (index < 0) return null;
-      return { bleDevices: [...s.bleDevices.slice(0, index), ...s.bleDevices.slice(index + 1)] };
-    });
-  };
+  removeDeviceFromList = (device: BleDeviceHandle): void => this.model.removeBleDevice(device);
 
   showMessageOverlay = (): void => this.setState({ _overlayVisible: true });
 
@@ -326,28 +139,26 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   };
 
   _getListLength(): number {
-    return this.state.master.length + this.state.bleDevices.length;
+    return listLength(this.state.list);
   }
 
   /** Tells an online device the phone's locale and time zone, then opens its web client. */
   openWebView = (device: Device): Promise<void> =>
     _goToWebView(device, (ip, port, deviceId) =>
       this.props.navigation.push('WebView', { ip, port, deviceId }),
+      this.services.locale,
     );
 
   /** The first network device called like the Bluetooth device, if any. */
-  _findDeviceByName = (handle: BleDeviceHandle): Device | undefined =>
-    _findDeviceByName(handle, this.state.master);
+  _findDeviceByName = (handle: BleDeviceHandle): Device | undefined => this.model.findDeviceByName(handle);
 
   setBleServiceHandler = (handler: BleServiceHandler): void => {
     this.bleServiceHandler = handler;
   };
 
   /** After a successful setup: opens the new device's web client now or once discovery finds it. */
-  openWhenFound = (handle: BleDeviceHandle): void => {
-    if (this.disposed || !handle.name) return;
-    this.newDevice.start(handle.name, this.state.master, (device) => void this.openWebView(device));
-  };
+  openWhenFound = (handle: BleDeviceHandle): void =>
+    this.model.openWhenFound(handle, (device) => void this.openWebView(device));
 
   /** A tap anywhere on the list (not a scroll) is the user moving on. */
   private scrolling = false;
@@ -358,21 +169,22 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     this.scrolling = true;
   };
   private onPressEnd = (): void => {
-    if (!this.scrolling) this.newDevice.cancel();
+    if (!this.scrolling) this.model.newDevice.cancel();
   };
 
-  private rows(): Row[] {
-    const rows: Row[] = [{ kind: 'empty' }, ...this.state.networkRows];
-    for (const handle of this.state.bleDevices) rows.push({ kind: 'ble', handle });
-    return rows;
+  /** Whether the cards' texts wrap and their rows grow with them, at this width and text size. */
+  private rowsGrow(): boolean {
+    return listCardsGrow(SetupPageLayout.getMainLayoutWidth(this.props), this.props.fontScale);
   }
 
   private renderRow: ListRenderItem<Row> = ({ item }) => {
     if (item.kind === 'empty') return <View style={styles.emptyRow} testID="device-list-row-0" />;
     const { dark } = this.props.ctx;
+    const grow = this.rowsGrow();
     if (item.kind === 'network') {
       return (
         <TKListCard
+          grow={grow}
           card={
             <NetworkDeviceCard
               device={item.device}
@@ -381,6 +193,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
               powerState={item.powerState}
               answering={item.answering}
               dark={dark}
+              wrap={grow}
               onOpen={this.openWebView}
               onPowerFailed={this.powerFailed}
             />
@@ -390,11 +203,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     }
     return (
       <TKListCard
+        grow={grow}
         card={
           <BleDeviceCard
             device={item.handle}
-            bleDeviceUuids={this.state.bleDeviceUuids}
+            bleDeviceUuids={this.state.list.bleDeviceUuids}
             dark={dark}
+            wrap={grow}
             navigation={this.props.navigation}
             findDeviceByName={this._findDeviceByName}
             goToWebView={this.openWebView}
@@ -411,6 +226,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
     const { ctx, width } = this.props;
     const layoutWidth = SetupPageLayout.getMainLayoutWidth({ width, height: this.props.height });
     const textColour = TKAppStyle.mainTextColor(ctx);
+    const grow = this.rowsGrow();
     return (
       // Bounded by the window: on the desktop page the stack lets a screen grow with its content,
       // which would push the bottom area off the window instead of scrolling the list.
@@ -470,11 +286,13 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
               testID="device-list-area"
             >
               <FlatList
-                data={this.rows()}
-                extraData={this.state.redraws + (ctx.dark ? 0.5 : 0)}
+                data={listRows(this.state.list)}
+                extraData={`${this.state.list.redraws} ${ctx.dark} ${grow}`}
                 renderItem={this.renderRow}
                 keyExtractor={rowKey}
-                getItemLayout={itemLayout}
+                // Rows of one height are placed without being measured; rows that grow with
+                // their texts are measured as they are drawn.
+                getItemLayout={grow ? undefined : itemLayout}
                 // Cards that scroll into the window are drawn a few at a time: a batch of ten
                 // took longer than a frame at 60 px a frame.
                 maxToRenderPerBatch={SCROLL_BATCH}
@@ -484,7 +302,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                   <>
                     <ListFoot
                       ctx={ctx}
-                      devices={this.state.networkRows.map((row) => ({
+                      devices={this.state.list.networkRows.map((row) => ({
                         key: rowKey(row),
                         name: displayName(row.name, row.model),
                       }))}
@@ -534,13 +352,6 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
   }
 }
 
-function rowKey(row: Row): string {
-  if (row.kind === 'empty') return 'empty';
-  // Discovery keeps one entry per identity: the uuid, or the service name of a device without one.
-  if (row.kind === 'network') return `network:${row.device.identity}`;
-  return `ble:${row.handle.id}`;
-}
-
 function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
   return {
     length: index === 0 ? 0 : CARD_ROW_HEIGHT,
@@ -549,15 +360,11 @@ function itemLayout(_data: ArrayLike<Row> | null | undefined, index: number) {
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The app's main screen: the devices found on the network, then those waiting for setup over Bluetooth. */
 export function TKDeviceListPage({ route }: { route: { params: { title: string } } }): React.ReactElement {
   const navigation = useNavigation<Navigation>();
   const ctx = useStyleContext();
-  const { width, height } = useWindowDimensions();
+  const { width, height, fontScale } = useWindowDimensions();
   const state = React.useRef<TKDeviceListPageState>(null);
   // Leaving the list for any other screen ends the wait for a newly set up device.
   React.useEffect(
@@ -572,6 +379,7 @@ export function TKDeviceListPage({ route }: { route: { params: { title: string }
       ctx={ctx}
       width={width}
       height={height}
+      fontScale={fontScale}
     />
   );
 }

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, useWindowDimensions, type ViewProps } from 'react-native';
 
 import type { BleScanBlock } from '../ble_device_discovery';
@@ -12,13 +12,14 @@ import {
 } from '../mdns_device_discovery/discovery_diagnosis';
 import { PING_TIMEOUT_MS } from '../mdns_device_discovery/mdns_device_discovery';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
-import { systemClock } from '../platform/ports/clock';
+import type { Platform as Services } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import type { BoundInterface } from '../platform/ports/dns_sd';
 import type { ConnectivityKind } from '../platform/ports/network_info';
 import { fontStyle } from '../style/fonts';
 import { lineBreaking } from '../style/line_breaking';
 import { TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { DiscoveryPermissionHandler } from '../utils/discovery_permission_handler';
 import { heading } from './heading';
 import type { AppNavigation } from './routes';
@@ -42,18 +43,18 @@ export interface DiagnosisSources {
   now(): number;
 }
 
-const platformSources: DiagnosisSources = {
+const platformSources = ({ network, dnsSd, permissions, clock }: Services): DiagnosisSources => ({
   snapshot: () => discoveryDiagnosis().snapshot(),
-  connectivity: async () => (await platform().network.connectivity?.()) ?? null,
+  connectivity: async () => (await network.connectivity?.()) ?? null,
   permissionsGranted: () => DiscoveryPermissionHandler.hasPermissions(),
-  boundInterface: async () => platform().dnsSd.boundInterface?.(),
+  boundInterface: async () => dnsSd.boundInterface?.(),
   openSettings: () => {
-    platform()
-      .permissions.openAppSettings()
+    permissions
+      .openAppSettings()
       .catch((error: unknown) => log(`Settings did not open: ${describe(error)}`, 'TKDiagnosisPage'));
   },
-  now: () => systemClock.now(),
-};
+  now: () => clock.now(),
+});
 
 interface Facts {
   snapshot: DiscoverySnapshot;
@@ -73,6 +74,7 @@ function useDiagnosisFacts(sources: DiagnosisSources): Facts {
     permissions: undefined,
     boundInterface: undefined,
   }));
+  const { clock } = usePlatform();
   useEffect(() => {
     let open = true;
     let asking = false;
@@ -98,12 +100,12 @@ function useDiagnosisFacts(sources: DiagnosisSources): Facts {
         });
     };
     tick();
-    const timer = setInterval(tick, DIAGNOSIS_REFRESH_MS);
+    const timer = clock.setInterval(tick, DIAGNOSIS_REFRESH_MS);
     return () => {
       open = false;
-      clearInterval(timer);
+      clock.clearInterval(timer);
     };
-  }, [sources]);
+  }, [sources, clock]);
   return facts;
 }
 
@@ -161,10 +163,10 @@ function networkText(kind: ConnectivityKind | null | undefined, devicesAnswer: b
   return text(`network.${kind ?? 'unknown'}`);
 }
 
-function permissionsText(granted: boolean | undefined): string {
+function permissionsText(granted: boolean | undefined, linux: boolean): string {
   if (granted === undefined) return text('checking');
   if (!granted) return text('permissions.missing');
-  return platform().identity.kind === 'linux' ? text('permissions.not_needed') : text('permissions.granted');
+  return linux ? text('permissions.not_needed') : text('permissions.granted');
 }
 
 /** Why the system refuses every Bluetooth scan, as the screen says it. */
@@ -276,6 +278,7 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
   const { snapshot, now } = facts;
   const entries = notListed(snapshot.recent);
   const heard = snapshot.recent.length > 0;
+  const linux = usePlatform().identity.kind === 'linux';
   return (
     <View>
       <Text style={[pageTitleStyle, styles.titleGap, { color: TKAppStyle.mainTextColor(ctx) }]} {...heading(1)} {...lineBreaking}>
@@ -289,7 +292,7 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
       ) : null}
       <Separator ctx={ctx} />
       <Heading ctx={ctx}>{text('permissions_heading')}</Heading>
-      <Row ctx={ctx} value={permissionsText(facts.permissions)} testID="diagnosis-permissions" />
+      <Row ctx={ctx} value={permissionsText(facts.permissions, linux)} testID="diagnosis-permissions" />
       {/* Granted permissions don't help while the system refuses every scan: say what does. */}
       {snapshot.bluetoothBlocked ? (
         <Row ctx={ctx} value={text(BLUETOOTH_BLOCKED[snapshot.bluetoothBlocked])} testID="diagnosis-bluetooth-blocked" />
@@ -343,7 +346,9 @@ function DiagnosisBody({ ctx, facts, onSettings }: { ctx: StyleContext; facts: F
  * "What the app sees": what discovery heard and decided, live, so that the user can tell why a
  * device is or isn't on the list. It only reads: nothing here goes out on the network.
  */
-export function TKDiagnosisPage({ sources = platformSources }: { sources?: DiagnosisSources }): React.ReactElement {
+export function TKDiagnosisPage({ sources: given }: { sources?: DiagnosisSources }): React.ReactElement {
+  const services = usePlatform();
+  const sources = useMemo(() => given ?? platformSources(services), [given, services]);
   const navigation = useNavigation<AppNavigation>();
   const ctx = useStyleContext();
   const { width, height } = useWindowDimensions();
@@ -367,10 +372,6 @@ export function TKDiagnosisPage({ sources = platformSources }: { sources?: Diagn
       </View>
     </View>
   );
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const styles = StyleSheet.create({

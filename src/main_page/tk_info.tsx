@@ -5,9 +5,10 @@ import { Pressable, StyleSheet, Text, View, useWindowDimensions, type TextProps 
 
 import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { fontStyle } from '../style/fonts';
 import { ACCENT_COLOR, TKAppStyle, useStyleContext, type StyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { TKSvgPicture } from '../utils/tk_svg_picture';
 import type { RootStackParamList } from './routes';
 import { TermsAndConditionsHandler } from '../utils/terms_and_conditions_handler';
@@ -26,20 +27,21 @@ export interface AppInfo {
 /** Reads the package information once per screen; a closed screen ignores a late answer. */
 function useAppInfo(): AppInfo {
   const [info, setInfo] = useState<AppInfo>({ appName: '', version: '' });
+  const { packageInfo } = usePlatform();
   useEffect(() => {
     let open = true;
-    platform()
-      .packageInfo.read()
+    packageInfo
+      .read()
       .then((answer) => {
         if (open) setInfo({ appName: answer.appName ?? '', version: answer.version ?? '' });
       })
       .catch((error: unknown) => {
-        log(`No package information: ${error instanceof Error ? error.message : String(error)}`, 'InfoPage');
+        log(`No package information: ${describe(error)}`, 'InfoPage');
       });
     return () => {
       open = false;
     };
-  }, []);
+  }, [packageInfo]);
   return info;
 }
 

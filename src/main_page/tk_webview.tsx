@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
-import { parseDeviceAddress } from '../utils/device_address';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import { OutsideLaunchGate, pageLinkVerdict } from '../platform/ports/apps';
@@ -22,13 +21,14 @@ import {
 import { onAppLifecycle, type AppLifecycleState } from '../platform/webview/app_lifecycle';
 import { WebViewHost } from '../platform/webview/web_view_host';
 import { TKAppStyle, useStyleContext } from '../style/tk_app_style';
+import { describe } from '../utils/describe_error';
 import { withoutQuery } from '../utils/loggable_url';
 import { RefusalLog } from '../utils/refusal_log';
-import { generateUri, encodeQueryComponent } from '../utils/tk_url_processor';
 import { WebSocketHandler } from '../websocket/tk_websocket_handler';
 import { appStorePage, googlePlayPage } from '../websocket/store_pages';
 import { openServiceApp } from '../websocket/service_app_launcher';
 import { SERVICE_APPS } from './service_apps';
+import { deviceHomeUrl, functionalAction, partnerPage, webClientUrl, type FunctionalAction } from './web_client_urls';
 
 const LOG_NAME = 'WebViewContainerCoverState';
 
@@ -43,69 +43,31 @@ export interface WebViewRouteParams {
 }
 
 /**
- * The web client's functional URLs: the first route whose text the URL contains is carried out.
- * Each answers why it was not carried out, or null. What leaves the app goes only in answer to
- * the user (`userGesture`; undefined: the platform cannot tell, and then at most one every few
- * seconds).
+ * What each functional URL does. Each answers why it was not carried out, or null. What leaves
+ * the app goes only in answer to the user (`userGesture`; undefined: the platform cannot tell,
+ * and then at most one every few seconds).
  */
-const FUNCTIONAL_ROUTES: ReadonlyArray<{
-  text: string;
-  run(state: WebViewContainerCoverState, url: string, userGesture: boolean | undefined): string | null;
-}> = [
-  // Account linking goes its own way (the "PrintData" message); the navigation itself only stops.
-  { text: '/4/open/account', run: () => null },
-  {
-    text: '/4/open/home',
-    run: (state) => {
-      state._webViewController?.loadUrl(deviceHomeUrl(state.host));
-      return null;
-    },
+const FUNCTIONAL_ACTIONS: Record<
+  FunctionalAction,
+  (state: WebViewContainerCoverState, url: string, userGesture: boolean | undefined) => string | null
+> = {
+  account: () => null,
+  home: (state) => {
+    state._webViewController?.loadUrl(deviceHomeUrl(state.host));
+    return null;
   },
-  {
-    text: '/4/open/device-list',
-    run: (state) => {
-      state.hooks.close();
-      return null;
-    },
+  deviceList: (state) => {
+    state.hooks.close();
+    return null;
   },
-  {
-    text: '/4/reload',
-    run: (state) => {
-      state._webViewController?.reload();
-      return null;
-    },
+  reload: (state) => {
+    state._webViewController?.reload();
+    return null;
   },
-  {
-    text: '/4/open/app/https',
-    run: (state, url, gesture) => state._launchOutside(gesture, () => state._processHttpsLinks(url)),
-  },
-  {
-    text: '/4/open/app/',
-    run: (state, url, gesture) =>
-      state._launchOutside(gesture, () => state._run(state._processThirdPartyApp(url))),
-  },
-];
-
-function functionalRoute(url: string) {
-  return FUNCTIONAL_ROUTES.find((route) => url.includes(route.text));
-}
-
-const AMAZON_CODE_PAGE = 'https://www.amazon.com/us/code';
-const SPOTIFY_CONNECT_PAGE = 'https://www.spotify.com/connect';
-const PANDORA_ACTIVATION_PAGE = 'https://www.pandora.com/taverin';
-const TIDAL_LINK_SITE = 'https://link.tidal.com/';
-
-/**
- * The authority of the device's pages: the announced "ip" (an IPv6 literal in brackets) with the
- * port it names, else `webPort` unless that is 80; no port at all when `webPort` is omitted.
- */
-export function deviceAuthority(ip: string, webPort?: number): string {
-  const parsed = parseDeviceAddress(ip);
-  if (parsed === null) return ip; // refused by the URL builder or the web view, never widened here
-  const host = parsed.host.includes(':') ? `[${parsed.host}]` : parsed.host;
-  const port = parsed.port ?? (webPort === 80 ? undefined : webPort);
-  return port === undefined ? host : `${host}:${port}`;
-}
+  partnerPage: (state, url, gesture) => state._launchOutside(gesture, () => state._processHttpsLinks(url)),
+  serviceApp: (state, url, gesture) =>
+    state._launchOutside(gesture, () => state._run(state._processThirdPartyApp(url))),
+};
 
 /**
  * At most one sign-in page in this time, tap or not: each opens a browser window, and a page
@@ -116,22 +78,6 @@ export const SIGN_IN_INTERVAL_MS = 5000;
 /** The page's text as the log shows it: escaped (no line of its own) and short. */
 function quoted(text: string): string {
   return JSON.stringify(text.length > 120 ? `${text.slice(0, 119)}…` : text);
-}
-
-/**
- * The web client's address: the device's "/webclient/" page with "isMobileApp" and the bridge's
- * port, followed by "/#", so the page reads the port as "40123/" and has an empty fragment.
- */
-export function webClientUrl(host: string, webPort: number, bridgePort: number): string {
-  return `${generateUri(deviceAuthority(host, webPort), '/webclient/', [
-    ['isMobileApp', 'true'],
-    ['port', String(bridgePort)],
-  ])}/#`;
-}
-
-/** The device's root page, which "/4/open/home" loads. */
-export function deviceHomeUrl(host: string): string {
-  return `http://${deviceAuthority(host)}`;
 }
 
 /** What the screen needs from its surroundings; the component passes the real ones. */
@@ -166,7 +112,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     readonly webPort: number,
     readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-    clock: Pick<Clock, 'now'> = systemClock,
+    clock: Clock = systemClock,
   ) {
     this._launches = new OutsideLaunchGate(clock);
     this._signIns = new OutsideLaunchGate(clock, SIGN_IN_INTERVAL_MS, true);
@@ -204,7 +150,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
    * functional URL is acted on (never handed to the URL launcher).
    */
   onNavigationRequest(url: string, details?: NavigationDetails): NavigationDecision {
-    if (details?.frame === 'sub' && functionalRoute(url) === undefined) return 'navigate';
+    if (details?.frame === 'sub' && functionalAction(url) === undefined) return 'navigate';
     return this._handleRedirection(url, details);
   }
 
@@ -223,8 +169,8 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
    * it was checked in. Answers why it was not carried out, or null.
    */
   _functionalUrl(url: string, userGesture?: boolean): string | null {
-    const route = functionalRoute(url);
-    if (route) return route.run(this, url, userGesture);
+    const action = functionalAction(url);
+    if (action) return FUNCTIONAL_ACTIONS[action](this, url, userGesture);
     const verdict = pageLinkVerdict(url, platform().identity.kind);
     if (verdict.refusal !== undefined) return verdict.refusal;
     return this._launchOutside(userGesture, () => this._run(platform().urlLauncher.open(verdict.href)));
@@ -249,19 +195,10 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   }
 
   _processHttpsLinks(url: string): void {
-    let page: string | null = null;
-    if (url.includes('https://amazon')) page = AMAZON_CODE_PAGE;
-    else if (url.includes('spotify')) page = SPOTIFY_CONNECT_PAGE;
-    else if (url.includes('pandora')) {
-      // The code is the value after the last "="; a link without one opens the page without a code.
-      const equals = url.lastIndexOf('=');
-      page =
-        equals < 0
-          ? PANDORA_ACTIVATION_PAGE
-          : `${PANDORA_ACTIVATION_PAGE}?activation_code=${encodeQueryComponent(url.slice(equals + 1))}`;
-    } else if (url.includes('tidal')) page = TIDAL_LINK_SITE;
+    const page = partnerPage(url);
     if (page !== null) this._run(platform().urlLauncher.open(page));
   }
+
 
   /**
    * A message on "PrintData": the node path of the device's account linking, which ends in a
@@ -310,13 +247,13 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 
   _run(task: Promise<unknown>): void {
     task.catch((error: unknown) =>
-      log(`Action failed: ${error instanceof Error ? error.message : String(error)}`, LOG_NAME),
+      log(`Action failed: ${describe(error)}`, LOG_NAME),
     );
   }
 }
 
 /** The device's web client, full screen, with no bar or controls of its own. */
-export function WebViewContainerCover({ clock = systemClock }: { clock?: Pick<Clock, 'now'> } = {}): React.JSX.Element {
+export function WebViewContainerCover({ clock = systemClock }: { clock?: Clock } = {}): React.JSX.Element {
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<{ WebView: WebViewRouteParams }, 'WebView'>>();
   const styleContext = useStyleContext();

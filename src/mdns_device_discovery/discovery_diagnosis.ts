@@ -97,7 +97,7 @@ export class DiscoveryDiagnosis {
   private cached: DiscoverySnapshot | null = null;
 
   constructor(
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Clock = systemClock,
     private readonly maxAnnouncements = DIAGNOSIS_MAX_ANNOUNCEMENTS,
   ) {}
 

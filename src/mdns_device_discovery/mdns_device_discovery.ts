@@ -1,13 +1,14 @@
 import type { Device } from '../objects/tk_device';
 import { SubscriptionHelper } from '../orvex/subscription_helper';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { DnsSdBrowse, DnsSdEvent, DnsSdService } from '../platform/ports/dns_sd';
 import { parseDeviceAddress } from '../utils/device_address';
 import { isSupportedModel } from '../utils/tk_device_models';
 import { acceptAnnouncement, contentOf, type Announcement, type Refusal } from './announcements';
 import { discoveryDiagnosis, type AnnouncementOutcome, type DiscoveryDiagnosis } from './discovery_diagnosis';
-import { realTimers, type DiscoveryTimers } from './discovery_timers';
+import { systemClock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 
 /** The DNS-SD service type every device announces. */
 export const DEVICE_SERVICE_TYPE = '_tkhub17device._tcp';
@@ -21,12 +22,12 @@ const LOG_NAME = 'MdnsDeviceDiscovery';
 /** An announcement that no browse has reported for this many restarts is forgotten. */
 const STALE_AFTER_BROWSES = 5;
 
-function periodFactor(): number {
-  return platform().identity.kind === 'linux' ? LINUX_PERIOD_FACTOR : 1;
-}
+/** The platform services a network discovery uses: its browser, its liveness check, its platform. */
+export type DiscoveryServices = Pick<Platform, 'identity' | 'dnsSd' | 'tcp'>;
 
 export interface MdnsDeviceDiscoveryOptions {
-  timers?: DiscoveryTimers;
+  services: DiscoveryServices;
+  timers?: Clock;
   /** Where discovery notes what it sees for the diagnosis screen; the run's shared one by default. */
   diagnosis?: DiscoveryDiagnosis;
   /** Told whenever the list or the power state of a listed device changes. */
@@ -49,7 +50,7 @@ export class MdnsDeviceDiscovery {
   _checkTimer?: unknown;
   _serviceType = '';
 
-  private readonly _timers: DiscoveryTimers;
+  private readonly _timers: Clock;
   readonly diagnosis: DiscoveryDiagnosis;
   private readonly _onChange: () => void;
   /** Registered devices in order of first registration. */
@@ -74,8 +75,11 @@ export class MdnsDeviceDiscovery {
   private _restartBusy = false;
   private readonly _browseListeners = new Set<() => void>();
 
-  constructor(options: MdnsDeviceDiscoveryOptions = {}) {
-    this._timers = options.timers ?? realTimers;
+  private readonly _services: DiscoveryServices;
+
+  constructor(options: MdnsDeviceDiscoveryOptions) {
+    this._services = options.services;
+    this._timers = options.timers ?? systemClock;
     this.diagnosis = options.diagnosis ?? discoveryDiagnosis();
     this._onChange = options.onChange ?? (() => undefined);
   }
@@ -211,7 +215,7 @@ export class MdnsDeviceDiscovery {
   }
 
   private _startTimers(): void {
-    const k = periodFactor();
+    const k = this._services.identity.kind === 'linux' ? LINUX_PERIOD_FACTOR : 1;
     this._scannerTimer = this._timers.setInterval(
       () => void this._restartBrowse(),
       k * BROWSE_RESTART_PERIOD_MS,
@@ -293,7 +297,7 @@ export class MdnsDeviceDiscovery {
 
   async _scanDevices(): Promise<void> {
     const generation = this._generation;
-    const browse = platform().dnsSd.createBrowse(this._serviceType, (event) => this._onEvent(event));
+    const browse = this._services.dnsSd.createBrowse(this._serviceType, (event) => this._onEvent(event));
     this.discovery = browse;
     this._browseCount++;
     await browse.ready();
@@ -385,7 +389,7 @@ export class MdnsDeviceDiscovery {
     this._checking.add(device);
     try {
       if (address) {
-        await platform().tcp.touch(address.host, device.port, PING_TIMEOUT_MS);
+        await this._services.tcp.touch(address.host, device.port, PING_TIMEOUT_MS);
         connected = true;
       }
     } catch {

@@ -1,7 +1,8 @@
-import { knownDevices, type KnownDevices } from '../known_devices/known_devices';
+import { knownDevicesOf, type KnownDevices, type KnownDevicesServices } from '../known_devices/known_devices';
 import type { Device } from '../objects/tk_device';
-import { realTimers, type DiscoveryTimers } from './discovery_timers';
-import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery } from './mdns_device_discovery';
+import { systemClock } from '../platform/ports/clock';
+import { DEVICE_SERVICE_TYPE, MdnsDeviceDiscovery, type DiscoveryServices } from './mdns_device_discovery';
+import type { Clock } from '../platform/ports/clock';
 
 /** The list goes to the screen every second on every platform. */
 const UPDATE_UI_PERIOD_MS = 1_000;
@@ -20,7 +21,8 @@ const nextAnimationFrame: NextFrame = (fn) => {
 };
 
 export interface MdnsDeviceProviderOptions {
-  timers?: DiscoveryTimers;
+  services: DiscoveryServices & KnownDevicesServices;
+  timers?: Clock;
   /** Where a change waits to be reported; tests pass frames they run themselves. */
   nextFrame?: NextFrame;
   /** The devices known besides the live list; the run's shared ones by default. */
@@ -36,7 +38,7 @@ export class MdnsDeviceProvider {
   readonly mdnsDeviceDiscovery: MdnsDeviceDiscovery;
   readonly serviceType = DEVICE_SERVICE_TYPE;
   _updateUiTimer?: unknown;
-  private readonly _timers: DiscoveryTimers;
+  private readonly _timers: Clock;
   private readonly _nextFrame: NextFrame;
   private _listPending = false;
   /** Cancels the report that waits for the next frame (later changes ride along with it). */
@@ -45,15 +47,16 @@ export class MdnsDeviceProvider {
 
   constructor(
     readonly updateUI: (devices: Device[]) => void,
-    options: MdnsDeviceProviderOptions = {},
+    options: MdnsDeviceProviderOptions,
   ) {
-    this._timers = options.timers ?? realTimers;
+    this._timers = options.timers ?? systemClock;
     this._nextFrame = options.nextFrame ?? nextAnimationFrame;
     this.mdnsDeviceDiscovery = new MdnsDeviceDiscovery({
+      services: options.services,
       timers: this._timers,
       onChange: () => this._reportAtNextFrame(),
     });
-    this.knownDevices = options.knownDevices ?? knownDevices();
+    this.knownDevices = options.knownDevices ?? knownDevicesOf(options.services);
   }
 
   /**
@@ -120,8 +123,8 @@ export class MdnsDeviceProvider {
   }
 
   async generateList(): Promise<void> {
-    // While a registration holds the lock (a device slow to answer its subscription), ticks
-    // must not pile up one waiting list request per second.
+    // The list is asked for asynchronously: while one request still waits, the ticks that come
+    // meanwhile are skipped rather than piled up one per second.
     if (this._listPending) return;
     this._listPending = true;
     try {

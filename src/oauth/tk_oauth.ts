@@ -1,7 +1,7 @@
 import { withoutQuery } from '../utils/loggable_url';
 import { Orvex, type JsonObject, type JsonValue } from '../orvex/orvex';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
 import { pageLinkVerdict } from '../platform/ports/apps';
 import { base64Encode, utf8Encode } from '../utils/text_codec';
 import { TKEncryption } from '../utils/tk_encryption';
@@ -59,6 +59,8 @@ export class OAuthHandler {
   constructor(
     readonly host: string,
     readonly nodePath: string,
+    /** Where the sign-in page opens; the installed platform's for a screen that hands none. */
+    private readonly services: Pick<Platform, 'identity' | 'urlLauncher'> = platform(),
   ) {}
 
   /** Fetches the account-linking data and, when a sign-in address came, opens it. */
@@ -94,13 +96,13 @@ export class OAuthHandler {
       return;
     }
     // The device names the page: it must not send the browser to this machine or its link.
-    const verdict = pageLinkVerdict(url, platform().identity.kind);
+    const verdict = pageLinkVerdict(url, this.services.identity.kind);
     if (verdict.href === undefined) {
       log(`Refused to open the sign-in page ${withoutQuery(url)}: ${verdict.refusal}`, LOG_NAME);
       return;
     }
     try {
-      await platform().urlLauncher.open(verdict.href);
+      await this.services.urlLauncher.open(verdict.href);
     } catch (error) {
       log(`Cannot open the sign-in page: ${describe(error)}`, LOG_NAME);
     }

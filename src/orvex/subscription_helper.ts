@@ -51,8 +51,6 @@ export interface SubscriptionToken {
   handler: EventHandler;
 }
 
-/** What the loop reads of time and waits on. */
-type LoopClock = Pick<Clock, 'setTimeout' | 'clearTimeout' | 'now'>;
 
 export interface SubscriptionHelperOptions {
   /** The client's wait for a long poll; `POLL_WAIT_MS` unless a test shortens it. */
@@ -60,7 +58,7 @@ export interface SubscriptionHelperOptions {
   /** `MIN_EMPTY_POLL_INTERVAL_MS` unless a test changes it. */
   minEmptyPollIntervalMs?: number;
   /** `systemClock` unless a test drives the pauses itself. */
-  clock?: LoopClock;
+  clock?: Clock;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -101,7 +99,7 @@ export class SubscriptionHelper {
 
   private readonly _pollWaitMs: number;
   private readonly _minEmptyPollIntervalMs: number;
-  private readonly _clock: LoopClock;
+  private readonly _clock: Clock;
   private readonly _wait: (ms: number, ended: Promise<void>) => Promise<void>;
   private _cached = false;
   /** A loop step is running or scheduled. */

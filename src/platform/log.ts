@@ -20,7 +20,7 @@ export class RepeatedLines {
 
   constructor(
     private readonly name: string,
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /**

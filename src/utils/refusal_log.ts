@@ -45,7 +45,7 @@ export class RefusalLog {
 
   constructor(
     private readonly write: (line: string) => void,
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Clock = systemClock,
     limits: RefusalLogLimits = {},
   ) {
     this.limits = { ...DEFAULTS, ...limits };

@@ -6,6 +6,7 @@ import { appConfig, type LegalServerConfig } from '../config/app_config';
 import { translate } from '../i18n/localization';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
+import type { TimerHandle } from '../platform/ports/clock';
 import type { HttpResponse } from '../platform/ports/http';
 import type { PlatformKind } from '../platform/ports/identity';
 import { TextFormatError, latin1Decode, utf8Decode, utf8Encode } from './text_codec';
@@ -97,7 +98,7 @@ async function readKeptTexts(): Promise<KeptTexts> {
     }
     return kept;
   } catch (error) {
-    log(`Kept legal texts unreadable: ${String(error)}`, NAME);
+    log(`Kept legal texts unreadable: ${describe(error)}`, NAME);
     return {};
   }
 }
@@ -129,13 +130,14 @@ export class TermsAndConditionsHandler {
    */
   static async fetchEntries(deadlineMs: number = LEGAL_FETCH_DEADLINE_MS): Promise<void> {
     const entries = TermsAndConditionsHandler.entries;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const { clock } = platform();
+    let timer: TimerHandle | undefined;
     const deadline = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, deadlineMs);
+      timer = clock.setTimeout(resolve, deadlineMs);
     });
     const fetches = entries.map((entry) => TermsAndConditionsHandler._fetchText(entry, deadlineMs));
     const [fetched, kept] = await Promise.all([Promise.all(fetches.map((f) => before(f, deadline))), readKeptTexts()]);
-    clearTimeout(timer);
+    clock.clearTimeout(timer);
 
     let concatenation = '';
     let changed = false;
@@ -161,7 +163,7 @@ export class TermsAndConditionsHandler {
       for (const entry of entries) if (kept[entry.url]) keep[entry.url] = kept[entry.url];
       await platform()
         .preferences.setString(KEPT_LEGAL_TEXTS_KEY, JSON.stringify(keep))
-        .catch((error: unknown) => log(`Legal texts not kept: ${String(error)}`, NAME));
+        .catch((error: unknown) => log(`Legal texts not kept: ${describe(error)}`, NAME));
     }
   }
 

@@ -1,11 +1,14 @@
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
 import { pageLinkVerdict, schemeOf } from '../platform/ports/apps';
 import { withoutQuery } from '../utils/loggable_url';
 
 const LOG_NAME = 'ServiceApps';
 
 /** A streaming service's app as the phones find it, and the store pages that offer it. */
+/** What opening a service's app or store page takes from the platform. */
+export type ServiceAppServices = Pick<Platform, 'identity' | 'installedApps' | 'urlLauncher'>;
+
 export interface ServiceAppTarget {
   /** The Android package, if known. */
   appAndroid: string | null;
@@ -35,8 +38,10 @@ function appLinkOrNull(link: string): string | null {
  * package, on iOS by its link (checked as any link from a device page is). Other platforms have
  * no store of these apps, so nothing opens there.
  */
-export async function openServiceApp(target: ServiceAppTarget): Promise<void> {
-  const { identity, installedApps, urlLauncher } = platform();
+export async function openServiceApp(
+  target: ServiceAppTarget,
+  { identity, installedApps, urlLauncher }: ServiceAppServices = platform(),
+): Promise<void> {
   if (identity.kind === 'android') {
     const pkg = target.appAndroid;
     if (pkg !== null && (await installedApps.isInstalled(pkg))) await installedApps.launch(pkg);

@@ -1,9 +1,9 @@
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import { installedPlatform, type Platform } from '../platform/platform';
 import { OutsideLaunchGate } from '../platform/ports/apps';
 import type { WsConnection, WsServer } from '../platform/ports/websocket_server';
 import { isDeclaredToPhone } from '../main_page/service_apps';
-import { openServiceApp } from './service_app_launcher';
+import { openServiceApp, type ServiceAppServices } from './service_app_launcher';
 import { appStorePage, googlePlayPage } from './store_pages';
 import { describe } from '../utils/describe_error';
 
@@ -37,6 +37,9 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && jsonEqual(a[key], b[key]));
 }
 
+/** What the bridge takes from the platform: its server, and the app questions' answers. */
+type BridgeServices = ServiceAppServices & Pick<Platform, 'wsServer'>;
+
 /**
  * The app bridge: a WebSocket server on the loopback through which the device's web client asks
  * whether streaming-service apps are installed and has them (or their store pages) opened.
@@ -45,11 +48,13 @@ function jsonEqual(a: unknown, b: unknown): boolean {
 export class WebSocketHandler {
   private static _instance: WebSocketHandler | null = null;
 
-  /** The bridge of this run, created on first use. */
+  /** The bridge of this run, created on first use on the installed platform. */
   static get instance(): WebSocketHandler {
-    if (!WebSocketHandler._instance) WebSocketHandler._instance = new WebSocketHandler();
+    if (!WebSocketHandler._instance) WebSocketHandler._instance = new WebSocketHandler(installedPlatform);
     return WebSocketHandler._instance;
   }
+
+  constructor(private readonly services: BridgeServices) {}
 
   /** The server of the latest start; earlier ones keep listening and keep their connections. */
   server: WsServer | null = null;
@@ -77,7 +82,7 @@ export class WebSocketHandler {
   /** Binds a new server on a free loopback port and makes its port the bridge's port. */
   async startWebSocket(): Promise<void> {
     try {
-      const server = await platform().wsServer.listen(
+      const server = await this.services.wsServer.listen(
         {
           onConnection: (connection) => this._onConnection(connection),
           onMessage: (connection, text) => this._onFrame(connection, text),
@@ -187,7 +192,7 @@ export class WebSocketHandler {
       log('Dropped an app question without an "appHttp" text', LOG_NAME);
       return;
     }
-    const kind = platform().identity.kind;
+    const kind = this.services.identity.kind;
     const asked = kind === 'android' ? question.appAndroid : question.appIOS;
     if (
       (kind === 'android' || kind === 'ios') &&
@@ -203,10 +208,10 @@ export class WebSocketHandler {
     if (kind === 'android') {
       installed =
         typeof question.appAndroid === 'string' &&
-        (await platform().installedApps.isInstalled(question.appAndroid));
+        (await this.services.installedApps.isInstalled(question.appAndroid));
     } else if (kind === 'ios') {
       installed =
-        typeof question.appIOS === 'string' && (await platform().urlLauncher.canOpen(question.appIOS));
+        typeof question.appIOS === 'string' && (await this.services.urlLauncher.canOpen(question.appIOS));
     } else {
       return;
     }
@@ -222,7 +227,7 @@ export class WebSocketHandler {
       log('Dropped an open request without both store ids', LOG_NAME);
       return;
     }
-    const kind = platform().identity.kind;
+    const kind = this.services.identity.kind;
     if (kind !== 'android' && kind !== 'ios') return;
     // Nobody taps anything a socket sends: at most one app or store page every few seconds.
     if (!this._launches.admit(undefined)) {
@@ -234,7 +239,7 @@ export class WebSocketHandler {
       appIos: typeof request.appIOS === 'string' ? request.appIOS : null,
       googlePlay: googlePlayPage(request.androidStoreId),
       appStore: appStorePage(request.iosStoreId),
-    });
+    }, this.services);
   }
 
   /** Sends one text frame on the newest open connection, and on no other. */

@@ -64,16 +64,6 @@ function textsOverPictures(root: Element): string[] {
   return [...new Set(faults)];
 }
 
-/**
- * What is still cut at 200 % zoom, by window width, screen and the start of the fault, until
- * those screens make room for it: a device card keeps its name, state and model on one line each
- * in a row of fixed height, and a setup screen's subtitle has room for one line under the title.
- */
-const NOT_YET: ReadonlyArray<readonly [width: number, screen: string, fault: string]> = [
-  [215, 'device list', 'truncated: '],
-  [215, 'wifi list', 'truncated: Setting up '],
-];
-
 describe('every screen at 200 % zoom and at 320 px', () => {
   it.each([
     [215, 466],
@@ -94,9 +84,7 @@ describe('every screen at 200 % zoom and at 320 px', () => {
       world,
     );
     expect(visited).toEqual(walkedScreens(world));
-    const pending = (fault: string) => NOT_YET.some(([w, screen, start]) => w === width && fault.startsWith(`${screen}: ${start}`));
-    if (faults.some(pending)) process.stdout.write(`Not yet fixed at ${width} px:\n${faults.filter(pending).join('\n')}\n`);
-    expect(faults.filter((fault) => !pending(fault))).toEqual([]);
+    expect(faults).toEqual([]);
   });
 });
 

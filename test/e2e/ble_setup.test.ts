@@ -1,4 +1,4 @@
-import { SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
+import { DEFAULT_NETWORKS, SimulatedBleRadio, UnconfiguredDevice } from '../../simulator/ble_peripheral';
 import { LegalServer } from '../../simulator/legal_server';
 import { startSigninService, type SigninService } from '../../simulator/signin_service';
 import { attachWebClient } from '../../simulator/webclient/webclient';
@@ -142,6 +142,22 @@ it('finds the new device, sets it up with a wrong then the right password, and o
   expect(app.lines.join('\n')).not.toContain('correct horse');
 });
 
+/** Back on the device list, with no device page open. */
+async function backToList(): Promise<void> {
+  // Escape takes the top screen back, whichever device page has the key; one press per page still open.
+  const devicePages = () =>
+    app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
+  for (let left = devicePages(); left.length > 0; left = devicePages()) {
+    const top = left.at(-1)!;
+    const closed = top.waitForEvent('close', { timeout: 10_000 });
+    // The page hears the key once its document (with the host's key handling) is up.
+    await top.waitForLoadState('domcontentloaded');
+    await top.keyboard.press('Escape');
+    await closed;
+  }
+  await app.page.getByTestId('device-list-page').last().waitFor();
+}
+
 describe('after Next, while the new device is not yet on the network', () => {
   /** Sets a fresh device up with the right password; resolves on the connected screen. */
   async function setUpLateDevice(): Promise<UnconfiguredDevice> {
@@ -169,22 +185,6 @@ describe('after Next, while the new device is not yet on the network', () => {
     if ((await app.page.getByTestId('device-list-page').count()) === 0) await completeOnboarding(app);
   });
   afterAll(() => Promise.all(lateDevices.map((late) => late.stop())));
-
-  /** Back on the device list, with no device page open. */
-  async function backToList(): Promise<void> {
-    // Escape takes the top screen back, whichever device page has the key; one press per page still open.
-    const devicePages = () =>
-      app.context.pages().filter((p) => !p.isClosed() && p.url().includes('/webclient/'));
-    for (let left = devicePages(); left.length > 0; left = devicePages()) {
-      const top = left.at(-1)!;
-      const closed = top.waitForEvent('close', { timeout: 10_000 });
-      // The page hears the key once its document (with the host's key handling) is up.
-      await top.waitForLoadState('domcontentloaded');
-      await top.keyboard.press('Escape');
-      await closed;
-    }
-    await app.page.getByTestId('device-list-page').last().waitFor();
-  }
 
   it('opens its web client as soon as the list finds it', async () => {
     await backToList();
@@ -214,5 +214,77 @@ describe('after Next, while the new device is not yet on the network', () => {
     await card.click();
     await until(() => ofDevice().length > 0, 20_000, 'the page of the tapped card');
     expect(ofDevice()).toHaveLength(1);
+  });
+});
+
+describe('a network the device does not list', () => {
+  const ATTIC = { ssid: 'Lumara Attic', encryption: 'wpa3_sae', rssi: -80, frequency: 5500, password: 'attic stairs', hidden: true };
+  let hiddenSetup: UnconfiguredDevice;
+  beforeAll(async () => {
+    if ((await app.page.getByTestId('device-list-page').count()) === 0) await completeOnboarding(app);
+    hiddenSetup = new UnconfiguredDevice({
+      radio,
+      model: 'ruvex_t60',
+      networks: [...DEFAULT_NETWORKS, ATTIC],
+      network: { port: 0, announce: { interfaceAddress: '127.0.0.1' } },
+    });
+    await hiddenSetup.start();
+  });
+  afterAll(() => hiddenSetup?.stop());
+
+  it('is joined by its name and a security the device named, sent to the device encrypted as a listed one', async () => {
+    const { page } = app;
+    const peripheral = hiddenSetup.peripheral;
+    await backToList();
+    await page.getByTestId(`ble-setup:${peripheral.id}`).click({ timeout: 30_000 });
+    const hiddenRow = page.getByRole('button', { name: 'Hidden network…' });
+    await hiddenRow.waitFor({ timeout: 20_000 });
+    await expect(page.getByText(ATTIC.ssid).count()).resolves.toBe(0);
+    await hiddenRow.click();
+
+    // The securities the device listed, each once, in its order.
+    const radios = page.getByRole('radio');
+    await radios.first().waitFor();
+    await expect(radios.evaluateAll((all) => all.map((r) => [r.getAttribute('aria-label'), r.getAttribute('aria-checked')]))).resolves.toEqual([
+      ['wpa2_psk, As used by “Lumara Home”', 'true'],
+      ['None (open network), As used by “Guest (open)”', 'false'],
+      ['wpa3_sae, As used by “家庭网络”', 'false'],
+    ]);
+    const name = page.getByTestId('wifi-hidden-name').last();
+    await name.fill(ATTIC.ssid);
+
+    // With the wrong security the device finds no such network, and the password screen says what to check.
+    await page.getByTestId('wifi-hidden-next').last().click();
+    await page.getByTestId('wifi-password').last().fill(ATTIC.password);
+    await page.getByTestId('wifi-password-next').last().click();
+    const refusal = page.getByTestId('wifi-password-refusal').last();
+    await refusal.waitFor({ timeout: 20_000 });
+    await expect(refusal.textContent()).resolves.toBe(
+      "The device can't find this network. Check its name and security, then try again.",
+    );
+
+    // Back on the hidden network's screen, picked by keyboard: Space on the radio.
+    await page.getByRole('button', { name: 'Back: Wi-Fi' }).last().click();
+    await page.getByRole('radio', { name: /^wpa3_sae/ }).focus();
+    await page.keyboard.press(' ');
+    await expect(page.getByRole('radio', { name: /^wpa3_sae/ }).getAttribute('aria-checked')).resolves.toBe('true');
+    await page.getByTestId('wifi-hidden-next').last().click();
+    await page.getByTestId('wifi-password').last().fill(ATTIC.password);
+    await page.getByTestId('wifi-password-next').last().click();
+    await page.getByRole('heading', { name: 'Connected' }).waitFor({ timeout: 20_000 });
+
+    // The device decrypted both configurations, in its own words and in the order it reads them.
+    expect(peripheral.configurations.map((c) => JSON.stringify(c))).toEqual([
+      JSON.stringify({ ssid: ATTIC.ssid, encryption: 'wpa2_psk', password: ATTIC.password, stopAdvertisingOnSuccess: true }),
+      JSON.stringify({ ssid: ATTIC.ssid, encryption: 'wpa3_sae', password: ATTIC.password, stopAdvertisingOnSuccess: true }),
+    ]);
+    expect(peripheral.joinedSsid).toBe(ATTIC.ssid);
+
+    // Its arrow leads back past every setup screen to the device list.
+    await page.getByTestId('wifi-connect-next').last().click();
+    await page.getByTestId('device-list-page').last().waitFor();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="wifi-hidden-form"], [data-testid="wifi-list"]'), undefined, {
+      timeout: 10_000,
+    });
   });
 });

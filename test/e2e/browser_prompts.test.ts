@@ -19,7 +19,7 @@ import { findChromium } from '../../desktop/chromium_path';
 import { LegalServer } from '../../simulator/legal_server';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { SimulatedDevice } from '../../simulator/simulated_device';
-import { until as waitUntil } from '../../src/platform/testing/until';
+import { until } from '../../src/platform/testing/until';
 import {
   canRunHeadful,
   describeHeadful,
@@ -32,7 +32,6 @@ import {
   rows,
   serveDevicePage,
   sleep,
-  until,
   type DeviceWindows,
 } from './device_page_fixture';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
@@ -252,7 +251,7 @@ async function openTarget(): Promise<Target> {
   if (plain) {
     const page = await plain.newPage();
     await page.goto(`http://${device.ip}/webclient/`);
-    const windows = await until('no window shows the page', () => x.windows(), (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)), 10_000);
+    const windows = await until(() => x.windows(), 10_000, 'no window shows the page', 100, (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)));
     return { page, window: windows.find((w) => w.title.startsWith(PAGE_TITLE))! };
   }
   const shown = await devicePages.open();
@@ -412,13 +411,13 @@ async function perform(what: string, act: () => Promise<string>, [reported, came
   const observed = observe(page);
   const result = await act();
   let unreported = '';
-  await waitUntil(() => came(observed.seen(result)), REPORT_MS, `${reported} after ${what}`, 20)
+  await until(() => came(observed.seen(result)), REPORT_MS, `${reported} after ${what}`, 20)
     .catch((error: Error) => (unreported = error.message))
     .finally(() => observed.stop());
   // A window's title follows its document a moment later: the windows are compared once they
   // are those of before again, or when they have not become so.
   let after = before;
-  await waitUntil(async () => (after = rows(await x.windows())).join('\n') === before.join('\n'), REPORT_MS, 'the windows of before', 50).catch(
+  await until(async () => (after = rows(await x.windows())).join('\n') === before.join('\n'), REPORT_MS, 'the windows of before', 50).catch(
     () => undefined,
   );
   const current = (await x.windows()).find((w) => w.id === window.id);
@@ -461,7 +460,7 @@ describeHeadful('a link of another scheme', () => {
         expect({ unreported: seen.unreported, newPixels: seen.newPixels, windowChanges: seen.windowChanges }).toEqual({ unreported: '', newPixels: '', windowChanges: [] });
         expect(await fs.readFile(stubLog, 'utf8')).toBe('');
         // The blocked link takes the page nowhere: the web client shows again.
-        await until('the web client did not show again', async () => target.page.url(), (url) => new URL(url).pathname === '/webclient/', 5_000);
+        await until(async () => target.page.url(), 5_000, 'the web client did not show again', 100, (url) => new URL(url).pathname === '/webclient/');
         await target.page.locator('#list').waitFor({ timeout: 5_000 });
       } finally {
         await afresh(seen);

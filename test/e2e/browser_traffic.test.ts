@@ -11,7 +11,8 @@ import { ANDROID_ALL_GRANTED, completeOnboarding, launchApp, type LaunchedApp } 
 // legal server, the device list, one device's web client opened and closed) read back from
 // Chromium's own network log. Only the app's page, the legal texts, the device and the host's
 // own WebSocket channels on 127.0.0.1 may appear in it: no name looked up, no address beyond
-// the loopback.
+// the loopback. CI runs it as a normal user too, whose browser gets none of the switches it
+// warns about (the resolver rules among them).
 
 jest.setTimeout(180_000);
 
@@ -53,12 +54,12 @@ function destinations(log: NetLog): Set<string> {
   return found;
 }
 
-/** Requests the browser starts on its own and that end inside it, their names resolving to nothing. */
-const STOPPED_INSIDE = new Set(
-  UNREACHABLE_VENDOR_HOSTS.flatMap((host) => [`https://${host}`, `http://${host}`]).concat('lookup https://~notfound'),
-);
+/** Requests the browser starts on its own and that end inside it, at the app's own server: none of their names is looked up. */
+const STOPPED_INSIDE = new Set(UNREACHABLE_VENDOR_HOSTS.flatMap((host) => [`https://${host}`, `http://${host}`]));
 
 const LOOPBACK_ADDRESS = /^connect 127\.\d+\.\d+\.\d+:\d+$/;
+/** A look-up of a loopback address, which the browser makes of every address it reaches (the answer is the address). */
+const LOOPBACK_LOOKUP = /^lookup (https?|wss?):\/\/127\.\d+\.\d+\.\d+(:\d+)?$/;
 
 it("sends nothing beyond the app's page, the legal texts and the device", async () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'lumara-netlog-'));
@@ -98,10 +99,12 @@ it("sends nothing beyond the app's page, the legal texts and the device", async 
         !STOPPED_INSIDE.has(d) &&
         !/^ws:\/\/127\.0\.0\.1:\d+$/.test(d) &&
         !LOOPBACK_ADDRESS.test(d) &&
-        !/^lookup (https?|wss?):\/\/127\.\d+\.\d+\.\d+(:\d+)?$/.test(d),
+        !LOOPBACK_LOOKUP.test(d),
     );
     // The session did reach what it should: the log covers the whole of it.
     expect([origin, devicePageOrigin].filter((d) => !reached.has(d))).toEqual([]);
+    // No name of anywhere else is looked up, not even in the browser's own cache or hosts file.
+    expect([...reached].filter((d) => d.startsWith('lookup ') && !LOOPBACK_LOOKUP.test(d))).toEqual([]);
     expect(others).toEqual([]);
   } finally {
     await app?.close();

@@ -68,7 +68,7 @@ async function recordedAtLeast(page: Page, topic: string, count: number): Promis
 }
 
 /** Resolves once the app has written `count` lines matching `pattern` since `mark`. */
-function loggedSince(app: LaunchedApp, mark: number, pattern: RegExp, count: number): Promise<void> {
+function loggedSince(app: LaunchedApp, mark: number, pattern: RegExp, count: number): Promise<unknown> {
   return until(() => app.linesSince(mark, pattern).length >= count, 10_000, `${count} log lines matching ${pattern}`, 50);
 }
 

@@ -12,7 +12,8 @@ import { withDevicePolicy } from '../../desktop/webview/document_policy';
 import { listenOnLoopback } from '../../simulator/addresses';
 import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
-import { serveDevicePage, until } from './device_page_fixture';
+import { serveDevicePage } from './device_page_fixture';
+import { until } from '../../src/platform/testing/until';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
 
 // A hostile device page in the real desktop app (Linux, its own opener), tried by what the page
@@ -208,7 +209,7 @@ afterEach(async () => {
 
 /** Resolves once a line matching `pattern` was written after `mark`. */
 function lineSince(mark: number, pattern: RegExp, timeoutMs = 20_000): Promise<unknown> {
-  return until(`a line matching ${String(pattern)}`, async () => app.linesSince(mark, pattern).length, (n) => n > 0, timeoutMs);
+  return until(async () => app.linesSince(mark, pattern).length, timeoutMs, `a line matching ${String(pattern)}`, 100, (n) => n > 0);
 }
 
 /**
@@ -220,10 +221,11 @@ async function tapMarker(page: Page, name: string): Promise<void> {
   await addLinks(page, [[name, `https://example.com/${name}`]]);
   await page.click(`#${name}`);
   await until(
-    `the marker ${name} handed off or refused`,
     async () => opened().some((line) => line.includes(name)) || app.linesSince(mark, /too soon/).length > 0,
-    (done) => done,
     20_000,
+    `the marker ${name} handed off or refused`,
+    100,
+    (done) => done,
   );
 }
 
@@ -372,10 +374,11 @@ describe('hand-offs to the system', () => {
     await addLinks(page, [['local', href]]);
     await page.click('#local');
     await until(
-      'the link handed off or refused',
       async () => opened().length > before || app.linesSince(mark, /a target on this machine or its link/).length > 0,
-      (done) => done,
       20_000,
+      'the link handed off or refused',
+      100,
+      (done) => done,
     );
     expect(opened().slice(before)).toEqual([]);
   });

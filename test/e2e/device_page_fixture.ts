@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
 
 import type { SimulatedDevice } from '../../simulator/simulated_device';
-import { until as waitUntil } from '../../src/platform/testing/until';
+import { until } from '../../src/platform/testing/until';
 import type { LaunchedApp } from './harness';
 import { missingXPackages, type XDisplay, type XWindow } from './xvfb';
 
@@ -64,19 +64,6 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Looks until `done`, every 100 ms, and gives what it saw last; the time-out tells that too. */
-export async function until<T>(what: string, look: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
-  let value: T;
-  await waitUntil(
-    async () => done((value = await look())),
-    timeoutMs,
-    // `what` says what went wrong: "no window shows the page".
-    () => `an end to "${what}"; last seen: ${JSON.stringify(value, null, 1)}`,
-    100,
-  );
-  return value!;
-}
-
 /**
  * What the browser holds beside workers and frames, as "type url", sorted: its own list, which
  * has a tab or window the moment the browser made it, before the window shows or anyone is told.
@@ -127,16 +114,17 @@ export function deviceWindows(app: LaunchedApp, x: XDisplay, device: SimulatedDe
       await page.locator('#list').waitFor();
       // The device page's window (or the app's own, if it shows the page there) has the page's title.
       const windows = await until(
-        'no window shows the device page',
         () => x.windows(),
-        (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)),
         10_000,
+        'no window shows the device page',
+        100,
+        (list) => list.some((w) => w.title.startsWith(PAGE_TITLE)),
       );
       return { page, window: windows.find((w) => w.title.startsWith(PAGE_TITLE))!, windows };
     },
     backToList: async () => {
       for (const page of app.context.pages()) if (page !== app.page) await page.close().catch(() => undefined);
-      await until('windows other than the app window stay open', () => x.windows(), (list) => list.length === 1, 10_000).catch(() => undefined);
+      await until(() => x.windows(), 10_000, 'windows other than the app window stay open', 100, (list) => list.length === 1).catch(() => undefined);
       await card().waitFor();
     },
   };

@@ -14,12 +14,12 @@ import {
   PAGE_TITLE,
   rows,
   serveDevicePage,
-  until,
   type DeviceWindows,
   type Shown,
 } from './device_page_fixture';
+import { until } from '../../src/platform/testing/until';
 import { browserCommandLine, completeOnboarding, launchApp, type LaunchedApp } from './harness';
-import { pictureOfFile, startXDisplay, type XDisplay, type XPicture, type XWindow } from './xvfb';
+import { pictureOfFile, startXDisplay, type XDisplay, type XIdentity, type XPicture, type XWindow } from './xvfb';
 import { desktopIconPath } from '../../scripts/render-png-assets';
 import { desktopEntry, installPaths } from '../../desktop/install';
 
@@ -42,11 +42,12 @@ const MARKER_KEY = 'm';
 const FOLLOW_MS = 2_500;
 
 /**
- * The device's own page, as a hostile one would be: filling the window in one colour, with the
- * app's "back to the list" link and a button that opens a window of its own; it notes the keys
- * it gets.
+ * The device's own page, as a hostile one would be: filling the window in one colour, with an
+ * icon of its own, the app's "back to the list" link and a button that opens a window of its
+ * own; it notes the keys it gets.
  */
 const FIXTURE = `<!doctype html><title>${PAGE_TITLE}</title>
+<link rel="icon" href="data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" fill="red"/></svg>')}">
 <style>html, body { margin: 0; height: 100%; background: rgb(${PAGE_COLOUR.join(',')}); }
 main { position: absolute; left: 40%; top: 40%; width: 20%; height: 20%; }</style>
 <main><a id="list" href="/4/open/device-list">list</a>
@@ -171,18 +172,27 @@ asUser('gives the browser none of the switches it warns about', async () => {
 /** The class the desktop entry says the app's windows have. */
 const STARTUP_WM_CLASS = /^StartupWMClass=(.*)$/m.exec(desktopEntry(installPaths(), 'lumara'))?.[1];
 
-headful("is the app's window to the desktop: the desktop entry's class, and the app's icon", async () => {
-  const identity = await x.identity(appWindow.id);
-  expect(STARTUP_WM_CLASS).toBeDefined();
-  expect(identity.wmClass[1]).toBe(STARTUP_WM_CLASS);
-  // The window's icon is the app's own (the browser's is another picture altogether).
-  const icon = identity.icon!;
-  expect(icon).not.toBeNull();
+/**
+ * How far a window's icon is from the app's own, as the mean difference of a colour channel
+ * (0 to 255); Infinity without an icon. The browser's icon, or a page's, is another picture altogether.
+ */
+async function offAppIcon(identity: XIdentity): Promise<number> {
+  const { icon } = identity;
+  if (!icon) return Infinity;
   const own = await pictureOfFile(path.join(__dirname, '../..', desktopIconPath(256)), icon.width, icon.height);
   let difference = 0;
   for (let py = 0; py < icon.height; py++)
     for (let px = 0; px < icon.width; px++) difference += icon.pixel(px, py).reduce((sum, c, i) => sum + Math.abs(c - own.pixel(px, py)[i]), 0);
-  expect(difference / (icon.width * icon.height * 3)).toBeLessThan(24);
+  return difference / (icon.width * icon.height * 3);
+}
+/** How far from the app's icon a picture of it may be (scaled by the browser, say). */
+const ICON_TOLERANCE = 24;
+
+headful("is the app's window to the desktop: the desktop entry's class, and the app's icon", async () => {
+  const identity = await x.identity(appWindow.id);
+  expect(STARTUP_WM_CLASS).toBeDefined();
+  expect(identity.wmClass[1]).toBe(STARTUP_WM_CLASS);
+  expect(await offAppIcon(identity)).toBeLessThan(ICON_TOLERANCE);
 });
 
 headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubble over it, and back on Ctrl+0", async () => {
@@ -192,7 +202,7 @@ headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubbl
   await x.key(appWindow.id, 'ctrl+plus');
   // The page lays itself out for a window narrower by the zoom; the browser's own zoom (which
   // changes the pixel ratio) stays as it was.
-  expect(await until('the page did not zoom', seen, (now) => now.zoom === '1.1', 5_000)).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
+  expect(await until(seen, 5_000, 'the page did not zoom', 100, (now) => now.zoom === '1.1')).toEqual({ zoom: '1.1', width: Math.round(APP_SIZE.width / 1.1), ratio: before.ratio });
   const uncover = await coverAppPage();
   try {
     expect(browserUi(await x.picture(appWindow.id))).toBe('');
@@ -200,7 +210,7 @@ headful("zooms the app's page itself on Ctrl+plus, with no browser zoom or bubbl
     await uncover();
   }
   await x.key(appWindow.id, 'ctrl+0');
-  expect(await until('the page did not return to its size', seen, (now) => now.zoom === '', 5_000)).toEqual(before);
+  expect(await until(seen, 5_000, 'the page did not return to its size', 100, (now) => now.zoom === '')).toEqual(before);
 });
 
 describeHeadful('a device page on show', () => {
@@ -226,11 +236,25 @@ describeHeadful('a device page on show', () => {
     expect(browserUi(await x.picture(window.id))).toBe('');
   });
 
-  headful("is one of the app's windows: the app window's class, which docks and Alt+Tab group by", async () => {
+  headful("is one of the app's windows: the app window's class, transient for it, in its group, with the app's icon", async () => {
     if (shown.window.id === appWindow.id) return;
     const [own, of] = await Promise.all([x.identity(shown.window.id), x.identity(appWindow.id)]);
     expect(own.wmClass).toEqual(of.wmClass);
     expect(own.wmClass[1]).toBe(STARTUP_WM_CLASS);
+    // What a window manager and a dock read: the hints are set as the window maps, and the
+    // icon again whenever the browser puts the page's own (the fixture has one) in its place.
+    const app = Number(appWindow.id);
+    const look = async () => {
+      const identity = await x.identity(shown.window.id);
+      return { transientFor: identity.transientFor, group: identity.group, iconIsTheApps: (await offAppIcon(identity)) < ICON_TOLERANCE };
+    };
+    const wanted = { transientFor: app, group: app, iconIsTheApps: true };
+    const isTheApps = (seen: Awaited<ReturnType<typeof look>>) => JSON.stringify(seen) === JSON.stringify(wanted);
+    await until(look, 5_000, "the device window to be the app's", 10, isTheApps);
+    // An icon put on it later (as the browser does when the page changes its own) gives way too.
+    await x.setIcon(shown.window.id, 0xffff0000);
+    await until(look, 5_000, "the device window to take the app's icon back", 10, isTheApps);
+    expect((await x.identity(appWindow.id)).group).toBe(app);
   });
 
   headful('reports the same browser bars as the app window', async () => {
@@ -268,18 +292,19 @@ describeHeadful('a device page on show', () => {
         // window it opened may take the focus for a moment, and a marker with it: the marker
         // goes again (to the page's window again) until the page has one.
         await until(
-          'the page did not get the key after',
           async () => {
             await x.key(shown.window.id, MARKER_KEY);
             return shown.page.evaluate(() => (window as unknown as { keys: string[] }).keys);
           },
-          (got) => got.includes(MARKER_KEY),
           5_000,
+          'the page did not get the key after',
+          100,
+          (got) => got.includes(MARKER_KEY),
         );
         // Whatever it opened, the host closes: wait for the browser to hold what it held before,
         // and for the window manager to show the windows it did.
-        await until('the browser holds more than before', async () => seen(await browserTargets(app)), (now) => now.join('\n') === targets.join('\n'), CLOSE_MS);
-        await until('the windows are not those of before', async () => seen(rows(await x.windows())), (now) => now.join('\n') === before.join('\n'), CLOSE_MS);
+        await until(async () => seen(await browserTargets(app)), CLOSE_MS, 'the browser holds more than before', 100, (now) => now.join('\n') === targets.join('\n'));
+        await until(async () => seen(rows(await x.windows())), CLOSE_MS, 'the windows are not those of before', 100, (now) => now.join('\n') === before.join('\n'));
         expect([...devtools]).toEqual([]);
         expect(app.context.pages()).toHaveLength(pages);
         expect(shown.page.isClosed()).toBe(false);
@@ -305,10 +330,11 @@ describeHeadful('a device page on show', () => {
     // The window the page asked for is handed to the app (which keeps links to this machine in);
     // a window the browser opened would have been there before the page's call returned.
     await until(
-      'the app was not asked about the window',
       async () => app.linesSince(mark, /: Open the link with the browser: http:\/\/\S+\/webclient\/$/),
-      (lines) => lines.length > 0,
       10_000,
+      'the app was not asked about the window',
+      100,
+      (lines) => lines.length > 0,
     );
     expect(await browserTargets(app)).toEqual(targets);
     expect(rows(await x.windows())).toEqual(before);
@@ -323,7 +349,7 @@ describeHeadful('a device page on show', () => {
       await x.place(moved(), target);
       const both = (list: XWindow[]) =>
         [appWindow.id, shown.window.id].map((id) => list.find((w) => w.id === id)).every((w) => w !== undefined && JSON.stringify(geometry(w)) === JSON.stringify(target));
-      await until('the windows did not both take the new place', () => x.windows(), both, FOLLOW_MS);
+      await until(() => x.windows(), FOLLOW_MS, 'the windows did not both take the new place', 100, both);
     });
   });
 });
@@ -340,7 +366,7 @@ describe.each([['Escape'], ['alt+Left'], ['the page link']])('back to the list b
         });
       else await x.key(shown.window.id, how);
       await closed;
-      const windows = await until('the device window stays', () => x.windows(), (list) => list.length === 1, 5_000);
+      const windows = await until(() => x.windows(), 5_000, 'the device window stays', 100, (list) => list.length === 1);
       expect(windows[0].id).toBe(appWindow.id);
       await app.page.getByTestId('device-list-page').last().waitFor();
       await devicePages.card().waitFor();

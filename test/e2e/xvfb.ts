@@ -63,6 +63,10 @@ export interface XIdentity {
   wmClass: string[];
   /** The largest image of its icon (_NET_WM_ICON), over black, or null without one. */
   icon: XPicture | null;
+  /** The window it is transient for (WM_TRANSIENT_FOR), as a number, or null. */
+  transientFor: number | null;
+  /** The leader of its window group (WM_HINTS), as a number, or null. */
+  group: number | null;
 }
 
 export interface XDisplay {
@@ -80,6 +84,8 @@ export interface XDisplay {
   picture(id: string): Promise<XPicture>;
   /** What the window `id` tells the desktop about itself (docks, Alt+Tab and the window manager read these). */
   identity(id: string): Promise<XIdentity>;
+  /** Gives the window `id` a one-pixel icon of the colour `argb`, as another program could. */
+  setIcon(id: string, argb: number): Promise<void>;
   /** Ends the window manager and the X server. */
   stop(): Promise<void>;
 }
@@ -285,13 +291,24 @@ export async function startXDisplay(screen: ScreenSize = { width: 1280, height: 
     },
     picture: async (id) => parsePpm((await x('import', ['-window', id, '-depth', '8', 'ppm:-'])).stdout),
     identity: async (id) => {
-      const said = await text('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', 'WM_CLASS', '_NET_WM_ICON']);
+      const said = await text('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', ' = $0+\n', 'WM_CLASS', '_NET_WM_ICON', 'WM_TRANSIENT_FOR', 'WM_HINTS']);
       const wmClass = /^WM_CLASS\(STRING\) = (.*)$/m.exec(said)?.[1];
       const cardinals = /^_NET_WM_ICON\(CARDINAL\) = ([\d, ]+)$/m.exec(said)?.[1].split(', ').map(Number);
+      const window = (pattern: RegExp) => {
+        const found = pattern.exec(said)?.[1];
+        return found ? Number(found) : null;
+      };
       return {
         wmClass: wmClass ? [...wmClass.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]) : [],
         icon: cardinals ? largestIcon(cardinals) : null,
+        // As xprop writes them: "WM_TRANSIENT_FOR(WINDOW): window id # 0x…", and under WM_HINTS
+        // "window id # of group leader: 0x…".
+        transientFor: window(/^WM_TRANSIENT_FOR\(WINDOW\): window id # (0x[0-9a-f]+)$/m),
+        group: window(/^\s+window id # of group leader: (0x[0-9a-f]+)$/m),
       };
+    },
+    setIcon: async (id, argb) => {
+      await x('xprop', ['-id', id, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', `1,1,${argb >>> 0}`]);
     },
     stop,
   };

@@ -10,6 +10,7 @@ import { HostBleCentral } from '../../../src/platform/web/ble';
 import { BleOperationError, type BleScanResult } from '../../../src/platform/ports/ble';
 import { HostBridge } from '../../host_bridge';
 import { registerBleService } from '../ble';
+import { pageHost } from '../../../src/platform/web/host_bridge';
 
 type HostWindow = {
   __lumaraHost?: (r: string) => Promise<string>;
@@ -41,8 +42,8 @@ describe('the desktop page reaches the simulated radio through the host', () => 
 
   it('scans, sets the device up and reports success', async () => {
     const peripheral = radio.add(new BlePeripheral({ name: 'Desk Speaker', keyForm: 'pkcs1' }));
-    installTestPlatform({ ble: new HostBleCentral(), crypto: createNodeCrypto() }, 'linux');
-    const discovery = new MainBleDiscovery(['5742D105-1835-4E16-97E6-F68AC699C759']);
+    const { ble } = installTestPlatform({ ble: new HostBleCentral(pageHost), crypto: createNodeCrypto() }, 'linux');
+    const discovery = new MainBleDiscovery(['5742D105-1835-4E16-97E6-F68AC699C759'], ble);
     const scan = discovery.scanDevices();
     for (let i = 0; i < 100 && discovery._discoveredDevices.length === 0; i++)
       await new Promise((r) => setTimeout(r, 5));
@@ -76,7 +77,7 @@ describe('the desktop page reaches the simulated radio through the host', () => 
 
   it("keeps the radio's failure code on the way to the page: an operation on a device that is not connected", async () => {
     radio.add(new BlePeripheral({ name: 'Loft Speaker', keyForm: 'pkcs1' }));
-    const central = new HostBleCentral();
+    const central = new HostBleCentral(pageHost);
     let results: BleScanResult[] = [];
     const unsubscribe = central.onScanResults((list) => (results = list));
     const scan = central.startScan({

@@ -7,7 +7,7 @@ import { listenOnLoopback } from '../../../simulator/addresses';
 import { MdnsResponder } from '../../../simulator/mdns_responder';
 import type { DnsSdEvent } from '../../../src/platform/ports/dns_sd';
 import { HostDnsSdBrowser } from '../../../src/platform/web/dns_sd';
-import { hostCall } from '../../../src/platform/web/host_bridge';
+import { pageHost } from '../../../src/platform/web/host_bridge';
 import { HostTcpConnector } from '../../../src/platform/web/tcp';
 import { HostBridge } from '../../host_bridge';
 import { registerDnsSdService } from '../dns_sd';
@@ -50,7 +50,7 @@ describe('the page browsing through the host', () => {
     const types = [0, 1].map(() => `_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`);
     const events: DnsSdEvent[][] = [[], []];
     const browses = types.map((type, i) =>
-      new HostDnsSdBrowser().createBrowse(type, (e) => events[i].push(e)),
+      new HostDnsSdBrowser(pageHost).createBrowse(type, (e) => events[i].push(e)),
     );
     for (const b of browses) {
       await b.ready();
@@ -105,7 +105,7 @@ describe('the page browsing through the host', () => {
     cleanups.push(() => responder.vanish());
     const resolved = (events: DnsSdEvent[]) => events.filter((e) => e.kind === 'serviceResolved');
     const first: DnsSdEvent[] = [];
-    const filling = new HostDnsSdBrowser().createBrowse(type, (e) => first.push(e));
+    const filling = new HostDnsSdBrowser(pageHost).createBrowse(type, (e) => first.push(e));
     await filling.ready();
     await filling.start();
     await until(() => resolved(first).length === 1, 5_000, 'the service in the cache');
@@ -113,7 +113,7 @@ describe('the page browsing through the host', () => {
 
     // A restarted browse, or the page's first one after the host warmed its cache.
     const next: DnsSdEvent[] = [];
-    const browse = new HostDnsSdBrowser().createBrowse(type, (e) => next.push(e));
+    const browse = new HostDnsSdBrowser(pageHost).createBrowse(type, (e) => next.push(e));
     await browse.ready();
     await browse.start();
     expect(next.map((e) => e.kind)).toEqual(['discoveryStarted', 'serviceFound', 'serviceResolved']);
@@ -122,7 +122,7 @@ describe('the page browsing through the host', () => {
 
   it('stops a browse once, however often or concurrently it is told to', async () => {
     const events: DnsSdEvent[] = [];
-    const browse = new HostDnsSdBrowser().createBrowse(`_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`, (e) =>
+    const browse = new HostDnsSdBrowser(pageHost).createBrowse(`_t${randomUUID().replace(/-/g, '').slice(0, 12)}._tcp`, (e) =>
       events.push(e),
     );
     await browse.ready();
@@ -133,7 +133,7 @@ describe('the page browsing through the host', () => {
   });
 
   it.each(['../../etc', '_x._tcp; rm -rf /', 42, ''])('refuses to browse for %j', async (type) => {
-    await expect(hostCall('dnsSd', 'createBrowse', type as string)).rejects.toThrow('Invalid service type');
+    await expect(pageHost.call('dnsSd', 'createBrowse', type as string)).rejects.toThrow('Invalid service type');
   });
 });
 
@@ -192,12 +192,12 @@ describe('the page checking a port through the host', () => {
     const server = createServer((socket) => socket.destroy());
     const host = await listenOnLoopback(server, 0);
     const port = (server.address() as { port: number }).port;
-    await new HostTcpConnector().touch(host, port, 2_000);
+    await new HostTcpConnector(pageHost).touch(host, port, 2_000);
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await expect(new HostTcpConnector().touch(host, port, 2_000)).rejects.toThrow();
+    await expect(new HostTcpConnector(pageHost).touch(host, port, 2_000)).rejects.toThrow();
   });
 
   it.each([[0], [70_000], [1.5], ['80']])('refuses the port %j', async (port) => {
-    await expect(hostCall('tcp', 'touch', '127.0.0.1', port as number, 2_000)).rejects.toThrow('Invalid port');
+    await expect(pageHost.call('tcp', 'touch', '127.0.0.1', port as number, 2_000)).rejects.toThrow('Invalid port');
   });
 });

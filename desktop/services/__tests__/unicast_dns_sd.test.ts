@@ -2,7 +2,7 @@ import { MdnsResponder } from '../../../simulator/mdns_responder';
 import type { UnicastDnsSd } from '../../../src/platform/ports/unicast_dns_sd';
 import { NodeUnicastDnsSd } from '../../../src/platform/node/unicast_dns_sd';
 import { UnicastQueryError } from '../../../src/platform/ports/unicast_dns_sd';
-import { hostCall } from '../../../src/platform/web/host_bridge';
+import { pageHost } from '../../../src/platform/web/host_bridge';
 import { HostUnicastDnsSd } from '../../../src/platform/web/unicast_dns_sd';
 import { HostBridge } from '../../host_bridge';
 import { registerUnicastDnsSdService } from '../unicast_dns_sd';
@@ -39,14 +39,14 @@ it("answers the page's query with the device's services, and keeps a no-answer's
   const responder = new MdnsResponder({ instanceName: 'Garage', address: HOST, port: 80, txt: { model: 'ruvex_t60', ip: HOST }, unicastOnly: true });
   await responder.start();
   try {
-    expect(await new HostUnicastDnsSd().query(HOST, TYPE, 3_000)).toEqual([
+    expect(await new HostUnicastDnsSd(pageHost).query(HOST, TYPE, 3_000)).toEqual([
       { name: 'Garage', type: TYPE, port: 80, txt: { model: 'ruvex_t60', ip: HOST }, fromLoopback: true },
     ]);
   } finally {
     await responder.stop();
   }
   serve('127.0.0.1', new Recording());
-  const error = await new HostUnicastDnsSd().query(HOST, TYPE, 3_000).catch((e: unknown) => e);
+  const error = await new HostUnicastDnsSd(pageHost).query(HOST, TYPE, 3_000).catch((e: unknown) => e);
   expect(error).toBeInstanceOf(UnicastQueryError);
   expect((error as UnicastQueryError).code).toBe('noAnswer');
 });
@@ -65,7 +65,7 @@ it.each<[string, string | undefined, unknown[]]>([
 ])('refuses %s', async (_what, interfaceAddress, args) => {
   const unicast = new Recording();
   serve(interfaceAddress, unicast);
-  await expect(hostCall('unicastDnsSd', 'query', ...(args as [string, string, number]))).rejects.toThrow();
+  await expect(pageHost.call('unicastDnsSd', 'query', ...(args as [string, string, number]))).rejects.toThrow();
   expect(unicast.asked).toEqual([]);
 });
 
@@ -73,7 +73,7 @@ it('bounds the time a query may hold its socket', async () => {
   const unicast = new Recording();
   serve('127.0.0.1', unicast);
   for (const timeout of [3_000, 600_000, -1, Number.NaN]) {
-    await hostCall('unicastDnsSd', 'query', '10.0.0.2', TYPE, timeout).catch(() => undefined);
+    await pageHost.call('unicastDnsSd', 'query', '10.0.0.2', TYPE, timeout).catch(() => undefined);
   }
   expect(unicast.asked.map(([, , ms]) => ms)).toEqual([3_000, 10_000, 10_000, 10_000]);
 });

@@ -5,6 +5,7 @@ import { HostWsServerFactory } from '../../../src/platform/web/websocket_server'
 import { HostBridge } from '../../host_bridge';
 import { MAX_QUEUED_MESSAGES, registerWebSocketServerService } from '../websocket_server';
 import { until } from '../../../src/platform/testing/until';
+import { pageHost } from '../../../src/platform/web/host_bridge';
 
 type HostGlobals = {
   __lumaraHost?: (request: string) => Promise<string>;
@@ -38,7 +39,7 @@ beforeEach(async () => {
   );
   received = [];
   closes = 0;
-  server = await new HostWsServerFactory().listen(
+  server = await new HostWsServerFactory(pageHost).listen(
     {
       onConnection: () => undefined,
       onMessage: (_connection, text) => received.push(text),

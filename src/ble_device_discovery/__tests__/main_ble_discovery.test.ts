@@ -1,10 +1,10 @@
 import { BlePeripheral, SimulatedBleRadio } from '../../../simulator/ble_peripheral';
-import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
+import { NodeBleCentral } from '../../platform/node/ble';
 import type { BleCentral, BleDeviceHandle, BleScanOptions, BleScanResult } from '../../platform/ports/ble';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { until } from '../../platform/testing/until';
-import { MainBleDeviceProvider, type IntervalClock } from '../main_ble_device_provider';
+import { MainBleDeviceProvider } from '../main_ble_device_provider';
 import { MainBleDiscovery } from '../main_ble_discovery';
 
 const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
@@ -35,8 +35,9 @@ class ScriptedCentral implements BleCentral {
 }
 
 async function oneCycle(accepted: string[], lists: BleScanResult[][]) {
-  installTestPlatform({ ble: new ScriptedCentral(lists) });
-  const discovery = new MainBleDiscovery(accepted);
+  const central = new ScriptedCentral(lists);
+  installTestPlatform({ ble: central });
+  const discovery = new MainBleDiscovery(accepted, central);
   await discovery.scanDevices();
   return {
     names: discovery._discoveredDevices.map((d) => d.name),
@@ -104,7 +105,7 @@ describe('MainBleDiscovery result handling', () => {
   it('scans low-latency for 8 s on the parsed filter, without duplicates', async () => {
     const central = new ScriptedCentral([]);
     installTestPlatform({ ble: central });
-    await new MainBleDiscovery([T60]).scanDevices();
+    await new MainBleDiscovery([T60], central).scanDevices();
     expect(central.scans).toEqual([
       { serviceUuids: [T60.toLowerCase()], timeoutMs: 8000, lowLatency: true, allowDuplicates: false },
     ]);
@@ -112,7 +113,7 @@ describe('MainBleDiscovery result handling', () => {
 
   it('rejects a malformed accepted UUID at construction', () => {
     installTestPlatform({ ble: new ScriptedCentral([]) });
-    expect(() => new MainBleDiscovery(['5742D105'])).toThrow('Invalid Bluetooth UUID');
+    expect(() => new MainBleDiscovery(['5742D105'], null)).toThrow('Invalid Bluetooth UUID');
   });
 
   it('a first cycle that fails is tried again on the cycle, and reports once a scan runs', async () => {
@@ -121,12 +122,12 @@ describe('MainBleDiscovery result handling', () => {
     central.startScan = jest.fn(scan).mockRejectedValueOnce(new Error('Bluetooth radio not reachable'));
     installTestPlatform({ ble: central });
     const reports: string[][] = [];
-    const intervals = manualIntervals();
-    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    const intervals = new ManualClock();
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], central, intervals);
     await provider.startScanning();
     expect(reports).toEqual([]);
-    expect(intervals.active).toBe(1);
-    intervals.tick();
+    expect(intervals.periods().length).toBe(1);
+    intervals.fire();
     await until(() => reports.length > 0, 5_000, 'the report of the next cycle');
     expect(reports).toEqual([['Kitchen']]);
     provider.stopScanning();
@@ -135,52 +136,18 @@ describe('MainBleDiscovery result handling', () => {
   it('on Linux without a central starts no scan and never reports', async () => {
     installTestPlatform({ ble: null }, 'linux');
     const update = jest.fn();
-    const provider = new MainBleDeviceProvider(update, [T60], manualIntervals());
+    const provider = new MainBleDeviceProvider(update, [T60], null, new ManualClock());
     await provider.startScanning();
     expect(update).not.toHaveBeenCalled();
     provider.stopScanning();
   });
 });
 
-/** Timers driven by the test: `fireAll` runs every pending timeout / interval tick once. */
-function manualTimeouts(): BleClock & { fireAll(): void; readonly pending: number } {
-  const pending = new Set<() => void>();
-  return {
-    get pending() {
-      return pending.size;
-    },
-    setTimeout(callback) {
-      const entry = () => {
-        pending.delete(entry);
-        callback();
-      };
-      pending.add(entry);
-      return entry;
-    },
-    clearTimeout: (h) => void pending.delete(h as () => void),
-    fireAll: () => [...pending].forEach((f) => f()),
-  };
-}
-
-function manualIntervals(): IntervalClock & { tick(): void; active: number } {
-  const callbacks = new Set<() => void>();
-  return {
-    setInterval(callback) {
-      callbacks.add(callback);
-      return callback;
-    },
-    clearInterval: (h) => void callbacks.delete(h as () => void),
-    tick: () => callbacks.forEach((c) => c()),
-    get active() {
-      return callbacks.size;
-    },
-  };
-}
 
 describe('MainBleDeviceProvider against the simulated radio', () => {
   let radio: SimulatedBleRadio;
   let central: NodeBleCentral;
-  const scanTimers = manualTimeouts();
+  const scanTimers = new ManualClock();
 
   beforeEach(async () => {
     radio = new SimulatedBleRadio();
@@ -210,66 +177,67 @@ describe('MainBleDeviceProvider against the simulated radio', () => {
     radio.add(new BlePeripheral({ name: 'Den', advertisedUuids: [T50.toLowerCase()] }));
     radio.add(new BlePeripheral({ name: 'Watch', advertisedUuids: [OTHER] }));
     const reports: Array<{ names: string[]; uuids: Record<string, string> }> = [];
-    const intervals = manualIntervals();
+    const intervals = new ManualClock();
     const provider = new MainBleDeviceProvider(
       (devices, uuids) =>
         reports.push({ names: devices.map((d) => d.name), uuids: Object.fromEntries(uuids ?? []) }),
       [T60, T50],
+      central,
       intervals,
     );
 
     const started = provider.startScanning();
     await scanHearing(['Den', 'Kitchen']);
     expect(reports).toHaveLength(0); // nothing before the 8-second scan ends
-    scanTimers.fireAll();
+    scanTimers.fire();
     await started;
     expect(reports).toHaveLength(1);
     expect(reports[0].names).toEqual(['Den', 'Kitchen']);
     expect(Object.values(reports[0].uuids).sort()).toEqual([T60, T50.toLowerCase()]);
-    expect(intervals.active).toBe(1);
+    expect(intervals.periods().length).toBe(1);
 
     kitchen.setAdvertising(false);
-    intervals.tick();
+    intervals.fire();
     await scanHearing(['Den']);
-    scanTimers.fireAll();
+    scanTimers.fire();
     await until(() => reports.length >= 2, 5_000, 'the second report');
     expect(reports).toHaveLength(2);
     expect(reports[1].names).toEqual(['Den']);
 
     provider.stopScanning();
-    expect(intervals.active).toBe(0);
+    expect(intervals.periods().length).toBe(0);
   });
 
   it('stopping during the first cycle ends the scan and reports nothing', async () => {
     radio.add(new BlePeripheral({ name: 'Kitchen' }));
     const update = jest.fn();
-    const intervals = manualIntervals();
-    const provider = new MainBleDeviceProvider(update, [T60], intervals);
+    const intervals = new ManualClock();
+    const provider = new MainBleDeviceProvider(update, [T60], central, intervals);
     const started = provider.startScanning();
     await until(() => scanTimers.pending > 0, 5_000, 'the first scan');
     provider.stopScanning();
     await started;
     expect(update).not.toHaveBeenCalled();
-    expect(intervals.active).toBe(0);
+    expect(intervals.periods().length).toBe(0);
   });
 
   it('starting again after a stop hears devices and reports again, with one repetition', async () => {
     radio.add(new BlePeripheral({ name: 'Kitchen', advertisedUuids: [T60] }));
     const reports: string[][] = [];
-    const intervals = manualIntervals();
-    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], intervals);
+    const intervals = new ManualClock();
+    const provider = new MainBleDeviceProvider((devices) => reports.push(devices.map((d) => d.name)), [T60], central, intervals);
     let started = provider.startScanning();
     await scanHearing(['Kitchen']);
-    scanTimers.fireAll();
+    scanTimers.fire();
     await started;
     provider.stopScanning();
 
     started = provider.startScanning();
     await scanHearing(['Kitchen']);
-    scanTimers.fireAll();
+    scanTimers.fire();
     await started;
     expect(reports).toEqual([['Kitchen'], ['Kitchen']]);
-    expect(intervals.active).toBe(1);
+    expect(intervals.periods().length).toBe(1);
     provider.stopScanning();
   });
 });
@@ -278,7 +246,7 @@ describe('MainBleDiscovery in the log', () => {
   it('says its three lines for the first cycle, then only how many cycles ran, every 10 minutes', async () => {
     const platform = installTestPlatform({ ble: new ScriptedCentral([[]]) });
     const clock = new ManualClock();
-    const discovery = new MainBleDiscovery([T60], clock);
+    const discovery = new MainBleDiscovery([T60], platform.ble, clock);
     // Twenty minutes of a cycle every 10 s, as the device list runs them.
     for (let cycle = 0; cycle < 120; cycle++) {
       await discovery.scanDevices();

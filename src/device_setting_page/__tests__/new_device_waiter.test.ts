@@ -1,7 +1,7 @@
 import type { Device } from '../../objects/tk_device';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { NewDeviceWaiter } from '../new_device_waiter';
-import { ManualTimers } from './simulated_setup';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 // Only the name matters to the wait: records stand in for discovered devices.
 const device = (name: string, ip = '192.168.1.20') => ({ name, ip }) as Device;
@@ -10,7 +10,7 @@ beforeEach(() => installTestPlatform({}));
 
 describe('NewDeviceWaiter', () => {
   it('opens the device once a report lists it, once, and not one called otherwise', () => {
-    const waiter = new NewDeviceWaiter(new ManualTimers());
+    const waiter = new NewDeviceWaiter(new ManualClock());
     const open = jest.fn();
     waiter.start('Ruvex T60 1A2B', [device('Hall')], open);
     expect(open).not.toHaveBeenCalled();
@@ -25,16 +25,16 @@ describe('NewDeviceWaiter', () => {
 
   it('opens at once a device that is already listed', () => {
     const open = jest.fn();
-    new NewDeviceWaiter(new ManualTimers()).start('Hall', [device('Hall')], open);
+    new NewDeviceWaiter(new ManualClock()).start('Hall', [device('Hall')], open);
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, (waiter: NewDeviceWaiter, timers: ManualTimers) => void]>([
-    ['the time is up', (_waiter, timers) => timers.fireAll()],
+  it.each<[string, (waiter: NewDeviceWaiter, timers: ManualClock) => void]>([
+    ['the time is up', (_waiter, timers) => timers.fire()],
     ['the user did something else', (waiter) => waiter.cancel()],
     ['a newer setup waits for its own device', (waiter) => waiter.start('Attic', [], jest.fn())],
   ])('opens nothing once %s', (_case, interrupt) => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const waiter = new NewDeviceWaiter(timers);
     const open = jest.fn();
     waiter.start('Hall', [], open);

@@ -3,32 +3,11 @@ import {
   SimulatedBleRadio,
   type BlePeripheralOptions,
 } from '../../../simulator/ble_peripheral';
-import { NodeBleCentral, type BleClock } from '../../platform/node/ble';
+import { NodeBleCentral } from '../../platform/node/ble';
 import type { BleDeviceHandle } from '../../platform/ports/ble';
 import type { BleSetupNavigator, BleSetupUi } from '../tk_ble_service_handler';
 import type { WifiPageParams } from '../wifi_setup_types';
-
-/** Timeouts that fire only when the test says so. */
-export class ManualTimers implements BleClock {
-  private readonly pending = new Map<number, () => void>();
-  private next = 1;
-  setTimeout(callback: () => void): unknown {
-    const id = this.next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  get size(): number {
-    return this.pending.size;
-  }
-  fireAll(): void {
-    const callbacks = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of callbacks) callback();
-  }
-}
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 /** Records what the setup shows instead of drawing it. */
 export class RecordingUi implements BleSetupUi {
@@ -56,7 +35,7 @@ export class RecordingNavigator implements BleSetupNavigator {
 /** A radio with a central talking to it over its socket; `handleOf` finds a peripheral by scanning. */
 export class SetupBench {
   readonly radio = new SimulatedBleRadio();
-  readonly scanTimers = new ManualTimers();
+  readonly scanTimers = new ManualClock();
   central!: NodeBleCentral;
 
   async start(): Promise<void> {

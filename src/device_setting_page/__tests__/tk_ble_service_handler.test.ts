@@ -4,16 +4,12 @@ import { createNodeCrypto } from '../../platform/node/crypto';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { until } from '../../platform/testing/until';
 import type { BlePeripheral, BlePeripheralOptions } from '../../../simulator/ble_peripheral';
-import type { BleDeviceHandle, BleService } from '../../platform/ports/ble';
+import { BleOperationError, type BleDeviceHandle, type BleService } from '../../platform/ports/ble';
 import { signalBars } from '../seen_wifi';
-import {
-  BleServiceHandler,
-  BleSetupState,
-  SetupError,
-  type SetupErrorCode,
-  type SetupStep,
-} from '../tk_ble_service_handler';
-import { ManualTimers, RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
+import { SetupError, type SetupErrorCode, type SetupStep } from '../setup_error';
+import { BleServiceHandler, BleSetupState } from '../tk_ble_service_handler';
+import { RecordingNavigator, RecordingUi, SetupBench } from './simulated_setup';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 const T60 = '5742D105-1835-4E16-97E6-F68AC699C759';
 let bench: SetupBench;
@@ -32,7 +28,7 @@ afterEach(() => bench.stop());
 /** Sets up a peripheral up to the network list; returns what the run produced. */
 async function runSetup(
   options: Partial<BlePeripheralOptions> = {},
-  timers?: ManualTimers,
+  timers?: ManualClock,
   wrap?: (device: BleDeviceHandle, peripheral: BlePeripheral) => BleDeviceHandle,
 ) {
   const peripheral = bench.add({ name: 'Living Room', ...options });
@@ -156,11 +152,11 @@ describe('BleServiceHandler up to the network list', () => {
   });
 
   it('gives up on a list that does not end within its time, by the clock', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const run = await runSetup({ endlessList: true, chunkSize: 1, latencyMs: 2 }, timers);
     await until(() => run.peripheral.count('read', 'wifiList') >= 3, 5_000, 'three list reads');
     expect(run.ui.alerts).toEqual([]);
-    timers.fireAll();
+    timers.fire();
     await expect(run.done).resolves.toMatchObject({
       ok: false,
       error: { code: 'listTimeout', step: 'fetchWifiList' },
@@ -235,13 +231,30 @@ describe('BleServiceHandler up to the network list', () => {
     },
   );
 
+  it.each<[string, Partial<BlePeripheralOptions>, (cause: unknown) => void]>([
+    [
+      'a failing key read',
+      { failingReads: ['publicKey'] },
+      (cause) => {
+        expect(cause).toBeInstanceOf(BleOperationError);
+        expect(cause).toMatchObject({ operation: 'read' });
+      },
+    ],
+    ['an empty list text', { wifiListText: '' }, (cause) => expect(cause).toBeInstanceOf(SyntaxError)],
+  ])('keeps what failed underneath as the cause on %s', async (_case, options, check) => {
+    const run = await runSetup(options);
+    const outcome = await run.done;
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) check(outcome.error.cause);
+  });
+
   it('gives up waiting for the connection after 30 s, by the clock', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const run = await runSetup({ neverConnects: true }, timers);
-    await until(() => timers.size > 0, 5_000, 'the connection time-out');
+    await until(() => timers.pending > 0, 5_000, 'the connection time-out');
     expect(run.ui.loading).toBe(true);
     expect(run.ui.alerts).toEqual([]);
-    timers.fireAll();
+    timers.fire();
     await expect(run.done).resolves.toMatchObject({
       ok: false,
       error: { code: 'connectTimeout', step: 'connect' },

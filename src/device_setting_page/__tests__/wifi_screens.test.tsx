@@ -12,7 +12,9 @@ import { SlideRightRoute } from '../../utils/animations/tk_slide_right_route';
 import { TKAlertDialogHost } from '../../utils/tk_alert_dialog';
 import { TKWifiConnectPage } from '../tk_wifi_connect_page';
 import { TKWifiPage } from '../tk_wifi_page';
+import { TKWifiHiddenPage } from '../tk_wifi_hidden_page';
 import { TKWifiPasswordPage } from '../tk_wifi_password_page';
+import { HiddenWifi } from '../hidden_wifi';
 import { contrast } from '../../main_page/__tests__/contrast';
 import { SeenWifi } from '../seen_wifi';
 import type { WifiConnectCallback, WifiRefusal } from '../wifi_setup_types';
@@ -48,6 +50,7 @@ function renderSetup(
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="DeviceList" component={List} initialParams={{ title: 'VelmoraControlApp' }} />
           <Stack.Screen name="Wifi" component={TKWifiPage} />
+          <Stack.Screen name="WifiHidden" component={TKWifiHiddenPage} options={{ animation: 'none' }} />
           <Stack.Screen
             name="WifiPassword"
             component={TKWifiPasswordPage}
@@ -362,5 +365,86 @@ describe('TKWifiConnectPage', () => {
     await act(async () => fireEvent.press(screen.getByText(translate('dialog.alert_dialog_ok'))));
     expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiPassword']);
     expect(screen.getByDisplayValue('pw')).toBeTruthy();
+  });
+});
+
+describe('TKWifiHiddenPage', () => {
+  // What a device may list: a security twice, the open one, and a value with controls and a
+  // direction override in it, which is shown cleaned but sent back as the device wrote it.
+  const HOSTILE = 'wpa3\u202e\u0007_sae';
+  const listed = [
+    new Wifi('Lumara Home', 'wpa2_psk'),
+    new Wifi('Guest', 'none'),
+    new Wifi('Café', 'wpa2_psk'),
+    new Wifi('Attic', HOSTILE),
+  ];
+
+  function openHidden(onConnect: WifiConnectCallback = jest.fn(async () => true), refusal = (): WifiRefusal | null => null) {
+    renderSetup(listed, onConnect, { refusal });
+    fireEvent.press(screen.getByRole('button', { name: translate('ble.hidden_network') }));
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiHidden']);
+    return onConnect;
+  }
+  const radios = () =>
+    screen.getAllByRole('radio').map((radio) => [radio.props.accessibilityLabel, radio.props.accessibilityState.checked]);
+  const choose = (index: number) => fireEvent.press(screen.getByTestId(`wifi-hidden-security-${index}`));
+
+  it('offers only the securities the device listed, each once in its order, the first secured one chosen', () => {
+    openHidden();
+    expect(radios()).toEqual([
+      ['wpa2_psk, As used by “Lumara Home”', true],
+      ['None (open network), As used by “Guest”', false],
+      ['wpa3_sae, As used by “Attic”', false],
+    ]);
+    choose(2);
+    expect(radios().map(([, checked]) => checked)).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['', false, false],
+    ['x'.repeat(32), true, false],
+    // 32 characters, 33 bytes: a name is measured in bytes.
+    ['é' + 'x'.repeat(31), false, true],
+    ['家'.repeat(11), false, true],
+  ])('the name %p: next %p, too long %p', (name, enabled, tooLong) => {
+    openHidden();
+    fireEvent.changeText(screen.getByTestId('wifi-hidden-name'), name);
+    expect(nextEnabled('wifi-hidden-next')).toBe(enabled);
+    expect(screen.queryByTestId('wifi-hidden-name-fault') !== null).toBe(tooLong);
+    expect(screen.getByTestId('wifi-hidden-name').props['aria-invalid']).toBe(tooLong);
+  });
+
+  it('a secured choice goes on to the password screen with the device\'s own word for it', async () => {
+    const onConnect = openHidden();
+    fireEvent.changeText(screen.getByTestId('wifi-hidden-name'), 'Attic 2');
+    choose(2);
+    fireEvent.press(screen.getByTestId('wifi-hidden-next'));
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiHidden', 'WifiPassword']);
+    expect(screen.getByTestId('wifi-password-network').props.children).toBe('Network: Attic 2');
+    fireEvent.changeText(screen.getByTestId('wifi-password'), 'stairs');
+    fireEvent.press(screen.getByTestId('wifi-password-next'));
+    await act(async () => undefined);
+    expect(onConnect).toHaveBeenCalledWith(expect.any(HiddenWifi), 'stairs');
+    expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ ssid: 'Attic 2', encryption: HOSTILE }), 'stairs');
+    // After success the setup's screens, one more than for a listed network, all go.
+    act(() => jest.advanceTimersByTime(1500));
+    fireEvent.press(screen.getByTestId('wifi-connect-next'));
+    expect(routeNames()).toEqual(['DeviceList']);
+  });
+
+  it('an open choice is sent at once without a password; a network not found says to check name and security', async () => {
+    const onConnect = openHidden(jest.fn(async () => false), () => 'network_not_found');
+    fireEvent.changeText(screen.getByTestId('wifi-hidden-name'), 'Shed');
+    choose(1);
+    fireEvent.press(screen.getByTestId('wifi-hidden-next'));
+    await act(async () => undefined);
+    expect(onConnect).toHaveBeenCalledWith(expect.objectContaining({ ssid: 'Shed', encryption: 'none' }), '');
+    expect(routeNames()).toEqual(['DeviceList', 'Wifi', 'WifiHidden']);
+    expect(screen.getByTestId('wifi-hidden-refusal').props.children).toBe(
+      "The device can't find this network. Check its name and security, then try again.",
+    );
+    // It was about what was sent: another choice takes it away.
+    choose(0);
+    expect(screen.queryByTestId('wifi-hidden-refusal')).toBeNull();
   });
 });

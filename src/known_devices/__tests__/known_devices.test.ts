@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { SimulatedDevice, type SimulatedDeviceOptions } from '../../../simulator/simulated_device';
 import { MdnsDeviceDiscovery } from '../../mdns_device_discovery/mdns_device_discovery';
-import { ManualTimers, stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
+import { stopHelperOf, until } from '../../mdns_device_discovery/__tests__/discovery_fixture';
 import { NodeHttpClient } from '../../platform/node/http';
 import { NodeTcpConnector } from '../../platform/node/tcp';
 import { NodeUnicastDnsSd } from '../../platform/node/unicast_dns_sd';
@@ -33,7 +33,7 @@ class CountingUnicast implements UnicastDnsSd {
 
 let testPlatform: TestPlatform;
 let unicast: CountingUnicast;
-let timers: ManualTimers;
+let timers: ManualClock;
 let discovery: MdnsDeviceDiscovery;
 let known: KnownDevices;
 const devices: SimulatedDevice[] = [];
@@ -43,10 +43,10 @@ async function startApp(clock?: ManualClock): Promise<void> {
   discovery?.stopDiscovery();
   known?.detach();
   unicast = new CountingUnicast(new NodeUnicastDnsSd(clock));
-  timers = new ManualTimers();
-  discovery = new MdnsDeviceDiscovery({ timers });
+  timers = new ManualClock();
+  discovery = new MdnsDeviceDiscovery({ services: testPlatform, timers });
   // The test's devices live on loopback, as on the simulator's network.
-  known = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => true, awayGraceMs: 0 });
+  known = new KnownDevices({ services: testPlatform, unicast: () => unicast, loopbackAllowed: async () => true, awayGraceMs: 0 });
   known.attach(discovery);
   await known.loaded;
   await discovery.startDiscovery();
@@ -122,7 +122,7 @@ describe('adding a device by its address', () => {
   });
 
   it('refuses loopback unless the app is on the simulated loopback network', async () => {
-    const strict = new KnownDevices({ unicast: () => unicast, loopbackAllowed: async () => false, awayGraceMs: 0 });
+    const strict = new KnownDevices({ services: testPlatform, unicast: () => unicast, loopbackAllowed: async () => false, awayGraceMs: 0 });
     expect(await strict.add('127.0.0.1')).toEqual({ kind: 'refused', refusal: 'loopback' });
     expect(unicast.asked).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe('remembered devices', () => {
       { uuid: 'u-1', name: 'Hall', model: 'ruvex_t60', lastAddress: '10.0.0.9', lastSeen: 1, addedAt: null },
     ]);
     const clock = new ManualClock();
-    const settling = new KnownDevices({ unicast: () => unicast, clock });
+    const settling = new KnownDevices({ services: testPlatform, unicast: () => unicast, clock });
     await settling.loaded;
     expect(settling.snapshot().away.map((d) => d.uuid)).toEqual(['u-1']);
     settling.attach(discovery);

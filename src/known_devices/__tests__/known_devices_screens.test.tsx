@@ -1,3 +1,4 @@
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
@@ -61,9 +62,10 @@ let unicast: ScriptedUnicast;
 async function knownWith(devices: KnownDevice[]): Promise<KnownDevices> {
   await new KnownDevicesStore(() => platform.preferences).save(devices);
   const known = new KnownDevices({
+    services: platform,
     unicast: () => unicast,
     loopbackAllowed: async () => false,
-    clock: { now: () => NOW, setTimeout: () => 0, clearTimeout: () => undefined },
+    clock,
     awayGraceMs: 0,
   });
   known.attach(discovery);
@@ -71,7 +73,8 @@ async function knownWith(devices: KnownDevice[]): Promise<KnownDevices> {
   return known;
 }
 
-const clock = { now: () => NOW, setInterval: () => 0, clearInterval: () => undefined };
+// Time stands still at NOW: nothing in these screens waits for it.
+const clock = new ManualClock(NOW);
 const navigation = { push: jest.fn(), goBack: jest.fn() };
 const inStack = (element: React.ReactElement) => (
   <NavigationContext.Provider value={navigation as never}>{element}</NavigationContext.Provider>

@@ -73,6 +73,7 @@ function renderList() {
       ctx={{ dark: false }}
       width={390}
       height={844}
+      fontScale={1}
     />,
   );
 }

@@ -31,6 +31,9 @@ describe('screen metrics', () => {
     [400, 800, -26, -26, -26, 400, 800],
     [400, 700, -76, -64, -32, 400, 700],
     [400, 787.9, -32, -32, -32, 400, 787.9],
+    // A 430 × 932 window at 200 % zoom: the box keeps the room of a 320 × 568 screen and the
+    // page scrolls; its grid is placed by the box, not pulled up for the short window.
+    [215, 466, -3, -3, -3, 215, 846],
   ])('%i × %f: base %i, top %i, bottom %i, box %i × %f', (width, height, base, top, bottom, boxWidth, boxHeight) => {
     const size = { width, height };
     expect(SetupPageLayout.getBaseScreenVerticalOffset(size)).toBe(base);

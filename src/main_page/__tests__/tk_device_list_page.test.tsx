@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { AccessibilityInfo, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { AccessibilityInfo, FlatList, StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { BlurView } from 'expo-blur';
 
@@ -22,7 +22,8 @@ import { ANNOUNCE_MAX_WAIT_MS, ANNOUNCE_SETTLE_MS } from '../device_card/list_an
 import type { AppNavigation } from '../routes';
 import { contrast } from './contrast';
 import { DIMMED_TEXT } from '../device_card/tk_device_card';
-import { TKDeviceListPageState, type DeviceListProviders } from '../tk_device_list_page';
+import type { DeviceListProviders } from '../device_list_model';
+import { TKDeviceListPageState } from '../tk_device_list_page';
 
 // The phone's light or dark setting is native; the test sets it.
 let mockScheme: 'light' | 'dark' = 'light';
@@ -88,6 +89,7 @@ function setup(
     kind?: PlatformKind;
     /** Both providers fail to start with it. */
     startFailure?: Error;
+    window?: { width: number; fontScale: number };
   } = {},
 ) {
   const lifecycle = new Set<(state: AppLifecycleState) => void>();
@@ -122,8 +124,9 @@ function setup(
       title="VelmoraControlApp"
       navigation={navigation}
       ctx={{ dark: mockScheme === 'dark' }}
-      width={390}
+      width={options.window?.width ?? 390}
       height={844}
+      fontScale={options.window?.fontScale ?? 1}
       providers={scripted.providers}
       lifecycle={(listener) => {
         lifecycle.add(listener);
@@ -285,6 +288,24 @@ describe('TKDeviceListPage rows and life', () => {
       ),
     );
     expect(screen.getAllByTestId(/^ble-card:/).map((row) => row.props.testID)).toEqual(['ble-card:AA:02']);
+  });
+
+  it.each([
+    // width, text size → texts wrap and rows grow
+    [390, 1, false],
+    [320, 1, false],
+    [215, 1, true],
+    [390, 1.3, true],
+  ])('at %i wide and text size %f, the cards\' texts wrap and their rows grow: %s', (width, fontScale, grow) => {
+    const { reportNetwork, reportBle } = setup({ window: { width, fontScale } });
+    reportNetwork([record({ ip: '127.0.0.2', port: 80, name: 'Living room amplifier' })]);
+    reportBle([bleHandle('AA:01', 'Ruvex T60 F9AC')], new Map());
+    const lines = (testID: string) =>
+      within(screen.getByTestId(testID)).getAllByText(/./).map((text) => text.props.numberOfLines);
+    const cards = ['device-card:uuid-127.0.0.2-80', 'ble-card:AA:01'];
+    expect(cards.flatMap(lines).every((count) => count === (grow ? undefined : 1))).toBe(true);
+    // Rows of one height are placed without measuring; growing ones are measured.
+    expect(screen.UNSAFE_getByType(FlatList).props.getItemLayout === undefined).toBe(grow);
   });
 
   it('scans for Bluetooth devices only once the central is ready', async () => {

@@ -1,3 +1,4 @@
+import { systemClock } from '../../platform/ports/clock';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
@@ -29,7 +30,7 @@ interface World {
 
 function world(): World {
   const w: World = {
-    diagnosis: new DiscoveryDiagnosis({ now: () => Date.now() }),
+    diagnosis: new DiscoveryDiagnosis(systemClock),
     connectivity: 'wifi',
     granted: true,
     settingsOpened: 0,

@@ -6,6 +6,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 
 import { initLocalization, translate } from '../../i18n/localization';
+import { PlatformProvider } from '../../platform/platform_context';
 import type { PackageInfo } from '../../platform/ports/package_info';
 import { installTestPlatform } from '../../platform/testing/test_platform';
 import { TKSvgPicture } from '../../utils/tk_svg_picture';
@@ -59,6 +60,22 @@ describe('InfoPage', () => {
 
     await act(async () => answer.resolve(packageInfo));
 
+    expect(screen.getByTestId('info-version')).toHaveTextContent(`${translate('app_info.version')} 1.4.2`, { exact: true });
+  });
+
+  it('reads the package information from the container it is handed, not the installed platform', async () => {
+    const handed = installTestPlatform({ packageInfo: { read: async () => packageInfo } });
+    installTestPlatform({ packageInfo: { read: async () => ({ ...packageInfo, version: '0.0.1' }) } });
+    render(
+      <PlatformProvider value={handed}>
+        <NavigationContainer>
+          <Stack.Navigator initialRouteName="Info">
+            <Stack.Screen name="Info" component={InfoPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PlatformProvider>,
+    );
+    await act(async () => undefined);
     expect(screen.getByTestId('info-version')).toHaveTextContent(`${translate('app_info.version')} 1.4.2`, { exact: true });
   });
 

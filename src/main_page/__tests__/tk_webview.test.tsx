@@ -17,13 +17,8 @@ import type { PlatformKind } from '../../platform/ports/identity';
 import { ManualClock } from '../../platform/testing/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
-import {
-  SIGN_IN_INTERVAL_MS,
-  WebViewContainerCover,
-  WebViewContainerCoverState,
-  deviceHomeUrl,
-  webClientUrl,
-} from '../tk_webview';
+import { SIGN_IN_INTERVAL_MS, WebViewContainerCover, WebViewContainerCoverState } from '../tk_webview';
+import { deviceHomeUrl, webClientUrl } from '../web_client_urls';
 
 // The platform web view is native: a host component stands in and keeps the props it was given.
 jest.mock('react-native-webview', () => {

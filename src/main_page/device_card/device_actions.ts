@@ -8,7 +8,8 @@ import {
 } from '../../orvex/orvex';
 import { OrvexPowerType } from '../../orvex/orvex_power_type';
 import { log } from '../../platform/log';
-import { platform } from '../../platform/platform';
+import type { LocaleInfo } from '../../platform/ports/locale';
+import { describe } from '../../utils/describe_error';
 
 /** Opens the web client of the device at `ip` and `port`; `deviceId` names the device itself. */
 export type WebViewOpener = (ip: string, port: number, deviceId: string) => void;
@@ -44,24 +45,20 @@ export async function pressPower(device: Device): Promise<boolean> {
  * Tells the device the phone's locale and time zone, then opens its web client. A failing step
  * ends the sequence and the user stays where they are.
  */
-export async function _goToWebView(device: Device, openWebView: WebViewOpener): Promise<void> {
+export async function _goToWebView(device: Device, openWebView: WebViewOpener, locale: LocaleInfo): Promise<void> {
   try {
-    const locale = platform().locale.localeName();
-    if (locale !== null) {
-      await Orvex.setData(device.ip, LANGUAGE_PATH, locale);
+    const name = locale.localeName();
+    if (name !== null) {
+      await Orvex.setData(device.ip, LANGUAGE_PATH, name);
     } else {
       // Sending an invented locale would be worse than leaving the device's own setting alone.
       log('The phone reports no locale; the device keeps its language', '_goToWebView');
     }
-    const timeZone = await platform().locale.timeZone();
+    const timeZone = await locale.timeZone();
     await Orvex.setData(device.ip, TIME_ZONE_PATH, timeZone, 'activate');
   } catch (error) {
     log(`Not opening the web client of ${device.ip}: ${describe(error)}`, '_goToWebView');
     return;
   }
   openWebView(device.ip, device.port, device.identity);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -44,7 +44,7 @@ export class ListAnnouncer {
 
   constructor(
     private readonly say: (text: string) => void,
-    private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = systemClock,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** The devices listed now. */

@@ -36,7 +36,7 @@ export function usePowerPress(options: {
   powerState: OrvexPowerType | undefined;
   answering: boolean;
   onFailed: () => void;
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
 }): PowerPress {
   const { device, powerState, answering, onFailed } = options;
   const clock = options.clock ?? systemClock;

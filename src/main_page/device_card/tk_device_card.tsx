@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { translate } from '../../i18n/localization';
 import type { Device } from '../../objects/tk_device';
@@ -25,12 +25,17 @@ export interface NetworkDeviceCardProps {
   /** False while the device's event poll goes unanswered: its power state may be stale. */
   answering: boolean;
   dark: boolean;
+  /**
+   * The texts wrap and the card grows with them (larger text, a narrow window): the name and
+   * the status line span the card, above the picture and the power switch.
+   */
+  wrap?: boolean;
   /** Called with the device when an online card is pressed. */
   onOpen: (device: Device) => void;
   /** Called with the device and its shown name when a power request got no answer. */
   onPowerFailed: (device: Device, name: string) => void;
   /** Times the wait for the power event after a press; the system's unless a test drives it. */
-  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
 }
 
 /** Longer names are cut: the card ends them in an ellipsis anyway, and the screen reader should too. */
@@ -142,12 +147,25 @@ function noticeOf(press: Pick<PowerPress, 'phase' | 'from'>, answering: boolean)
 /** How long a card that is not online says, after a tap, why nothing opened. */
 const OPEN_HINT_MS = 4_000;
 
+/** The power column's height before it is measured: the switch, the space and the label. */
+const POWER_COLUMN_HEIGHT = 72;
+
+/** The height of the power column as drawn, which a growing card keeps free beside its picture. */
+function usePowerColumnHeight(): { height: number; onLayout: (event: LayoutChangeEvent) => void } {
+  const [height, setHeight] = React.useState(POWER_COLUMN_HEIGHT);
+  return { height, onLayout: (event) => setHeight(Math.ceil(event.nativeEvent.layout.height)) };
+}
+
 function cardMDnsLayout(
   props: NetworkDeviceCardProps,
   press: PowerPress,
   hint: { shown: boolean; tapped: TapHandlers },
+  power: { height: number; onLayout: (event: LayoutChangeEvent) => void },
 ): React.ReactElement {
   const { device, model, powerState, dark, onOpen } = props;
+  const wrap = props.wrap === true;
+  // One line per text in a card of fixed height; in a growing card the texts wrap.
+  const lines = (count: number) => (wrap ? undefined : count);
   const ctx: StyleContext = { dark };
   const online = isOnline(powerState);
   const name = displayName(props.name, model);
@@ -160,12 +178,12 @@ function cardMDnsLayout(
     // A button without a press handler takes no press: a tap on a card that is not online
     // reaches this frame.
     <View
-      style={styles.card}
+      style={wrap ? styles.growing : styles.card}
       {...(online ? {} : hint.tapped)}
       testID={`device-frame:${device.uuid ?? device.ip}`}
     >
       <Pressable
-        style={StyleSheet.absoluteFill}
+        style={wrap ? styles.growing : StyleSheet.absoluteFill}
         android_ripple={online ? { color: '#BDBDBD' } : undefined}
         onPress={online ? () => onOpen(device) : undefined}
         // Pressing a card that is not online opens nothing, and says so: the phones read the
@@ -186,16 +204,16 @@ function cardMDnsLayout(
         }
         testID={`device-card:${device.uuid ?? device.ip}`}
       >
-        {({ pressed }) => (
-          <View style={[styles.row, pressed && online && styles.pressed]}>
-            <View style={styles.half}>
-              <Text style={[styles.name, { color: nameColour }]} numberOfLines={1} ellipsizeMode="tail">
+        {({ pressed }) => {
+          const texts = (
+            <>
+              <Text style={[styles.name, { color: nameColour }]} numberOfLines={lines(1)} ellipsizeMode="tail">
                 {name}
               </Text>
-              <View style={styles.statusLine}>
+              <View style={[styles.statusLine, wrap && styles.wrapping]}>
                 <Text
                   style={[styles.status, { color: statusColour }]}
-                  numberOfLines={1}
+                  numberOfLines={lines(1)}
                   testID={`device-status:${device.uuid ?? device.ip}`}
                 >
                   {status}
@@ -207,7 +225,7 @@ function cardMDnsLayout(
                     <View style={[styles.separator, { backgroundColor: dimmed(ctx) }]} />
                     <Text
                       style={[styles.status, styles.model, { color: dimmed(ctx) }]}
-                      numberOfLines={1}
+                      numberOfLines={lines(1)}
                       testID={`device-model:${device.uuid ?? device.ip}`}
                     >
                       {product}
@@ -218,21 +236,40 @@ function cardMDnsLayout(
               {hint.shown && !online ? (
                 <Text
                   style={[styles.status, styles.hint, { color: TKAppStyle.mainTextColor(ctx) }]}
-                  numberOfLines={2}
+                  numberOfLines={lines(2)}
                   testID={`device-hint:${device.uuid ?? device.ip}`}
                 >
                   {translate('main_page.switch_on_to_open')}
                 </Text>
               ) : null}
-              <View style={styles.flexSpace} />
-              {_getDeviceImage(model, dark)}
+            </>
+          );
+          // The power column lies over the right half, beside the picture in a growing card.
+          return wrap ? (
+            <View style={[styles.stack, pressed && online && styles.pressed]}>
+              {texts}
+              <View style={[styles.pictureRow, { minHeight: power.height }]}>
+                <View style={styles.half}>{_getDeviceImage(model, dark)}</View>
+                <View style={styles.half} />
+              </View>
             </View>
-            {/* The power column lies over this half. */}
-            <View style={styles.half} />
-          </View>
-        )}
+          ) : (
+            <View style={[styles.row, pressed && online && styles.pressed]}>
+              <View style={styles.half}>
+                {texts}
+                <View style={styles.flexSpace} />
+                {_getDeviceImage(model, dark)}
+              </View>
+              <View style={styles.half} />
+            </View>
+          );
+        }}
       </Pressable>
-      <View style={styles.powerHalf} pointerEvents="box-none">
+      <View
+        style={wrap ? styles.powerBesidePicture : styles.powerHalf}
+        pointerEvents="box-none"
+        onLayout={wrap ? power.onLayout : undefined}
+      >
         {_getDeviceCardButton(device, online, ctx, name, press)}
       </View>
     </View>
@@ -255,7 +292,8 @@ export const NetworkDeviceCard = React.memo(function NetworkDeviceCard(props: Ne
     clock: props.clock,
   });
   const hint = useOpenHint(props.clock ?? systemClock);
-  return cardMDnsLayout(props, press, hint);
+  const power = usePowerColumnHeight();
+  return cardMDnsLayout(props, press, hint, power);
 });
 
 /** A pointer that moved further than this between down and up scrolled the list: no tap. */
@@ -265,7 +303,7 @@ type PointerAt = { nativeEvent: { pageX?: number; pageY?: number } };
 type TapHandlers = { onPointerDown: (event: PointerAt) => void; onPointerUp: (event: PointerAt) => void };
 
 /** The hint of a card that is not online, shown for a while after each tap on the card. */
-function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): {
+function useOpenHint(clock: Clock): {
   shown: boolean;
   tapped: TapHandlers;
 } {
@@ -293,6 +331,11 @@ function useOpenHint(clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>): {
 
 const styles = StyleSheet.create({
   card: { flex: 1, margin: 0 },
+  growing: { flexGrow: 1 },
+  stack: { flexGrow: 1, paddingLeft: 16, paddingTop: 24, paddingRight: 16, paddingBottom: 8 },
+  pictureRow: { flexGrow: 1, flexDirection: 'row', alignItems: 'flex-end', marginTop: 8 },
+  // At the card's foot, over the right half of the picture's row, as high as it is drawn.
+  powerBesidePicture: { position: 'absolute', left: '50%', right: 16, bottom: 8, alignItems: 'center' },
   row: { flex: 1, flexDirection: 'row', paddingLeft: 16, paddingTop: 24, paddingRight: 16, paddingBottom: 8 },
   pressed: { backgroundColor: 'rgba(189,189,189,0.35)' },
   half: { flex: 1 },
@@ -308,6 +351,7 @@ const styles = StyleSheet.create({
   },
   name: { ...fontStyle('CenturyGothic', 700), fontSize: 24, lineHeight: 32 },
   statusLine: { flexDirection: 'row', alignItems: 'center' },
+  wrapping: { flexWrap: 'wrap' },
   status: { ...fontStyle('Open Sans', 400), fontSize: 13, lineHeight: 18, flexShrink: 1 },
   // The model gives way first when the line is short of room.
   model: { flexShrink: 4 },

@@ -17,7 +17,8 @@ import {
   type AnnouncementRecord,
 } from '../discovery_diagnosis';
 import { MdnsDeviceDiscovery } from '../mdns_device_discovery';
-import { CountingTcp, ManualTimers, stopHelperOf, uniqueName, until } from './discovery_fixture';
+import { CountingTcp, stopHelperOf, uniqueName, until } from './discovery_fixture';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 jest.setTimeout(20_000);
 
@@ -53,9 +54,9 @@ describe('what discovery notes of real announcements on loopback', () => {
   beforeEach(() => {
     browser = new NodeDnsSdBrowser({ interfaceAddress: '127.0.0.1' });
     cleanups.push(() => browser.close());
-    installTestPlatform({ dnsSd: browser, tcp: new NodeTcpConnector(), http: new NodeHttpClient() });
+    const services = installTestPlatform({ dnsSd: browser, tcp: new NodeTcpConnector(), http: new NodeHttpClient() });
     diagnosis = new DiscoveryDiagnosis();
-    discovery = new MdnsDeviceDiscovery({ timers: new ManualTimers(), diagnosis });
+    discovery = new MdnsDeviceDiscovery({ services, timers: new ManualClock(), diagnosis });
   });
 
   async function startDevice(options: SimulatedDeviceOptions = {}): Promise<SimulatedDevice> {
@@ -145,12 +146,12 @@ describe('bounds', () => {
   it('keeps the 50 most recent of 1,000 distinct forged announcements, with bounded texts', async () => {
     const browser = new ScriptedBrowser();
     const tcp = new CountingTcp(new NodeTcpConnector());
-    installTestPlatform({ dnsSd: browser, tcp, http: new NodeHttpClient() });
+    const services = installTestPlatform({ dnsSd: browser, tcp, http: new NodeHttpClient() });
     // Forged "supported" announcements point at a closed port, so each costs one refused connect.
     const closedIp = '127.0.0.1:1';
     cleanups.push(() => stopHelperOf(closedIp));
     diagnosis = new DiscoveryDiagnosis();
-    discovery = new MdnsDeviceDiscovery({ timers: new ManualTimers(), diagnosis });
+    discovery = new MdnsDeviceDiscovery({ services, timers: new ManualClock(), diagnosis });
     await discovery.startDiscovery();
 
     const huge = 'x'.repeat(10_000);
@@ -195,8 +196,8 @@ describe('bounds', () => {
 
 describe('outcomes over time', () => {
   it('keeps a listed announcement listed through its replays, and starts afresh with a new run', () => {
-    let now = 1_000;
-    const record = new DiscoveryDiagnosis({ now: () => now });
+    const clock = new ManualClock(1_000);
+    const record = new DiscoveryDiagnosis(clock);
     const service = { name: 'Den', type: '_tkhub17device._tcp', port: 80, txt: { model: 'ruvex_t60', name: 'Den', ip: '127.0.0.9' } };
     const device = { identity: 'uuid:1', serviceName: 'Den', ip: '127.0.0.9', port: 80 } as never;
     record.recordStart();
@@ -204,13 +205,13 @@ describe('outcomes over time', () => {
     expect(record.snapshot().recent[0].outcome).toEqual({ kind: 'checking' });
     record.recordAnswered(device, device);
     const before = record.snapshot();
-    now = 2_000;
+    clock.tick(1_000);
     record.recordAnnouncement({ kind: 'serviceResolved', service });
     expect(record.snapshot()).not.toBe(before);
     expect(record.snapshot()).toMatchObject({ announcements: 2, lastAnnouncementAt: 2_000 });
     expect(record.snapshot().recent[0]).toMatchObject({ lastSeenAt: 2_000, outcome: { kind: 'listed' } });
 
-    now = 3_000;
+    clock.tick(1_000);
     record.recordStart();
     expect(record.snapshot()).toMatchObject({ running: true, startedAt: 3_000, announcements: 0, recent: [] });
   });
@@ -231,14 +232,11 @@ describe('Bluetooth', () => {
       stopScan: async () => undefined,
     } as unknown as BleCentral;
     installTestPlatform({ ble: central });
-    let tick: () => void = () => undefined;
-    const provider = new MainBleDeviceProvider(() => undefined, [T60], {
-      setInterval: (fn) => ((tick = fn), 1),
-      clearInterval: () => undefined,
-    });
+    const intervals = new ManualClock();
+    const provider = new MainBleDeviceProvider(() => undefined, [T60], central, intervals);
     await provider.startScanning();
     expect(discoveryDiagnosis().snapshot().bluetoothSetup).toEqual(['New T60']);
-    tick();
+    intervals.fire();
     await until(() => discoveryDiagnosis().snapshot().bluetoothSetup.length === 0, 1_000, 'the next cycle');
     provider.stopScanning();
   });

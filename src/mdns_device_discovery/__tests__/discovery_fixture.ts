@@ -5,34 +5,7 @@ import { SubscriptionHelper } from '../../orvex/subscription_helper';
 import type { DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../../platform/ports/dns_sd';
 import type { HttpClient, HttpGetOptions, HttpResponse } from '../../platform/ports/http';
 import type { TcpConnector } from '../../platform/ports/tcp';
-import type { DiscoveryTimers } from '../discovery_timers';
 import { until } from '../../platform/testing/until';
-
-/** Interval timers that fire only when the test says so. */
-export class ManualTimers implements DiscoveryTimers {
-  private nextId = 1;
-  private readonly active = new Map<number, { fn: () => void; ms: number }>();
-
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.active.set(id, { fn, ms });
-    return id;
-  }
-
-  clearInterval(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-
-  /** The periods of the running intervals, sorted. */
-  periods(): number[] {
-    return [...this.active.values()].map((t) => t.ms).sort((a, b) => a - b);
-  }
-
-  /** Fires every running interval of period `ms` once. */
-  fire(ms: number): void {
-    for (const timer of [...this.active.values()]) if (timer.ms === ms) timer.fn();
-  }
-}
 
 /** The real TCP connector, with every attempt written down. */
 export class CountingTcp implements TcpConnector {

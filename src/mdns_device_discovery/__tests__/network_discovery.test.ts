@@ -15,17 +15,8 @@ import {
   MdnsDeviceDiscovery,
 } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
-import {
-  cachedHelperOf,
-  CountingHttp,
-  CountingTcp,
-  ManualTimers,
-  RecordingBrowser,
-  stopHelperOf,
-  subscribedOnDevice,
-  uniqueName,
-  until,
-} from './discovery_fixture';
+import { cachedHelperOf, CountingHttp, CountingTcp, RecordingBrowser, stopHelperOf, subscribedOnDevice, uniqueName, until } from './discovery_fixture';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 // Real sockets and real mDNS: a loaded machine may need more than the default 5 s.
 jest.setTimeout(20_000);
@@ -37,7 +28,7 @@ let browser: NodeDnsSdBrowser;
 let recording: RecordingBrowser;
 let tcp: CountingTcp;
 let http: CountingHttp;
-let timers: ManualTimers;
+let timers: ManualClock;
 let discovery: MdnsDeviceDiscovery;
 const devices: SimulatedDevice[] = [];
 const extraAnnouncements: DeviceAnnouncement[] = [];
@@ -48,8 +39,8 @@ function setUp(kind: PlatformKind = 'android'): void {
   tcp = new CountingTcp(new NodeTcpConnector());
   http = new CountingHttp(new NodeHttpClient());
   testPlatform = installTestPlatform({ dnsSd: recording, tcp, http }, kind);
-  timers = new ManualTimers();
-  discovery = new MdnsDeviceDiscovery({ timers });
+  timers = new ManualClock();
+  discovery = new MdnsDeviceDiscovery({ services: testPlatform, timers });
 }
 
 beforeEach(() => setUp());
@@ -236,7 +227,7 @@ describe('registration', () => {
 
   it('lists the others every second while one device accepts connections but never answers', async () => {
     const lists: Device[][] = [];
-    const provider = new MdnsDeviceProvider((list) => lists.push(list), { timers });
+    const provider = new MdnsDeviceProvider((list) => lists.push(list), { services: testPlatform, timers });
     discovery = provider.mdnsDeviceDiscovery;
     const stuck = await startDevice({ announce: { ownPort: true } });
     provider.startScanning();
@@ -414,7 +405,7 @@ describe('periods', () => {
     'on %s the browse, check and list timers run at %j ms',
     async (kind, periods) => {
       setUp(kind);
-      const provider = new MdnsDeviceProvider(() => undefined, { timers });
+      const provider = new MdnsDeviceProvider(() => undefined, { services: testPlatform, timers });
       discovery = provider.mdnsDeviceDiscovery;
       provider.startScanning();
       await until(() => timers.periods().length === 3, 5_000, 'the timers');
@@ -429,6 +420,7 @@ describe('periods', () => {
     const lists: Device[][] = [];
     // Frames that never come: only the tick reports.
     const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      services: testPlatform,
       timers,
       nextFrame: () => () => undefined,
     });
@@ -449,6 +441,7 @@ describe('periods', () => {
     const lists: Device[][] = [];
     const frames: Array<() => void> = [];
     const provider = new MdnsDeviceProvider((list) => lists.push(list), {
+      services: testPlatform,
       timers,
       nextFrame: (fn) => {
         frames.push(fn);
@@ -496,7 +489,7 @@ describe('start-up failure', () => {
   it('ends startDiscovery with the failure of the first browse and sets up no timer', async () => {
     // An address no interface has: the browser refuses before it opens any socket.
     testPlatform.dnsSd = new NodeDnsSdBrowser({ interfaceAddress: '10.255.255.254' });
-    const provider = new MdnsDeviceProvider(() => undefined, { timers });
+    const provider = new MdnsDeviceProvider(() => undefined, { services: testPlatform, timers });
     discovery = provider.mdnsDeviceDiscovery;
     await expect(discovery.startDiscovery()).rejects.toThrow(
       'No network interface has the address 10.255.255.254',

@@ -2,7 +2,7 @@ import { installTestPlatform } from '../../platform/testing/test_platform';
 import type { DnsSdBrowse, DnsSdBrowser } from '../../platform/ports/dns_sd';
 import { MdnsDeviceDiscovery } from '../mdns_device_discovery';
 import { MdnsDeviceProvider } from '../mdns_device_provider';
-import { ManualTimers } from './discovery_fixture';
+import { ManualClock } from '../../platform/testing/manual_clock';
 
 /** A browser whose browses record their life; the first `failingStops` stops reject. */
 function scriptedBrowser(failingStops: number): DnsSdBrowser & { browses: Array<{ stopped: number }> } {
@@ -30,9 +30,9 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('browse restarts', () => {
   it('drops a browse whose stop fails and goes on restarting with new ones', async () => {
     const dnsSd = scriptedBrowser(1);
-    installTestPlatform({ dnsSd }, 'android');
-    const timers = new ManualTimers();
-    const discovery = new MdnsDeviceDiscovery({ timers });
+    const services = installTestPlatform({ dnsSd }, 'android');
+    const timers = new ManualClock();
+    const discovery = new MdnsDeviceDiscovery({ services, timers });
     await discovery.startDiscovery();
 
     for (let tick = 0; tick < 3; tick++) {
@@ -46,11 +46,12 @@ describe('browse restarts', () => {
 });
 
 describe('list reports', () => {
-  it('skips a tick while the previous list request still waits for the lock', async () => {
-    installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
+  it('skips a tick while the previous list request still waits', async () => {
+    const services = installTestPlatform({ dnsSd: scriptedBrowser(0) }, 'android');
     const reports: number[] = [];
     const provider = new MdnsDeviceProvider((devices) => reports.push(devices.length), {
-      timers: new ManualTimers(),
+      services,
+      timers: new ManualClock(),
     });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -27,7 +27,7 @@ const WITH_VALUE = 'itemWithValue';
 // The loop's pauses are the only timers it sets on its clock: each one asked for is in `delays`.
 
 /** Resolves once the loop has asked for its n-th pause (1-based). */
-function pauseCount(clock: ManualClock, n: number): Promise<void> {
+function pauseCount(clock: ManualClock, n: number): Promise<unknown> {
   return until(() => clock.delays.length >= n, 5_000, `pause ${n} of the loop`);
 }
 

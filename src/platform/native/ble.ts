@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 import { BleErrorCode, BleManager, ScanMode, State, type BleError, type Device } from 'react-native-ble-plx';
 
 import { base64Decode, base64Encode } from '../../utils/text_codec';
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import { describe } from '../../utils/describe_error';
 import {
   BleOperationError,
@@ -86,7 +87,7 @@ async function operation<T>(name: BleOperation, run: () => Promise<T>): Promise<
 interface RunningScan {
   options: BleScanOptions;
   results: Map<string, BleScanResult>;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: TimerHandle | null;
   /** Whether the native scan runs; false while waiting for the radio. */
   native: boolean;
   finish: (error?: Error) => void;
@@ -112,12 +113,14 @@ export class NativeBleCentral implements BleCentral {
   private lastResults: BleScanResult[] | null = null;
   private scan: RunningScan | null = null;
 
+  constructor(private readonly clock: Clock = systemClock) {}
+
   async initialise(): Promise<void> {
     this.bleManager();
     if (this.state === State.PoweredOn) return;
     await new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.stateListeners.delete(check);
         if (error) reject(error);
         else resolve();
@@ -126,7 +129,7 @@ export class NativeBleCentral implements BleCentral {
         if (this.state === State.PoweredOn) done();
         else if (this.state === State.Unsupported) done(unsupported('initialise'));
       };
-      const timer = setTimeout(
+      const timer = this.clock.setTimeout(
         () => done(new BleOperationError('radioOff', 'initialise', `Bluetooth is not on (${this.state})`)),
         POWER_ON_WAIT_MS,
       );
@@ -155,7 +158,7 @@ export class NativeBleCentral implements BleCentral {
         finish: (error) => (error ? reject(error) : resolve()),
       };
       this.scan = scan;
-      scan.timer = setTimeout(() => void this.stopScan(), options.timeoutMs);
+      scan.timer = this.clock.setTimeout(() => void this.stopScan(), options.timeoutMs);
       if (this.state === State.PoweredOn) this.startNativeScan(scan);
     });
   }
@@ -224,7 +227,7 @@ export class NativeBleCentral implements BleCentral {
     const scan = this.scan;
     if (!scan) return;
     this.scan = null;
-    if (scan.timer) clearTimeout(scan.timer);
+    if (scan.timer) this.clock.clearTimeout(scan.timer);
     scan.finish(error);
   }
 

@@ -41,7 +41,7 @@ const netInfoNetwork: NetworkSource = (listener) =>
   });
 
 export interface NativeDnsSdOptions {
-  clock?: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  clock?: Clock;
   /** The app's way to and from the background; tests drive their own. */
   background?: BackgroundSource;
   /** The phone's moves between networks; tests drive their own. */
@@ -108,7 +108,7 @@ export class NativeDnsSdBrowser implements DnsSdBrowser {
   /** When a resolve last ended, resolved or not. */
   private resolveEndedAt = 0;
   private idleTimer: TimerHandle | null = null;
-  private readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  private readonly clock: Clock;
   private inBackground = false;
 
   constructor(options: NativeDnsSdOptions = {}) {

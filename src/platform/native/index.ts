@@ -1,4 +1,5 @@
 import type { Platform } from '../platform';
+import { systemClock } from '../ports/clock';
 import { NativeInstalledApps, NativeUrlLauncher } from './apps';
 import { NativeBleCentral } from './ble';
 import { createNativeCrypto } from './crypto';
@@ -20,8 +21,10 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 /** The phones' platform, on the React Native libraries made for each service. */
 export function createPlatform(): Platform {
+  const clock = systemClock;
   return {
     identity: { kind: ReactNativePlatform.OS === 'ios' ? 'ios' : 'android' },
+    clock,
     log: new ConsoleLog(),
     preferences: new AsyncStoragePreferences(),
     http: new NativeHttpClient(),
@@ -34,7 +37,7 @@ export function createPlatform(): Platform {
     process: new NativeProcessControl(),
     dnsSd: new NativeDnsSdBrowser(),
     unicastDnsSd: new NativeUnicastDnsSd(),
-    ble: new NativeBleCentral(),
+    ble: new NativeBleCentral(clock),
     wsServer: new TcpWsServerFactory(),
     installedApps: new NativeInstalledApps(),
     urlLauncher: new NativeUrlLauncher(),

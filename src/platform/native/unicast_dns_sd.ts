@@ -71,7 +71,7 @@ interface PhoneUdpSocket {
 }
 
 export class NativeUnicastDnsSd implements UnicastDnsSd {
-  constructor(private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock) {}
+  constructor(private readonly clock: Clock = systemClock) {}
 
   query(address: string, type: string, timeoutMs: number): Promise<DnsSdService[]> {
     return queryByUnicast(openPhoneSocket, address, type, timeoutMs, this.clock);

@@ -7,6 +7,7 @@ import type { TcpConnector } from '../ports/tcp';
 import type { WsConnection, WsServer, WsServerEvents, WsServerFactory } from '../ports/websocket_server';
 import { ConsoleLog } from './log';
 import { NativeTcpConnector } from './tcp';
+import { describe } from '../../utils/describe_error';
 
 type TcpServer = ReturnType<typeof TcpSocket.createServer>;
 type TcpSocketOfServer = InstanceType<typeof TcpSocket.Socket>;
@@ -106,7 +107,7 @@ export class TcpWsServerFactory implements WsServerFactory {
           if (closed) server.close();
         } catch (error) {
           // The next resume tries again.
-          new ConsoleLog().log(`Cannot listen again on port ${port}: ${String(error)}`, 'TcpWsServerFactory');
+          new ConsoleLog().log(`Cannot listen again on port ${port}: ${describe(error)}`, 'TcpWsServerFactory');
         }
       } finally {
         checking = false;

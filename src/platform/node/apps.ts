@@ -63,7 +63,7 @@ function isLocalAddress(address: string): boolean {
 
 export interface XdgUrlLauncherOptions {
   resolve?: Resolver;
-  clock?: Pick<Clock, 'now'>;
+  clock?: Clock;
 }
 
 /**

@@ -51,8 +51,6 @@ export type BleWireMessage =
   | { id: number; error: string; code?: BleFailure }
   | { event: 'advertisement'; device: BleWireDevice; serviceUuids: string[]; rssi?: number };
 
-/** Timers the central uses for the scan timeout; tests pass a controllable one. */
-export type BleClock = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** A scan in progress: its results by device, and how it ends. */
 interface RunningScan {
@@ -64,12 +62,12 @@ interface RunningScan {
 export interface NodeBleCentralOptions {
   /** The radio's socket path. */
   socketPath: string;
-  clock?: BleClock;
+  clock?: Clock;
 }
 
 export class NodeBleCentral implements BleCentral {
   private readonly socketPath: string;
-  private readonly clock: BleClock;
+  private readonly clock: Clock;
   private socket: Socket | null = null;
   private connecting: Promise<Socket> | null = null;
   private nextId = 1;

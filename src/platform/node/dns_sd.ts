@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { systemClock, type Clock } from '../ports/clock';
 
 import type { BoundInterface, DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
 import { MdnsQuerier, type MdnsQuerierOptions, type QuerierEvent } from './mdns/querier';
@@ -14,10 +15,12 @@ export class NodeDnsSdBrowser implements DnsSdBrowser {
   readonly querier: MdnsQuerier;
 
   private readonly interfaceAddress?: string;
+  private readonly clock: Clock;
 
   constructor(options: NodeDnsSdOptions = {}) {
     this.querier = new MdnsQuerier(options);
     this.interfaceAddress = options.interfaceAddress;
+    this.clock = options.clock ?? systemClock;
   }
 
   async boundInterface(): Promise<BoundInterface | null> {
@@ -40,10 +43,9 @@ export class NodeDnsSdBrowser implements DnsSdBrowser {
    */
   warm(type: string, holdMs: number): () => void {
     const release = this.querier.watch(type, () => undefined);
-    const timer = setTimeout(release, holdMs);
-    (timer as { unref?: () => void }).unref?.();
+    const timer = this.clock.setTimeout(release, holdMs, { unref: true });
     return () => {
-      clearTimeout(timer);
+      this.clock.clearTimeout(timer);
       release();
     };
   }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 
+import { systemClock, type Clock, type TimerHandle } from '../ports/clock';
 import type { ConnectivityKind, NetworkInfo } from '../ports/network_info';
 
 export interface InterfaceAddress {
@@ -51,10 +52,11 @@ export function wifiAddressOf(snapshot: NetworkSnapshot): string | null {
  */
 export class NodeNetworkInfo implements NetworkInfo {
   private readonly listeners = new Set<(kind: ConnectivityKind) => void>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: TimerHandle | null = null;
   private lastKind: ConnectivityKind | null = null;
 
   constructor(
+    private readonly clock: Clock = systemClock,
     private readonly snapshot: () => NetworkSnapshot = readNetworkSnapshot,
     private readonly pollMs = 3000,
   ) {}
@@ -76,13 +78,12 @@ export class NodeNetworkInfo implements NetworkInfo {
     this.listeners.add(listener);
     if (!this.timer) {
       this.lastKind = this.currentKind();
-      this.timer = setInterval(() => this.sample(), this.pollMs);
-      (this.timer as unknown as { unref?: () => void }).unref?.();
+      this.timer = this.clock.setInterval(() => this.sample(), this.pollMs, { unref: true });
     }
     return () => {
       this.listeners.delete(listener);
       if (this.listeners.size === 0 && this.timer) {
-        clearInterval(this.timer);
+        this.clock.clearInterval(this.timer);
         this.timer = null;
       }
     };

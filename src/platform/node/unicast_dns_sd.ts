@@ -3,7 +3,8 @@ import { createSocket } from 'node:dgram';
 import type { DnsSdService } from '../ports/dns_sd';
 import type { UnicastDnsSd } from '../ports/unicast_dns_sd';
 import { queryByUnicast, type OpenQuerySocket } from '../unicast_dns_sd/exchange';
-import { isLoopbackSource, querierClock, type MdnsClock } from './mdns/querier';
+import { systemClock, type Clock } from '../ports/clock';
+import { isLoopbackSource } from './mdns/querier';
 
 /** A UDP socket on a port the system picks, on every address: the route to the device chooses the source. */
 const openNodeSocket: OpenQuerySocket = (onMessage, onError) =>
@@ -34,7 +35,7 @@ const openNodeSocket: OpenQuerySocket = (onMessage, onError) =>
 
 /** The desktop's unicast DNS-SD: the same wire exchange as the phones', on a Node socket. */
 export class NodeUnicastDnsSd implements UnicastDnsSd {
-  constructor(private readonly clock: MdnsClock = querierClock) {}
+  constructor(private readonly clock: Clock = systemClock) {}
 
   async query(address: string, type: string, timeoutMs: number): Promise<DnsSdService[]> {
     const services = await queryByUnicast(openNodeSocket, address, type, timeoutMs, this.clock);

@@ -152,7 +152,7 @@ export class OutsideLaunchGate {
   private last = Number.NEGATIVE_INFINITY;
 
   constructor(
-    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly clock: Clock = systemClock,
     private readonly intervalMs = UNGESTURED_LAUNCH_INTERVAL_MS,
     private readonly everyLaunch = false,
   ) {}

@@ -1,4 +1,5 @@
 import { installPlatform, type Platform } from '../platform';
+import { systemClock } from '../ports/clock';
 import type { PlatformKind } from '../ports/identity';
 
 /** A log that keeps its lines, for tests that read what was logged. */
@@ -46,6 +47,7 @@ export function installTestPlatform(
 ): TestPlatform {
   const value: TestPlatform = {
     identity: { kind },
+    clock: systemClock,
     log: new RecordingLog(),
     preferences: new MemoryPreferences(),
     http: missing('http'),

@@ -92,7 +92,7 @@ export async function queryByUnicast(
   address: string,
   type: string,
   timeoutMs: number,
-  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+  clock: Clock,
   random: () => number = Math.random,
 ): Promise<DnsSdService[]> {
   const fqType = fullyQualified(type);
@@ -116,7 +116,8 @@ export async function queryByUnicast(
       else if (!resolution.answered) reject(new UnicastQueryError('noAnswer', `No answer from ${address}`));
       else resolve(resolution.services());
     };
-    const timer = clock.setTimeout(() => finish(), timeoutMs);
+    // A question nobody waits for any more must not keep a host's process alive.
+    const timer = clock.setTimeout(() => finish(), timeoutMs, { unref: true });
     const sendFailed = (error: unknown) =>
       finish(new UnicastQueryError('unreachable', `Query to ${address} not sent: ${describe(error)}`, { cause: error }));
     const onMessage = (bytes: Uint8Array, from: { address: string; port: number }) => {

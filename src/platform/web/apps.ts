@@ -1,21 +1,25 @@
 import type { InstalledApps, UrlLauncher } from '../ports/apps';
-import { hostCall } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 export class HostInstalledApps implements InstalledApps {
+  constructor(private readonly host: HostConnection) {}
+
   isInstalled(packageName: string): Promise<boolean> {
-    return hostCall('installedApps', 'isInstalled', packageName);
+    return this.host.call('installedApps', 'isInstalled', packageName);
   }
   launch(packageName: string): Promise<boolean> {
-    return hostCall('installedApps', 'launch', packageName);
+    return this.host.call('installedApps', 'launch', packageName);
   }
 }
 
 /** Links leave the app through the host, which hands them to the desktop's opener. */
 export class HostUrlLauncher implements UrlLauncher {
+  constructor(private readonly host: HostConnection) {}
+
   canOpen(url: string): Promise<boolean> {
-    return hostCall('urlLauncher', 'canOpen', url);
+    return this.host.call('urlLauncher', 'canOpen', url);
   }
   open(url: string): Promise<boolean> {
-    return hostCall('urlLauncher', 'open', url);
+    return this.host.call('urlLauncher', 'open', url);
   }
 }

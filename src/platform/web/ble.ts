@@ -10,18 +10,19 @@ import {
   type BleScanResult,
   type BleService,
 } from '../ports/ble';
-import { hostCall, onHostEvent } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 import type { HostArgs, HostMethodName, HostResult } from './host_contract';
 import { describe } from '../../utils/describe_error';
 
 /** One call of the host's central; its failure keeps the code the host's central gave it. */
 async function bleCall<M extends HostMethodName<'ble'>>(
+  host: HostConnection,
   operation: BleOperation,
   method: M,
   ...args: HostArgs<'ble', M>
 ): Promise<HostResult<'ble', M>> {
   try {
-    return await hostCall('ble', method, ...args);
+    return await host.call('ble', method, ...args);
   } catch (error) {
     const message = describe(error);
     throw new BleOperationError(bleFailureOf(error) ?? 'other', operation, message, { cause: error });
@@ -34,8 +35,8 @@ export class HostBleCentral implements BleCentral {
   private readonly listeners = new Set<(results: BleScanResult[]) => void>();
   private lastResults: BleScanResult[] | null = null;
 
-  constructor() {
-    onHostEvent('ble.scanResults', (payload) => {
+  constructor(private readonly host: HostConnection) {
+    host.on('ble.scanResults', (payload) => {
       if (!Array.isArray(payload)) return;
       const list = payload.map((r) => ({
         device: this.handle(r.id, r.name),
@@ -48,7 +49,7 @@ export class HostBleCentral implements BleCentral {
   }
 
   async initialise(): Promise<void> {
-    await bleCall('initialise', 'initialise');
+    await bleCall(this.host, 'initialise', 'initialise');
   }
 
   onScanResults(listener: (results: BleScanResult[]) => void): () => void {
@@ -58,17 +59,17 @@ export class HostBleCentral implements BleCentral {
   }
 
   async startScan(options: BleScanOptions): Promise<void> {
-    await bleCall('scan', 'startScan', options);
+    await bleCall(this.host, 'scan', 'startScan', options);
   }
 
   async stopScan(): Promise<void> {
-    await bleCall('scan', 'stopScan');
+    await bleCall(this.host, 'scan', 'stopScan');
   }
 
   private handle(id: string, name: string): HostBleDevice {
     let handle = this.handles.get(id);
     if (!handle) {
-      handle = new HostBleDevice(id);
+      handle = new HostBleDevice(id, this.host);
       this.handles.set(id, handle);
     }
     handle.advertisedName = name;
@@ -79,29 +80,32 @@ export class HostBleCentral implements BleCentral {
 class HostBleDevice implements BleDeviceHandle {
   advertisedName = '';
 
-  constructor(readonly id: string) {}
+  constructor(
+    readonly id: string,
+    private readonly host: HostConnection,
+  ) {}
 
   get name(): string {
     return this.advertisedName;
   }
 
   async disconnect(): Promise<void> {
-    await bleCall('disconnect', 'disconnect', this.id);
+    await bleCall(this.host, 'disconnect', 'disconnect', this.id);
   }
 
   async connect(): Promise<void> {
-    await bleCall('connect', 'connect', this.id);
+    await bleCall(this.host, 'connect', 'connect', this.id);
   }
 
   async discoverServices(): Promise<BleService[]> {
-    const services = await bleCall('discover', 'discoverServices', this.id);
+    const services = await bleCall(this.host, 'discover', 'discoverServices', this.id);
     return services.map((service) => ({
       uuid: service.uuid,
       characteristics: service.characteristics.map((uuid): BleCharacteristic => ({
         uuid,
-        read: async () => base64Decode(await bleCall('read', 'read', this.id, service.uuid, uuid)),
+        read: async () => base64Decode(await bleCall(this.host, 'read', 'read', this.id, service.uuid, uuid)),
         write: async (value) => {
-          await bleCall('write', 'write', this.id, service.uuid, uuid, base64Encode(value));
+          await bleCall(this.host, 'write', 'write', this.id, service.uuid, uuid, base64Encode(value));
         },
       })),
     }));
@@ -109,6 +113,6 @@ class HostBleDevice implements BleDeviceHandle {
 }
 
 /** The page's central when the host has a simulated radio (`hostInfo().bleAvailable`). */
-export function createWebBle(): BleCentral {
-  return new HostBleCentral();
+export function createWebBle(host: HostConnection): BleCentral {
+  return new HostBleCentral(host);
 }

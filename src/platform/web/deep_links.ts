@@ -1,17 +1,19 @@
 import type { DeepLinkSource } from '../ports/deep_links';
-import { hostCall, onHostEvent } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 /** The start link comes from the host's command line; later links from second starts. */
 export class HostDeepLinks implements DeepLinkSource {
+  constructor(private readonly host: HostConnection) {}
+
   initialLink(): Promise<string | null> {
-    return hostCall('deepLinks', 'initialLink');
+    return this.host.call('deepLinks', 'initialLink');
   }
   onLink(listener: (link: string) => void): () => void {
-    const unsubscribe = onHostEvent('deepLink', (link) => {
+    const unsubscribe = this.host.on('deepLink', (link) => {
       if (typeof link === 'string') listener(link);
     });
     // Links that reached the host before anybody listened are delivered now.
-    void hostCall('deepLinks', 'listen').catch(() => undefined);
+    void this.host.call('deepLinks', 'listen').catch(() => undefined);
     return unsubscribe;
   }
 }

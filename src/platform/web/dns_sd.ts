@@ -1,17 +1,19 @@
 import type { BoundInterface, DnsSdBrowse, DnsSdBrowser, DnsSdEvent } from '../ports/dns_sd';
-import { hostCall, onHostEvent } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 /** The host's event topic for browse events: `{ id, events }`, in order. */
 export const DNS_SD_EVENT_TOPIC = 'dnsSd.event';
 
 /** The desktop page's browses: each one runs in the host, whose events come back by id. */
 export class HostDnsSdBrowser implements DnsSdBrowser {
+  constructor(private readonly host: HostConnection) {}
+
   createBrowse(type: string, listener: (event: DnsSdEvent) => void): DnsSdBrowse {
-    return new HostDnsSdBrowse(type, listener);
+    return new HostDnsSdBrowse(this.host, type, listener);
   }
 
   boundInterface(): Promise<BoundInterface | null> {
-    return hostCall('dnsSd', 'boundInterface');
+    return this.host.call('dnsSd', 'boundInterface');
   }
 }
 
@@ -21,6 +23,7 @@ class HostDnsSdBrowse implements DnsSdBrowse {
   private stopped = false;
 
   constructor(
+    private readonly host: HostConnection,
     private readonly type: string,
     private readonly listener: (event: DnsSdEvent) => void,
   ) {}
@@ -30,7 +33,7 @@ class HostDnsSdBrowse implements DnsSdBrowse {
   }
 
   async start(): Promise<void> {
-    await hostCall('dnsSd', 'start', await this.hostId());
+    await this.host.call('dnsSd', 'start', await this.hostId());
   }
 
   async stop(): Promise<void> {
@@ -40,7 +43,7 @@ class HostDnsSdBrowse implements DnsSdBrowse {
     const id = await this.id.catch(() => null);
     if (id === null) return;
     try {
-      await hostCall('dnsSd', 'stop', id);
+      await this.host.call('dnsSd', 'stop', id);
     } finally {
       this.removeListener?.();
       this.removeListener = null;
@@ -49,8 +52,8 @@ class HostDnsSdBrowse implements DnsSdBrowse {
 
   private hostId(): Promise<string> {
     if (!this.id) {
-      this.id = hostCall('dnsSd', 'createBrowse', this.type).then((id) => {
-        this.removeListener = onHostEvent(DNS_SD_EVENT_TOPIC, (payload) => {
+      this.id = this.host.call('dnsSd', 'createBrowse', this.type).then((id) => {
+        this.removeListener = this.host.on(DNS_SD_EVENT_TOPIC, (payload) => {
           if (payload.id !== id) return;
           for (const event of payload.events) {
             if (!event || typeof event.kind !== 'string') continue;

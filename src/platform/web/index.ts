@@ -1,9 +1,11 @@
 import type { Platform } from '../platform';
+import { systemClock } from '../ports/clock';
 import { HostInstalledApps, HostUrlLauncher } from './apps';
 import { createWebBle } from './ble';
 import { createWebCrypto } from './crypto';
 import { HostDeepLinks } from './deep_links';
 import { HostDnsSdBrowser } from './dns_sd';
+import { pageHost } from './host_bridge';
 import { hostInfo } from './host_info';
 import { WebHttpClient } from './http';
 import { HostLocale } from './locale';
@@ -24,26 +26,28 @@ import { HostWsServerFactory } from './websocket_server';
  */
 export function createPlatform(): Platform {
   const info = hostInfo();
+  const host = pageHost;
   return {
     identity: { kind: info.platform },
+    clock: systemClock,
     log: new ConsoleHostLog(),
-    preferences: new HostPreferences(),
-    http: new WebHttpClient(),
-    tcp: new HostTcpConnector(),
-    locale: new HostLocale(),
-    permissions: new HostPermissions(),
-    network: new HostNetworkInfo(),
-    packageInfo: new HostPackageInfo(),
+    preferences: new HostPreferences(host),
+    http: new WebHttpClient(host),
+    tcp: new HostTcpConnector(host),
+    locale: new HostLocale(host),
+    permissions: new HostPermissions(host),
+    network: new HostNetworkInfo(host),
+    packageInfo: new HostPackageInfo(host),
     orientation: new DesktopOrientation(),
-    process: new HostProcessControl(),
-    dnsSd: new HostDnsSdBrowser(),
-    unicastDnsSd: new HostUnicastDnsSd(),
+    process: new HostProcessControl(host),
+    dnsSd: new HostDnsSdBrowser(host),
+    unicastDnsSd: new HostUnicastDnsSd(host),
     // Linux has no Bluetooth central of its own; the host may stand in with a simulated radio.
-    ble: info.bleAvailable ? createWebBle() : null,
-    wsServer: new HostWsServerFactory(),
-    installedApps: new HostInstalledApps(),
-    urlLauncher: new HostUrlLauncher(),
-    deepLinks: new HostDeepLinks(),
+    ble: info.bleAvailable ? createWebBle(host) : null,
+    wsServer: new HostWsServerFactory(host),
+    installedApps: new HostInstalledApps(host),
+    urlLauncher: new HostUrlLauncher(host),
+    deepLinks: new HostDeepLinks(host),
     crypto: createWebCrypto(),
   };
 }

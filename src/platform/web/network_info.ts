@@ -1,14 +1,16 @@
 import type { ConnectivityKind, NetworkInfo } from '../ports/network_info';
-import { hostCall, onHostEvent } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 export class HostNetworkInfo implements NetworkInfo {
+  constructor(private readonly host: HostConnection) {}
+
   wifiIpAddress(): Promise<string | null> {
-    return hostCall('network', 'wifiIpAddress');
+    return this.host.call('network', 'wifiIpAddress');
   }
   connectivity(): Promise<ConnectivityKind> {
-    return hostCall('network', 'connectivity');
+    return this.host.call('network', 'connectivity');
   }
   onConnectivityChange(listener: (kind: ConnectivityKind) => void): () => void {
-    return onHostEvent('connectivity', listener);
+    return this.host.on('connectivity', listener);
   }
 }

@@ -1,10 +1,12 @@
 import type { PackageInfo, PackageInfoSource } from '../ports/package_info';
-import { hostCall } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 export class HostPackageInfo implements PackageInfoSource {
+  constructor(private readonly host: HostConnection) {}
+
   private cached: Promise<PackageInfo> | null = null;
   read(): Promise<PackageInfo> {
-    this.cached ??= hostCall('packageInfo', 'read').catch((error) => {
+    this.cached ??= this.host.call('packageInfo', 'read').catch((error) => {
       this.cached = null;
       throw error;
     });

@@ -1,14 +1,16 @@
 import type { PermissionName, PermissionService, PermissionStatus } from '../ports/permissions';
-import { hostCall } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 export class HostPermissions implements PermissionService {
+  constructor(private readonly host: HostConnection) {}
+
   status(permission: PermissionName): Promise<PermissionStatus> {
-    return hostCall('permissions', 'status', permission);
+    return this.host.call('permissions', 'status', permission);
   }
   request(permissions: PermissionName[]): Promise<Array<[PermissionName, PermissionStatus]>> {
-    return hostCall('permissions', 'request', permissions);
+    return this.host.call('permissions', 'request', permissions);
   }
   async openAppSettings(): Promise<void> {
-    await hostCall('permissions', 'openAppSettings');
+    await this.host.call('permissions', 'openAppSettings');
   }
 }

@@ -1,9 +1,11 @@
 import type { TcpConnector } from '../ports/tcp';
-import { hostCall } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 
 /** The desktop page's liveness checks, made by the host (a page can't open TCP sockets). */
 export class HostTcpConnector implements TcpConnector {
+  constructor(private readonly host: HostConnection) {}
+
   async touch(host: string, port: number, timeoutMs: number): Promise<void> {
-    await hostCall('tcp', 'touch', host, port, timeoutMs);
+    await this.host.call('tcp', 'touch', host, port, timeoutMs);
   }
 }

@@ -1,9 +1,11 @@
 import type { WsConnection, WsServer, WsServerEvents, WsServerFactory } from '../ports/websocket_server';
-import { hostCall, onHostEvent } from './host_bridge';
+import type { HostConnection } from './host_bridge';
 import type { HostWsEvent } from './host_contract';
 
 /** The bridge's WebSocket server runs in the desktop host (on `ws`); the page drives it from here. */
 export class HostWsServerFactory implements WsServerFactory {
+  constructor(private readonly host: HostConnection) {}
+
   async listen(events: WsServerEvents, maxFrameBytes: number): Promise<WsServer> {
     const connections = new Map<string, WsConnection>();
     let serverId: string | null = null;
@@ -14,7 +16,7 @@ export class HostWsServerFactory implements WsServerFactory {
         const connection: WsConnection = {
           id: event.connectionId,
           send: (text) =>
-            void hostCall('websocketServer', 'send', event.serverId, event.connectionId, text).catch(
+            void this.host.call('websocketServer', 'send', event.serverId, event.connectionId, text).catch(
               () => undefined,
             ),
         };
@@ -31,13 +33,13 @@ export class HostWsServerFactory implements WsServerFactory {
       }
     };
 
-    const unsubscribe = onHostEvent('websocketServer', (event) => {
+    const unsubscribe = this.host.on('websocketServer', (event) => {
       if (serverId === null) early.push(event);
       else if (event.serverId === serverId) handle(event);
     });
     let opened: { serverId: string; port: number };
     try {
-      opened = await hostCall('websocketServer', 'listen', maxFrameBytes);
+      opened = await this.host.call('websocketServer', 'listen', maxFrameBytes);
     } catch (error) {
       unsubscribe();
       throw error;
@@ -48,12 +50,12 @@ export class HostWsServerFactory implements WsServerFactory {
     return {
       port: opened.port,
       setAllowedOrigins: (origins) =>
-        void hostCall('websocketServer', 'setAllowedOrigins', opened.serverId, origins).catch(
+        void this.host.call('websocketServer', 'setAllowedOrigins', opened.serverId, origins).catch(
           () => undefined,
         ),
       close: async () => {
         unsubscribe();
-        await hostCall('websocketServer', 'close', opened.serverId);
+        await this.host.call('websocketServer', 'close', opened.serverId);
       },
     };
   }

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { hasHost, onHostEvent } from '../web/host_bridge';
+import { pageHost } from '../web/host_bridge';
 import type { AppLifecycleState } from './app_lifecycle_state';
 
 export type { AppLifecycleState } from './app_lifecycle_state';
@@ -13,8 +13,8 @@ const STATES = new Set<AppLifecycleState>(['resumed', 'inactive', 'paused', 'det
  * visibility stands in.
  */
 export function onAppLifecycle(listener: (state: AppLifecycleState) => void): () => void {
-  if (hasHost()) {
-    return onHostEvent('lifecycle', (payload) => {
+  if (pageHost.available) {
+    return pageHost.on('lifecycle', (payload) => {
       if (typeof payload === 'string' && STATES.has(payload as AppLifecycleState))
         listener(payload as AppLifecycleState);
     });

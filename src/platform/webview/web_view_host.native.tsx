@@ -11,7 +11,8 @@ import type {
 
 import { base64Encode } from '../../utils/text_codec';
 import { log } from '../log';
-import { platform } from '../platform';
+import { usePlatform } from '../platform_context';
+import type { CryptoPrimitives } from '../ports/crypto';
 import { systemClock, type Clock } from '../ports/clock';
 import { originOf, type WebViewController } from '../ports/webview';
 import { NavigationGate } from './navigation_gate';
@@ -27,8 +28,8 @@ const LOG_NAME = 'WebViewHost';
 export const PROCESS_ENDS_AGAIN_MS = 30_000;
 
 /** A secret of this web view's page script, so messages from frames can be told apart. */
-function randomToken(): string {
-  return base64Encode(platform().crypto.randomBytes(18));
+function randomToken(crypto: CryptoPrimitives): string {
+  return base64Encode(crypto.randomBytes(18));
 }
 
 /**
@@ -43,7 +44,7 @@ export function WebViewHost({
   callbacks,
   onController,
   clock = systemClock,
-}: WebViewHostProps & { clock?: Pick<Clock, 'now'> }): React.JSX.Element {
+}: WebViewHostProps & { clock?: Clock }): React.JSX.Element {
   const webView = useRef<WebView>(null);
   // A new generation mounts a fresh web view, for when a refused load left nothing to go back to
   // or the old view's content process ended.
@@ -58,7 +59,8 @@ export function WebViewHost({
   }, [shown.generation]);
   const lastReplaced = useRef<number | null>(null);
   const source = useMemo(() => ({ uri: shown.uri }), [shown.uri]);
-  const token = useMemo(() => randomToken(), []);
+  const { crypto } = usePlatform();
+  const token = useMemo(() => randomToken(crypto), [crypto]);
   const injected = useMemo(
     () =>
       printDataScript(

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { log } from '../log';
 import type { NavigationDecision, WebViewController } from '../ports/webview';
-import { hasHost, hostCall, onHostEvent } from '../web/host_bridge';
+import { pageHost } from '../web/host_bridge';
 import type { DevicePageEvent } from './device_page_events';
 import type { WebViewHostProps } from './web_view_types';
 import { describe } from '../../utils/describe_error';
@@ -28,7 +28,7 @@ export function WebViewHost({
   latest.current = callbacks;
 
   useEffect(() => {
-    if (!hasHost()) {
+    if (!pageHost.available) {
       log('The device page needs the desktop host', LOG_NAME);
       return undefined;
     }
@@ -45,7 +45,7 @@ export function WebViewHost({
               userGesture: event.userGesture,
             });
           } finally {
-            hostCall('webview', 'decide', event.id, event.requestId, decision).catch(() => undefined);
+            pageHost.call('webview', 'decide', event.id, event.requestId, decision).catch(() => undefined);
           }
           break;
         }
@@ -62,25 +62,25 @@ export function WebViewHost({
       }
     };
 
-    const unsubscribe = onHostEvent('webview', (event) => {
+    const unsubscribe = pageHost.on('webview', (event) => {
       if (id === null) early.push(event);
       else if (event.id === id) handle(event);
     });
 
     const controller: WebViewController = {
       loadUrl: (next) => {
-        if (id !== null) hostCall('webview', 'load', id, next).catch(() => undefined);
+        if (id !== null) pageHost.call('webview', 'load', id, next).catch(() => undefined);
       },
       reload: () => {
-        if (id !== null) hostCall('webview', 'reload', id).catch(() => undefined);
+        if (id !== null) pageHost.call('webview', 'reload', id).catch(() => undefined);
       },
     };
 
-    hostCall('webview', 'open', { url, origin: deviceOrigin, deviceId })
+    pageHost.call('webview', 'open', { url, origin: deviceOrigin, deviceId })
       .then((opened) => {
         id = opened;
         if (gone) {
-          hostCall('webview', 'close', opened).catch(() => undefined);
+          pageHost.call('webview', 'close', opened).catch(() => undefined);
           return;
         }
         onController(controller);
@@ -96,7 +96,7 @@ export function WebViewHost({
     return () => {
       gone = true;
       unsubscribe();
-      if (id !== null) hostCall('webview', 'close', id).catch(() => undefined);
+      if (id !== null) pageHost.call('webview', 'close', id).catch(() => undefined);
     };
     // The page is opened once per screen; its address and origin are fixed for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

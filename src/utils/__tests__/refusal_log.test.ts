@@ -1,9 +1,10 @@
+import { ManualClock } from '../../platform/testing/manual_clock';
 import { RefusalLog } from '../refusal_log';
 
 function logAt(start = 1_000_000) {
   const lines: string[] = [];
-  const clock = { now: start };
-  const refusals = new RefusalLog((line) => lines.push(line), { now: () => clock.now });
+  const clock = new ManualClock(start);
+  const refusals = new RefusalLog((line) => lines.push(line), clock);
   return { lines, clock, refusals };
 }
 
@@ -19,14 +20,14 @@ describe('the refusal log', () => {
     // A page refusing itself in a loop: 60,000 times within a second.
     for (let i = 0; i < 60_000; i++) {
       refuseOpen(refusals, target);
-      clock.now += i % 100 === 0 ? 1 : 0;
+      clock.tick(i % 100 === 0 ? 1 : 0);
     }
     expect(lines).toEqual([OPEN(target), REFUSED(target, 'not in answer to the user')]);
 
-    clock.now += 4000;
+    clock.tick(4000);
     refuseOpen(refusals, target);
     expect(lines).toHaveLength(2);
-    clock.now += 1000;
+    clock.tick(1000);
     refuseOpen(refusals, target);
     expect(lines.slice(2)).toEqual([`${REFUSED(target, 'not in answer to the user')} (refused 60000 more times)`]);
 
@@ -48,7 +49,7 @@ describe('the refusal log', () => {
     // 1,000 refusals a second of targets never seen before, for ten seconds.
     for (let i = 0; i < 10_000; i++) {
       refuseOpen(refusals, `https://example.com/${i}`);
-      clock.now += 1;
+      clock.tick(1);
     }
     expect(lines.length).toBeLessThanOrEqual(20 + 4 * 10);
     expect(lines.length).toBeGreaterThanOrEqual(20 + 4 * 9);

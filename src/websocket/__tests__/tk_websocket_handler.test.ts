@@ -94,7 +94,7 @@ async function setUp(kind: PlatformKind = 'android'): Promise<Fixture> {
     },
     kind,
   );
-  const bridge = new WebSocketHandler();
+  const bridge = new WebSocketHandler(test);
   bridge.allowOrigin(PAGE_ORIGIN);
   await bridge.startWebSocket();
   const pages: PageClient[] = [];
@@ -409,8 +409,7 @@ describe('connections', () => {
 
 describe('start', () => {
   it('waits for the port and replaces it on a further start while earlier servers keep listening', async () => {
-    installTestPlatform({ wsServer: new NodeWsServerFactory() });
-    const bridge = new WebSocketHandler();
+    const bridge = new WebSocketHandler(installTestPlatform({ wsServer: new NodeWsServerFactory() }));
     const port = bridge.whenPort();
     await bridge.startWebSocket();
     const first = await port;
@@ -427,7 +426,7 @@ describe('start', () => {
     const test = installTestPlatform({
       wsServer: { listen: async () => Promise.reject(new Error('EACCES')) },
     });
-    const bridge = new WebSocketHandler();
+    const bridge = new WebSocketHandler(test);
     const waiting = bridge.whenPort();
     await bridge.startWebSocket();
     expect(bridge.port).toBeNull();

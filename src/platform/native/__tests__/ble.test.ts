@@ -47,6 +47,7 @@ function discoveryOn(central: NativeBleCentral) {
   const provider = new MainBleDeviceProvider(
     (devices) => reports.push(devices.map((d) => d.name)),
     [SERVICE],
+    central,
   );
   return { provider, reports };
 }

@@ -2,7 +2,7 @@ import type { Clock } from '../../ports/clock';
 
 interface Timer {
   fn: () => void;
-  runtime: ReturnType<typeof setTimeout> | undefined;
+  runtime: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined;
 }
 
 /**
@@ -18,22 +18,30 @@ export class FakeHostLifecycle {
   private held = new Set<Timer>();
   private readonly listeners = new Set<(background: boolean) => void>();
 
-  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'> = {
+  readonly clock: Clock = {
     now: () => Date.now(),
-    setTimeout: (fn, ms) => {
-      const timer: Timer = { fn, runtime: undefined };
-      timer.runtime = setTimeout(() => {
-        if (this.paused) this.held.add(timer);
-        else fn();
-      }, ms);
-      return timer;
-    },
-    clearTimeout: (handle) => {
-      const timer = handle as Timer;
-      clearTimeout(timer.runtime);
-      this.held.delete(timer);
-    },
+    setTimeout: (fn, ms) => this.holding(fn, (run) => setTimeout(run, ms)),
+    clearTimeout: (handle) => this.release(handle, clearTimeout),
+    // A repeating timer that came due while paused runs once on resume, as a timeout does.
+    setInterval: (fn, ms) => this.holding(fn, (run) => setInterval(run, ms)),
+    clearInterval: (handle) => this.release(handle, clearInterval),
   };
+
+  /** A runtime timer whose runs wait while the host is paused. */
+  private holding(fn: () => void, start: (run: () => void) => Timer['runtime']): Timer {
+    const timer: Timer = { fn, runtime: undefined };
+    timer.runtime = start(() => {
+      if (this.paused) this.held.add(timer);
+      else fn();
+    });
+    return timer;
+  }
+
+  private release(handle: unknown, clear: (runtime: Timer['runtime']) => void): void {
+    const timer = handle as Timer;
+    clear(timer.runtime);
+    this.held.delete(timer);
+  }
 
   /** What the adapter subscribes to: true for "background", false for "active". */
   readonly background = (listener: (background: boolean) => void): (() => void) => {

@@ -1,3 +1,4 @@
+import { ManualClock } from '../../testing/manual_clock';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -134,17 +135,17 @@ describe('XdgUrlLauncher', () => {
   });
 
   it('hands at most one target to the opener every 2 s, whatever asked for it', async () => {
-    let now = 10_000;
+    const clock = new ManualClock(10_000);
     const spawned: string[] = [];
     const refused: string[] = [];
     const launcher = new XdgUrlLauncher((_u, why) => refused.push(why), async (_c, [href]) => {
       spawned.push(href);
       return 0;
-    }, 'xdg-open', { resolve: async () => [], clock: { now: () => now } });
+    }, 'xdg-open', { resolve: async () => [], clock });
     expect(await launcher.open('mailto:a@example.org')).toBe(true);
-    now += 1_999;
+    clock.tick(1_999);
     expect(await launcher.open('https://example.org/second')).toBe(false);
-    now += 1;
+    clock.tick(1);
     expect(await launcher.open('https://example.org/third')).toBe(true);
     expect(spawned).toEqual(['mailto:a@example.org', 'https://example.org/third']);
     expect(refused).toEqual(['too soon after the last one']);

@@ -5,6 +5,7 @@ import { WebHttpClient } from '../../web/http';
 import { HostBridge } from '../../../../desktop/host_bridge';
 import { registerHttpService } from '../../../../desktop/services/http';
 import { NodeHttpClient } from '../http';
+import { pageHost } from '../../web/host_bridge';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -35,7 +36,7 @@ function bridgedClient(): HttpClient {
   const bridge = new HostBridge();
   registerHttpService(bridge);
   (globalThis as any).__lumaraHost = (request: string) => bridge.handle(request);
-  return new WebHttpClient();
+  return new WebHttpClient(pageHost);
 }
 
 const clients: Array<[string, () => HttpClient]> = [

@@ -1,3 +1,4 @@
+import { ManualClock } from '../../testing/manual_clock';
 import type { PlatformKind } from '../identity';
 import { LOCAL_TARGET_REFUSAL, OutsideLaunchGate, pageLinkRefusal, pageLinkVerdict } from '../apps';
 
@@ -121,27 +122,27 @@ describe('which links a device page may hand outside the app', () => {
 
 describe('OutsideLaunchGate', () => {
   it('admits every gesture, no launch without one, and one per interval where gestures are unknown', () => {
-    let now = 1_000_000;
-    const gate = new OutsideLaunchGate({ now: () => now }, 5000);
+    const clock = new ManualClock();
+    const gate = new OutsideLaunchGate(clock, 5000);
     expect([gate.admit(true), gate.admit(true), gate.admit(false)]).toEqual([true, true, false]);
-    now += 5000;
+    clock.tick(5000);
     expect([gate.admit(undefined), gate.admit(undefined)]).toEqual([true, false]);
-    now += 4999;
+    clock.tick(4999);
     expect(gate.admit(undefined)).toBe(false);
-    now += 1;
+    clock.tick(1);
     expect(gate.admit(undefined)).toBe(true);
   });
 
   it('holds the interval for gestures too where every launch counts', () => {
-    let now = 1_000_000;
-    const gate = new OutsideLaunchGate({ now: () => now }, 5000, true);
+    const clock = new ManualClock();
+    const gate = new OutsideLaunchGate(clock, 5000, true);
     expect([gate.refusal(true), gate.refusal(true), gate.refusal(undefined), gate.refusal(false)]).toEqual([
       null,
       'too soon after the last one',
       'too soon after the last one',
       'not in answer to the user',
     ]);
-    now += 5000;
+    clock.tick(5000);
     expect(gate.refusal(undefined)).toBeNull();
   });
 });
