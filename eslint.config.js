@@ -25,8 +25,8 @@ function boundaryZones(adapters) {
 // The files that may reach the installed platform through `platform()`: the static entry points,
 // whose callers hand them no container (the device data API, the legal texts, the permissions,
 // the credential encryption, the orientation of the setup pages, the developer log, the app
-// bridge's single instance), and the shim itself. Everything else is handed the container: a constructor argument, or
-// `usePlatform()` in a screen.
+// bridge's single instance), and the shim itself. Everything else is handed the container: a
+// constructor argument, or `usePlatform()` in a screen.
 const PLATFORM_SHIM_USERS = [
   'src/platform/platform.ts',
   'src/platform/platform_context.tsx',
@@ -37,11 +37,6 @@ const PLATFORM_SHIM_USERS = [
   'src/utils/tk_encryption.ts',
   'src/main_page/setup_page_layout.tsx',
   'src/websocket/tk_websocket_handler.ts',
-  // Still to be handed the container by the web client screen, which makes them without one.
-  'src/main_page/tk_webview.tsx',
-  'src/oauth/tk_oauth.ts',
-  'src/deep_link/tk_deeplink_bloc.ts',
-  'src/websocket/service_app_launcher.ts',
 ];
 
 module.exports = defineConfig([

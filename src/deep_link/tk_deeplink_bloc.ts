@@ -1,5 +1,4 @@
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
 import type { DeepLinkSource } from '../platform/ports/deep_links';
 import { withoutQuery } from '../utils/loggable_url';
 import { describe } from '../utils/describe_error';
@@ -43,8 +42,8 @@ export class DeepLinkBloc {
   private readonly _controller = new TextStream();
   private readonly _unsubscribe: () => void;
 
-  /** `deepLinks`: the platform's links; the installed platform's for a screen that hands none. */
-  constructor(private readonly deepLinks: DeepLinkSource = platform().deepLinks) {
+  /** `deepLinks`: the links of the screen's container. */
+  constructor(private readonly deepLinks: DeepLinkSource) {
     this._startUri().then((link) => this._onRedirected(link));
     this._unsubscribe = deepLinks.onLink((link) => this._onRedirected(link));
   }

@@ -7,9 +7,10 @@ import { DeepLinkBloc } from '../deep_link/tk_deeplink_bloc';
 import type { StreamSubscription } from '../deep_link/tk_deeplink_bloc';
 import { OAuthHandler } from '../oauth/tk_oauth';
 import { log } from '../platform/log';
-import { platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { OutsideLaunchGate, pageLinkVerdict } from '../platform/ports/apps';
-import { systemClock, type Clock } from '../platform/ports/clock';
+import type { Clock } from '../platform/ports/clock';
 import {
   originOf,
   type MessageDetails,
@@ -112,7 +113,9 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
     readonly webPort: number,
     readonly hooks: WebViewScreenHooks,
     private readonly onReady: () => void,
-    clock: Clock = systemClock,
+    clock: Clock,
+    /** The app's container: the screen's links, sign-ins and service apps go through it. */
+    private readonly services: Platform,
   ) {
     this._launches = new OutsideLaunchGate(clock);
     this._signIns = new OutsideLaunchGate(clock, SIGN_IN_INTERVAL_MS, true);
@@ -123,7 +126,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   initState(): void {
     if (this._live) return;
     this._live = true;
-    this.bloc = new DeepLinkBloc();
+    this.bloc = new DeepLinkBloc(this.services.deepLinks);
     this._blocStateSub = this.bloc.state.listen((link) => this._onReceiveCode(link));
     const bridge = WebSocketHandler.instance;
     // A screen that comes up before the bridge has bound waits for its port before it loads.
@@ -171,9 +174,9 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   _functionalUrl(url: string, userGesture?: boolean): string | null {
     const action = functionalAction(url);
     if (action) return FUNCTIONAL_ACTIONS[action](this, url, userGesture);
-    const verdict = pageLinkVerdict(url, platform().identity.kind);
+    const verdict = pageLinkVerdict(url, this.services.identity.kind);
     if (verdict.refusal !== undefined) return verdict.refusal;
-    return this._launchOutside(userGesture, () => this._run(platform().urlLauncher.open(verdict.href)));
+    return this._launchOutside(userGesture, () => this._run(this.services.urlLauncher.open(verdict.href)));
   }
 
   /** Runs `launch`, which leaves the app, if the launch gate lets it; answers the gate's refusal, or null. */
@@ -191,12 +194,12 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
       appIos: entry.appIos,
       googlePlay: googlePlayPage(entry.appAndroid),
       appStore: appStorePage(entry.appStoreId),
-    });
+    }, this.services);
   }
 
   _processHttpsLinks(url: string): void {
     const page = partnerPage(url);
-    if (page !== null) this._run(platform().urlLauncher.open(page));
+    if (page !== null) this._run(this.services.urlLauncher.open(page));
   }
 
 
@@ -219,7 +222,7 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
   }
 
   _onPathReceived(message: string): void {
-    this._oaHandler = new OAuthHandler(this.host, message);
+    this._oaHandler = new OAuthHandler(this.host, message, this.services);
     this._run(this._oaHandler.startProcess());
   }
 
@@ -253,7 +256,8 @@ export class WebViewContainerCoverState implements WebViewCallbacks {
 }
 
 /** The device's web client, full screen, with no bar or controls of its own. */
-export function WebViewContainerCover({ clock = systemClock }: { clock?: Clock } = {}): React.JSX.Element {
+export function WebViewContainerCover({ clock }: { clock?: Clock } = {}): React.JSX.Element {
+  const services = usePlatform();
   const navigation = useNavigation();
   const { params } = useRoute<RouteProp<{ WebView: WebViewRouteParams }, 'WebView'>>();
   const styleContext = useStyleContext();
@@ -272,7 +276,8 @@ export function WebViewContainerCover({ clock = systemClock }: { clock?: Clock }
       params.port,
       { close },
       () => setReady(true),
-      clock,
+      clock ?? services.clock,
+      services,
     );
   }
   const state = stateRef.current;

@@ -1,7 +1,7 @@
 import { withoutQuery } from '../utils/loggable_url';
 import { Orvex, type JsonObject, type JsonValue } from '../orvex/orvex';
 import { log } from '../platform/log';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { pageLinkVerdict } from '../platform/ports/apps';
 import { base64Encode, utf8Encode } from '../utils/text_codec';
 import { TKEncryption } from '../utils/tk_encryption';
@@ -59,8 +59,8 @@ export class OAuthHandler {
   constructor(
     readonly host: string,
     readonly nodePath: string,
-    /** Where the sign-in page opens; the installed platform's for a screen that hands none. */
-    private readonly services: Pick<Platform, 'identity' | 'urlLauncher'> = platform(),
+    /** Where the sign-in page opens: the screen's container. */
+    private readonly services: Pick<Platform, 'identity' | 'urlLauncher'>,
   ) {}
 
   /** Fetches the account-linking data and, when a sign-in address came, opens it. */

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { platform, type Platform } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import { pageLinkVerdict, schemeOf } from '../platform/ports/apps';
 import { withoutQuery } from '../utils/loggable_url';
 
@@ -40,7 +40,7 @@ function appLinkOrNull(link: string): string | null {
  */
 export async function openServiceApp(
   target: ServiceAppTarget,
-  { identity, installedApps, urlLauncher }: ServiceAppServices = platform(),
+  { identity, installedApps, urlLauncher }: ServiceAppServices,
 ): Promise<void> {
   if (identity.kind === 'android') {
     const pkg = target.appAndroid;

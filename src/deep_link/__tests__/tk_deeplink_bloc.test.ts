@@ -37,14 +37,14 @@ describe('DeepLinkBloc', () => {
     ],
   ])('delivers %s first', async (_what, initialLink, expected) => {
     const { test } = linkSource(initialLink);
-    const bloc = new DeepLinkBloc();
+    const bloc = new DeepLinkBloc(test.deepLinks);
     expect(await collect(bloc, 1)).toEqual([expected]);
     expect(test.log.text()).not.toContain('SECRET');
   });
 
   it('delivers every later link unchanged, logs it without its query, and stops at dispose', async () => {
     const source = linkSource(async () => null);
-    const bloc = new DeepLinkBloc();
+    const bloc = new DeepLinkBloc(source.test.deepLinks);
     const seen = await collect(bloc, 1);
     source.push('lumara://oauth/cb?code=C0DE&state=s#frag');
     expect(seen).toEqual(['null', 'lumara://oauth/cb?code=C0DE&state=s#frag']);

@@ -15,6 +15,7 @@ import { NodeHttpClient } from '../../platform/node/http';
 import { NodeWsServerFactory } from '../../platform/node/websocket_server';
 import type { PlatformKind } from '../../platform/ports/identity';
 import { ManualClock } from '../../platform/testing/manual_clock';
+import { platform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing/test_platform';
 import { WebSocketHandler } from '../../websocket/tk_websocket_handler';
 import { SIGN_IN_INTERVAL_MS, WebViewContainerCover, WebViewContainerCoverState } from '../tk_webview';
@@ -578,7 +579,7 @@ describe('account linking', () => {
     [true, 1],
   ])('on the desktop takes "PrintData" only in answer to a tap (tapped: %s), one every few seconds', async (tapped, pages) => {
     const p = platformFor('linux');
-    const state = new WebViewContainerCoverState(device.ip, device.port, { close: () => undefined }, () => undefined, new ManualClock());
+    const state = new WebViewContainerCoverState(device.ip, device.port, { close: () => undefined }, () => undefined, new ManualClock(), platform());
     for (let i = 0; i < 10; i++) state.onPrintData(ACCOUNT_LINKING_PATH, { userGesture: tapped });
     await waitFor(() => expect(activations()).toHaveLength(pages));
     await waitFor(() => expect(p.opened).toHaveLength(pages));

@@ -55,7 +55,7 @@ const isValueWrite = (r: ReceivedRequest) =>
   r.endpoint === 'setData' && r.members.some(([name, value]) => name === 'role' && value === 'value');
 
 async function linkedHandler(node: AccountLinkingNode): Promise<OAuthHandler> {
-  const handler = new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH);
+  const handler = new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH, test);
   await handler.startProcess();
   expect(node.expectedState).not.toBeNull();
   return handler;
@@ -218,7 +218,7 @@ describe('fetching the account-linking data', () => {
     ['a target on the link', { url: 'https://[fe80::1]/?state=s' }, []],
   ])('with an answer of %s opens what it should', async (_what, answer, expected) => {
     answeringNode(answer);
-    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
+    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH, test).startProcess();
     expect(opened).toEqual(expected);
     // The query holds the "state" that guards the code.
     expect(test.log.text()).not.toContain('state=');
@@ -226,7 +226,7 @@ describe('fetching the account-linking data', () => {
 
   it('refuses a sign-in page on this machine with a line that names it without its query', async () => {
     answeringNode({ url: 'http://127.0.0.1:631/admin?state=s' });
-    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
+    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH, test).startProcess();
     expect(test.log.text()).toContain(
       'OAuthHandler: Refused to open the sign-in page https://127.0.0.1:631/admin: a target on this machine or its link',
     );
@@ -234,7 +234,7 @@ describe('fetching the account-linking data', () => {
 
   it('opens nothing when the activation fails', async () => {
     device.api.addFault({ fault: { kind: 'answer', status: 500, body: '{}' }, endpoints: ['setData'] });
-    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH).startProcess();
+    await new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH, test).startProcess();
     expect(opened).toEqual([]);
     expect(test.log.text()).toContain(
       `Fetching the account-linking data failed: Fail to setData on ${ACCOUNT_LINKING_PATH}`,
@@ -250,7 +250,7 @@ describe('fetching the account-linking data', () => {
     ],
   ])('with %s opens the sign-in page but writes nothing for the returning code', async (_what, answer) => {
     answeringNode(answer);
-    const handler = new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH);
+    const handler = new OAuthHandler(device.ip, ACCOUNT_LINKING_PATH, test);
     await handler.startProcess();
     expect(opened).toHaveLength(1);
     await handler.sendLoginDataToDevice(`${REDIRECT}?code=c&state=s`, device.ip);
