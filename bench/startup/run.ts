@@ -1,7 +1,9 @@
 /**
- * Cold start of the desktop app to its first screen: `npx tsx bench/startup/run.ts [--runs 5]`.
- * Each run starts the real desktop app (headless, fresh profile, legal texts from a local
- * server) and takes the wall-clock time from spawning the host to the first contentful paint of
+ * Cold start of the desktop app to its first screen:
+ * `npx tsx bench/startup/run.ts [--runs 5] [--launcher /usr/bin/ruvex-lumara]`.
+ * Each run starts the real desktop app (the source tree's host, or with --launcher an installed
+ * package's launcher, run away from the source tree as its users run it; headless, fresh profile,
+ * legal texts from a local server) and takes the wall-clock time from spawning the host to the first contentful paint of
  * the app page (its first screen); beside it the same for a bare page opened by a minimal Node
  * process in the same Chromium. Prints both medians, their ratio (aim: at most 1.3), where the
  * app's time went (medians of each phase: the host's own start, Chromium's start up to the app
@@ -111,9 +113,10 @@ function runUntil(
   command: string,
   args: string[],
   pattern: RegExp,
+  cwd = PROJECT_ROOT,
 ): Promise<{ line: string; pid: number; peakRss: () => number; stop: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let peakRss = 0;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, treeRss(child.pid!))), 100);
     const stop = async () => {
@@ -158,14 +161,22 @@ interface AppRun {
   page: PageMilestones;
 }
 
-async function appRun(legalBaseUrl: string): Promise<AppRun> {
+/** The source tree's host, as `npm run desktop` starts it, or an installed package's launcher. */
+function hostCommand(launcher: string | undefined): { command: string; args: string[]; cwd: string } {
+  if (launcher) return { command: launcher, args: [], cwd: os.tmpdir() };
+  return { command: process.execPath, args: ['desktop/start.js'], cwd: PROJECT_ROOT };
+}
+
+async function appRun(legalBaseUrl: string, launcher: string | undefined): Promise<AppRun> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-'));
   try {
     const started = Date.now();
+    const { command, args, cwd } = hostCommand(launcher);
     const host = await runUntil(
-      process.execPath,
-      ['--import', 'tsx', 'desktop/main.ts', '--headless', '--no-build', '--remote-debugging-port', '0', '--profile', profile, '--legal-base-url', legalBaseUrl],
+      command,
+      [...args, '--headless', '--no-build', '--remote-debugging-port', '0', '--profile', profile, '--legal-base-url', legalBaseUrl],
       /^desktop: App page open at /,
+      cwd,
     );
     const chromiumAt = chromiumStartedAt(host.pid);
     const port = debuggingPort(profile);
@@ -242,7 +253,7 @@ async function bareRun(url: string): Promise<{ ms: number; chromium: number }> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, launcher: { type: 'string' } } });
   const runs = Math.max(1, Math.min(20, Number(values.runs) || 5));
   await ensureWebBundle({ onLine: () => undefined });
 
@@ -262,10 +273,10 @@ async function main(): Promise<void> {
   let peak = 0;
   try {
     // One unmeasured start of each warms the file cache, as any second start of the day would.
-    await appRun(legal.baseUrl);
+    await appRun(legal.baseUrl, values.launcher);
     await bareRun(bareUrl);
     for (let i = 0; i < runs; i++) {
-      const run = await appRun(legal.baseUrl);
+      const run = await appRun(legal.baseUrl, values.launcher);
       app.push(run.ms);
       appRuns.push(run);
       peak = Math.max(peak, run.peakRss);
