@@ -1,11 +1,12 @@
 /**
  * Cold start of the desktop app to its first screen:
  * `npx tsx bench/startup/run.ts [--runs 5] [--launcher /usr/bin/ruvex-lumara]`.
- * Each run starts the real desktop app (the source tree's host, or with --launcher an installed
- * package's launcher, run away from the source tree as its users run it; headless, fresh profile,
- * legal texts from a local server) and takes the wall-clock time from spawning the host to the first contentful paint of
- * the app page (its first screen); beside it the same for a bare page opened by a minimal Node
- * process in the same Chromium. Prints both medians, their ratio (aim: at most 1.3), where the
+ * Each run starts the real desktop app (the source tree's host as `npm run desktop` starts it, or
+ * with --launcher an installed package's launcher, run away from the source tree as its users
+ * run it; headless, fresh profile, legal texts from a local server) and takes the wall-clock
+ * time from spawning the host to the first contentful paint of the app page (its first screen);
+ * beside it the same for a bare page opened by a minimal Node process in the same Chromium.
+ * Prints both medians, their ratio (aim: at most 1.15), where the
  * app's time went (medians of each phase: the host's own start, Chromium's start up to the app
  * document, the bundle's load and run, the fonts, the start-up sequence to the first paint) and
  * the app's peak memory (resident memory of the host and all its Chromium processes).
@@ -24,6 +25,8 @@ import { ensureWebBundle, PROJECT_ROOT } from '../../desktop/web_bundle';
 import { LegalServer } from '../../simulator/legal_server';
 
 const RUN_TIMEOUT_MS = 60_000;
+/** The app's first screen at most this many times the bare page's. */
+const RATIO_AIM = 1.15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -294,7 +297,7 @@ async function main(): Promise<void> {
   const ratio = appMedian / bareMedian;
   console.log(`\napp first screen (median of ${runs}): ${appMedian.toFixed(0)} ms`);
   console.log(`bare page, same Chromium (median of ${runs}): ${bareMedian.toFixed(0)} ms`);
-  console.log(`ratio: ${ratio.toFixed(2)} (aim: at most 1.3)`);
+  console.log(`ratio: ${ratio.toFixed(2)} (aim: at most ${RATIO_AIM})`);
   console.log(`\nwhere the app's time went (medians):`);
   for (const line of appPhases(appRuns)) console.log(line);
   console.log(`the bare page's: its Node process's start (spawn → Chromium started) ${median(bareChromium).toFixed(0)} ms, the rest Chromium's`);
