@@ -12,7 +12,7 @@ export function hostPid(profileDir: string): string {
       continue;
     }
     const args = cmdline.split('\0');
-    if (args.some((a) => a.endsWith('desktop/main.ts')) && args.includes(profileDir)) return pid;
+    if (args.some((a) => a.endsWith('desktop/start.js')) && args.includes(profileDir)) return pid;
   }
   throw new Error('desktop host process not found');
 }

@@ -62,7 +62,7 @@ export function launcherScript(root: string, nodePath: string): string {
     '#!/bin/sh',
     `# Starts ${APP_NAME}; with a link as argument while it runs, hands the link over.`,
     `cd ${shellQuote(root)} || exit 1`,
-    `exec ${shellQuote(nodePath)} --import tsx desktop/main.ts "$@"`,
+    `exec ${shellQuote(nodePath)} desktop/start.js "$@"`,
     '',
   ].join('\n');
 }

@@ -21,9 +21,10 @@ const PLATFORM_SUFFIXES = ['', '.web', '.native', '.ios', '.android'];
 
 /**
  * Exports that something outside the TypeScript sources takes: entry points that a tool loads by
- * its file name, and the default export of a configuration.
+ * its file name (the host's builder by the plain-JavaScript desktop/start.js), and the default
+ * export of a configuration.
  */
-const ENTRY_POINTS = new Set(['index.ts', 'app.config.ts', 'test/e2e/global_setup.ts']);
+const ENTRY_POINTS = new Set(['index.ts', 'app.config.ts', 'test/e2e/global_setup.ts', 'desktop/host_bundle.ts']);
 
 function sourceFiles(): string[] {
   const files = ROOT_FILES.filter((file) => fs.existsSync(path.join(ROOT, file)));

@@ -184,7 +184,7 @@ class Demo {
     const profile = options.profile ?? (this.tempProfile = mkdtempSync(path.join(tmpdir(), 'lumara-demo-')));
     const flags = appFlags(this.simulation, profile, options.desktopFlags);
     say(`starting the app: npm run desktop -- ${flags.join(' ')}`);
-    this.app = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'desktop', 'main.ts'), ...flags], {
+    this.app = spawn(process.execPath, [path.join(ROOT, 'desktop', 'start.js'), ...flags], {
       cwd: ROOT,
       // The terminal belongs to the demo's commands; the app's log still shows.
       stdio: ['ignore', 'inherit', 'inherit'],

@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 
 import { renderCopyright } from './deb_copyright';
 import { manPage } from './man_page';
+import { HOST_DRIVER, hostBuildOptions } from '../desktop/host_bundle';
 import { appLinkScheme, desktopEntry, DESKTOP_FILE_NAME, iconFiles } from '../desktop/install';
 import { DEFAULT_BUNDLE_DIR, ensureWebBundle, PROJECT_ROOT } from '../desktop/web_bundle';
 import licences from '../src/generated/licences.json';
@@ -25,11 +26,9 @@ const DOC = `/usr/share/doc/${DESKTOP_APP_ID}`;
 const DEBIAN_DIR = path.join(PROJECT_ROOT, 'packaging', 'debian');
 
 /**
- * The browser driver ships as its own published files: it finds its data files next to its own
- * code, which a bundler would move. Only what drives a browser: no recorder or trace viewer, no
- * command line, no typings.
+ * The browser driver ships as its own published files. Only what drives a browser: no recorder
+ * or trace viewer, no command line, no typings.
  */
-const DRIVER = 'playwright-core';
 const DRIVER_FILES = [
   'package.json',
   'browsers.json',
@@ -138,23 +137,10 @@ async function stagePackage(root: string, say: (line: string) => void): Promise<
   await writeFile(root, `${SHARE}/package.json`, JSON.stringify({ name: manifest.name, version: manifest.version }) + '\n');
 
   say('Desktop host…');
-  await build({
-    entryPoints: [path.join(PROJECT_ROOT, 'desktop', 'main.ts')],
-    absWorkingDir: PROJECT_ROOT,
-    outfile: path.join(root, SHARE, 'desktop', 'main.js'),
-    bundle: true,
-    platform: 'node',
-    // The browser driver's own floor.
-    target: 'node20',
-    external: [DRIVER],
-    // The host serves the web bundle; the app's images and fonts are in that bundle.
-    loader: { '.png': 'empty', '.ttf': 'empty' },
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  const driver = path.join(PROJECT_ROOT, 'node_modules', DRIVER);
-  for (const file of DRIVER_FILES) await copy(path.join(driver, file), path.join(root, SHARE, 'node_modules', DRIVER, file));
-  for (const file of DRIVER_NOTICES) await copy(path.join(driver, file), path.join(root, DOC, DRIVER, file));
+  await build(hostBuildOptions(path.join(root, SHARE, 'desktop', 'main.js')));
+  const driver = path.join(PROJECT_ROOT, 'node_modules', HOST_DRIVER);
+  for (const file of DRIVER_FILES) await copy(path.join(driver, file), path.join(root, SHARE, 'node_modules', HOST_DRIVER, file));
+  for (const file of DRIVER_NOTICES) await copy(path.join(driver, file), path.join(root, DOC, HOST_DRIVER, file));
 
   say('Desktop entry, icons, launcher, manual page, licences…');
   await writeFile(root, LAUNCHER, launcherScript(), 0o755);

@@ -1,9 +1,12 @@
 /**
- * Cold start of the desktop app to its first screen: `npx tsx bench/startup/run.ts [--runs 5]`.
- * Each run starts the real desktop app (headless, fresh profile, legal texts from a local
- * server) and takes the wall-clock time from spawning the host to the first contentful paint of
- * the app page (its first screen); beside it the same for a bare page opened by a minimal Node
- * process in the same Chromium. Prints both medians, their ratio (aim: at most 1.3), where the
+ * Cold start of the desktop app to its first screen:
+ * `npx tsx bench/startup/run.ts [--runs 5] [--launcher /usr/bin/ruvex-lumara]`.
+ * Each run starts the real desktop app (the source tree's host as `npm run desktop` starts it, or
+ * with --launcher an installed package's launcher, run away from the source tree as its users
+ * run it; headless, fresh profile, legal texts from a local server) and takes the wall-clock
+ * time from spawning the host to the first contentful paint of the app page (its first screen);
+ * beside it the same for a bare page opened by a minimal Node process in the same Chromium.
+ * Prints both medians, their ratio (aim: at most 1.15), where the
  * app's time went (medians of each phase: the host's own start, Chromium's start up to the app
  * document, the bundle's load and run, the fonts, the start-up sequence to the first paint) and
  * the app's peak memory (resident memory of the host and all its Chromium processes).
@@ -22,6 +25,8 @@ import { ensureWebBundle, PROJECT_ROOT } from '../../desktop/web_bundle';
 import { LegalServer } from '../../simulator/legal_server';
 
 const RUN_TIMEOUT_MS = 60_000;
+/** The app's first screen at most this many times the bare page's. */
+const RATIO_AIM = 1.15;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -111,9 +116,10 @@ function runUntil(
   command: string,
   args: string[],
   pattern: RegExp,
+  cwd = PROJECT_ROOT,
 ): Promise<{ line: string; pid: number; peakRss: () => number; stop: () => Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
     let peakRss = 0;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, treeRss(child.pid!))), 100);
     const stop = async () => {
@@ -158,14 +164,22 @@ interface AppRun {
   page: PageMilestones;
 }
 
-async function appRun(legalBaseUrl: string): Promise<AppRun> {
+/** The source tree's host, as `npm run desktop` starts it, or an installed package's launcher. */
+function hostCommand(launcher: string | undefined): { command: string; args: string[]; cwd: string } {
+  if (launcher) return { command: launcher, args: [], cwd: os.tmpdir() };
+  return { command: process.execPath, args: ['desktop/start.js'], cwd: PROJECT_ROOT };
+}
+
+async function appRun(legalBaseUrl: string, launcher: string | undefined): Promise<AppRun> {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'lumara-bench-'));
   try {
     const started = Date.now();
+    const { command, args, cwd } = hostCommand(launcher);
     const host = await runUntil(
-      process.execPath,
-      ['--import', 'tsx', 'desktop/main.ts', '--headless', '--no-build', '--remote-debugging-port', '0', '--profile', profile, '--legal-base-url', legalBaseUrl],
+      command,
+      [...args, '--headless', '--no-build', '--remote-debugging-port', '0', '--profile', profile, '--legal-base-url', legalBaseUrl],
       /^desktop: App page open at /,
+      cwd,
     );
     const chromiumAt = chromiumStartedAt(host.pid);
     const port = debuggingPort(profile);
@@ -242,7 +256,7 @@ async function bareRun(url: string): Promise<{ ms: number; chromium: number }> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+  const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, launcher: { type: 'string' } } });
   const runs = Math.max(1, Math.min(20, Number(values.runs) || 5));
   await ensureWebBundle({ onLine: () => undefined });
 
@@ -262,10 +276,10 @@ async function main(): Promise<void> {
   let peak = 0;
   try {
     // One unmeasured start of each warms the file cache, as any second start of the day would.
-    await appRun(legal.baseUrl);
+    await appRun(legal.baseUrl, values.launcher);
     await bareRun(bareUrl);
     for (let i = 0; i < runs; i++) {
-      const run = await appRun(legal.baseUrl);
+      const run = await appRun(legal.baseUrl, values.launcher);
       app.push(run.ms);
       appRuns.push(run);
       peak = Math.max(peak, run.peakRss);
@@ -283,7 +297,7 @@ async function main(): Promise<void> {
   const ratio = appMedian / bareMedian;
   console.log(`\napp first screen (median of ${runs}): ${appMedian.toFixed(0)} ms`);
   console.log(`bare page, same Chromium (median of ${runs}): ${bareMedian.toFixed(0)} ms`);
-  console.log(`ratio: ${ratio.toFixed(2)} (aim: at most 1.3)`);
+  console.log(`ratio: ${ratio.toFixed(2)} (aim: at most ${RATIO_AIM})`);
   console.log(`\nwhere the app's time went (medians):`);
   for (const line of appPhases(appRuns)) console.log(line);
   console.log(`the bare page's: its Node process's start (spawn → Chromium started) ${median(bareChromium).toFixed(0)} ms, the rest Chromium's`);

@@ -45,7 +45,7 @@ describe('the XDG desktop entry', () => {
       await fs.mkdir(profile, { recursive: true });
       expect((await fs.stat(paths.launcher)).mode & 0o111).not.toBe(0);
       // The launcher's body with node swapped for a printer of its arguments.
-      const script = launcherScript(home, '/usr/bin/printf').replace("--import tsx desktop/main.ts", "'%s|'");
+      const script = launcherScript(home, '/usr/bin/printf').replace('desktop/start.js', "'%s|'");
       await fs.writeFile(paths.launcher, script);
       const run = spawnSync(paths.launcher, ['lumara://oauth?code=1&state=$(id)'], { encoding: 'utf8' });
       expect(run.stdout).toBe('lumara://oauth?code=1&state=$(id)|');

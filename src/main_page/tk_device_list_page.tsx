@@ -53,6 +53,12 @@ const TOP_BAR_HEIGHT = 100;
 const BOTTOM_AREA_HEIGHT = 125;
 /** Cards drawn in one go while the list scrolls. */
 const SCROLL_BATCH = 4;
+/**
+ * Screens of cards kept drawn around the one in view (three above, three below). With the
+ * default of 21, some hundred cards stayed drawn, each batch made the browser reconcile and lay
+ * out all of them, and a batch's frame could run past two frames' time at 1,000 devices.
+ */
+const SCROLL_WINDOW = 7;
 /** TKListCard's height plus its top margin; row 0 is zero high. */
 const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
@@ -296,6 +302,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 // Cards that scroll into the window are drawn a few at a time: a batch of ten
                 // took longer than a frame at 60 px a frame.
                 maxToRenderPerBatch={SCROLL_BATCH}
+                windowSize={SCROLL_WINDOW}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
                 ListFooterComponent={

@@ -20,7 +20,8 @@ import type { LifecycleState } from '../../desktop/lifecycle';
 import { onTextLines } from '../../src/platform/node/text_lines';
 
 const ROOT = path.resolve(__dirname, '../..');
-const HOST_ENTRY = path.join(ROOT, 'desktop/main.ts');
+/** The host as `npm run desktop` starts it: its one built file, built again when its sources change. */
+export const HOST_ENTRY = path.join(ROOT, 'desktop/start.js');
 
 export type { EmulationScript, LifecycleState };
 
@@ -137,7 +138,7 @@ function hostEnv(options: LaunchOptions): NodeJS.ProcessEnv {
 }
 
 function spawnHost(args: string[], env: NodeJS.ProcessEnv, launcher?: string): ChildProcess {
-  const [command, ...commandArgs] = launcher ? [launcher] : [process.execPath, '--import', 'tsx', HOST_ENTRY];
+  const [command, ...commandArgs] = launcher ? [launcher] : [process.execPath, HOST_ENTRY];
   const child = spawn(command, [...commandArgs, ...args], {
     // An installed launcher runs away from the source tree, as it does for its users.
     cwd: launcher ? os.tmpdir() : ROOT,

@@ -3,6 +3,7 @@ import { mkdtempSync, promises as fs, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { HOST_ENTRY } from './harness';
 import { onTextLines } from '../../src/platform/node/text_lines';
 
 // The app started for a window where there is no graphical session (a console, an SSH shell, a
@@ -19,7 +20,7 @@ function environment(env: Record<string, string>): NodeJS.ProcessEnv {
 }
 
 function start(env: Record<string, string>, profile: string): Promise<{ code: number | null; out: string[]; err: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'desktop/main.ts'), '--no-build', '--profile', profile], {
+  const child = spawn(process.execPath, [HOST_ENTRY, '--no-build', '--profile', profile], {
     cwd: ROOT,
     env: environment(env),
     stdio: ['ignore', 'pipe', 'pipe'],
