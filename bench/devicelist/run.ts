@@ -10,17 +10,20 @@
  * the devices' own clocks.
  * Aims: a power change drawn within 300 ms and a new card within 100 ms (p95), and under 5 % of
  * one core at rest with 250 devices; at rest it also reads the host's and its Chromium's CPU from
- * /proc beside a bare page idling in the same Chromium and the host beside a bare Node process
- * making the same requests (request_floor.ts) (aims with 250 devices: host ≤ 0.5 CPU s a
- * minute, Chromium ≤ 2 × the bare page). All traffic stays on loopback; the run ends by itself.
+ * /proc, Chromium beside a bare page idling in the same Chromium and beside that page carrying
+ * the same channel round trips, the host beside a bare Node process making the same requests
+ * (request_floor.ts). Aims with 250 devices: host ≤ 0.5 CPU s a minute, Chromium ≤ 2 × the bare
+ * page. All traffic stays on loopback; the run ends by itself.
  */
 import { execFile } from 'node:child_process';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { chromium, type Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 import { findChromium } from '../../desktop/chromium_path';
 import { cpuSeconds, hostPid } from '../host_rss';
@@ -195,14 +198,35 @@ function requestFloorAtRest(devices: SimulatedDevice[]): Promise<number> {
   );
 }
 
-/** The anchor: CPU seconds a minute of the same Chromium holding a bare page, idle. */
-async function bareChromiumAtRest(): Promise<number> {
+/** Polls and checks the app makes of each device a minute, each one round trip on the page's channel. */
+const ROUND_TRIPS_PER_DEVICE_MINUTE = 6 + 2;
+/** One request and one answer, of the size the page's channel carries for an event poll. */
+const CHANNEL_REQUEST =
+  '[{"id":1,"service":"http","method":"get","args":["http://127.78.0.1:8080/api/event/pollQueue?queueId=0123456789abcdef&timeout=10",{}]}]';
+const CHANNEL_ANSWER = '[{"id":1,"ok":true,"value":{"ok":true,"status":200,"charset":null,"bodyBase64":"W10="}}]';
+
+/**
+ * The anchors: CPU seconds a minute of the same Chromium holding a bare page, idle, and the same
+ * page carrying `roundTrips` a minute over a WebSocket to this process (answered at once), as the
+ * app's channel does for the polls and checks of a quiet list.
+ */
+async function bareChromiumAtRest(roundTrips = 0): Promise<number> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: findChromium(null), headless: true, args });
+  const echo = roundTrips ? new WebSocketServer({ host: '127.0.0.1', port: 0 }) : null;
   try {
     const page = await browser.newPage({ viewport: { width: 430, height: 932 } });
     await page.setContent('<!doctype html><title>bare</title><p>bare page</p>');
+    if (echo) {
+      await new Promise((resolve) => echo.once('listening', resolve));
+      echo.on('connection', (socket) => socket.on('message', () => socket.send(CHANNEL_ANSWER)));
+      const url = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+      await page.evaluate(
+        `(() => { const ws = new WebSocket(${JSON.stringify(url)}); ws.onmessage = (e) => JSON.parse(e.data);
+          ws.onopen = () => setInterval(() => ws.send(${JSON.stringify(CHANNEL_REQUEST)}), ${60_000 / roundTrips}); })()`,
+      );
+    }
     await sleep(2_000);
     // The app has ended by now: this process's only descendants are that Chromium's.
     const own = String(process.pid);
@@ -213,6 +237,7 @@ async function bareChromiumAtRest(): Promise<number> {
     return (after.descendants - before.descendants) * (60_000 / (Date.now() - t0));
   } finally {
     await browser.close();
+    echo?.close();
   }
 }
 
@@ -370,8 +395,12 @@ async function main(): Promise<void> {
     rmSync(profile, { recursive: true, force: true });
   }
   const bare = await bareChromiumAtRest();
+  // The bare page carrying the channel traffic of the largest list of 250 devices or fewer.
+  const trafficSize = Math.max(0, ...results.map((r) => r.devices).filter((n) => n <= 250));
+  const withTraffic = trafficSize ? await bareChromiumAtRest(trafficSize * ROUND_TRIPS_PER_DEVICE_MINUTE) : NaN;
   console.log(
-    `\nat rest, CPU s a minute (bare page in the same Chromium: ${bare.toFixed(2)}): ` +
+    `\nat rest, CPU s a minute (bare page in the same Chromium: ${bare.toFixed(2)}; the same page carrying ` +
+      `${trafficSize} devices' ${trafficSize * ROUND_TRIPS_PER_DEVICE_MINUTE} channel round trips a minute: ${withTraffic.toFixed(2)}): ` +
       results
         .map(
           (r) =>
