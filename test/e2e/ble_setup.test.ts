@@ -280,9 +280,10 @@ describe('a network the device does not list', () => {
     ]);
     expect(peripheral.joinedSsid).toBe(ATTIC.ssid);
 
-    // Its arrow leads back past every setup screen to the device list.
+    // Its arrow leads back past every setup screen to the device list, which opens the new
+    // device's web client over itself as soon as the device is found: either may be on top.
     await page.getByTestId('wifi-connect-next').last().click();
-    await page.getByTestId('device-list-page').last().waitFor();
+    await page.getByTestId('device-list-page').last().waitFor({ state: 'attached' });
     await page.waitForFunction(() => !document.querySelector('[data-testid="wifi-hidden-form"], [data-testid="wifi-list"]'), undefined, {
       timeout: 10_000,
     });

@@ -7,6 +7,7 @@ import { LegalServer } from '../../simulator/legal_server';
 import { SimulatedDevice } from '../../simulator/simulated_device';
 import { axeFindings, blocking } from './axe_check';
 import { completeOnboarding, launchApp, type LaunchedApp } from './harness';
+import { scrolledToCard } from './screen_walk';
 
 // A network that drops multicast, in the desktop app: the device never announces itself and
 // answers DNS-SD only when asked at its address. The user adds it by that address from the help
@@ -43,7 +44,6 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   app = await launch();
   await completeOnboarding(app);
   const { page } = app;
-  const card = () => page.getByTestId(`device-card:${device.uuid}`);
 
   // Nothing multicasts: the list stays without it.
   await page.getByTestId('device-list-help').click();
@@ -61,20 +61,21 @@ it('adds a device that answers only by unicast, finds it again after a restart, 
   await page.getByRole('button', { name: 'Add' }).click();
   await page.getByText(`Found ${device.name}. It appears on the list as soon as it answers.`).waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: 'Back: Devices' }).click();
-  await card().waitFor({ timeout: 10_000 });
+  // Other files' devices on this link may list ahead of it, beyond the cards the list draws.
+  await scrolledToCard(page, `device-card:${device.uuid}`, 'there');
 
   // A new start: the added device is asked at its address at the first browse.
   await app.close();
   app = await launch();
   const again = app.page;
-  await again.getByTestId(`device-card:${device.uuid}`).waitFor({ timeout: 20_000 });
+  await scrolledToCard(again, `device-card:${device.uuid}`, 'there');
 
   // It goes as by a power cut: the next liveness check (35 s on the desktop) drops it, and it
   // is shown below the list as not on the network, with a Retry and a Forget.
   device.announcement!.vanish();
   await again.getByTestId(`device-card:${device.uuid}`).waitFor({ state: 'detached', timeout: 60_000 });
   const away = again.getByTestId(`away-card:${device.uuid}`);
-  await away.waitFor({ timeout: 5_000 });
+  await scrolledToCard(again, `away-card:${device.uuid}`, 'there');
   expect(await away.getByTestId(`away-seen:${device.uuid}`).textContent()).toMatch(/^Not on the network · last seen /);
   await away.getByRole('button', { name: `Retry ${device.name}` }).waitFor();
   await away.getByRole('button', { name: `Forget ${device.name}` }).waitFor();

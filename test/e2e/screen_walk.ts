@@ -118,7 +118,7 @@ async function settle(page: Page): Promise<void> {
  * list draws: scrolls the list down until the card is drawn, then leaves the list at its top
  * (where it is judged as it first shows) or at the card.
  */
-async function scrolledToCard(page: Page, testId: string, leave: 'top' | 'there'): Promise<void> {
+export async function scrolledToCard(page: Page, testId: string, leave: 'top' | 'there'): Promise<void> {
   await page.waitForFunction(
     ({ id, top }) => {
       const cards = document.querySelectorAll(`[data-testid="${id}"]`);
