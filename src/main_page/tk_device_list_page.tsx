@@ -54,11 +54,16 @@ const BOTTOM_AREA_HEIGHT = 125;
 /** Cards drawn in one go while the list scrolls. */
 const SCROLL_BATCH = 4;
 /**
- * Screens of cards kept drawn around the one in view (three above, three below). With the
- * default of 21, some hundred cards stayed drawn, each batch made the browser reconcile and lay
- * out all of them, and a batch's frame could run past two frames' time at 1,000 devices.
+ * Screens of cards kept drawn around the one in view in a long list (three above, three below).
+ * With the default of 21, some hundred cards stayed drawn, each batch made the browser reconcile
+ * and lay out all of them, and a batch's frame could run past two frames' time at 1,000 devices.
  */
-const SCROLL_WINDOW = 7;
+const LONG_LIST_WINDOW = 7;
+/**
+ * Up to this many rows the list keeps the default window: it draws far ahead of a fast fling, and
+ * its batches stay well within a frame.
+ */
+const LONG_LIST_ROWS = 200;
 /** TKListCard's height plus its top margin; row 0 is zero high. */
 const CARD_ROW_HEIGHT = LIST_CARD_HEIGHT + LIST_CARD_MARGIN_TOP;
 
@@ -302,7 +307,7 @@ export class TKDeviceListPageState extends React.Component<Props, State> {
                 // Cards that scroll into the window are drawn a few at a time: a batch of ten
                 // took longer than a frame at 60 px a frame.
                 maxToRenderPerBatch={SCROLL_BATCH}
-                windowSize={SCROLL_WINDOW}
+                windowSize={listLength(this.state.list) > LONG_LIST_ROWS ? LONG_LIST_WINDOW : undefined}
                 showsVerticalScrollIndicator
                 onScrollBeginDrag={this.onScrollBeginDrag}
                 ListFooterComponent={
