@@ -213,13 +213,13 @@ const CHANNEL_ANSWER = '[{"id":1,"ok":true,"value":{"ok":true,"status":200,"char
 async function bareChromiumAtRest(roundTrips = 0): Promise<number> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(null), headless: true, args });
   const echo = roundTrips ? new WebSocketServer({ host: '127.0.0.1', port: 0 }) : null;
+  if (echo) await new Promise((resolve) => echo.once('listening', resolve));
+  const browser = await chromium.launch({ executablePath: findChromium(null), headless: true, args });
   try {
     const page = await browser.newPage({ viewport: { width: 430, height: 932 } });
     await page.setContent('<!doctype html><title>bare</title><p>bare page</p>');
     if (echo) {
-      await new Promise((resolve) => echo.once('listening', resolve));
       echo.on('connection', (socket) => socket.on('message', () => socket.send(CHANNEL_ANSWER)));
       const url = `ws://127.0.0.1:${(echo.address() as AddressInfo).port}`;
       await page.evaluate(
