@@ -31,8 +31,9 @@ function parseNetLog(text: string): NetLog {
 }
 
 /**
- * Every place the browser reached or tried to: each request's origin, each name it looked up
- * and each socket it connected, as "origin", "lookup host" or "connect address". A UDP
+ * Every place the browser reached or tried to: each request's origin, each name it looked up,
+ * each lookup that went past its cache and the hosts file, and each socket it connected, as
+ * "origin", "lookup host", "resolve host" or "connect address". A UDP
  * "connect" sends nothing (the browser's check of which addresses it could route), so only
  * TCP connections count.
  */
@@ -47,6 +48,10 @@ function destinations(log: NetLog): Set<string> {
       if (/^(https?|wss?):$/.test(url.protocol)) found.add(url.origin);
     } else if (type === 'HOST_RESOLVER_MANAGER_REQUEST' && typeof params.host === 'string') {
       found.add(`lookup ${params.host}`);
+    } else if (type === 'HOST_RESOLVER_MANAGER_JOB' && typeof params.host === 'string') {
+      // A lookup the browser's cache and the hosts file could not answer: it goes to the
+      // system's resolver or to DNS, off the machine.
+      found.add(`resolve ${params.host}`);
     } else if (type === 'TCP_CONNECT' && typeof params.address === 'string') {
       found.add(`connect ${params.address}`);
     }
@@ -60,6 +65,7 @@ const STOPPED_INSIDE = new Set(UNREACHABLE_VENDOR_HOSTS.flatMap((host) => [`http
 const LOOPBACK_ADDRESS = /^connect 127\.\d+\.\d+\.\d+:\d+$/;
 /** A look-up of a loopback address, which the browser makes of every address it reaches (the answer is the address). */
 const LOOPBACK_LOOKUP = /^lookup (https?|wss?):\/\/127\.\d+\.\d+\.\d+(:\d+)?$/;
+const LOOPBACK_RESOLVE = /^resolve (https?|wss?):\/\/127\.\d+\.\d+\.\d+(:\d+)?$/;
 
 it("sends nothing beyond the app's page, the legal texts and the device", async () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'lumara-netlog-'));
@@ -99,12 +105,20 @@ it("sends nothing beyond the app's page, the legal texts and the device", async 
         !STOPPED_INSIDE.has(d) &&
         !/^ws:\/\/127\.0\.0\.1:\d+$/.test(d) &&
         !LOOPBACK_ADDRESS.test(d) &&
-        !LOOPBACK_LOOKUP.test(d),
+        !d.startsWith('lookup ') &&
+        !d.startsWith('resolve '),
     );
     // The session did reach what it should: the log covers the whole of it.
     expect([origin, devicePageOrigin].filter((d) => !reached.has(d))).toEqual([]);
-    // No name of anywhere else is looked up, not even in the browser's own cache or hosts file.
-    expect([...reached].filter((d) => d.startsWith('lookup ') && !LOOPBACK_LOOKUP.test(d))).toEqual([]);
+    // No name is asked of the system's resolver or of DNS.
+    expect([...reached].filter((d) => d.startsWith('resolve ') && !LOOPBACK_RESOLVE.test(d))).toEqual([]);
+    // Only a host the profile's proxy takes is looked up, in the browser's own cache and hosts
+    // file, after the app's server refused it (the account list's request, asked at start).
+    expect(
+      [...reached].filter(
+        (d) => d.startsWith('lookup ') && !LOOPBACK_LOOKUP.test(d) && !STOPPED_INSIDE.has(d.slice('lookup '.length)),
+      ),
+    ).toEqual([]);
     expect(others).toEqual([]);
   } finally {
     await app?.close();
