@@ -121,7 +121,8 @@ export class KnownDevices {
       (devices) => {
         // Anything learnt while loading is newer than what was stored.
         for (const device of devices) if (!this.devices.has(device.uuid)) this.devices.set(device.uuid, device);
-        this.changed();
+        // Nothing stored is no change: the screens already drew an empty list.
+        if (devices.length > 0) this.changed();
       },
       (error: unknown) => log(`Known devices not read: ${describe(error)}`, LOG_NAME),
     );
