@@ -154,6 +154,23 @@ describe('adding a device by its address', () => {
 });
 
 describe('remembered devices', () => {
+  it.each([
+    ['nothing stored tells no change', 0, 0],
+    ['a stored device is told once it is read', 1, 1],
+  ])('%s', async (_name, stored, told) => {
+    const store = new KnownDevicesStore(() => testPlatform.preferences);
+    await store.save(
+      Array.from({ length: stored }, (_, i) => ({ uuid: `s-${i}`, name: 'Hall', model: 'ruvex_t60', lastAddress: '10.0.0.9', lastSeen: 1, addedAt: null })),
+    );
+    const fresh = new KnownDevices({ services: testPlatform, unicast: () => unicast });
+    // A screen subscribes as it is first drawn, before the store has been read.
+    let changes = 0;
+    const unsubscribe = fresh.subscribe(() => changes++);
+    await fresh.loaded;
+    unsubscribe();
+    expect(changes).toBe(told);
+  });
+
   it('shows none as away in the first seconds of a discovery, while devices on the network answer', async () => {
     await new KnownDevicesStore(() => testPlatform.preferences).save([
       { uuid: 'u-1', name: 'Hall', model: 'ruvex_t60', lastAddress: '10.0.0.9', lastSeen: 1, addedAt: null },
